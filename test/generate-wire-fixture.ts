@@ -11,7 +11,7 @@ import { createHash, createPrivateKey, createPublicKey, sign } from 'node:crypto
 import { writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 
-export const TEST_SIGNING_SEED_HEX = '9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60';
+const TEST_SIGNING_SEED_HEX = '9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60';
 
 interface FixtureMessage {
   readonly name: string;
@@ -31,7 +31,7 @@ interface FixtureMessage {
   readonly metadataText: string;
 }
 
-export interface WireFixtureEntry {
+interface WireFixtureEntry {
   readonly name: string;
   readonly wire: string;
   readonly signed: string;
@@ -137,7 +137,7 @@ function signingKeys() {
   return { privateKey, publicKeyBase64: publicKey.toString('base64') };
 }
 
-export function buildWireFixture(): WireFixtureEntry[] {
+function buildWireFixture(): WireFixtureEntry[] {
   const { privateKey, publicKeyBase64 } = signingKeys();
   return messages.map((m) => {
     const signed =

@@ -73,7 +73,7 @@ describe('signed wire fixture', () => {
     const wires = fixture.map((entry) => entry.wire).join('\n');
     expect(wires).toMatch(/"metadata":\{"10":[^}]*"2":1\.0/);
     expect(wires).toMatch(/"timestamp":"[^"]*\.\d{3}Z"/);
-    expect(wires).toMatch(/"timestamp":"[^"]*\.\d{3}[1-9]\d\d"|"timestamp":"[^"]*\.\d{5}[1-9]"/);
+    expect(wires).toMatch(/"timestamp":"[^"]*\.\d{3}(?!000)\d{3}"/);
     expect(wires).toMatch(/"timestamp":"[^"]*\+02:00"/);
   });
 
