@@ -61,3 +61,10 @@ describe('time texts', () => {
     expect(a.isBefore(later)).toBe(true);
   });
 });
+
+describe('time texts of early years', () => {
+  it.each(['0042-03-04T05:06:07.008Z', '0042-03-04T05:06:07.008'])('keeps the year of %s', (text) => {
+    const instant = Instant.parse(text);
+    expect(Instant.fromEpochMicros(instant.epochMicros, instant.isUtc).text).toBe(text);
+  });
+});

@@ -142,16 +142,27 @@ function parseTimeText(text: string): ParsedTime | undefined {
   if (hasZone) {
     const sign = m[9] === '-' ? -1 : 1;
     const offsetMinutes = m[9] === undefined ? 0 : sign * (Number(m[10]) * 60 + Number(m[11] ?? 0));
-    const utc = new Date(0);
-    utc.setUTCFullYear(year, month - 1, day);
-    utc.setUTCHours(hours, minutes, seconds, ms);
-    epochMillis = utc.getTime() - offsetMinutes * 60_000;
+    epochMillis = utcMillis(year, month, day, hours, minutes, seconds, ms) - offsetMinutes * 60_000;
   } else {
-    const local = new Date(0);
-    local.setFullYear(year, month - 1, day);
-    local.setHours(hours, minutes, seconds, ms);
-    epochMillis = local.getTime();
+    epochMillis = localMillis(year, month, day, hours, minutes, seconds, ms);
   }
   if (!Number.isFinite(epochMillis)) return undefined;
   return { epochMicros: epochMillis * MICROS_PER_MILLI + micros, isUtc: hasZone };
+}
+
+/** Date.UTC maps years 0 to 99 to 1900 to 1999; those go the slow way. */
+function utcMillis(y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number): number {
+  if (y >= 100) return Date.UTC(y, mo - 1, d, h, mi, s, ms);
+  const date = new Date(0);
+  date.setUTCFullYear(y, mo - 1, d);
+  date.setUTCHours(h, mi, s, ms);
+  return date.getTime();
+}
+
+function localMillis(y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number): number {
+  if (y >= 100) return new Date(y, mo - 1, d, h, mi, s, ms).getTime();
+  const date = new Date(0);
+  date.setFullYear(y, mo - 1, d);
+  date.setHours(h, mi, s, ms);
+  return date.getTime();
 }
