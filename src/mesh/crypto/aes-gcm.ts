@@ -1,0 +1,44 @@
+/**
+ * AES-256-GCM over UTF-8 texts, as the Base64 of nonce (12) | ciphertext | tag (16),
+ * with a fresh random nonce for every encryption and no associated data.
+ */
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { decodeBase64, encodeBase64 } from '../../lib/base64.js';
+import { CryptoError } from './crypto-error.js';
+
+export const GCM_NONCE_LENGTH = 12;
+export const GCM_TAG_LENGTH = 16;
+export const MIN_SEALED_LENGTH = GCM_NONCE_LENGTH + GCM_TAG_LENGTH;
+
+// ignoreBOM keeps a leading U+FEFF as part of the text instead of dropping it.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+export function sealText(key: Uint8Array, plaintext: string): string {
+  const nonce = randomBytes(GCM_NONCE_LENGTH);
+  const cipher = createCipheriv('aes-256-gcm', key, nonce);
+  const body = cipher.update(plaintext, 'utf8');
+  const last = cipher.final();
+  return encodeBase64(Buffer.concat([nonce, body, last, cipher.getAuthTag()]));
+}
+
+/** The plaintext of a sealed text; `tooShortMessage` names the kind of ciphertext in the error. */
+export function openText(key: Uint8Array, sealed: string, tooShortMessage: string): string {
+  const bytes = decodeBase64(sealed);
+  if (bytes.length < MIN_SEALED_LENGTH) throw new CryptoError('ciphertext-too-short', tooShortMessage);
+  const tagStart = bytes.length - GCM_TAG_LENGTH;
+  const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, GCM_NONCE_LENGTH), {
+    authTagLength: GCM_TAG_LENGTH,
+  });
+  decipher.setAuthTag(bytes.subarray(tagStart));
+  let plain: Buffer;
+  try {
+    plain = Buffer.concat([decipher.update(bytes.subarray(GCM_NONCE_LENGTH, tagStart)), decipher.final()]);
+  } catch (error) {
+    throw new CryptoError('authentication-failed', 'Ciphertext failed authentication', { cause: error });
+  }
+  try {
+    return utf8.decode(plain);
+  } catch (error) {
+    throw new CryptoError('invalid-utf8', 'Plaintext is not valid UTF-8', { cause: error });
+  }
+}

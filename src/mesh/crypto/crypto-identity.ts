@@ -1,0 +1,380 @@
+/**
+ * The node's long-lived identity: an X25519 pair for key agreement and an
+ * Ed25519 pair for signatures (private halves in secure storage, public halves
+ * in preferences), the device ID derived from the X25519 public key, the
+ * session keys and first-use pins of peers (memory only), and the broadcast key
+ * shared by every node of the mesh.
+ */
+import { createHash, diffieHellman, hkdfSync, type KeyObject, sign } from 'node:crypto';
+import { decodeBase64, encodeBase64 } from '../../lib/base64.js';
+import { consoleLog, describeError, type Logger } from '../../lib/log.js';
+import { writeJson } from '../../lib/wire-json.js';
+import type { PreferencesStore } from '../../platform/preferences.js';
+import type { SecureStorage } from '../../platform/secure-storage.js';
+import { openText, sealText } from './aes-gcm.js';
+import { CryptoError } from './crypto-error.js';
+import {
+  type Curve,
+  generateRawKeyPair,
+  privateKeyFromRaw,
+  publicKeyFromRaw,
+  requireRawLength,
+} from './raw-keys.js';
+import { verifyText } from './signatures.js';
+
+/** The passphrase of the public mesh: every node that keeps it reads the others' broadcasts. */
+export const DEFAULT_NETWORK_PASSPHRASE = 'ossivo-open-mesh-2026!';
+
+export interface CryptoIdentityOptions {
+  readonly prefs: PreferencesStore;
+  readonly secureStorage: SecureStorage;
+  readonly networkPassphrase?: string;
+  readonly log?: Logger;
+}
+
+const X25519_PRIVATE_KEY = 'mesh_x25519_private';
+const X25519_PUBLIC_KEY = 'mesh_x25519_public';
+const ED25519_PRIVATE_KEY = 'mesh_ed25519_private';
+const ED25519_PUBLIC_KEY = 'mesh_ed25519_public';
+const BROADCAST_KEY = 'mesh_broadcast_key';
+
+const KEY_LENGTH = 32;
+const HKDF_SALT = new Uint8Array(32);
+
+interface KeyPair {
+  readonly privateKey: KeyObject;
+  readonly publicKey: Uint8Array;
+  readonly publicKeyBase64: string;
+}
+
+interface KeyPairSlot {
+  readonly curve: Curve;
+  readonly label: string;
+  readonly privateName: string;
+  readonly publicName: string;
+}
+
+const X25519_SLOT: KeyPairSlot = {
+  curve: 'x25519',
+  label: 'X25519',
+  privateName: X25519_PRIVATE_KEY,
+  publicName: X25519_PUBLIC_KEY,
+};
+const ED25519_SLOT: KeyPairSlot = {
+  curve: 'ed25519',
+  label: 'Ed25519',
+  privateName: ED25519_PRIVATE_KEY,
+  publicName: ED25519_PUBLIC_KEY,
+};
+
+export class CryptoIdentity {
+  readonly #prefs: PreferencesStore;
+  readonly #secureStorage: SecureStorage;
+  readonly #networkPassphrase: string;
+  readonly #log: Logger;
+  readonly #sessionKeyCache = new Map<string, Uint8Array>();
+  readonly #pinnedPublicKeys = new Map<string, string>();
+  // Set by `create` before the identity is handed out.
+  #x25519KeyPair!: KeyPair;
+  #ed25519KeyPair!: KeyPair;
+  #broadcastKey!: Uint8Array;
+  #deviceId!: string;
+
+  private constructor(options: CryptoIdentityOptions) {
+    this.#prefs = options.prefs;
+    this.#secureStorage = options.secureStorage;
+    this.#networkPassphrase = options.networkPassphrase ?? DEFAULT_NETWORK_PASSPHRASE;
+    this.#log = options.log ?? consoleLog;
+  }
+
+  /** Loads the stored identity, or makes and stores a new one; raises when a stored key is unusable. */
+  static async create(options: CryptoIdentityOptions): Promise<CryptoIdentity> {
+    const identity = new CryptoIdentity(options);
+    try {
+      identity.#x25519KeyPair = await identity.#loadOrGenerate(X25519_SLOT);
+      identity.#ed25519KeyPair = await identity.#loadOrGenerate(ED25519_SLOT);
+      await identity.#loadOrDeriveBroadcastKey();
+      identity.#deviceId = identity.#deriveDeviceId();
+      identity.#log.debug(`[CryptoIdentity] Device ID: ${identity.#deviceId}`);
+      return identity;
+    } catch (error) {
+      identity.#log.error(`[CryptoIdentity] Error creating CryptoIdentity: ${describeError(error)}`);
+      throw error;
+    }
+  }
+
+  get deviceId(): string {
+    return this.#deviceId;
+  }
+
+  async publicKeyBase64(): Promise<string> {
+    try {
+      return this.#x25519KeyPair.publicKeyBase64;
+    } catch (error) {
+      this.#log.error(`[CryptoIdentity] Error getting public key: ${describeError(error)}`);
+      throw error;
+    }
+  }
+
+  async signingPublicKeyBase64(): Promise<string> {
+    try {
+      return this.#ed25519KeyPair.publicKeyBase64;
+    } catch (error) {
+      this.#log.error(`[CryptoIdentity] Error getting signing public key: ${describeError(error)}`);
+      throw error;
+    }
+  }
+
+  /** Upper-case hex SHA-256 of "{X25519 key}|{Ed25519 key}", both as Base64 texts. */
+  static async fingerprintOf(publicKeyBase64: string, signingKeyBase64: string): Promise<string> {
+    return createHash('sha256')
+      .update(`${publicKeyBase64}|${signingKeyBase64}`, 'utf8')
+      .digest('hex')
+      .toUpperCase();
+  }
+
+  async myFingerprint(): Promise<string> {
+    return CryptoIdentity.fingerprintOf(await this.publicKeyBase64(), await this.signingPublicKeyBase64());
+  }
+
+  /** The first 48 characters in groups of four joined by spaces; a trailing partial group is dropped. */
+  static formatFingerprint(fingerprint: string): string {
+    const head = fingerprint.slice(0, 48);
+    const groups: string[] = [];
+    for (let i = 0; i + 4 <= head.length; i += 4) groups.push(head.slice(i, i + 4));
+    return groups.join(' ');
+  }
+
+  /** Peer device ID to the X25519 key text of the first exchange with that peer since start. */
+  get pinnedPublicKeys(): ReadonlyMap<string, string> {
+    return this.#pinnedPublicKeys;
+  }
+
+  /**
+   * Agrees a session key with a peer. A key other than the one pinned for the
+   * peer is refused with a warning and no error: the caller goes on without a
+   * session, and the session made with the pinned key stays.
+   */
+  async performKeyExchange(peerId: string, peerPublicKeyBase64: string): Promise<void> {
+    this.#log.debug(`[CryptoIdentity] Performing key exchange with peer: ${peerId}`);
+    const pinned = this.#pinnedPublicKeys.get(peerId);
+    if (pinned !== undefined && pinned !== peerPublicKeyBase64) {
+      this.#log.warning(
+        `[CryptoIdentity] Clave pública distinta para ${peerId}: intercambio rechazado (posible suplantación)`,
+      );
+      return;
+    }
+    try {
+      const peerKey = publicKeyFromRaw('x25519', decodeBase64(peerPublicKeyBase64));
+      const shared = diffieHellman({ privateKey: this.#x25519KeyPair.privateKey, publicKey: peerKey });
+      // Both sides must build the same info text, so the two IDs go in code-unit order.
+      const [first, second] = this.#deviceId < peerId ? [this.#deviceId, peerId] : [peerId, this.#deviceId];
+      const info = Buffer.from(`mesh-session-${first}:${second}`, 'utf8');
+      this.#sessionKeyCache.set(peerId, hkdf(shared, info));
+      this.#pinnedPublicKeys.set(peerId, peerPublicKeyBase64);
+      this.#log.debug(`[CryptoIdentity] Key exchange completed with peer: ${peerId}`);
+    } catch (error) {
+      this.#log.debug(
+        `[CryptoIdentity] Error performing key exchange with ${peerId}: ${describeError(error)}`,
+      );
+      throw error;
+    }
+  }
+
+  hasSessionKey(peerId: string): boolean {
+    return this.#sessionKeyCache.has(peerId);
+  }
+
+  async encryptForPeer(peerId: string, plaintext: string): Promise<string> {
+    try {
+      return sealText(this.#sessionKey(peerId), plaintext);
+    } catch (error) {
+      this.#log.debug(`[CryptoIdentity] Error encrypting for peer ${peerId}: ${describeError(error)}`);
+      throw error;
+    }
+  }
+
+  async decryptFromPeer(peerId: string, ciphertext: string): Promise<string> {
+    try {
+      return openText(this.#sessionKey(peerId), ciphertext, 'Invalid ciphertext: too short');
+    } catch (error) {
+      this.#log.debug(`[CryptoIdentity] Error decrypting from peer ${peerId}: ${describeError(error)}`);
+      throw error;
+    }
+  }
+
+  async encryptBroadcast(plaintext: string): Promise<string> {
+    try {
+      return sealText(this.#broadcastKey, plaintext);
+    } catch (error) {
+      this.#log.debug(`[CryptoIdentity] Error encrypting broadcast: ${describeError(error)}`);
+      throw error;
+    }
+  }
+
+  async decryptBroadcast(ciphertext: string): Promise<string> {
+    try {
+      return openText(this.#broadcastKey, ciphertext, 'Invalid broadcast ciphertext: too short');
+    } catch (error) {
+      this.#log.debug(`[CryptoIdentity] Error decrypting broadcast: ${describeError(error)}`);
+      throw error;
+    }
+  }
+
+  /** Base64 of the Ed25519 signature of the UTF-8 bytes of `text`. */
+  async sign(text: string): Promise<string> {
+    try {
+      return encodeBase64(sign(null, Buffer.from(text, 'utf8'), this.#ed25519KeyPair.privateKey));
+    } catch (error) {
+      this.#log.debug(`[CryptoIdentity] Error signing message: ${describeError(error)}`);
+      throw error;
+    }
+  }
+
+  /** Never raises: malformed signatures and keys count as invalid. */
+  async verify(text: string, signatureBase64: string, publicKeyBase64: string): Promise<boolean> {
+    try {
+      return verifyText(text, signatureBase64, publicKeyBase64);
+    } catch (error) {
+      this.#log.debug(`[CryptoIdentity] Error verifying signature: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  /** The compact JSON offering this node's public keys (the same text for every peer). */
+  async exportKeyExchangePayload(_peerId: string): Promise<string> {
+    try {
+      return writeJson(
+        new Map([
+          ['deviceId', this.#deviceId],
+          ['publicKeyBase64', this.#x25519KeyPair.publicKeyBase64],
+          ['signingKeyBase64', this.#ed25519KeyPair.publicKeyBase64],
+        ]),
+      );
+    } catch (error) {
+      this.#log.debug(`[CryptoIdentity] Error exporting key exchange payload: ${describeError(error)}`);
+      throw error;
+    }
+  }
+
+  #sessionKey(peerId: string): Uint8Array {
+    const key = this.#sessionKeyCache.get(peerId);
+    if (key === undefined) {
+      throw new CryptoError(
+        'no-session-key',
+        `No session key for peer: ${peerId}. Perform key exchange first.`,
+      );
+    }
+    return key;
+  }
+
+  /** The stored pair when both halves are there (used as stored), otherwise a new pair, stored. */
+  async #loadOrGenerate(slot: KeyPairSlot): Promise<KeyPair> {
+    try {
+      const privateText = await this.#readSecret(slot.privateName);
+      const publicText = this.#prefs.getString(slot.publicName);
+      if (privateText && publicText) {
+        return keyPair(slot.curve, decodeBase64(privateText), decodeBase64(publicText));
+      }
+      const fresh = generateRawKeyPair(slot.curve);
+      await this.#writeSecret(slot.privateName, encodeBase64(fresh.privateKey));
+      await this.#prefs.setString(slot.publicName, encodeBase64(fresh.publicKey));
+      return keyPair(slot.curve, fresh.privateKey, fresh.publicKey);
+    } catch (error) {
+      this.#log.error(`[CryptoIdentity] Error with ${slot.label} key pair: ${describeError(error)}`);
+      throw error;
+    }
+  }
+
+  async #loadOrDeriveBroadcastKey(): Promise<void> {
+    try {
+      const stored = await this.#readSecret(BROADCAST_KEY);
+      if (stored) {
+        this.#broadcastKey = requireKeyLength(decodeBase64(stored));
+        return;
+      }
+      const derived = this.#deriveBroadcastKeyFromPassphrase();
+      await this.#writeSecret(BROADCAST_KEY, encodeBase64(derived));
+      this.#broadcastKey = derived;
+    } catch (error) {
+      this.#log.debug(`[CryptoIdentity] Error with broadcast key: ${describeError(error)}`);
+      throw error;
+    }
+  }
+
+  #deriveBroadcastKeyFromPassphrase(): Uint8Array {
+    try {
+      return hkdf(Buffer.from(this.#networkPassphrase, 'utf8'), Buffer.from('broadcast', 'utf8'));
+    } catch (error) {
+      this.#log.debug(`[CryptoIdentity] Error deriving broadcast key: ${describeError(error)}`);
+      throw error;
+    }
+  }
+
+  #deriveDeviceId(): string {
+    try {
+      return createHash('sha256').update(this.#x25519KeyPair.publicKey).digest('hex').slice(0, 8);
+    } catch (error) {
+      this.#log.error(`[CryptoIdentity] Error deriving device ID: ${describeError(error)}`);
+      throw error;
+    }
+  }
+
+  /** Secure storage first; a value found only in preferences is moved into secure storage. */
+  async #readSecret(key: string): Promise<string | undefined> {
+    try {
+      const value = await this.#secureStorage.read(key);
+      if (value) return value;
+    } catch (error) {
+      this.#log.warning(
+        `[CryptoIdentity] Secure storage no disponible al leer ${key}: ${describeError(error)}`,
+      );
+    }
+    const fallback = this.#prefs.getString(key);
+    if (!fallback) return undefined;
+    try {
+      await this.#secureStorage.write(key, fallback);
+      await this.#prefs.remove(key);
+      this.#log.debug(`[CryptoIdentity] Clave "${key}" migrada a almacenamiento seguro`);
+    } catch (error) {
+      this.#log.warning(
+        `[CryptoIdentity] No se pudo migrar "${key}" a secure storage: ${describeError(error)}`,
+      );
+    }
+    return fallback;
+  }
+
+  /** Into secure storage (and out of preferences); into preferences when secure storage fails. */
+  async #writeSecret(key: string, value: string): Promise<void> {
+    try {
+      await this.#secureStorage.write(key, value);
+      if (this.#prefs.containsKey(key)) await this.#prefs.remove(key);
+    } catch (error) {
+      this.#log.warning(
+        `[CryptoIdentity] Secure storage no disponible al escribir ${key}: ${describeError(error)}`,
+      );
+      await this.#prefs.setString(key, value);
+    }
+  }
+}
+
+function keyPair(curve: Curve, privateKey: Uint8Array, publicKey: Uint8Array): KeyPair {
+  requireRawLength(curve, 'public', publicKey);
+  return {
+    privateKey: privateKeyFromRaw(curve, privateKey),
+    publicKey,
+    publicKeyBase64: encodeBase64(publicKey),
+  };
+}
+
+function requireKeyLength(key: Uint8Array): Uint8Array {
+  if (key.length !== KEY_LENGTH) {
+    throw new CryptoError('invalid-key', `Broadcast key must be 32 bytes, got ${key.length}`);
+  }
+  return key;
+}
+
+/** HKDF-SHA256 with 32 zero bytes of salt, 32 bytes out. */
+function hkdf(keyMaterial: Uint8Array, info: Uint8Array): Uint8Array {
+  return new Uint8Array(hkdfSync('sha256', keyMaterial, HKDF_SALT, info, KEY_LENGTH));
+}
