@@ -1,0 +1,3 @@
+export { CryptoError, type CryptoErrorCode } from './crypto-error.js';
+export { CryptoIdentity, type CryptoIdentityOptions, DEFAULT_NETWORK_PASSPHRASE } from './crypto-identity.js';
+export { MessageVerifier } from './message-verifier.js';
