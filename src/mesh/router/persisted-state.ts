@@ -5,7 +5,7 @@
 import { writeJsonString } from '../../lib/wire-json.js';
 import type { MeshMessage } from '../models/mesh-message.js';
 import type { RouteEntry } from '../models/route-entry.js';
-import type { SeenMessageTable } from './seen-message-table.js';
+import type { SeenMessagesView } from './seen-message-table.js';
 
 export const PENDING_KEY = 'mesh_router_pending';
 export const ROUTES_KEY = 'mesh_router_routes';
@@ -15,7 +15,7 @@ export const PINNED_KEYS_KEY = 'mesh_router_pinned_keys';
 export interface RouterStateView {
   readonly pendingMessages: ReadonlyMap<string, MeshMessage>;
   readonly routingTable: ReadonlyMap<string, RouteEntry>;
-  readonly seenMessages: SeenMessageTable;
+  readonly seenMessages: SeenMessagesView;
   readonly pinnedSigningKeys: ReadonlyMap<string, string>;
 }
 

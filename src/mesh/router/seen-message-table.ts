@@ -9,7 +9,15 @@
 /** Entries kept after an insertion. */
 export const SEEN_MESSAGES_LIMIT = 10_000;
 
-export class SeenMessageTable {
+/** The read side of the table. */
+export interface SeenMessagesView {
+  readonly size: number;
+  has(id: string): boolean;
+  timeOf(id: string): number | undefined;
+  entries(): IterableIterator<[string, number]>;
+}
+
+export class SeenMessageTable implements SeenMessagesView {
   readonly #capacity: number;
   #ring: (string | undefined)[];
   /** Index of the oldest id in the ring. */

@@ -1,0 +1,546 @@
+/**
+ * Decides what happens to every mesh message that enters or leaves the node.
+ *
+ * Incoming: duplicates, expired messages and messages that made ten hops are
+ * dropped; signatures are checked against the key pinned for the sender;
+ * verified messages teach routes and peers; messages for this node (or for
+ * everybody) are decrypted and delivered, others relayed; chats are answered
+ * with an acknowledgement. Outgoing: messages are encrypted, signed, queued
+ * for retries and emitted; a chat without a session key is held (never sent
+ * in the clear) while a key exchange is asked for.
+ *
+ * The router talks to no transport: it publishes on `outgoingMessages` and
+ * `incomingMessages`. It owns no periodic timer either: its owner calls
+ * `performMaintenance`.
+ */
+import { type Clock, systemClock } from '../../lib/clock.js';
+import { EventStream } from '../../lib/event-stream.js';
+import { appLog, describeError, type Logger } from '../../lib/log.js';
+import { Instant } from '../../lib/time-text.js';
+import type { PreferencesStore } from '../../platform/preferences.js';
+import { ACK_TYPE_DELIVERED, AckPayload } from '../models/ack-payload.js';
+import { MeshMessageType } from '../models/mesh-enums.js';
+import { MESH_BROADCAST_ID, MeshMessage } from '../models/mesh-message.js';
+import { PeerInfo } from '../models/peer-info.js';
+import { RouteEntry } from '../models/route-entry.js';
+import { CoalescedStateWriter } from './coalesced-state-writer.js';
+import { serializeRouterState } from './persisted-state.js';
+import { planRetries } from './retry-plan.js';
+import { learnRoutes } from './route-learning.js';
+import type { RouterIdentity } from './router-identity.js';
+import { type SeenMessagesView, SeenMessageTable } from './seen-message-table.js';
+
+/** Highest hop count of a message that is still handled. */
+export const MAX_ACCEPTED_HOP_COUNT = 9;
+export const SEEN_MAX_AGE_MS = 172_800_000;
+export const ROUTE_MAX_AGE_MS = 3_600_000;
+export const PEER_MAX_AGE_MS = 21_600_000;
+
+export interface MeshRouterOptions {
+  readonly identity: RouterIdentity;
+  /** Default: the identity's device ID. */
+  readonly deviceId?: string;
+  readonly prefs: PreferencesStore;
+  readonly clock?: Clock;
+  /** Default: the application log. */
+  readonly log?: Logger;
+  /** Shortest time between two writes of the state (default 250 ms). */
+  readonly persistIntervalMs?: number;
+}
+
+type AuthResult = 'verified' | 'unsigned' | 'rejected';
+
+export class MeshRouter {
+  readonly #identity: RouterIdentity;
+  readonly #deviceId: string;
+  readonly #clock: Clock;
+  readonly #log: Logger;
+  readonly #writer: CoalescedStateWriter;
+  readonly #routingTable = new Map<string, RouteEntry>();
+  readonly #seenMessages = new SeenMessageTable();
+  readonly #pendingMessages = new Map<string, MeshMessage>();
+  readonly #retryCounts = new Map<string, number>();
+  readonly #routerPeers = new Map<string, PeerInfo>();
+  readonly #directNeighborIds = new Set<string>();
+  readonly #pinnedSigningKeys = new Map<string, string>();
+  readonly #incomingController: EventStream<MeshMessage>;
+  readonly #outgoingController = new EventStream<MeshMessage>();
+
+  constructor(options: MeshRouterOptions) {
+    this.#identity = options.identity;
+    this.#deviceId = options.deviceId ?? options.identity.deviceId;
+    this.#clock = options.clock ?? systemClock;
+    this.#log = options.log ?? appLog;
+    this.#incomingController = new EventStream<MeshMessage>((error) =>
+      this.#log.debug(`[MeshRouter] Error delivering message: ${describeError(error)}`),
+    );
+    this.#writer = new CoalescedStateWriter({
+      prefs: options.prefs,
+      clock: this.#clock,
+      log: this.#log,
+      snapshot: () => serializeRouterState(this),
+      ...(options.persistIntervalMs === undefined ? {} : { intervalMs: options.persistIntervalMs }),
+    });
+  }
+
+  get deviceId(): string {
+    return this.#deviceId;
+  }
+
+  /** Messages delivered to this node, already decrypted. */
+  get incomingMessages(): EventStream<MeshMessage> {
+    return this.#incomingController;
+  }
+
+  /** Messages to put on the transports. */
+  get outgoingMessages(): EventStream<MeshMessage> {
+    return this.#outgoingController;
+  }
+
+  get routingTable(): ReadonlyMap<string, RouteEntry> {
+    return this.#routingTable;
+  }
+
+  get seenMessages(): SeenMessagesView {
+    return this.#seenMessages;
+  }
+
+  get pendingMessages(): ReadonlyMap<string, MeshMessage> {
+    return this.#pendingMessages;
+  }
+
+  get retryCounts(): ReadonlyMap<string, number> {
+    return this.#retryCounts;
+  }
+
+  get routerPeers(): ReadonlyMap<string, PeerInfo> {
+    return this.#routerPeers;
+  }
+
+  get directNeighborIds(): ReadonlySet<string> {
+    return this.#directNeighborIds;
+  }
+
+  get pinnedSigningKeys(): ReadonlyMap<string, string> {
+    return this.#pinnedSigningKeys;
+  }
+
+  /** Handles one received message; never raises. */
+  async handleIncomingMessage(message: MeshMessage): Promise<void> {
+    try {
+      const { id } = message;
+      if (this.#seenMessages.has(id)) {
+        this.#log.debug(`[MeshRouter] Duplicate message dropped: ${id}`);
+        return;
+      }
+      // Marked before the first wait, so a copy arriving meanwhile is a duplicate.
+      const nowMs = this.#clock.now();
+      this.#seenMessages.mark(id, nowMs);
+      if (message.isExpired(nowMs)) {
+        this.#log.debug(`[MeshRouter] Expired message dropped: ${id}`);
+        return;
+      }
+      if (message.hopCount > MAX_ACCEPTED_HOP_COUNT) {
+        this.#log.debug(`[MeshRouter] Max hops reached: ${id}`);
+        return;
+      }
+      if (message.hopCount < 0) {
+        // A hop count of -1 would make a route of 0 hops whose quality (1/0) cannot be written as JSON.
+        this.#log.debug(`[MeshRouter] Invalid hop count, dropped: ${id} (${message.hopCount})`);
+        return;
+      }
+      const auth = await this.#authenticate(message);
+      if (auth === 'rejected') return;
+      if (auth === 'verified') {
+        this.#learnRoutes(message);
+        this.#updatePeer(message);
+      } else {
+        this.#log.warning(
+          `[MeshRouter] Mensaje SIN FIRMA de ${message.senderId}: solo se reenvía; no se entrega ni altera rutas/peers (${id})`,
+        );
+      }
+      if (message.destinationId === this.#deviceId) {
+        if (auth === 'verified') {
+          await this.#deliverLocally(message);
+          if (message.type !== MeshMessageType.ack) await this.#sendAck(message);
+        }
+      } else if (message.destinationId === MESH_BROADCAST_ID) {
+        if (auth === 'verified') await this.#deliverLocally(message);
+        if (message.shouldRelay(this.#clock.now())) this.#relay(message);
+      } else if (message.shouldRelay(this.#clock.now())) {
+        this.#relay(message);
+      }
+      this.#persistState();
+    } catch (error) {
+      this.#log.debug(`[MeshRouter] Error handling incoming message: ${describeError(error)}`);
+    }
+  }
+
+  /**
+   * Sends `payload` to `destinationId`. With `encrypt` set and no session key the
+   * message is held unsigned in the queue and a key exchange is started; nothing
+   * is published until a later maintenance run finds the session. Raises on failure.
+   */
+  async sendMessage(
+    destinationId: string,
+    encrypt: boolean,
+    payload: string,
+    type: MeshMessageType,
+  ): Promise<MeshMessage> {
+    try {
+      const message = MeshMessage.create({
+        senderId: this.#deviceId,
+        destinationId,
+        type,
+        payload,
+        now: this.#clock.now(),
+      });
+      if (encrypt && destinationId !== MESH_BROADCAST_ID && !this.#identity.hasSessionKey(destinationId)) {
+        this.#seenMessages.mark(message.id, this.#clock.now());
+        this.#pendingMessages.set(message.id, message);
+        await this.#initiateKeyExchange(destinationId);
+        this.#persistState();
+        this.#log.debug(
+          `[MeshRouter] Sin sesión con ${destinationId}: mensaje retenido y key exchange iniciado (no se envía en claro)`,
+        );
+        return message;
+      }
+      const sent = await this.#encryptSignAndEmit(message, encrypt);
+      this.#persistState();
+      this.#log.debug(`[MeshRouter] Message sent: ${sent.id} -> ${destinationId}`);
+      return sent;
+    } catch (error) {
+      this.#log.debug(`[MeshRouter] Error sending message: ${describeError(error)}`);
+      throw error;
+    }
+  }
+
+  /** Sends a presence payload to every node, encrypted with the broadcast key. Raises on failure. */
+  async sendBroadcast(payload: string): Promise<MeshMessage> {
+    try {
+      const message = MeshMessage.create({
+        senderId: this.#deviceId,
+        destinationId: MESH_BROADCAST_ID,
+        type: MeshMessageType.presence,
+        payload: await this.#identity.encryptBroadcast(payload),
+        encrypted: true,
+        now: this.#clock.now(),
+      });
+      const signed = await this.#sign(message);
+      this.#seenMessages.mark(signed.id, this.#clock.now());
+      this.#pendingMessages.set(signed.id, signed);
+      this.#outgoingController.add(signed);
+      this.#persistState();
+      this.#log.debug(`[MeshRouter] Broadcast sent: ${signed.id}`);
+      return signed;
+    } catch (error) {
+      this.#log.debug(`[MeshRouter] Error sending broadcast: ${describeError(error)}`);
+      throw error;
+    }
+  }
+
+  /** The peer acknowledged `messageId`: it leaves the retry queue. */
+  acknowledgeMessage(messageId: string): void {
+    if (!this.#pendingMessages.delete(messageId)) return;
+    this.#retryCounts.delete(messageId);
+    this.#log.debug(`[MeshRouter] ACK: mensaje retirado de la cola: ${messageId}`);
+    this.#persistState();
+  }
+
+  addDirectNeighbor(deviceId: string): void {
+    this.#directNeighborIds.add(deviceId);
+    const now = this.#now();
+    this.#routingTable.set(
+      deviceId,
+      new RouteEntry({
+        destinationId: deviceId,
+        nextHopId: deviceId,
+        hopCount: 1,
+        lastSeen: now,
+        quality: 1,
+      }),
+    );
+    const peer = this.#routerPeers.get(deviceId);
+    if (peer) {
+      this.#routerPeers.set(deviceId, peer.copyWith({ lastSeen: now, isDirectNeighbor: true }));
+    } else {
+      this.#routerPeers.set(
+        deviceId,
+        new PeerInfo({ deviceId, hopCount: 1, isDirectNeighbor: true, lastSeen: now }),
+      );
+      void this.#initiateKeyExchange(deviceId);
+    }
+    this.#log.debug(`[MeshRouter] Added direct neighbor: ${deviceId}`);
+  }
+
+  /** The route stays until it ages out. */
+  removeDirectNeighbor(deviceId: string): void {
+    this.#directNeighborIds.delete(deviceId);
+    const peer = this.#routerPeers.get(deviceId);
+    if (peer) this.#routerPeers.set(deviceId, peer.copyWith({ isDirectNeighbor: false }));
+    this.#log.debug(`[MeshRouter] Removed direct neighbor: ${deviceId}`);
+  }
+
+  /** The known peers among the direct neighbours, in the order they became neighbours. */
+  directNeighbors(): PeerInfo[] {
+    const peers: PeerInfo[] = [];
+    for (const id of this.#directNeighborIds) {
+      const peer = this.#routerPeers.get(id);
+      if (peer) peers.push(peer);
+    }
+    return peers;
+  }
+
+  /** Ages the tables and retries the queue; never raises. */
+  async performMaintenance(): Promise<void> {
+    try {
+      const nowMs = this.#clock.now();
+      const nowMicros = nowMs * 1000;
+      this.#seenMessages.removeOlderThan(nowMs, SEEN_MAX_AGE_MS);
+      for (const [id, route] of this.#routingTable) {
+        if (nowMicros - route.lastSeen.epochMicros > ROUTE_MAX_AGE_MS * 1000) this.#routingTable.delete(id);
+      }
+      for (const [id, peer] of this.#routerPeers) {
+        if (
+          nowMicros - peer.lastSeen.epochMicros > PEER_MAX_AGE_MS * 1000 &&
+          !this.#directNeighborIds.has(id)
+        ) {
+          this.#routerPeers.delete(id);
+        }
+      }
+      await this.#retryPendingMessages(nowMs);
+      this.#log.debug(
+        `[MeshRouter] Maintenance: dedup=${this.#seenMessages.size}, routes=${this.#routingTable.size}, ` +
+          `peers=${this.#routerPeers.size}, pending=${this.#pendingMessages.size}`,
+      );
+    } catch (error) {
+      this.#log.debug(`[MeshRouter] Error during maintenance: ${describeError(error)}`);
+    }
+  }
+
+  /** Resolves once the current state is written to the preferences store. */
+  flush(): Promise<void> {
+    return this.#writer.flush();
+  }
+
+  /** Writes the final state; nothing is written after it. */
+  dispose(): Promise<void> {
+    return this.#writer.dispose();
+  }
+
+  async #authenticate(message: MeshMessage): Promise<AuthResult> {
+    const { signature, senderPublicKey, senderId, id } = message;
+    if (signature === undefined || senderPublicKey === undefined) return 'unsigned';
+    if (!(await this.#identity.verify(message.signingPayload(), signature, senderPublicKey))) {
+      this.#log.warning(`[MeshRouter] Firma inválida, descartado: ${id} de ${senderId}`);
+      return 'rejected';
+    }
+    const pinned = this.#pinnedSigningKeys.get(senderId);
+    if (pinned === undefined) {
+      this.#pinnedSigningKeys.set(senderId, senderPublicKey);
+    } else if (pinned !== senderPublicKey) {
+      this.#log.warning(
+        `[MeshRouter] Clave de firma cambiada para ${senderId}: posible suplantación, descartado ${id}`,
+      );
+      return 'rejected';
+    }
+    return 'verified';
+  }
+
+  #learnRoutes(message: MeshMessage): void {
+    const learned = learnRoutes(this.#routingTable, message, this.#now());
+    if (learned) {
+      this.#log.debug(
+        `[MeshRouter] Learned route to ${learned.destinationId} via ${learned.nextHopId} (${learned.hopCount} hops)`,
+      );
+    }
+  }
+
+  #updatePeer(message: MeshMessage): void {
+    const { senderId } = message;
+    const now = this.#now();
+    const hopCount = message.hopCount + 1;
+    const peer = this.#routerPeers.get(senderId);
+    this.#routerPeers.set(
+      senderId,
+      peer
+        ? peer.copyWith({ lastSeen: now, hopCount })
+        : new PeerInfo({
+            deviceId: senderId,
+            hopCount,
+            isDirectNeighbor: this.#directNeighborIds.has(senderId),
+            lastSeen: now,
+          }),
+    );
+  }
+
+  async #deliverLocally(message: MeshMessage): Promise<void> {
+    let delivered = message;
+    if (message.encrypted && message.destinationId === this.#deviceId) {
+      try {
+        const plaintext = await this.#identity.decryptFromPeer(message.senderId, message.payload);
+        delivered = message.copyWith({ payload: plaintext, encrypted: false });
+        this.#log.debug(`[MeshRouter] Message decrypted from peer: ${message.senderId}`);
+      } catch (error) {
+        this.#log.debug(`[MeshRouter] Failed to decrypt message: ${describeError(error)}`);
+        return;
+      }
+    } else if (message.encrypted && message.destinationId === MESH_BROADCAST_ID) {
+      try {
+        const plaintext = await this.#identity.decryptBroadcast(message.payload);
+        delivered = message.copyWith({ payload: plaintext, encrypted: false });
+      } catch (error) {
+        this.#log.debug(`[MeshRouter] Failed to decrypt broadcast: ${describeError(error)}`);
+        return;
+      }
+    }
+    try {
+      this.#incomingController.add(delivered);
+      this.#log.debug(`[MeshRouter] Message delivered locally: ${delivered.id} from ${delivered.senderId}`);
+    } catch (error) {
+      this.#log.debug(`[MeshRouter] Error delivering message: ${describeError(error)}`);
+    }
+  }
+
+  /** Relayed copies are published once and not queued. */
+  #relay(message: MeshMessage): void {
+    try {
+      const relayed = message.addRelay(this.#deviceId);
+      this.#outgoingController.add(relayed);
+      this.#log.debug(`[MeshRouter] Message relayed: ${relayed.id} (hop ${relayed.hopCount})`);
+    } catch (error) {
+      this.#log.debug(`[MeshRouter] Error relaying message: ${describeError(error)}`);
+    }
+  }
+
+  /** Answers `message` with a "delivered" acknowledgement (encrypted when a session exists); not queued. */
+  async #sendAck(message: MeshMessage): Promise<void> {
+    try {
+      const payload = new AckPayload({
+        originalMessageId: message.id,
+        ackType: ACK_TYPE_DELIVERED,
+        ackerDeviceId: this.#deviceId,
+      }).toJsonText();
+      let ack = MeshMessage.create({
+        senderId: this.#deviceId,
+        destinationId: message.senderId,
+        type: MeshMessageType.ack,
+        payload,
+        now: this.#clock.now(),
+      });
+      if (this.#identity.hasSessionKey(message.senderId)) {
+        ack = ack.copyWith({
+          payload: await this.#identity.encryptForPeer(message.senderId, payload),
+          encrypted: true,
+        });
+      }
+      this.#outgoingController.add(await this.#sign(ack));
+      this.#log.debug(`[MeshRouter] ACK sent for message: ${message.id}`);
+    } catch (error) {
+      this.#log.debug(`[MeshRouter] Error sending ACK: ${describeError(error)}`);
+    }
+  }
+
+  /** Offers this node's public keys to `peerId`; published once, not queued. Never raises. */
+  async #initiateKeyExchange(peerId: string): Promise<void> {
+    try {
+      const message = MeshMessage.create({
+        senderId: this.#deviceId,
+        destinationId: peerId,
+        type: MeshMessageType.keyExchange,
+        payload: await this.#identity.exportKeyExchangePayload(peerId),
+        now: this.#clock.now(),
+      });
+      this.#outgoingController.add(await this.#sign(message));
+      this.#log.debug(`[MeshRouter] Key exchange initiated with: ${peerId}`);
+    } catch (error) {
+      this.#log.debug(`[MeshRouter] Error initiating key exchange: ${describeError(error)}`);
+    }
+  }
+
+  async #retryPendingMessages(nowMs: number): Promise<void> {
+    try {
+      const steps = planRetries(this.#pendingMessages, this.#retryCounts, {
+        nowMs,
+        hasDirectNeighbors: this.#directNeighborIds.size > 0,
+        hasSessionKey: (peerId) => this.#identity.hasSessionKey(peerId),
+        hasRoute: (destinationId) => this.#routingTable.has(destinationId),
+      });
+      const removals: string[] = [];
+      const sends: MeshMessage[] = [];
+      for (const step of steps) {
+        switch (step.kind) {
+          case 'expired':
+            removals.push(step.id);
+            this.#log.debug(`[MeshRouter] Expired message removed from queue: ${step.id}`);
+            break;
+          case 'maxRetries':
+            removals.push(step.id);
+            this.#log.debug(`[MeshRouter] Máx. reintentos alcanzado, descartado: ${step.id}`);
+            break;
+          case 'sendHeld':
+            sends.push(step.message);
+            break;
+          case 'exchangeKeys':
+            void this.#initiateKeyExchange(step.peerId);
+            break;
+          case 'count':
+            this.#retryCounts.set(step.id, step.retryCount);
+            break;
+          case 'publish':
+            this.#outgoingController.add(step.message);
+            break;
+          default:
+            return assertNever(step);
+        }
+      }
+      for (const id of removals) {
+        this.#pendingMessages.delete(id);
+        this.#retryCounts.delete(id);
+      }
+      for (const message of sends) {
+        this.#log.debug(
+          `[MeshRouter] Sesión disponible: enviando cifrado ${message.id} -> ${message.destinationId}`,
+        );
+        await this.#encryptSignAndEmit(message, true);
+      }
+    } catch (error) {
+      this.#log.debug(`[MeshRouter] Error retrying pending messages: ${describeError(error)}`);
+    }
+  }
+
+  /** Encrypts (when asked and a session exists), signs, queues under the id (replacing a held copy) and publishes. */
+  async #encryptSignAndEmit(message: MeshMessage, encrypt: boolean): Promise<MeshMessage> {
+    const { destinationId } = message;
+    let outgoing = message;
+    if (encrypt && destinationId !== MESH_BROADCAST_ID && this.#identity.hasSessionKey(destinationId)) {
+      outgoing = message.copyWith({
+        payload: await this.#identity.encryptForPeer(destinationId, message.payload),
+        encrypted: true,
+      });
+    }
+    const signed = await this.#sign(outgoing);
+    this.#seenMessages.mark(signed.id, this.#clock.now());
+    this.#pendingMessages.set(signed.id, signed);
+    this.#outgoingController.add(signed);
+    return signed;
+  }
+
+  async #sign(message: MeshMessage): Promise<MeshMessage> {
+    const signature = await this.#identity.sign(message.signingPayload());
+    const senderPublicKey = await this.#identity.signingPublicKeyBase64();
+    return message.copyWith({ signature, senderPublicKey });
+  }
+
+  #now(): Instant {
+    return Instant.fromEpochMillis(this.#clock.now());
+  }
+
+  #persistState(): void {
+    this.#writer.request();
+  }
+}
+
+function assertNever(value: never): never {
+  throw new Error(`Unexpected retry step: ${JSON.stringify(value)}`);
+}
