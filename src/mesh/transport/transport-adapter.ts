@@ -1,0 +1,48 @@
+import type { EventStream } from '../../lib/event-stream.js';
+
+/** The transports the multiplexer knows, in the order it starts and lists them. */
+export const transportNames = ['lan', 'wifi-direct', 'ble'] as const;
+export type TransportName = (typeof transportNames)[number];
+
+/** A frame as a transport delivers it: its bytes and the neighbour they came from, in the transport's own form. */
+export interface TransportFrame {
+  readonly data: Uint8Array;
+  readonly peerId: string;
+}
+
+/** The one concrete frame record. */
+export class SimpleFrame implements TransportFrame {
+  readonly data: Uint8Array;
+  readonly peerId: string;
+
+  constructor(data: Uint8Array, peerId: string) {
+    this.data = data;
+    this.peerId = peerId;
+  }
+}
+
+/** What a transport offers the multiplexer. */
+export interface TransportAdapter {
+  /** Idempotent. */
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  /** Sends one frame to every neighbour the transport reaches now. */
+  broadcast(bytes: Uint8Array): Promise<void>;
+  readonly frameStream: EventStream<TransportFrame>;
+  /** Failures of the transport's source after it started; the multiplexer marks the transport unhealthy. */
+  readonly errorStream?: EventStream<unknown>;
+}
+
+/** Builds a fresh transport object; throws when the facility behind it is missing. */
+export type TransportFactory = () => TransportAdapter;
+
+/** What the multiplexer takes from the Bluetooth GATT server side: raw chunks written by remote centrals. */
+export interface BleInboundLink {
+  readonly inboundFrames: EventStream<Uint8Array>;
+  readonly errorStream?: EventStream<unknown>;
+  /** Ends advertising and the GATT server. */
+  stop(): Promise<void>;
+}
+
+/** Yields the process-wide peripheral broadcaster; throws when the facility is missing. */
+export type BleInboundLinkProvider = () => BleInboundLink;
