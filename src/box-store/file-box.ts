@@ -1,0 +1,362 @@
+import type { Logger } from '../lib/log.js';
+import type { Box } from './box.js';
+import { type BoxFiles, type FileIdentity, readFully, writeFully } from './box-files.js';
+import { BoxStoreError } from './box-store-error.js';
+import { type BoxValue, checkEntry, frameLength, scanFrames, writeFrame } from './frame-codec.js';
+import { type IndexEntry, KeyIndex } from './key-index.js';
+import { LockFile } from './lock-file.js';
+
+export const LOG_EXTENSION = '.box';
+export const COMPACTION_EXTENSION = '.boxc';
+
+const WRITE_BUFFER_BYTES = 4096;
+const COPY_BUFFER_BYTES = 64000;
+const COMPACTION_MIN_DEAD = 60;
+const COMPACTION_MIN_RATIO = 0.15;
+
+export interface FileBoxOptions {
+  /** Lower-case box name, also the base of its file names. */
+  readonly name: string;
+  readonly directory: string;
+  readonly files: BoxFiles;
+  readonly log: Logger;
+  /** Cross-process form: the lock is taken per operation and the file re-read for the other's frames. */
+  readonly shared: boolean;
+  readonly lockTimeoutMs: number;
+}
+
+type Change = readonly [key: string, value: BoxValue | undefined];
+
+/**
+ * A box backed by its log file. Exclusive boxes hold the lock file from open
+ * to close; shared boxes take it for each operation, first read what another
+ * process appended (or reload when the file was replaced or shortened) and
+ * append at the file's true end.
+ */
+export class FileBox implements Box {
+  readonly name: string;
+  readonly shared: boolean;
+  readonly #files: BoxFiles;
+  readonly #log: Logger;
+  readonly #logPath: string;
+  readonly #compactionPath: string;
+  readonly #lock: LockFile;
+  readonly #lockTimeoutMs: number;
+  readonly #index = new KeyIndex();
+  readonly #scratch = Buffer.allocUnsafe(WRITE_BUFFER_BYTES);
+  #fd = -1;
+  /** Where the next frame goes: the end of the file as this process knows it. */
+  #end = 0;
+  #identity: FileIdentity | undefined;
+  #queue: Promise<unknown> = Promise.resolve();
+  #closed = false;
+
+  private constructor(options: FileBoxOptions) {
+    this.name = options.name;
+    this.shared = options.shared;
+    this.#files = options.files;
+    this.#log = options.log;
+    const base = `${options.directory}/${options.name}`;
+    this.#logPath = `${base}${LOG_EXTENSION}`;
+    this.#compactionPath = `${base}${COMPACTION_EXTENSION}`;
+    this.#lock = new LockFile(`${base}.lock`);
+    this.#lockTimeoutMs = options.lockTimeoutMs;
+  }
+
+  static async open(options: FileBoxOptions): Promise<FileBox> {
+    const box = new FileBox(options);
+    options.files.makeDirectory(options.directory);
+    if (options.shared) await box.#lock.acquire(options.lockTimeoutMs);
+    else box.#lock.acquireNow();
+    try {
+      box.#openFile();
+    } catch (error) {
+      box.#closeFile();
+      box.#lock.release();
+      throw asBoxError(error, `Could not open box ${options.name}.`);
+    }
+    if (options.shared) box.#lock.release();
+    return box;
+  }
+
+  get(key: string): Promise<BoxValue | undefined> {
+    return this.#run(() => this.#index.get(key)?.value);
+  }
+
+  containsKey(key: string): Promise<boolean> {
+    return this.#run(() => this.#index.has(key));
+  }
+
+  keys(): Promise<readonly string[]> {
+    return this.#run(() => this.#index.keys());
+  }
+
+  keysInRange(from: string, to: string): Promise<readonly string[]> {
+    return this.#run(() => this.#index.keysInRange(from, to));
+  }
+
+  length(): Promise<number> {
+    return this.#run(() => this.#index.size);
+  }
+
+  isEmpty(): Promise<boolean> {
+    return this.#run(() => this.#index.size === 0);
+  }
+
+  put(key: string, value: BoxValue): Promise<void> {
+    return this.#run(() => {
+      checkEntry(key, value);
+      this.#write([[key, value]]);
+    });
+  }
+
+  deleteAll(keys: Iterable<string>): Promise<void> {
+    const unique = [...new Set(keys)];
+    return this.#run(() => {
+      const present = unique.filter((key) => this.#index.has(key));
+      if (present.length > 0) this.#write(present.map((key) => [key, undefined]));
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  clear(): Promise<void> {
+    return this.#run(() => {
+      // Another process notices a replaced file, not one cut and grown again in place.
+      if (this.shared) this.#replaceFile([]);
+      else {
+        this.#files.truncate(this.#fd, 0);
+        this.#end = 0;
+        this.#index.clear();
+      }
+    });
+  }
+
+  /** Lets queued operations finish, then closes the file and releases the lock. */
+  close(): Promise<void> {
+    const closing = this.#queue.then(() => {
+      this.#closed = true;
+      this.#closeFile();
+      this.#lock.release();
+    });
+    this.#queue = closing;
+    return closing;
+  }
+
+  #run<T>(operation: () => T): Promise<T> {
+    const result = this.#queue.then(async () => {
+      if (this.#closed) throw new BoxStoreError('closed', `Box ${this.name} is closed.`);
+      if (!this.shared) return this.#guard(operation);
+      await this.#lock.acquire(this.#lockTimeoutMs);
+      try {
+        return this.#guard(() => {
+          this.#catchUp();
+          return operation();
+        });
+      } finally {
+        this.#lock.release();
+      }
+    });
+    this.#queue = result.catch(() => undefined);
+    return result;
+  }
+
+  #guard<T>(operation: () => T): T {
+    try {
+      return operation();
+    } catch (error) {
+      throw asBoxError(error, `Operation on box ${this.name} failed.`);
+    }
+  }
+
+  /** Leftover compaction file, then the log file read into the index. */
+  #openFile(): void {
+    if (this.#files.exists(this.#logPath)) {
+      if (this.#files.exists(this.#compactionPath)) this.#files.remove(this.#compactionPath);
+    } else if (this.#files.exists(this.#compactionPath)) {
+      this.#log.info('Restoring compacted file.');
+      this.#files.rename(this.#compactionPath, this.#logPath);
+    }
+    this.#fd = this.#files.openReadWrite(this.#logPath);
+    this.#loadAll();
+  }
+
+  #loadAll(): void {
+    this.#index.clear();
+    this.#identity = this.#files.identify(this.#fd);
+    const bytes = this.#readFrom(0, this.#identity.size);
+    const index = this.#index;
+    const scan = scanFrames(bytes, (frame) =>
+      index.loadFrame(frame.key, frame.value, frame.offset, frame.length),
+    );
+    this.#settleEnd(scan.end, scan.damage !== undefined);
+  }
+
+  /** Shared boxes: takes in what another process did since this one last looked. */
+  #catchUp(): void {
+    const current = this.#files.identifyPath(this.#logPath);
+    const known = this.#identity;
+    if (
+      current === undefined ||
+      known === undefined ||
+      current.inode !== known.inode ||
+      current.device !== known.device ||
+      current.size < this.#end
+    ) {
+      this.#closeFile();
+      this.#fd = this.#files.openReadWrite(this.#logPath);
+      this.#loadAll();
+      return;
+    }
+    if (current.size === this.#end) return;
+    const bytes = this.#readFrom(this.#end, current.size - this.#end);
+    const index = this.#index;
+    const scan = scanFrames(
+      bytes,
+      (frame) => index.applyFrame(frame.key, frame.value, frame.offset, frame.length),
+      this.#end,
+    );
+    this.#identity = current;
+    this.#settleEnd(scan.end, scan.end < current.size);
+  }
+
+  /** Sets the append position, first cutting a damaged tail off the file. */
+  #settleEnd(end: number, damaged: boolean): void {
+    if (damaged) {
+      this.#log.warning('Recovering corrupted box.');
+      this.#files.truncate(this.#fd, end);
+      this.#identity = this.#files.identify(this.#fd);
+    }
+    this.#end = end;
+  }
+
+  #readFrom(position: number, length: number): Buffer {
+    const bytes = Buffer.allocUnsafe(length);
+    return bytes.subarray(0, readFully(this.#files, this.#fd, bytes, 0, length, position));
+  }
+
+  /** Appends the frames of one request in one write; the index is rolled back if the write fails. */
+  #write(changes: readonly Change[]): void {
+    let total = 0;
+    for (const [key, value] of changes) total += frameLength(key, value);
+    const buffer = total <= this.#scratch.length ? this.#scratch : Buffer.allocUnsafe(total);
+    const start = this.#end;
+    const deadBefore = this.#index.deadFrames;
+    const previous: [string, IndexEntry | undefined][] = [];
+    let at = 0;
+    for (const [key, value] of changes) {
+      const length = writeFrame(buffer, at, key, value);
+      const replaced =
+        value === undefined
+          ? this.#index.remove(key)
+          : this.#index.set(key, { value, offset: start + at, length });
+      if (replaced !== undefined) this.#index.deadFrames++;
+      previous.push([key, replaced]);
+      at += length;
+    }
+    try {
+      writeFully(this.#files, this.#fd, buffer, 0, total, start);
+    } catch (error) {
+      for (let i = previous.length - 1; i >= 0; i--) this.#index.restore(...previous[i]!);
+      this.#index.deadFrames = deadBefore;
+      this.#cutPartialWrite(start);
+      throw new BoxStoreError('io', `Could not write to box ${this.name}.`, { cause: error });
+    }
+    this.#end = start + total;
+    if (this.shared) this.#identity = this.#files.identify(this.#fd);
+    this.#compactIfNeeded();
+  }
+
+  /** Drops what a failed write left behind, so that no frame of it is read back later. */
+  #cutPartialWrite(start: number): void {
+    try {
+      this.#files.truncate(this.#fd, start);
+    } catch {
+      // The damaged tail will then be cut at the next open.
+    }
+  }
+
+  #compactIfNeeded(): void {
+    const dead = this.#index.deadFrames;
+    if (dead <= COMPACTION_MIN_DEAD || dead / this.#index.size <= COMPACTION_MIN_RATIO) return;
+    try {
+      this.#replaceFile(this.#index.entriesByOffset());
+    } catch (error) {
+      // The write itself is stored; the code tells the caller so.
+      if (error instanceof BoxStoreError && error.code === 'compaction') throw error;
+      throw new BoxStoreError('compaction', `Could not compact box ${this.name}.`, { cause: error });
+    }
+  }
+
+  /**
+   * Copies the frames of `entries` (in file order) into the compaction file and
+   * moves it over the log file. On failure the box stays as it was.
+   */
+  #replaceFile(entries: IndexEntry[]): void {
+    const out = this.#files.openTruncated(this.#compactionPath);
+    let size: number;
+    try {
+      size = this.#copyFrames(entries, out);
+      this.#files.sync(out);
+    } catch (error) {
+      this.#files.close(out);
+      this.#files.remove(this.#compactionPath);
+      throw error;
+    }
+    this.#files.close(out);
+    this.#closeFile();
+    try {
+      this.#files.rename(this.#compactionPath, this.#logPath);
+    } finally {
+      this.#fd = this.#files.openReadWrite(this.#logPath);
+    }
+    let offset = 0;
+    for (const entry of entries) {
+      entry.offset = offset;
+      offset += entry.length;
+    }
+    if (entries.length === 0) this.#index.clear();
+    this.#index.deadFrames = 0;
+    this.#end = size;
+    this.#identity = this.#files.identify(this.#fd);
+  }
+
+  #copyFrames(entries: IndexEntry[], out: number): number {
+    const buffer = Buffer.allocUnsafe(COPY_BUFFER_BYTES);
+    let filled = 0;
+    let written = 0;
+    for (const entry of entries) {
+      let position = entry.offset;
+      let remaining = entry.length;
+      while (remaining > 0) {
+        const wanted = Math.min(remaining, COPY_BUFFER_BYTES - filled);
+        if (readFully(this.#files, this.#fd, buffer, filled, wanted, position) < wanted) {
+          throw new BoxStoreError('compaction', 'Could not compact box: Unexpected EOF.');
+        }
+        filled += wanted;
+        position += wanted;
+        remaining -= wanted;
+        if (filled === COPY_BUFFER_BYTES) {
+          writeFully(this.#files, out, buffer, 0, filled, written);
+          written += filled;
+          filled = 0;
+        }
+      }
+    }
+    writeFully(this.#files, out, buffer, 0, filled, written);
+    return written + filled;
+  }
+
+  #closeFile(): void {
+    if (this.#fd < 0) return;
+    const fd = this.#fd;
+    this.#fd = -1;
+    this.#files.close(fd);
+  }
+}
+
+function asBoxError(error: unknown, message: string): BoxStoreError {
+  return error instanceof BoxStoreError ? error : new BoxStoreError('io', message, { cause: error });
+}

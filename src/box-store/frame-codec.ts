@@ -1,0 +1,189 @@
+import { isUtf8 } from 'node:buffer';
+import { crc32 } from 'node:zlib';
+import { BoxStoreError } from './box-store-error.js';
+
+/** A stored value: a text, or a safe integer (kept as a double in the file). */
+export type BoxValue = string | number;
+
+/**
+ * Frame layout, integers little-endian:
+ *   u32 length L (whole frame) | key | value (absent in a deletion) | u32 CRC-32 of the first L - 4 bytes.
+ * Key: type 1, u8 byte count, UTF-8 bytes. Value: type 4, u32 byte count, UTF-8 bytes; or type 1, f64.
+ * A deletion frame carries in its length field one less than its size (its checksum still covers
+ * everything before it), as box files in the field have them; the reader accepts both forms.
+ */
+const KEY_TEXT = 1;
+const VALUE_TEXT = 4;
+const VALUE_INTEGER = 1;
+
+const LENGTH_BYTES = 4;
+const CHECKSUM_BYTES = 4;
+export const MIN_FRAME_LENGTH = 8;
+/** Frames above this are refused on write and treated as damage on read, so a lying length never allocates. */
+export const MAX_FRAME_LENGTH = 64 * 1024 * 1024;
+export const MAX_KEY_BYTES = 255;
+
+/** Why a scan stopped before the end of its input. */
+export type FrameDamage =
+  | 'torn-header'
+  | 'bad-length'
+  | 'torn-frame'
+  | 'bad-checksum'
+  | 'unsupported-key'
+  | 'unsupported-value'
+  | 'bad-layout';
+
+export interface DecodedFrame {
+  readonly key: string;
+  /** Undefined for a deletion frame. */
+  readonly value: BoxValue | undefined;
+  /** Position of the frame in the file. */
+  readonly offset: number;
+  readonly length: number;
+}
+
+export interface FrameScan {
+  /** File position just after the last accepted frame: where a damaged file is cut. */
+  readonly end: number;
+  readonly damage: FrameDamage | undefined;
+}
+
+/** Refuses what the format cannot hold or would not give back unchanged. */
+export function checkEntry(key: string, value: BoxValue | undefined): void {
+  if (hasLoneSurrogate(key)) throw invalid(`Box key is not well-formed Unicode text.`);
+  if (Buffer.byteLength(key) > MAX_KEY_BYTES) throw invalid(`Box key is longer than ${MAX_KEY_BYTES} bytes.`);
+  if (typeof value === 'number' && !Number.isSafeInteger(value)) {
+    throw invalid(`Box values must be texts or safe integers, not ${value}.`);
+  }
+  if (typeof value === 'string' && hasLoneSurrogate(value)) {
+    throw invalid('Box value is not well-formed Unicode text.');
+  }
+  if (frameLength(key, value) > MAX_FRAME_LENGTH) {
+    throw invalid(`Box frame would exceed ${MAX_FRAME_LENGTH} bytes.`);
+  }
+}
+
+/** Byte size of the frame of `key` with `value` (a deletion when undefined). */
+export function frameLength(key: string, value: BoxValue | undefined): number {
+  const keyPart = 2 + Buffer.byteLength(key);
+  let valuePart = 0;
+  if (typeof value === 'number') valuePart = 9;
+  else if (typeof value === 'string') valuePart = 5 + Buffer.byteLength(value);
+  return LENGTH_BYTES + keyPart + valuePart + CHECKSUM_BYTES;
+}
+
+/** Writes the frame at `at` in `target` (which must have room for it) and returns its length. */
+export function writeFrame(target: Buffer, at: number, key: string, value: BoxValue | undefined): number {
+  let pos = at + LENGTH_BYTES;
+  target[pos++] = KEY_TEXT;
+  const keyBytes = target.write(key, pos + 1, 'utf8');
+  target[pos] = keyBytes;
+  pos += 1 + keyBytes;
+  if (typeof value === 'number') {
+    target[pos++] = VALUE_INTEGER;
+    target.writeDoubleLE(value, pos);
+    pos += 8;
+  } else if (typeof value === 'string') {
+    target[pos++] = VALUE_TEXT;
+    const valueBytes = target.write(value, pos + 4, 'utf8');
+    target.writeUInt32LE(valueBytes, pos);
+    pos += 4 + valueBytes;
+  }
+  const length = pos + CHECKSUM_BYTES - at;
+  target.writeUInt32LE(value === undefined ? length - 1 : length, at);
+  target.writeUInt32LE(crc32(target.subarray(at, pos)), pos);
+  return length;
+}
+
+/** The frame of `key` with `value` (a deletion when undefined) as its own buffer. */
+export function encodeFrame(key: string, value: BoxValue | undefined): Buffer {
+  const frame = Buffer.allocUnsafe(frameLength(key, value));
+  writeFrame(frame, 0, key, value);
+  return frame;
+}
+
+/**
+ * Decodes frames from the start of `bytes` (found at file position `base`)
+ * until the input ends or a frame is not accepted, handing each to `visit`.
+ * Throws `BoxStoreError` ('invalid-utf8') for an intact frame with a text that
+ * is not UTF-8; every other fault ends the scan and is reported in the result.
+ */
+export function scanFrames(bytes: Uint8Array, visit: (frame: DecodedFrame) => void, base = 0): FrameScan {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = 0;
+  while (at < buffer.length) {
+    const remaining = buffer.length - at;
+    if (remaining < LENGTH_BYTES) return { end: base + at, damage: 'torn-header' };
+    const declared = buffer.readUInt32LE(at);
+    if (declared < MIN_FRAME_LENGTH || declared > MAX_FRAME_LENGTH) {
+      return { end: base + at, damage: 'bad-length' };
+    }
+    const frame = readFrame(buffer, at, declared) ?? readShortDeletion(buffer, at, declared);
+    if (typeof frame === 'string') return { end: base + at, damage: frame };
+    visit({ key: frame.key, value: frame.value, offset: base + at, length: frame.length });
+    at += frame.length;
+  }
+  return { end: base + at, damage: undefined };
+}
+
+interface Body {
+  readonly key: string;
+  readonly value: BoxValue | undefined;
+}
+
+type Frame = (Body & { readonly length: number }) | FrameDamage;
+
+/** A frame as its length field says; undefined when only its checksum is wrong. */
+function readFrame(buffer: Buffer, at: number, length: number): Frame | undefined {
+  if (length > buffer.length - at) return 'torn-frame';
+  const checked = at + length - CHECKSUM_BYTES;
+  if (crc32(buffer.subarray(at, checked)) !== buffer.readUInt32LE(checked)) return undefined;
+  const body = decodeBody(buffer, at + LENGTH_BYTES, checked);
+  return typeof body === 'string' ? body : { ...body, length };
+}
+
+/** A deletion frame one byte longer than its length field says. */
+function readShortDeletion(buffer: Buffer, at: number, declared: number): Frame {
+  const length = declared + 1;
+  if (length > buffer.length - at) return 'bad-checksum';
+  const checked = at + length - CHECKSUM_BYTES;
+  if (crc32(buffer.subarray(at, checked)) !== buffer.readUInt32LE(checked)) return 'bad-checksum';
+  const body = decodeBody(buffer, at + LENGTH_BYTES, checked);
+  if (typeof body === 'string') return body;
+  return body.value === undefined ? { ...body, length } : 'bad-length';
+}
+
+/** Reads the key and value between `start` and `end` (the checksum's position). */
+function decodeBody(buffer: Buffer, start: number, end: number): Body | FrameDamage {
+  if (start + 2 > end) return 'bad-layout';
+  if (buffer[start] !== KEY_TEXT) return 'unsupported-key';
+  const keyEnd = start + 2 + buffer[start + 1]!;
+  if (keyEnd > end) return 'bad-layout';
+  const key = readText(buffer, start + 2, keyEnd);
+  if (keyEnd === end) return { key, value: undefined };
+  const type = buffer[keyEnd];
+  if (type === VALUE_TEXT) {
+    if (keyEnd + 5 > end || keyEnd + 5 + buffer.readUInt32LE(keyEnd + 1) !== end) return 'bad-layout';
+    return { key, value: readText(buffer, keyEnd + 5, end) };
+  }
+  if (type === VALUE_INTEGER) {
+    if (keyEnd + 9 !== end) return 'bad-layout';
+    return { key, value: Math.trunc(buffer.readDoubleLE(keyEnd + 1)) };
+  }
+  return 'unsupported-value';
+}
+
+function readText(buffer: Buffer, start: number, end: number): string {
+  if (!isUtf8(buffer.subarray(start, end))) {
+    throw new BoxStoreError('invalid-utf8', 'Box frame holds a text that is not valid UTF-8.');
+  }
+  return buffer.toString('utf8', start, end);
+}
+
+function hasLoneSurrogate(text: string): boolean {
+  return /\p{Cs}/u.test(text);
+}
+
+function invalid(message: string): BoxStoreError {
+  return new BoxStoreError('invalid-value', message);
+}
