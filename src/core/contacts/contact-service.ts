@@ -1,0 +1,197 @@
+/**
+ * The user's address book of mesh nodes and the recorded message routes,
+ * held in memory and written whole to the preferences store after every
+ * change. Nothing here raises to its caller: unreadable stored maps and
+ * failed writes go to the application log, and the maps in memory carry on.
+ */
+import { type Clock, systemClock } from '../../lib/clock.js';
+import { appLog, describeError, type Logger } from '../../lib/log.js';
+import { Instant } from '../../lib/time-text.js';
+import { isJsonArray, type JsonValue, writeJson } from '../../lib/wire-json.js';
+import type { PreferencesStore } from '../../platform/preferences.js';
+import { SharedInstance } from '../shared-instance.js';
+import { parseStoredJson, StoredRecordError } from '../stored-fields.js';
+import { DeviceContact } from './device-contact.js';
+import { cleanDisplayName } from './display-name.js';
+
+export const DEVICE_CONTACTS_KEY = 'device_contacts';
+export const MESSAGE_ROUTES_KEY = 'message_routes';
+export const UNKNOWN_DEVICE_NAME = 'Unknown Device';
+
+/** Where a contact never interacted with sorts: midnight of 1970-01-01, local time. */
+const NEVER_MICROS = new Date(1970, 0, 1).getTime() * 1000;
+
+export interface ContactServiceOptions {
+  readonly prefs: PreferencesStore;
+  readonly clock?: Clock;
+  /** The application log; errors are written at error level. */
+  readonly appLog?: Logger;
+}
+
+export class ContactService {
+  static readonly #shared = new SharedInstance<ContactService>('ContactService');
+
+  /** The process's shared instance, set by the composition root. */
+  static get instance(): ContactService {
+    return ContactService.#shared.get();
+  }
+
+  static set instance(service: ContactService) {
+    ContactService.#shared.set(service);
+  }
+
+  readonly #prefs: PreferencesStore;
+  readonly #clock: Clock;
+  readonly #appLog: Logger;
+  #contacts = new Map<string, DeviceContact>();
+  #routes = new Map<string, string[]>();
+
+  constructor(options: ContactServiceOptions) {
+    this.#prefs = options.prefs;
+    this.#clock = options.clock ?? systemClock;
+    this.#appLog = options.appLog ?? appLog;
+  }
+
+  /** Reloads both maps from the store; a map whose stored text is unreadable stays as it was. */
+  async initialize(): Promise<void> {
+    try {
+      const stored = this.#prefs.getString(DEVICE_CONTACTS_KEY);
+      if (stored !== undefined) this.#contacts = readContacts(stored);
+    } catch (error) {
+      this.#appLog.error(describeError(error));
+    }
+    try {
+      const stored = this.#prefs.getString(MESSAGE_ROUTES_KEY);
+      if (stored !== undefined) this.#routes = readRoutes(stored);
+    } catch (error) {
+      this.#appLog.error(describeError(error));
+    }
+  }
+
+  /** Most recent interaction first; contacts never interacted with last. */
+  getAllContacts(): DeviceContact[] {
+    const time = (c: DeviceContact) => c.lastInteraction?.epochMicros ?? NEVER_MICROS;
+    return [...this.#contacts.values()].sort((a, b) => time(b) - time(a));
+  }
+
+  getDisplayName(deviceId: string, fallbackName: string): string {
+    const contact = this.#contacts.get(deviceId);
+    if (!contact) return cleanDisplayName(fallbackName);
+    return contact.personalAlias ?? contact.publicName;
+  }
+
+  async addOrUpdateContact(deviceId: string): Promise<void> {
+    const known = this.#contacts.get(deviceId);
+    if (known) {
+      known.publicName = UNKNOWN_DEVICE_NAME;
+    } else {
+      this.#contacts.set(
+        deviceId,
+        new DeviceContact({ deviceId, publicName: UNKNOWN_DEVICE_NAME, lastInteraction: this.#now() }),
+      );
+    }
+    await this.#saveContacts();
+  }
+
+  /** Called when the user sends to the node or opens its chat. */
+  recordInteraction(deviceId: string): Promise<void> {
+    return this.#change(deviceId, (contact) => {
+      contact.lastInteraction = this.#now();
+      contact.messageCount += 1;
+    });
+  }
+
+  markAsTrusted(deviceId: string, trusted: boolean): Promise<void> {
+    return this.#change(deviceId, (contact) => {
+      contact.isTrusted = trusted;
+    });
+  }
+
+  setVerified(deviceId: string): Promise<void> {
+    return this.#change(deviceId, (contact) => {
+      contact.isVerified = true;
+    });
+  }
+
+  /** An alias that is only white space clears it. */
+  setPersonalAlias(deviceId: string, alias: string): Promise<void> {
+    const trimmed = alias.trim();
+    return this.#change(deviceId, (contact) => {
+      contact.personalAlias = trimmed === '' ? undefined : trimmed;
+    });
+  }
+
+  removePersonalAlias(deviceId: string): Promise<void> {
+    return this.#change(deviceId, (contact) => {
+      contact.personalAlias = undefined;
+    });
+  }
+
+  async deleteContact(deviceId: string): Promise<void> {
+    this.#contacts.delete(deviceId);
+    this.#routes.delete(deviceId);
+    await this.#saveContacts();
+    await this.#saveRoutes();
+  }
+
+  /** A copy of the stored route, or a new empty list. */
+  getMessageRoute(deviceId: string): string[] {
+    return [...(this.#routes.get(deviceId) ?? [])];
+  }
+
+  #now(): Instant {
+    return Instant.fromEpochMillis(this.#clock.now(), false);
+  }
+
+  /** Applies a change to a known contact and saves; an unknown ID changes and writes nothing. */
+  async #change(deviceId: string, apply: (contact: DeviceContact) => void): Promise<void> {
+    const contact = this.#contacts.get(deviceId);
+    if (!contact) return;
+    apply(contact);
+    await this.#saveContacts();
+  }
+
+  async #saveContacts(): Promise<void> {
+    const json = new Map<string, JsonValue>();
+    for (const [id, contact] of this.#contacts) json.set(id, contact.toJson());
+    await this.#write(DEVICE_CONTACTS_KEY, writeJson(json));
+  }
+
+  async #saveRoutes(): Promise<void> {
+    await this.#write(MESSAGE_ROUTES_KEY, writeJson(new Map<string, JsonValue>(this.#routes)));
+  }
+
+  async #write(key: string, text: string): Promise<void> {
+    try {
+      await this.#prefs.setString(key, text);
+    } catch (error) {
+      this.#appLog.error(describeError(error));
+    }
+  }
+}
+
+function readContacts(text: string): Map<string, DeviceContact> {
+  const json = parseStoredJson(text, DEVICE_CONTACTS_KEY);
+  if (!(json instanceof Map))
+    throw new StoredRecordError('not-an-object', `${DEVICE_CONTACTS_KEY}: not a JSON object`);
+  const contacts = new Map<string, DeviceContact>();
+  for (const [id, value] of json) contacts.set(id, DeviceContact.fromJson(value));
+  return contacts;
+}
+
+function readRoutes(text: string): Map<string, string[]> {
+  const json = parseStoredJson(text, MESSAGE_ROUTES_KEY);
+  if (!(json instanceof Map))
+    throw new StoredRecordError('not-an-object', `${MESSAGE_ROUTES_KEY}: not a JSON object`);
+  const routes = new Map<string, string[]>();
+  for (const [id, value] of json) {
+    if (!isJsonArray(value) || !value.every((hop) => typeof hop === 'string')) {
+      throw new StoredRecordError(
+        'wrong-type',
+        `${MESSAGE_ROUTES_KEY}: route of "${id}" is not a list of texts`,
+      );
+    }
+    routes.set(id, [...(value as readonly string[])]);
+  }
+  return routes;
+}
