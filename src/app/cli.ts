@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { consoleLog, describeError } from '../lib/log.js';
-import { resolveDataDir } from './settings.js';
+import { resolveDataDir, resolveNetworkPassphrase } from './settings.js';
+import { runStart } from './start-command.js';
 
 const USAGE = `Usage: ossivo <command> [options]
 
@@ -31,7 +32,7 @@ export async function runCli(argv: string[]): Promise<number> {
     case 'start': {
       const dataDir = resolveDataDir(values['data-dir']);
       consoleLog.info(`Data directory: ${dataDir}`);
-      return 0;
+      return runStart({ dataDir, networkPassphrase: resolveNetworkPassphrase(values['network-passphrase']) });
     }
     default:
       consoleLog.error(`ossivo: unknown command "${command}"\n\n${USAGE}`);

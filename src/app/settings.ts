@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULT_NETWORK_PASSPHRASE } from '../mesh/crypto/crypto-identity.js';
 
 /** The user's data directory for ossivo, following each platform's convention. */
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
@@ -14,8 +15,22 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform = 
 
 /** The command line option wins over the environment, which wins over the default. */
 export function resolveDataDir(option: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
-  if (option !== undefined && option.length > 0) return option;
-  const fromEnv = env.OSSIVO_DATA_DIR;
-  if (fromEnv !== undefined && fromEnv.length > 0) return fromEnv;
-  return defaultDataDir(env);
+  return firstNonEmpty(option, env.OSSIVO_DATA_DIR) ?? defaultDataDir(env);
+}
+
+/** The passphrase the broadcast key is derived from: option, then environment, then the public mesh's. */
+export function resolveNetworkPassphrase(
+  option: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
+  return firstNonEmpty(option, env.OSSIVO_NETWORK_PASSPHRASE) ?? DEFAULT_NETWORK_PASSPHRASE;
+}
+
+/** The preferences file of a data directory (shared by the interface and background processes). */
+export function preferencesFile(dataDir: string): string {
+  return join(dataDir, 'preferences.json');
+}
+
+function firstNonEmpty(...values: (string | undefined)[]): string | undefined {
+  return values.find((value) => value !== undefined && value.length > 0);
 }
