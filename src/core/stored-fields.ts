@@ -109,8 +109,13 @@ export class StoredFields {
 
   /** A time text; absent or unparsable gives `fallback()`. */
   instantOr(key: string, fallback: () => Instant): Instant {
+    return this.lenientInstant(key) ?? fallback();
+  }
+
+  /** A time text; absent or unparsable gives undefined. */
+  lenientInstant(key: string): Instant | undefined {
     const text = this.optionalText(key);
-    return (text === undefined ? undefined : Instant.tryParse(text)) ?? fallback();
+    return text === undefined ? undefined : Instant.tryParse(text);
   }
 
   /** The raw value of an enumeration key, decoded with its fallback by the caller. */
