@@ -1,0 +1,700 @@
+import { createCipheriv, diffieHellman, hkdfSync, randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { decodeBase64, encodeBase64 } from '../../lib/base64.js';
+import { FakeClock, settle } from '../../lib/clock.js';
+import { createConsoleLog, LogCapture, type LogLevel } from '../../lib/log.js';
+import { parseJson } from '../../lib/wire-json.js';
+import { MemoryPreferencesStore } from '../../platform/sim/memory-preferences.js';
+import { MemorySecureStorage } from '../../platform/sim/memory-secure-storage.js';
+import { CryptoIdentity } from '../crypto/crypto-identity.js';
+import { privateKeyFromRaw, publicKeyFromRaw } from '../crypto/raw-keys.js';
+import { AckPayload } from '../models/ack-payload.js';
+import type { MeshMessageType } from '../models/mesh-enums.js';
+import { MESH_MESSAGE_LIFETIME_MS, MeshMessage } from '../models/mesh-message.js';
+import { MeshRouter } from './mesh-router.js';
+import { DEDUP_KEY, PENDING_KEY, PINNED_KEYS_KEY, ROUTES_KEY } from './persisted-state.js';
+
+const quiet = createConsoleLog(() => {});
+
+interface Identity {
+  readonly identity: CryptoIdentity;
+  readonly secureStorage: MemorySecureStorage;
+}
+
+async function newIdentity(): Promise<Identity> {
+  const secureStorage = new MemorySecureStorage();
+  const identity = await CryptoIdentity.create({
+    prefs: new MemoryPreferencesStore(),
+    secureStorage,
+    log: quiet,
+  });
+  return { identity, secureStorage };
+}
+
+async function agreeSession(a: CryptoIdentity, b: CryptoIdentity): Promise<void> {
+  await a.performKeyExchange(b.deviceId, await b.publicKeyBase64());
+  await b.performKeyExchange(a.deviceId, await a.publicKeyBase64());
+}
+
+interface Craft {
+  readonly to?: string;
+  readonly senderId?: string;
+  readonly id?: string;
+  readonly type?: MeshMessageType;
+  readonly payload?: string;
+  /** Encrypt the payload for `to` with the sender's session key. */
+  readonly encrypt?: boolean;
+  /** Mark the payload as encrypted and send it as given. */
+  readonly markEncrypted?: boolean;
+  readonly hopCount?: number;
+  readonly relayPath?: string[];
+  readonly ttl?: number;
+  readonly sentAt?: number;
+  readonly signed?: boolean;
+}
+
+async function setUp() {
+  const clock = new FakeClock();
+  const capture = new LogCapture();
+  const prefs = new MemoryPreferencesStore();
+  const local = await newIdentity();
+  const remote = await newIdentity();
+  const router = new MeshRouter({
+    identity: local.identity,
+    prefs,
+    clock,
+    log: createConsoleLog(capture.sink),
+  });
+  const incoming: MeshMessage[] = [];
+  const outgoing: MeshMessage[] = [];
+  router.incomingMessages.listen((m) => incoming.push(m));
+  router.outgoingMessages.listen((m) => outgoing.push(m));
+  const me = local.identity.deviceId;
+  const them = remote.identity.deviceId;
+
+  /** A message as the remote node (or `from`) would send it to this node. */
+  async function craft(c: Craft = {}, from: CryptoIdentity = remote.identity): Promise<MeshMessage> {
+    const to = c.to ?? me;
+    const plain = c.payload ?? 'hola';
+    const created = MeshMessage.create({
+      senderId: c.senderId ?? from.deviceId,
+      destinationId: to,
+      type: c.type ?? 'chat',
+      payload: c.encrypt ? await from.encryptForPeer(to, plain) : plain,
+      encrypted: (c.encrypt ?? false) || (c.markEncrypted ?? false),
+      now: c.sentAt ?? clock.now(),
+      ...(c.id === undefined ? {} : { id: c.id }),
+    }).copyWith({
+      ...(c.hopCount === undefined ? {} : { hopCount: c.hopCount }),
+      ...(c.relayPath === undefined ? {} : { relayPath: c.relayPath }),
+      ...(c.ttl === undefined ? {} : { ttl: c.ttl }),
+    });
+    if (c.signed === false) return created;
+    return created.copyWith({
+      signature: await from.sign(created.signingPayload()),
+      senderPublicKey: await from.signingPublicKeyBase64(),
+    });
+  }
+
+  async function receive(message: MeshMessage): Promise<void> {
+    await expect(router.handleIncomingMessage(message)).resolves.toBeUndefined();
+    await settle();
+  }
+
+  const logged = (level: LogLevel, text: string) =>
+    capture.records.some((r) => r.level === level && r.text === text);
+
+  return {
+    clock,
+    capture,
+    prefs,
+    local,
+    remote,
+    router,
+    incoming,
+    outgoing,
+    me,
+    them,
+    craft,
+    receive,
+    logged,
+  };
+}
+
+type Node = Awaited<ReturnType<typeof setUp>>;
+
+async function withSession(): Promise<Node> {
+  const node = await setUp();
+  await agreeSession(node.local.identity, node.remote.identity);
+  return node;
+}
+
+async function expectSignedBy(identity: CryptoIdentity, message: MeshMessage): Promise<void> {
+  expect(message.senderPublicKey).toBe(await identity.signingPublicKeyBase64());
+  expect(
+    await identity.verify(message.signingPayload(), message.signature ?? '', message.senderPublicKey ?? ''),
+  ).toBe(true);
+}
+
+describe('MeshRouter incoming', () => {
+  it('delivers a duplicate once and logs the second copy', async () => {
+    const n = await setUp();
+    const message = await n.craft();
+    await n.receive(message);
+    await n.receive(message);
+    expect(n.incoming.map((m) => m.id)).toEqual([message.id]);
+    expect(n.logged('debug', `[MeshRouter] Duplicate message dropped: ${message.id}`)).toBe(true);
+  });
+
+  it('delivers once when two copies are handled at the same time (marked seen before the signature check)', async () => {
+    const n = await setUp();
+    const message = await n.craft();
+    await Promise.all([n.router.handleIncomingMessage(message), n.router.handleIncomingMessage(message)]);
+    await settle();
+    expect(n.incoming).toHaveLength(1);
+    expect(n.outgoing.filter((m) => m.type === 'ack')).toHaveLength(1);
+  });
+
+  it.each([
+    [9, 1],
+    [10, 0],
+  ])('hop count %i: %i deliveries', async (hopCount, deliveries) => {
+    const n = await setUp();
+    const message = await n.craft({ hopCount });
+    await n.receive(message);
+    expect(n.incoming).toHaveLength(deliveries);
+    expect(n.logged('debug', `[MeshRouter] Max hops reached: ${message.id}`)).toBe(deliveries === 0);
+  });
+
+  it('drops a new but expired message and still marks it seen', async () => {
+    const n = await setUp();
+    const message = await n.craft({ sentAt: n.clock.now() - MESH_MESSAGE_LIFETIME_MS - 1 });
+    await n.receive(message);
+    expect(n.incoming).toEqual([]);
+    expect(n.outgoing).toEqual([]);
+    expect(n.logged('debug', `[MeshRouter] Expired message dropped: ${message.id}`)).toBe(true);
+    expect(n.router.seenMessages.timeOf(message.id)).toBe(n.clock.now());
+    await n.receive(message);
+    expect(n.logged('debug', `[MeshRouter] Duplicate message dropped: ${message.id}`)).toBe(true);
+  });
+
+  it('pins the first valid key of a sender and rejects a later message validly signed with another key', async () => {
+    const n = await setUp();
+    const impostor = await newIdentity();
+    await n.receive(await n.craft({ payload: 'first' }));
+    const k1 = await n.remote.identity.signingPublicKeyBase64();
+    expect(n.router.pinnedSigningKeys.get(n.them)).toBe(k1);
+
+    const forged = await n.craft({ senderId: n.them, payload: 'second' }, impostor.identity);
+    const relayedForged = await n.craft({ senderId: n.them, to: 'broadcast', ttl: 3 }, impostor.identity);
+    await n.receive(forged);
+    await n.receive(relayedForged);
+    expect(n.incoming.map((m) => m.payload)).toEqual(['first']);
+    expect(n.outgoing.filter((m) => m.type !== 'ack')).toEqual([]);
+    expect(n.router.pinnedSigningKeys.get(n.them)).toBe(k1);
+    expect(
+      n.logged(
+        'warning',
+        `[MeshRouter] Clave de firma cambiada para ${n.them}: posible suplantación, descartado ${forged.id}`,
+      ),
+    ).toBe(true);
+  });
+
+  it('neither delivers nor relays an unsigned message for this node, and learns nothing from it', async () => {
+    const n = await setUp();
+    const message = await n.craft({ signed: false });
+    await n.receive(message);
+    expect(n.incoming).toEqual([]);
+    expect(n.outgoing).toEqual([]);
+    expect(n.router.routingTable.size).toBe(0);
+    expect(n.router.routerPeers.size).toBe(0);
+    expect(
+      n.logged(
+        'warning',
+        `[MeshRouter] Mensaje SIN FIRMA de ${n.them}: solo se reenvía; no se entrega ni altera rutas/peers (${message.id})`,
+      ),
+    ).toBe(true);
+  });
+
+  it('relays an unsigned broadcast with ttl - 1 and one more hop, without delivering it', async () => {
+    const n = await setUp();
+    const message = await n.craft({
+      to: 'broadcast',
+      signed: false,
+      ttl: 3,
+      hopCount: 1,
+      relayPath: [n.them, 'r1'],
+    });
+    await n.receive(message);
+    expect(n.incoming).toEqual([]);
+    expect(n.outgoing).toHaveLength(1);
+    expect(n.outgoing[0]).toMatchObject({
+      id: message.id,
+      ttl: 2,
+      hopCount: 2,
+      relayPath: [n.them, 'r1', n.me],
+      status: 'relayed',
+      signature: undefined,
+    });
+    expect(n.logged('debug', `[MeshRouter] Message relayed: ${message.id} (hop 2)`)).toBe(true);
+  });
+
+  it('relays a verified message for another node and does not relay one whose ttl is spent', async () => {
+    const n = await setUp();
+    const onward = await n.craft({ to: 'c0ffee00', ttl: 1 });
+    const spent = await n.craft({ to: 'c0ffee00', ttl: 0 });
+    await n.receive(onward);
+    await n.receive(spent);
+    expect(n.outgoing.map((m) => [m.id, m.ttl, m.signature])).toEqual([[onward.id, 0, onward.signature]]);
+    expect(n.incoming).toEqual([]);
+  });
+
+  it('delivers a verified chat decrypted and answers it with exactly one signed "delivered" ack', async () => {
+    const n = await withSession();
+    const message = await n.craft({ payload: 'hola, ¿qué tal? 👋', encrypt: true });
+    await n.receive(message);
+    expect(n.incoming).toHaveLength(1);
+    expect(n.incoming[0]).toMatchObject({ id: message.id, payload: 'hola, ¿qué tal? 👋', encrypted: false });
+    expect(n.outgoing).toHaveLength(1);
+    const ack = n.outgoing[0] as MeshMessage;
+    expect(ack).toMatchObject({ type: 'ack', senderId: n.me, destinationId: n.them, encrypted: true });
+    await expectSignedBy(n.local.identity, ack);
+    const payload = AckPayload.fromJsonText(await n.remote.identity.decryptFromPeer(n.me, ack.payload));
+    expect(payload).toMatchObject({
+      originalMessageId: message.id,
+      ackType: 'delivered',
+      ackerDeviceId: n.me,
+    });
+    expect(n.router.pendingMessages.size).toBe(0);
+    expect(n.router.seenMessages.has(ack.id)).toBe(false);
+    expect(n.logged('debug', `[MeshRouter] Message decrypted from peer: ${n.them}`)).toBe(true);
+    expect(n.logged('debug', `[MeshRouter] ACK sent for message: ${message.id}`)).toBe(true);
+  });
+
+  it('acknowledges in plaintext when there is no session with the sender', async () => {
+    const n = await setUp();
+    await n.receive(await n.craft({ payload: 'plain' }));
+    expect(n.incoming.map((m) => m.payload)).toEqual(['plain']);
+    expect(n.outgoing).toHaveLength(1);
+    expect(n.outgoing[0]?.encrypted).toBe(false);
+    expect(AckPayload.fromJsonText(n.outgoing[0]?.payload ?? '').ackType).toBe('delivered');
+  });
+
+  it('delivers a verified ack without answering it', async () => {
+    const n = await withSession();
+    const ack = await n.craft({ type: 'ack', payload: '{"originalMessageId":"x"}', encrypt: true });
+    await n.receive(ack);
+    expect(n.incoming.map((m) => [m.type, m.payload])).toEqual([['ack', '{"originalMessageId":"x"}']]);
+    expect(n.outgoing).toEqual([]);
+  });
+
+  it('delivers a verified broadcast decrypted with the broadcast key and relays it as received', async () => {
+    const n = await setUp();
+    const created = MeshMessage.create({
+      senderId: n.them,
+      destinationId: 'broadcast',
+      type: 'presence',
+      payload: await n.remote.identity.encryptBroadcast('{"online":true}'),
+      encrypted: true,
+      now: n.clock.now(),
+    });
+    const message = created.copyWith({
+      signature: await n.remote.identity.sign(created.signingPayload()),
+      senderPublicKey: await n.remote.identity.signingPublicKeyBase64(),
+    });
+    await n.receive(message);
+    expect(n.incoming.map((m) => [m.payload, m.encrypted])).toEqual([['{"online":true}', false]]);
+    expect(n.outgoing.map((m) => [m.payload, m.hopCount])).toEqual([[message.payload, 1]]);
+  });
+
+  it('learns S via R2 (3 hops), R1 (2 via R2) and R2 (1 via S) from the path [S, R1, R2], and the peer', async () => {
+    const n = await setUp();
+    const [r1, r2] = ['0000aaaa', '0000bbbb'];
+    await n.receive(await n.craft({ relayPath: [n.them, r1, r2], hopCount: 2 }));
+    const routes = Object.fromEntries(
+      [...n.router.routingTable].map(([id, r]) => [id, `${r.nextHopId} ${r.hopCount} ${r.quality}`]),
+    );
+    expect(routes).toEqual({ [n.them]: `${r2} 3 ${1 / 3}`, [r1]: `${r2} 2 0.5`, [r2]: `${n.them} 1 1` });
+    expect(n.logged('debug', `[MeshRouter] Learned route to ${n.them} via ${r2} (3 hops)`)).toBe(true);
+    expect(n.router.routerPeers.get(n.them)).toMatchObject({ hopCount: 3, isDirectNeighbor: false });
+  });
+
+  it('keeps 10000 seen ids: after 10001 distinct ids the first is gone', async () => {
+    const n = await setUp();
+    const passing = (id: string) =>
+      MeshMessage.create({
+        id,
+        senderId: n.them,
+        destinationId: 'c0ffee00',
+        type: 'chat',
+        payload: 'x',
+        now: n.clock.now(),
+      });
+    for (let i = 0; i <= 10_000; i++) await n.router.handleIncomingMessage(passing(`id-${i}`));
+    expect(n.router.seenMessages.size).toBe(10_000);
+    expect(n.router.seenMessages.has('id-0')).toBe(false);
+    expect(n.router.seenMessages.has('id-1')).toBe(true);
+    expect(n.router.seenMessages.has('id-10000')).toBe(true);
+  });
+});
+
+describe('MeshRouter outgoing', () => {
+  it('holds a chat while there is no session and sends it encrypted, same id, at the first maintenance after the exchange', async () => {
+    const n = await setUp();
+    const held = await n.router.sendMessage(n.them, true, 'mensaje secreto', 'chat');
+    await settle();
+    expect(held).toMatchObject({ encrypted: false, payload: 'mensaje secreto', signature: undefined });
+    expect(n.router.pendingMessages.get(held.id)).toBe(held);
+    expect(n.outgoing.map((m) => [m.type, m.destinationId])).toEqual([['keyExchange', n.them]]);
+    const exchange = n.outgoing[0] as MeshMessage;
+    expect(exchange.payload).toBe(await n.local.identity.exportKeyExchangePayload(n.them));
+    await expectSignedBy(n.local.identity, exchange);
+    expect(
+      n.logged(
+        'debug',
+        `[MeshRouter] Sin sesión con ${n.them}: mensaje retenido y key exchange iniciado (no se envía en claro)`,
+      ),
+    ).toBe(true);
+
+    n.outgoing.length = 0;
+    await n.router.performMaintenance();
+    await settle();
+    expect(n.outgoing.map((m) => m.type)).toEqual(['keyExchange']);
+    expect(n.router.retryCounts.has(held.id)).toBe(false);
+
+    await agreeSession(n.local.identity, n.remote.identity);
+    n.outgoing.length = 0;
+    await n.router.performMaintenance();
+    await settle();
+    expect(n.outgoing).toHaveLength(1);
+    const sent = n.outgoing[0] as MeshMessage;
+    expect(sent).toMatchObject({ id: held.id, type: 'chat', encrypted: true, timestamp: held.timestamp });
+    await expectSignedBy(n.local.identity, sent);
+    expect(await n.remote.identity.decryptFromPeer(n.me, sent.payload)).toBe('mensaje secreto');
+    expect(n.router.pendingMessages.get(held.id)).toBe(sent);
+    expect(
+      n.logged('debug', `[MeshRouter] Sesión disponible: enviando cifrado ${held.id} -> ${n.them}`),
+    ).toBe(true);
+  });
+
+  it('never publishes a held message of another type before it is encrypted', async () => {
+    const n = await setUp();
+    n.router.addDirectNeighbor(n.them);
+    const held = await n.router.sendMessage(n.them, true, '{"lat":1}', 'location');
+    for (let run = 0; run < 3; run++) await n.router.performMaintenance();
+    await settle();
+    expect(n.outgoing.filter((m) => m.id === held.id)).toEqual([]);
+    expect(n.outgoing.every((m) => m.type === 'keyExchange')).toBe(true);
+    await agreeSession(n.local.identity, n.remote.identity);
+    await n.router.performMaintenance();
+    await settle();
+    const sent = n.outgoing.filter((m) => m.id === held.id);
+    expect(sent.map((m) => [m.type, m.encrypted])).toEqual([['location', true]]);
+  });
+
+  it('publishes a queued chat at creation and at five maintenance runs, and drops it at the sixth', async () => {
+    const n = await withSession();
+    n.router.addDirectNeighbor(n.them);
+    const sent = await n.router.sendMessage(n.them, true, 'hola', 'chat');
+    for (let run = 1; run <= 5; run++) {
+      await n.router.performMaintenance();
+      expect(n.router.retryCounts.get(sent.id)).toBe(run);
+    }
+    await n.router.performMaintenance();
+    await settle();
+    const copies = n.outgoing.filter((m) => m.id === sent.id);
+    expect(copies).toHaveLength(6);
+    expect(new Set(copies.map((m) => m.toWireText()))).toEqual(new Set([sent.toWireText()]));
+    expect(n.router.pendingMessages.has(sent.id)).toBe(false);
+    expect(n.router.retryCounts.has(sent.id)).toBe(false);
+    expect(n.logged('debug', `[MeshRouter] Máx. reintentos alcanzado, descartado: ${sent.id}`)).toBe(true);
+  });
+
+  it('counts a retry but publishes nothing with no route to the destination and no direct neighbours', async () => {
+    const n = await withSession();
+    const sent = await n.router.sendMessage(n.them, true, 'hola', 'chat');
+    await settle();
+    n.outgoing.length = 0;
+    await n.router.performMaintenance();
+    await settle();
+    expect(n.router.retryCounts.get(sent.id)).toBe(1);
+    expect(n.outgoing).toEqual([]);
+  });
+
+  it('queues a signed, unencrypted key-exchange message and retires it on acknowledgement', async () => {
+    const n = await setUp();
+    const sent = await n.router.sendMessage(n.them, false, '{"deviceId":"x"}', 'keyExchange');
+    await settle();
+    expect(sent).toMatchObject({ encrypted: false, payload: '{"deviceId":"x"}' });
+    await expectSignedBy(n.local.identity, sent);
+    expect(n.outgoing).toEqual([sent]);
+    expect(n.logged('debug', `[MeshRouter] Message sent: ${sent.id} -> ${n.them}`)).toBe(true);
+    n.router.acknowledgeMessage(sent.id);
+    n.router.acknowledgeMessage(sent.id);
+    expect(n.router.pendingMessages.size).toBe(0);
+    expect(n.capture.lines.filter((l) => l.startsWith('[MeshRouter] ACK: mensaje retirado'))).toEqual([
+      `[MeshRouter] ACK: mensaje retirado de la cola: ${sent.id}`,
+    ]);
+  });
+
+  it('broadcasts a presence encrypted with the broadcast key, republished at every run until it expires', async () => {
+    const n = await setUp();
+    const sent = await n.router.sendBroadcast('{"online":true}');
+    expect(sent).toMatchObject({ type: 'presence', destinationId: 'broadcast', encrypted: true });
+    expect(await n.remote.identity.decryptBroadcast(sent.payload)).toBe('{"online":true}');
+    await expectSignedBy(n.local.identity, sent);
+    for (let run = 0; run < 7; run++) await n.router.performMaintenance();
+    expect(n.router.retryCounts.size).toBe(0);
+    n.clock.advance(MESH_MESSAGE_LIFETIME_MS + 1);
+    await n.router.performMaintenance();
+    await settle();
+    expect(n.outgoing.filter((m) => m.id === sent.id)).toHaveLength(8);
+    expect(n.router.pendingMessages.size).toBe(0);
+    expect(n.logged('debug', `[MeshRouter] Expired message removed from queue: ${sent.id}`)).toBe(true);
+  });
+
+  it.each([
+    [
+      'sendMessage',
+      (r: MeshRouter) => r.sendMessage('c0ffee00', false, 'x', 'chat'),
+      'Error sending message',
+    ],
+    ['sendBroadcast', (r: MeshRouter) => r.sendBroadcast('x'), 'Error sending broadcast'],
+  ])('%s logs and raises a signing failure', async (_name, send, line) => {
+    const n = await setUp();
+    const identity = n.local.identity;
+    const failing = new MeshRouter({
+      identity: {
+        deviceId: identity.deviceId,
+        hasSessionKey: (p) => identity.hasSessionKey(p),
+        encryptForPeer: (p, t) => identity.encryptForPeer(p, t),
+        decryptFromPeer: (p, t) => identity.decryptFromPeer(p, t),
+        encryptBroadcast: (t) => identity.encryptBroadcast(t),
+        decryptBroadcast: (t) => identity.decryptBroadcast(t),
+        sign: async () => {
+          throw new Error('key store locked');
+        },
+        signingPublicKeyBase64: () => identity.signingPublicKeyBase64(),
+        verify: (t, s, k) => identity.verify(t, s, k),
+        exportKeyExchangePayload: (p) => identity.exportKeyExchangePayload(p),
+        performKeyExchange: (p, k) => identity.performKeyExchange(p, k),
+      },
+      prefs: n.prefs,
+      clock: n.clock,
+      log: createConsoleLog(n.capture.sink),
+    });
+    await expect(send(failing)).rejects.toThrow('key store locked');
+    expect(n.capture.lines).toEqual([`[MeshRouter] ${line}: key store locked`]);
+    expect(failing.pendingMessages.size).toBe(0);
+  });
+});
+
+describe('MeshRouter neighbours and maintenance', () => {
+  it('adds a direct neighbour with a one-hop route and one key exchange, and removes it keeping the route', async () => {
+    const n = await setUp();
+    n.router.addDirectNeighbor(n.them);
+    n.router.addDirectNeighbor('0000aaaa');
+    n.clock.advance(1000);
+    n.router.addDirectNeighbor(n.them);
+    await settle();
+    expect(n.outgoing.map((m) => m.destinationId)).toEqual([n.them, '0000aaaa']);
+    expect(n.router.directNeighbors().map((p) => [p.deviceId, p.hopCount, p.isDirectNeighbor])).toEqual([
+      [n.them, 1, true],
+      ['0000aaaa', 1, true],
+    ]);
+    expect(n.router.routingTable.get(n.them)).toMatchObject({ nextHopId: n.them, hopCount: 1, quality: 1 });
+    expect(n.router.routerPeers.get(n.them)?.lastSeen.epochMillis).toBe(n.clock.now());
+    n.router.removeDirectNeighbor(n.them);
+    expect(n.router.directNeighbors().map((p) => p.deviceId)).toEqual(['0000aaaa']);
+    expect(n.router.routerPeers.get(n.them)?.isDirectNeighbor).toBe(false);
+    expect(n.router.routingTable.has(n.them)).toBe(true);
+    expect(n.logged('debug', `[MeshRouter] Removed direct neighbor: ${n.them}`)).toBe(true);
+  });
+
+  it('ages seen ids after 48 h, routes after 1 h and non-neighbour peers after 6 h, each strictly', async () => {
+    const n = await setUp();
+    await n.receive(await n.craft({ ttl: 0 }));
+    n.router.addDirectNeighbor('0000aaaa');
+    const age = async (ms: number) => {
+      n.clock.advance(ms);
+      await n.router.performMaintenance();
+      return [n.router.seenMessages.size, n.router.routingTable.size, n.router.routerPeers.size];
+    };
+    expect(await age(3_600_000)).toEqual([1, 2, 2]);
+    expect(await age(1)).toEqual([1, 0, 2]);
+    expect(await age(21_600_000 - 3_600_001)).toEqual([1, 0, 2]);
+    expect(await age(1)).toEqual([1, 0, 1]);
+    expect(await age(172_800_000 - 21_600_001)).toEqual([1, 0, 1]);
+    expect(await age(1)).toEqual([0, 0, 1]);
+    expect(n.router.routerPeers.has('0000aaaa')).toBe(true);
+    expect(n.capture.lines.at(-1)).toBe('[MeshRouter] Maintenance: dedup=0, routes=0, peers=1, pending=0');
+  });
+});
+
+describe('MeshRouter persistence', () => {
+  it('writes the four keys far fewer times than 1000 for a burst of 1000 messages, ending with the final state', async () => {
+    const n = await setUp();
+    const queued = await n.router.sendMessage(n.them, false, 'pendiente', 'chat');
+    const writesBefore = n.prefs.writes;
+    const ids: string[] = [];
+    for (let i = 0; i < 1000; i++) {
+      const message = await n.craft({ payload: `m${i}` });
+      ids.push(message.id);
+      await n.router.handleIncomingMessage(message);
+      n.clock.advance(2);
+    }
+    await n.router.flush();
+    const writes = n.prefs.writes - writesBefore;
+    expect(writes).toBeGreaterThan(0);
+    expect(writes).toBeLessThanOrEqual(4 * 12);
+    expect(n.prefs.keys()).toEqual([PENDING_KEY, ROUTES_KEY, DEDUP_KEY, PINNED_KEYS_KEY]);
+
+    const stored = (key: string) => parseJson(n.prefs.getString(key) ?? '') as ReadonlyMap<string, unknown>;
+    expect([...stored(PENDING_KEY).keys()]).toEqual([queued.id]);
+    expect(n.prefs.getString(PENDING_KEY)).toBe(`{${JSON.stringify(queued.id)}:${queued.toWireText()}}`);
+    const dedup = stored(DEDUP_KEY);
+    expect([...dedup.keys()]).toEqual([queued.id, ...ids]);
+    expect(dedup.get(ids[999] as string)).toBe(n.clock.now() - 2);
+    expect(n.prefs.getString(PINNED_KEYS_KEY)).toBe(
+      `{${JSON.stringify(n.them)}:${JSON.stringify(await n.remote.identity.signingPublicKeyBase64())}}`,
+    );
+    expect(n.prefs.getString(ROUTES_KEY)).toBe(
+      `{"${n.them}":${n.router.routingTable.get(n.them)?.toJsonText()}}`,
+    );
+  });
+
+  it('does not persist from maintenance, and dispose writes what is left', async () => {
+    const n = await setUp();
+    await n.router.sendBroadcast('{}');
+    await n.router.flush();
+    const writes = n.prefs.writes;
+    n.clock.advance(MESH_MESSAGE_LIFETIME_MS + 1);
+    await n.router.performMaintenance();
+    await n.router.flush();
+    expect(n.prefs.writes).toBe(writes);
+    n.router.acknowledgeMessage('unknown');
+    await n.router.dispose();
+    expect(n.prefs.writes).toBe(writes);
+    expect(n.clock.pendingTimers).toBe(0);
+  });
+});
+
+/** The session key both sides derive, rebuilt from the remote's stored private key. */
+async function sessionKey(n: Node): Promise<Uint8Array> {
+  const stored = n.remote.secureStorage.values.get('mesh_x25519_private') ?? '';
+  const shared = diffieHellman({
+    privateKey: privateKeyFromRaw('x25519', decodeBase64(stored)),
+    publicKey: publicKeyFromRaw('x25519', decodeBase64(await n.local.identity.publicKeyBase64())),
+  });
+  const [first, second] = [n.me, n.them].sort();
+  const info = Buffer.from(`mesh-session-${first}:${second}`, 'utf8');
+  return new Uint8Array(hkdfSync('sha256', shared, new Uint8Array(32), info, 32));
+}
+
+function sealBytes(key: Uint8Array, plaintext: Uint8Array): string {
+  const nonce = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, nonce);
+  const body = Buffer.concat([cipher.update(plaintext), cipher.final()]);
+  return encodeBase64(Buffer.concat([nonce, body, cipher.getAuthTag()]));
+}
+
+interface BadInput {
+  readonly make: (n: Node) => Promise<MeshMessage>;
+  readonly level: LogLevel;
+  /** The logged reason, or its beginning when it ends with "…". */
+  readonly reason: (m: MeshMessage, n: Node) => string;
+  /** An undecryptable message for this node is still acknowledged. */
+  readonly acked: boolean;
+}
+
+const invalidSignature = (m: MeshMessage, n: Node) =>
+  `[MeshRouter] Firma inválida, descartado: ${m.id} de ${n.them}`;
+
+const badInputs: Record<string, BadInput> = {
+  'forged signature': {
+    make: async (n) => {
+      const message = await n.craft({ payload: 'pagar 10' });
+      const other = await n.craft({ payload: 'pagar 1000' });
+      return message.copyWith({ signature: other.signature as string });
+    },
+    level: 'warning',
+    reason: invalidSignature,
+    acked: false,
+  },
+  'swapped public key': {
+    make: async (n) => {
+      const impostor = await newIdentity();
+      const message = await n.craft();
+      return message.copyWith({ senderPublicKey: await impostor.identity.signingPublicKeyBase64() });
+    },
+    level: 'warning',
+    reason: invalidSignature,
+    acked: false,
+  },
+  'signature that is not Base64': {
+    make: async (n) => (await n.craft()).copyWith({ signature: '***not base64***' }),
+    level: 'warning',
+    reason: invalidSignature,
+    acked: false,
+  },
+  'huge hop count': {
+    make: (n) => n.craft({ hopCount: Number.MAX_SAFE_INTEGER }),
+    level: 'debug',
+    reason: (m) => `[MeshRouter] Max hops reached: ${m.id}`,
+    acked: false,
+  },
+  'negative hop count': {
+    make: (n) => n.craft({ hopCount: -1 }),
+    level: 'debug',
+    reason: (m) => `[MeshRouter] Invalid hop count, dropped: ${m.id} (-1)`,
+    acked: false,
+  },
+  'non-Base64 payload': {
+    make: (n) => n.craft({ payload: 'esto no es base64!', markEncrypted: true }),
+    level: 'debug',
+    reason: () => '[MeshRouter] Failed to decrypt message: …',
+    acked: true,
+  },
+  'payload decrypting to invalid UTF-8': {
+    make: async (n) =>
+      n.craft({
+        payload: sealBytes(await sessionKey(n), Uint8Array.of(0x68, 0xff, 0xfe)),
+        markEncrypted: true,
+      }),
+    level: 'debug',
+    reason: () => '[MeshRouter] Failed to decrypt message: Plaintext is not valid UTF-8…',
+    acked: true,
+  },
+  'ciphertext failing authentication': {
+    make: async (n) =>
+      n.craft({ payload: sealBytes(randomBytes(32), Buffer.from('hola')), markEncrypted: true }),
+    level: 'debug',
+    reason: () => '[MeshRouter] Failed to decrypt message: Ciphertext failed authentication…',
+    acked: true,
+  },
+};
+
+describe('MeshRouter bad input', () => {
+  it.each(Object.entries(badInputs))(
+    '%s: dropped with the reason logged, never raising',
+    async (_name, bad) => {
+      const n = await withSession();
+      const message = await bad.make(n);
+      await n.receive(message);
+      expect(n.incoming).toEqual([]);
+      expect(n.outgoing.map((m) => m.type)).toEqual(bad.acked ? ['ack'] : []);
+      const reason = bad.reason(message, n);
+      const matches = (text: string) =>
+        reason.endsWith('…') ? text.startsWith(reason.slice(0, -1)) : text === reason;
+      expect(n.capture.records.filter((r) => r.level === bad.level && matches(r.text))).toHaveLength(1);
+      expect(n.router.seenMessages.has(message.id)).toBe(true);
+    },
+  );
+
+  it('the fixture key is the real session key: a sealed valid text is delivered', async () => {
+    const n = await withSession();
+    const key = await sessionKey(n);
+    await n.receive(await n.craft({ payload: sealBytes(key, Buffer.from('ok')), markEncrypted: true }));
+    expect(n.incoming.map((m) => m.payload)).toEqual(['ok']);
+  });
+});
