@@ -1,0 +1,403 @@
+import { randomInt } from 'node:crypto';
+import type { Clock, Timer } from '../../lib/clock.js';
+import { EventStream } from '../../lib/event-stream.js';
+import { consoleLog, describeError, type Logger } from '../../lib/log.js';
+import type { NetworkInterfacesFacility } from '../../platform/network-interfaces.js';
+import { TcpError, type TcpFacility, type TcpServer, type TcpSocket } from '../../platform/tcp.js';
+import { SimpleFrame, type TransportAdapter, type TransportFrame } from '../transport/transport-adapter.js';
+import {
+  candidatePorts,
+  DEFAULT_LAN_PORTS,
+  DEFAULT_SCAN_INTERFACE_NAMES,
+  forEachBounded,
+  scanOrigins,
+  subnetCandidates,
+} from './lan-scan.js';
+import { decodeLanLine, encodeDataLine, encodeHandshakeLine, type LanLine } from './lan-wire.js';
+import { DEFAULT_MAX_LINE_BYTES, LineSplitter, LineTooLongError } from './line-splitter.js';
+
+export const DISCOVERY_INTERVAL_MS = 10_000;
+export const CONNECT_TIMEOUT_MS = 500;
+export const DEFAULT_SCAN_CONCURRENCY = 32;
+/** Identifiers learnt from accepted connections that are remembered; the oldest goes first. */
+export const MAX_LEARNT_PEERS = 256;
+/** Accepted connections open at once; more are closed on arrival. */
+export const MAX_INCOMING_CONNECTIONS = 256;
+const ANY_ADDRESS = '0.0.0.0';
+
+export interface LanTransportOptions {
+  readonly tcp: TcpFacility;
+  readonly interfaces: NetworkInterfacesFacility;
+  readonly clock: Clock;
+  /** The console log; the process's by default. */
+  readonly log?: Logger;
+  /** Listened on, the first free one (port 0 when all are taken), and dialled first on each neighbour. */
+  readonly ports?: readonly number[];
+  /** Address the server binds and outgoing connections leave from; every IPv4 interface by default. */
+  readonly bindAddress?: string;
+  /** Own addresses whose /24 is scanned; when given, the interfaces are not consulted at all. */
+  readonly scanFrom?: readonly string[];
+  /** Name fragments of the interfaces scanned when `scanFrom` is absent. */
+  readonly scanInterfaceNames?: readonly string[];
+  /** Addresses probed at once during a scan; the ports of one address are tried in order. */
+  readonly scanConcurrency?: number;
+  /** Longest line accepted from a neighbour; a longer one drops the connection. */
+  readonly maxLineBytes?: number;
+  /** The LAN identifier; a random 32-bit value by default. */
+  readonly localPeerId?: string;
+}
+
+/**
+ * Carries frames between nodes of one IPv4 network over TCP: it listens,
+ * finds neighbours by dialling every address of its /24 on a short list of
+ * ports, and sends data lines only over the connections it opened itself.
+ */
+export class LanMdnsTransportAdapter implements TransportAdapter {
+  readonly #controller = new EventStream<TransportFrame>();
+  readonly #localPeerId: string;
+  #running = false;
+  #startPromise: Promise<void> | undefined;
+  readonly #peerAddresses = new Map<string, string>();
+  readonly #learntPeers = new Set<string>();
+  readonly #sockets = new Map<string, TcpSocket>();
+  readonly #accepted = new Set<TcpSocket>();
+  readonly #attempts = new Set<AbortController>();
+  #server: TcpServer | undefined;
+  #port = 0;
+  #discoveryTimer: Timer | undefined;
+  #scan: Promise<void> | undefined;
+
+  readonly #tcp: TcpFacility;
+  readonly #interfaces: NetworkInterfacesFacility;
+  readonly #clock: Clock;
+  readonly #log: Logger;
+  readonly #ports: readonly number[];
+  readonly #bindAddress: string;
+  readonly #scanFrom: readonly string[] | undefined;
+  readonly #scanInterfaceNames: readonly string[];
+  readonly #scanConcurrency: number;
+  readonly #maxLineBytes: number;
+
+  constructor(options: LanTransportOptions) {
+    this.#tcp = options.tcp;
+    this.#interfaces = options.interfaces;
+    this.#clock = options.clock;
+    this.#log = options.log ?? consoleLog;
+    this.#ports = options.ports ?? DEFAULT_LAN_PORTS;
+    this.#bindAddress = options.bindAddress ?? ANY_ADDRESS;
+    this.#scanFrom = options.scanFrom;
+    this.#scanInterfaceNames = options.scanInterfaceNames ?? DEFAULT_SCAN_INTERFACE_NAMES;
+    this.#scanConcurrency = options.scanConcurrency ?? DEFAULT_SCAN_CONCURRENCY;
+    this.#maxLineBytes = options.maxLineBytes ?? DEFAULT_MAX_LINE_BYTES;
+    this.#localPeerId = options.localPeerId ?? randomInt(0, 2 ** 32).toString(16);
+  }
+
+  get frameStream(): EventStream<TransportFrame> {
+    return this.#controller;
+  }
+
+  get localPeerId(): string {
+    return this.#localPeerId;
+  }
+
+  /** The port the server got; 0 before start. */
+  get port(): number {
+    return this.#port;
+  }
+
+  /** Identifiers `broadcast` sends to, in insertion order. */
+  get peerIdentifiers(): string[] {
+    return [...this.#peerAddresses.keys()];
+  }
+
+  /** The scan in progress, for callers that wait for discovery. */
+  get currentScan(): Promise<void> | undefined {
+    return this.#scan;
+  }
+
+  /** Binds and starts discovery; later calls return the first call's promise (the object is not reused after stop). */
+  start(): Promise<void> {
+    if (this.#startPromise) return this.#startPromise;
+    this.#running = true;
+    this.#startPromise = this.#start();
+    return this.#startPromise;
+  }
+
+  async stop(): Promise<void> {
+    this.#running = false;
+    this.#discoveryTimer?.cancel();
+    this.#discoveryTimer = undefined;
+    for (const attempt of this.#attempts) attempt.abort();
+    for (const socket of this.#accepted) socket.close();
+    this.#accepted.clear();
+    for (const socket of this.#sockets.values()) socket.close();
+    this.#sockets.clear();
+    this.#peerAddresses.clear();
+    this.#learntPeers.clear();
+    const server = this.#server;
+    this.#server = undefined;
+    await server?.close();
+    this.#controller.close();
+  }
+
+  async broadcast(bytes: Uint8Array): Promise<void> {
+    const line = encodeDataLine(this.#localPeerId, bytes);
+    for (const identifier of [...this.#peerAddresses.keys()]) {
+      await this.#sendLine(identifier, line, bytes.length);
+    }
+  }
+
+  async sendTo(identifier: string, bytes: Uint8Array): Promise<void> {
+    await this.#sendLine(identifier, encodeDataLine(this.#localPeerId, bytes), bytes.length);
+  }
+
+  async #start(): Promise<void> {
+    let server: TcpServer;
+    try {
+      server = await this.#listen();
+    } catch (error) {
+      this.#running = false;
+      throw error;
+    }
+    if (!this.#running) {
+      await server.close();
+      return;
+    }
+    this.#server = server;
+    this.#port = server.port;
+    this.#log.info(`🌐 LAN TCP iniciado puerto ${this.#port} peerId=${this.#localPeerId}`);
+    this.#startPeerDiscovery();
+  }
+
+  /** Binds the first free known port, or a port of the system's choice when all are taken. */
+  async #listen(): Promise<TcpServer> {
+    const onConnection = (socket: TcpSocket) => this.#onIncomingConnection(socket);
+    for (const port of this.#ports) {
+      try {
+        return await this.#tcp.listen({ host: this.#bindAddress, port }, onConnection);
+      } catch (error) {
+        if (!(error instanceof TcpError && error.code === 'address-in-use')) throw error;
+      }
+    }
+    return this.#tcp.listen({ host: this.#bindAddress, port: 0 }, onConnection);
+  }
+
+  async #sendLine(identifier: string, line: Uint8Array, length: number): Promise<void> {
+    const socket = this.#sockets.get(identifier);
+    if (!socket) {
+      this.#log.info(`❌ No hay conexión con ${identifier}`);
+      return;
+    }
+    try {
+      await socket.write(line);
+      this.#log.info(`📤 Enviado a ${identifier} (${length} bytes)`);
+    } catch (error) {
+      this.#log.error(`❌ Error enviando a ${identifier}: ${describeError(error)}`);
+      this.#handlePeerDisconnect(identifier, socket);
+    }
+  }
+
+  #startPeerDiscovery(): void {
+    this.#log.info('🔍 Iniciando descubrimiento activo de peers...');
+    this.#discoveryTimer = this.#clock.setInterval(() => {
+      if (this.#running) this.#runScan();
+      else this.#discoveryTimer?.cancel();
+    }, DISCOVERY_INTERVAL_MS);
+    this.#runScan();
+  }
+
+  /** Starts a scan unless one is still running: a tick never piles a scan on another. */
+  #runScan(): void {
+    if (this.#scan) return;
+    this.#scan = this.#scanLocalNetwork().finally(() => {
+      this.#scan = undefined;
+    });
+  }
+
+  async #scanLocalNetwork(): Promise<void> {
+    try {
+      const origins = this.#scanFrom ?? scanOrigins(this.#interfaces.list(), this.#scanInterfaceNames);
+      for (const address of origins) {
+        if (!this.#running) return;
+        await this.#scanSubnet(address);
+      }
+    } catch (error) {
+      this.#log.error(`❌ Error escaneando red local: ${describeError(error)}`);
+    }
+  }
+
+  async #scanSubnet(ownAddress: string): Promise<void> {
+    if (ownAddress.split('.').length !== 4) return;
+    const prefix = ownAddress.split('.').slice(0, 3).join('.');
+    this.#log.info(`🔍 Escaneando subnet ${prefix}.x desde IP ${ownAddress} (mi puerto: ${this.#port})`);
+    const candidates = subnetCandidates(ownAddress);
+    this.#log.info(`🔍 Intentando conectar a ${candidates.length} IPs...`);
+    let found = 0;
+    await forEachBounded(candidates, this.#scanConcurrency, async (address) => {
+      if (await this.#tryConnectToPeer(address)) found++;
+    });
+    this.#log.info(`🔍 Búsqueda completada. Peers encontrados: ${found}`);
+  }
+
+  /** Dials the candidate ports in order; true when a new outgoing connection was registered. */
+  async #tryConnectToPeer(address: string): Promise<boolean> {
+    for (const port of candidatePorts(this.#ports, this.#port)) {
+      if (!this.#running) return false;
+      const socket = await this.#connect(address, port);
+      if (!socket) continue;
+      const identifier = `peer-${address}:${port}`;
+      // The surplus connection to a neighbour already connected is closed rather than left idle.
+      if (!this.#running || this.#sockets.has(identifier)) {
+        socket.close();
+        return false;
+      }
+      this.#sockets.set(identifier, socket);
+      this.#peerAddresses.set(identifier, address);
+      this.#log.info(`✅ ¡CONECTADO A PEER! ${identifier}`);
+      const splitter = new LineSplitter(this.#maxLineBytes);
+      socket.setHandlers({
+        onData: (bytes) => this.#handlePeerData(identifier, socket, splitter, bytes),
+        onEnd: () => this.#handlePeerDisconnect(identifier, socket),
+        onError: () => this.#handlePeerDisconnect(identifier, socket),
+      });
+      try {
+        await socket.write(encodeHandshakeLine(this.#localPeerId, this.#port));
+      } catch {
+        this.#handlePeerDisconnect(identifier, socket);
+        return false;
+      }
+      return true;
+    }
+    return false;
+  }
+
+  /** One attempt with the 500 ms time-out on the injected clock; undefined when it fails. */
+  async #connect(host: string, port: number): Promise<TcpSocket | undefined> {
+    const attempt = new AbortController();
+    this.#attempts.add(attempt);
+    const timer = this.#clock.setTimeout(() => attempt.abort(), CONNECT_TIMEOUT_MS);
+    try {
+      return await this.#tcp.connect({
+        host,
+        port,
+        signal: attempt.signal,
+        ...(this.#bindAddress === ANY_ADDRESS ? {} : { localAddress: this.#bindAddress }),
+      });
+    } catch {
+      return undefined;
+    } finally {
+      timer.cancel();
+      this.#attempts.delete(attempt);
+    }
+  }
+
+  #handlePeerData(identifier: string, socket: TcpSocket, splitter: LineSplitter, bytes: Uint8Array): void {
+    const lines = this.#splitOrDrop(splitter, bytes, identifier);
+    if (!lines) {
+      this.#handlePeerDisconnect(identifier, socket);
+      return;
+    }
+    try {
+      for (const raw of lines) {
+        const line = decodeLanLine(raw);
+        if (line) this.#onOutgoingLine(identifier, line);
+      }
+    } catch (error) {
+      this.#log.error(`❌ Error parseando datos de ${identifier}: ${describeError(error)}`);
+    }
+  }
+
+  #onOutgoingLine(identifier: string, line: LanLine): void {
+    if (line.isHandshake) {
+      this.#log.info(`🤝 Handshake recibido de ${identifier}`);
+      return;
+    }
+    if (line.peer !== undefined && line.peer !== this.#localPeerId) {
+      const data = line.frameBytes();
+      this.#emit(data, line.peer);
+      this.#log.info(`📨 ¡MENSAJE VÁLIDO! de ${line.peer} (${data.length} bytes)`);
+      return;
+    }
+    this.#log.info(`📨 Mensaje ignorado (fromPeer=${line.peer ?? 'null'}, localPeer=${this.#localPeerId})`);
+  }
+
+  #onIncomingConnection(socket: TcpSocket): void {
+    if (!this.#running || this.#accepted.size >= MAX_INCOMING_CONNECTIONS) {
+      socket.close();
+      return;
+    }
+    const address = socket.remoteAddress;
+    this.#log.info(`📞 Conexión entrante desde ${address}`);
+    const identifier = `in-${address}-${socket.remotePort}`;
+    const splitter = new LineSplitter(this.#maxLineBytes);
+    this.#accepted.add(socket);
+    const close = () => {
+      this.#accepted.delete(socket);
+      socket.close();
+    };
+    socket.setHandlers({
+      onData: (bytes) => {
+        const lines = this.#splitOrDrop(splitter, bytes, identifier);
+        if (lines) this.#onIncomingLines(address, lines);
+        else close();
+      },
+      onEnd: () => {
+        this.#log.info(`🔌 Conexión TCP cerrada desde ${address}`);
+        close();
+      },
+      onError: (error) => {
+        this.#log.error(`❌ Error conexión TCP: ${describeError(error)}`);
+        close();
+      },
+    });
+  }
+
+  #onIncomingLines(address: string, lines: readonly Uint8Array[]): void {
+    try {
+      for (const raw of lines) {
+        const line = decodeLanLine(raw);
+        if (!line || line.peer === undefined || line.peer === this.#localPeerId) continue;
+        this.#recordLearntPeer(line.peer, address);
+        if (!line.isHandshake) this.#emit(line.frameBytes(), line.peer);
+      }
+    } catch (error) {
+      this.#log.error(`❌ Error parseando datos TCP: ${describeError(error)}`);
+    }
+  }
+
+  /** Remembers a neighbour's identifier, never over an outgoing connection's, within a fixed number. */
+  #recordLearntPeer(peer: string, address: string): void {
+    if (this.#sockets.has(peer)) return;
+    this.#learntPeers.delete(peer);
+    this.#learntPeers.add(peer);
+    this.#peerAddresses.set(peer, address);
+    if (this.#learntPeers.size > MAX_LEARNT_PEERS) {
+      const oldest = this.#learntPeers.values().next().value!;
+      this.#learntPeers.delete(oldest);
+      this.#peerAddresses.delete(oldest);
+    }
+  }
+
+  #splitOrDrop(splitter: LineSplitter, bytes: Uint8Array, identifier: string): Uint8Array[] | undefined {
+    try {
+      return splitter.push(bytes);
+    } catch (error) {
+      if (!(error instanceof LineTooLongError)) throw error;
+      this.#log.error(`❌ Línea de más de ${error.limit} bytes desde ${identifier}: conexión cerrada`);
+      return undefined;
+    }
+  }
+
+  #emit(data: Uint8Array, peer: string): void {
+    if (this.#running) this.#controller.add(new SimpleFrame(data, peer));
+  }
+
+  /** Drops an outgoing connection, unless the identifier already names a newer one. */
+  #handlePeerDisconnect(identifier: string, socket: TcpSocket): void {
+    if (this.#sockets.get(identifier) !== socket) return;
+    this.#log.info(`🔌 Peer desconectado: ${identifier}`);
+    socket.close();
+    this.#sockets.delete(identifier);
+    this.#peerAddresses.delete(identifier);
+  }
+}

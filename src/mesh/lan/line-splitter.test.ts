@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { LineSplitter, LineTooLongError } from './line-splitter.js';
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+const texts = (lines: Uint8Array[]) => lines.map((l) => new TextDecoder().decode(l));
+
+describe('LineSplitter', () => {
+  it('returns a line split across reads once its line feed arrives', () => {
+    const splitter = new LineSplitter(1024);
+    expect(splitter.push(bytes('{"peer":'))).toEqual([]);
+    expect(splitter.push(bytes('"a"'))).toEqual([]);
+    expect(texts(splitter.push(bytes('}\n{')))).toEqual(['{"peer":"a"}']);
+    expect(splitter.pendingLength).toBe(1);
+  });
+
+  it('returns every line of one read, empty ones included, and keeps the tail', () => {
+    const splitter = new LineSplitter(1024);
+    expect(texts(splitter.push(bytes('one\n\ntwo\nthr')))).toEqual(['one', '', 'two']);
+    expect(texts(splitter.push(bytes('ee\n')))).toEqual(['three']);
+    expect(splitter.pendingLength).toBe(0);
+  });
+
+  it('keeps a character whose bytes arrive in two reads whole', () => {
+    const splitter = new LineSplitter(1024);
+    const line = bytes('"ñ📡"\n');
+    splitter.push(line.subarray(0, 3));
+    expect(texts(splitter.push(line.subarray(3)))).toEqual(['"ñ📡"']);
+  });
+
+  it.each([
+    { name: 'an unfinished line', reads: ['12345', '67'] },
+    { name: 'a complete line', reads: ['1234', '5678\n'] },
+    { name: 'a line in one read', reads: ['12345678\n'] },
+  ])('raises on $name past the cap', ({ reads }) => {
+    const splitter = new LineSplitter(6);
+    const pushAll = () => {
+      for (const read of reads) splitter.push(bytes(read));
+    };
+    expect(pushAll).toThrow(LineTooLongError);
+  });
+
+  it('accepts a line of exactly the cap', () => {
+    expect(texts(new LineSplitter(6).push(bytes('123456\n')))).toEqual(['123456']);
+  });
+});
