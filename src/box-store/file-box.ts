@@ -309,9 +309,12 @@ export class FileBox implements Box {
     this.#closeFile();
     try {
       this.#files.rename(this.#compactionPath, this.#logPath);
-    } finally {
+    } catch (error) {
       this.#fd = this.#files.openReadWrite(this.#logPath);
+      this.#files.remove(this.#compactionPath);
+      throw error;
     }
+    this.#fd = this.#files.openReadWrite(this.#logPath);
     let offset = 0;
     for (const entry of entries) {
       entry.offset = offset;

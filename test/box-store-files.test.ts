@@ -1,0 +1,253 @@
+import {
+  appendFileSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { encodeFrame } from '../src/box-store/frame-codec.js';
+import { type BoxFiles, BoxStore, BoxStoreError, nodeBoxFiles } from '../src/box-store/index.js';
+import { createConsoleLog, LogCapture } from '../src/lib/log.js';
+
+let directory: string;
+let capture: LogCapture;
+const stores: BoxStore[] = [];
+
+beforeEach(() => {
+  directory = mkdtempSync(join(tmpdir(), 'box-files-'));
+  capture = new LogCapture();
+});
+
+afterEach(async () => {
+  for (const store of stores.splice(0)) await store.close();
+  rmSync(directory, { recursive: true, force: true });
+});
+
+function newStore(files?: BoxFiles): BoxStore {
+  const store = new BoxStore({ directory, log: createConsoleLog(capture.sink), ...(files ? { files } : {}) });
+  stores.push(store);
+  return store;
+}
+
+const logFile = (name = 'test_box') => join(directory, `${name}.box`);
+const compactionFile = (name = 'test_box') => join(directory, `${name}.boxc`);
+const fileHex = () => readFileSync(logFile()).toString('hex');
+
+async function reopen(name = 'test_box') {
+  for (const store of stores.splice(0)) await store.close();
+  return newStore().openBox(name);
+}
+
+describe('box files', () => {
+  it('appends the example frames for a put and a deletion', async () => {
+    const box = await newStore().openBox('test_box');
+    expect(statSync(logFile()).size).toBe(0);
+    await box.put('a', 'b');
+    expect(fileHex()).toBe('110000000101610401000000628301b895');
+    await box.delete('a');
+    expect(fileHex()).toBe('110000000101610401000000628301b895' + '0a000000010161888a701b');
+    expect(await box.containsKey('a')).toBe(false);
+    expect(await (await reopen()).isEmpty()).toBe(true);
+    expect(capture.lines).toEqual([]);
+  });
+
+  it('writes nothing when deleting keys that are absent, and one frame per present key', async () => {
+    const box = await newStore().openBox('test_box');
+    await box.put('x', 1);
+    const size = statSync(logFile()).size;
+    await box.delete('absent');
+    await box.deleteAll([]);
+    expect(statSync(logFile()).size).toBe(size);
+    await box.deleteAll(['absent', 'x', 'x']);
+    expect(statSync(logFile()).size).toBe(size + encodeFrame('x', undefined).length);
+  });
+
+  it('compacts on the 62nd put of one key and leaves one frame', async () => {
+    const box = await newStore().openBox('test_box');
+    for (let i = 1; i <= 61; i++) await box.put('key', `value ${i}`);
+    expect(statSync(logFile()).size).toBe(61 * encodeFrame('key', 'value 10').length - 9);
+    await box.put('key', 'value 62');
+    expect(readFileSync(logFile())).toEqual(encodeFrame('key', 'value 62'));
+    expect(existsSync(compactionFile())).toBe(false);
+    await box.put('other', 5);
+    const reopened = await reopen();
+    expect([await reopened.get('key'), await reopened.get('other')]).toEqual(['value 62', 5]);
+  });
+
+  it('keeps the live frames in file order when compacting among many keys', async () => {
+    const box = await newStore().openBox('test_box');
+    for (let i = 0; i < 100; i++) await box.put(`k${i}`, i);
+    // The 61st overwrite makes 61 dead frames against 100 live keys: compaction.
+    for (let i = 0; i < 61; i++) await box.put(`k${i}`, -i);
+    const expected = [
+      ...Array.from({ length: 39 }, (_, i) => encodeFrame(`k${i + 61}`, i + 61)),
+      ...Array.from({ length: 61 }, (_, i) => encodeFrame(`k${i}`, -i)),
+    ];
+    expect(readFileSync(logFile())).toEqual(Buffer.concat(expected));
+  });
+
+  it('leaves an empty file when cleared', async () => {
+    const box = await newStore().openBox('test_box');
+    for (let i = 0; i < 5; i++) await box.put(`k${i}`, 'v');
+    await box.clear();
+    expect(statSync(logFile()).size).toBe(0);
+    expect(await box.length()).toBe(0);
+    await box.put('after', 'clear');
+    expect(await (await reopen()).keys()).toEqual(['after']);
+  });
+
+  it('orders keys by UTF-16 code units and answers ranges', async () => {
+    const box = await newStore().openBox('test_box');
+    const keys = ['b', 'a', '\uffff', '😀', 'ab', 'A', '', 'chat1_0002', 'chat1_0001', 'chat2_0001'];
+    for (const key of keys) await box.put(key, key);
+    const ordered = ['', 'A', 'a', 'ab', 'b', 'chat1_0001', 'chat1_0002', 'chat2_0001', '😀', '\uffff'];
+    expect(await box.keys()).toEqual(ordered);
+    expect(await box.keysInRange('chat1_', 'chat1`')).toEqual(['chat1_0001', 'chat1_0002']);
+    expect(await box.keysInRange('b', 'b')).toEqual([]);
+    expect(await box.keysInRange('z', 'a')).toEqual([]);
+    expect(await (await reopen()).keys()).toEqual(ordered);
+  });
+
+  it('runs the operations of a box in the order they were asked for', async () => {
+    const box = await newStore().openBox('test_box');
+    const results = await Promise.all([
+      box.put('k', 'one'),
+      box.get('k'),
+      box.put('k', 'two'),
+      box.get('k'),
+      box.delete('k'),
+      box.containsKey('k'),
+      box.put('k', 3),
+      box.length(),
+    ]);
+    expect(results).toEqual([undefined, 'one', undefined, 'two', undefined, false, undefined, 1]);
+  });
+
+  it('stores integers and texts and refuses other values without writing', async () => {
+    const box = await newStore().openBox('test_box');
+    await box.put('int', -42);
+    await box.put('text', '{"json":"ü"}');
+    await expect(box.put('bad', 0.5)).rejects.toMatchObject({ name: 'BoxStoreError', code: 'invalid-value' });
+    await expect(box.put('k'.repeat(256), 'v')).rejects.toMatchObject({ code: 'invalid-value' });
+    const reopened = await reopen();
+    expect(await reopened.keys()).toEqual(['int', 'text']);
+    expect([await reopened.get('int'), await reopened.get('text')]).toEqual([-42, '{"json":"ü"}']);
+  });
+});
+
+describe('opening', () => {
+  it('cuts a half-written last frame and keeps the earlier records', async () => {
+    writeFileSync(logFile(), Buffer.concat([encodeFrame('a', '1'), encodeFrame('b', '2')]));
+    const torn = encodeFrame('c', 'three');
+    appendFileSync(logFile(), torn.subarray(0, torn.length - 3));
+    const box = await newStore().openBox('test_box');
+    expect(await box.keys()).toEqual(['a', 'b']);
+    expect(statSync(logFile()).size).toBe(encodeFrame('a', '1').length * 2);
+    expect(capture.lines).toEqual(['Recovering corrupted box.']);
+    await box.put('c', 'again');
+    expect(await (await reopen()).get('c')).toBe('again');
+    expect(capture.lines).toEqual(['Recovering corrupted box.']);
+  });
+
+  it('drops a frame with a wrong checksum in the middle and every frame after it', async () => {
+    const frames = [encodeFrame('a', '1'), encodeFrame('b', '2'), encodeFrame('c', '3')];
+    frames[1]![7] = 0x7a;
+    writeFileSync(logFile(), Buffer.concat(frames));
+    const box = await newStore().openBox('test_box');
+    expect(await box.keys()).toEqual(['a']);
+    expect(statSync(logFile()).size).toBe(frames[0]!.length);
+  });
+
+  it('cuts fewer than four bytes left after the last frame', async () => {
+    writeFileSync(logFile(), Buffer.concat([encodeFrame('a', '1'), Buffer.from([0x11, 0])]));
+    const box = await newStore().openBox('test_box');
+    await box.put('b', '2');
+    expect(await (await reopen()).keys()).toEqual(['a', 'b']);
+    expect(capture.lines).toEqual(['Recovering corrupted box.']);
+  });
+
+  it('deletes a leftover compaction file when the log file exists', async () => {
+    writeFileSync(logFile(), encodeFrame('kept', 'log'));
+    writeFileSync(compactionFile(), encodeFrame('half', 'compacted'));
+    const box = await newStore().openBox('test_box');
+    expect(await box.keys()).toEqual(['kept']);
+    expect(existsSync(compactionFile())).toBe(false);
+    expect(capture.lines).toEqual([]);
+  });
+
+  it('restores a compaction file left without its log file', async () => {
+    writeFileSync(compactionFile(), encodeFrame('restored', 'yes'));
+    const box = await newStore().openBox('test_box');
+    expect(await box.get('restored')).toBe('yes');
+    expect(existsSync(compactionFile())).toBe(false);
+    expect(readFileSync(logFile())).toEqual(encodeFrame('restored', 'yes'));
+    expect(capture.lines).toEqual(['Restoring compacted file.']);
+  });
+
+  it('creates the directory with its parents and lower-cases the box name', async () => {
+    directory = join(directory, 'deeper', 'still');
+    const store = newStore();
+    const box = await store.openBox('Chats_Box');
+    expect(box.name).toBe('chats_box');
+    expect(await store.openBox('chats_box')).toBe(box);
+    expect(existsSync(join(directory, 'chats_box.box'))).toBe(true);
+    await expect(store.openBox('chats_box', { shared: true })).rejects.toMatchObject({
+      code: 'invalid-value',
+    });
+    await expect(store.openBox('../escape')).rejects.toMatchObject({ code: 'invalid-value' });
+  });
+
+  it('fails on a stored text that is not UTF-8, and releases the lock', async () => {
+    const body = Buffer.from([1, 1, 0x6b, 4, 1, 0, 0, 0, 0xff]);
+    const frame = Buffer.alloc(body.length + 8);
+    frame.writeUInt32LE(frame.length, 0);
+    body.copy(frame, 4);
+    frame.writeUInt32LE(crc32(frame.subarray(0, frame.length - 4)), frame.length - 4);
+    writeFileSync(logFile(), frame);
+    await expect(newStore().openBox('test_box')).rejects.toMatchObject({ code: 'invalid-utf8' });
+    expect(existsSync(join(directory, 'test_box.lock'))).toBe(false);
+  });
+
+  it('refuses operations after the store is closed', async () => {
+    const store = newStore();
+    const box = await store.openBox('test_box');
+    const late = box.put('queued', 'before close');
+    await store.close();
+    await late;
+    await expect(box.get('queued')).rejects.toMatchObject({ code: 'closed' });
+    await expect(store.openBox('test_box')).rejects.toBeInstanceOf(BoxStoreError);
+    expect(existsSync(join(directory, 'test_box.lock'))).toBe(false);
+    expect(await (await reopen()).get('queued')).toBe('before close');
+  });
+});
+
+describe('compaction failure', () => {
+  it('reports an unexpected end of file, keeps the box as it was and stores the write', async () => {
+    let failReads = false;
+    const files: BoxFiles = {
+      ...nodeBoxFiles,
+      read: (fd, buffer, offset, length, position) =>
+        failReads ? 0 : nodeBoxFiles.read(fd, buffer, offset, length, position),
+    };
+    const box = await newStore(files).openBox('test_box');
+    for (let i = 1; i <= 61; i++) await box.put('key', i);
+    const size = statSync(logFile()).size;
+    failReads = true;
+    const error = await box.put('key', 62).catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'BoxStoreError', code: 'compaction' });
+    expect((error as Error).message).toBe('Could not compact box: Unexpected EOF.');
+    expect(existsSync(compactionFile())).toBe(false);
+    expect(statSync(logFile()).size).toBe(size + encodeFrame('key', 62).length);
+    failReads = false;
+    expect(await box.get('key')).toBe(62);
+    await box.put('key', 63);
+    expect(readFileSync(logFile())).toEqual(encodeFrame('key', 63));
+    expect(await (await reopen()).get('key')).toBe(63);
+  });
+});
