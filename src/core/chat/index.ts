@@ -1,5 +1,29 @@
+export {
+  BG_INBOX_BOX,
+  inboxMessage,
+  inboxMessageKey,
+  putInboxMessage,
+  putRawInboxMessage,
+  RAW_INBOX_PREFIX,
+  type ReceivedInBackground,
+  rawInboxKey,
+} from './background-inbox.js';
 export { Chat, type ChatFields, type ChatJson } from './chat.js';
 export { ChatMessage, type ChatMessageFields, type ChatMessageJson } from './chat-message.js';
+export {
+  CHATS_BOX,
+  ChatPersistenceService,
+  type ChatPersistenceServiceOptions,
+  ChatStoreError,
+  DEFAULT_MESSAGE_LIMIT,
+  type IncomingMessage,
+  MAX_MESSAGES_PER_CHAT,
+  MESSAGES_BOX,
+  type OutgoingMessage,
+  OWN_SENDER_NAME,
+  type RawMeshMessageHandler,
+  SAVES_BETWEEN_PRUNES,
+} from './chat-persistence-service.js';
 export {
   decodeImageMessage,
   encodeImageMessage,

@@ -1,0 +1,413 @@
+/**
+ * The user's conversations: one `Chat` summary per peer in "chats_box" and
+ * one `ChatMessage` per message in "messages_box" under "{chatId}_{id}".
+ * Listing by chat visits only that chat's key range. Every 50th saved
+ * message prunes its chat to the newest 500. The store also takes over what
+ * the background node left in the shared inbox box.
+ */
+import type { Box, BoxStore, BoxValue } from '../../box-store/index.js';
+import { type Clock, systemClock } from '../../lib/clock.js';
+import { consoleLog, describeError, type Logger } from '../../lib/log.js';
+import { Instant } from '../../lib/time-text.js';
+import { SharedInstance } from '../shared-instance.js';
+import { BG_INBOX_BOX, RAW_INBOX_PREFIX } from './background-inbox.js';
+import { Chat } from './chat.js';
+import { ChatMessage } from './chat-message.js';
+import { MessageStatus } from './message-status.js';
+import { messagePreview } from './preview.js';
+
+export const CHATS_BOX = 'chats_box';
+export const MESSAGES_BOX = 'messages_box';
+export const MAX_MESSAGES_PER_CHAT = 500;
+export const SAVES_BETWEEN_PRUNES = 50;
+export const DEFAULT_MESSAGE_LIMIT = 100;
+export const OWN_SENDER_NAME = 'Yo';
+
+/**
+ * Takes the JSON text of a raw mesh message left in the inbox; completes with
+ * true once the entry is consumed (processed, or found invalid and discarded).
+ */
+export type RawMeshMessageHandler = (
+  meshMessageJson: string,
+) => Promise<boolean | undefined> | boolean | undefined;
+
+export class ChatStoreError extends Error {
+  override readonly name = 'ChatStoreError';
+  readonly code = 'box-unavailable';
+}
+
+export interface ChatPersistenceServiceOptions {
+  readonly boxStore: Pick<BoxStore, 'openBox'>;
+  readonly clock?: Clock;
+  readonly log?: Logger;
+}
+
+export interface OutgoingMessage {
+  readonly chatId: string;
+  readonly content: string;
+  readonly messageId: string;
+  readonly recipientId: string;
+  readonly senderId: string;
+}
+
+export interface IncomingMessage {
+  readonly content: string;
+  readonly hopCount: number;
+  readonly messageId: string;
+  readonly recipientId: string;
+  readonly relayPath: readonly string[];
+  readonly senderId: string;
+  readonly senderName: string;
+}
+
+/** The keys of one chat's messages: "{chatId}_" up to, not including, "{chatId}`" ("`" follows "_"). */
+function chatKeyRange(chatId: string): [string, string] {
+  return [`${chatId}_`, `${chatId}\``];
+}
+
+const messageKey = (chatId: string, messageId: string): string => `${chatId}_${messageId}`;
+
+export class ChatPersistenceService {
+  static readonly #shared = new SharedInstance<ChatPersistenceService>('ChatPersistenceService');
+
+  /** The process's shared instance, set by the composition root. */
+  static get instance(): ChatPersistenceService {
+    return ChatPersistenceService.#shared.get();
+  }
+
+  static set instance(service: ChatPersistenceService) {
+    ChatPersistenceService.#shared.set(service);
+  }
+
+  /** Set by the mesh service once it runs; raw inbox entries wait in the inbox until then. */
+  rawMeshMessageHandler: RawMeshMessageHandler | undefined;
+
+  readonly #boxStore: Pick<BoxStore, 'openBox'>;
+  readonly #clock: Clock;
+  readonly #log: Logger;
+  #chatsBox: Box | undefined;
+  #messagesBox: Box | undefined;
+  #initialized = false;
+  #savesSincePrune = 0;
+  #initializing: Promise<void> | undefined;
+  #drains: Promise<number> = Promise.resolve(0);
+
+  constructor(options: ChatPersistenceServiceOptions) {
+    this.#boxStore = options.boxStore;
+    this.#clock = options.clock ?? systemClock;
+    this.#log = options.log ?? consoleLog;
+  }
+
+  /** Opens the boxes and drains the inbox; never raises. Concurrent calls share one run. */
+  initialize(): Promise<void> {
+    if (this.#initialized) return Promise.resolve();
+    this.#initializing ??= this.#initialize().finally(() => {
+      this.#initializing = undefined;
+    });
+    return this.#initializing;
+  }
+
+  // ------------------------------------------------------------------ chats
+
+  /** Raises the error of a record that cannot be decoded. */
+  async getChat(chatId: string): Promise<Chat | undefined> {
+    const value = await (await this.#chats()).get(chatId);
+    return value === undefined ? undefined : Chat.fromJsonText(String(value), this.#clock.now());
+  }
+
+  async saveChat(chat: Chat): Promise<void> {
+    await (await this.#chats()).put(chat.id, chat.toJsonText());
+    this.#log.info(`💾 Chat guardado: ${chat.id}`);
+  }
+
+  async getOrCreateChat(chatId: string, participantName: string): Promise<Chat> {
+    const stored = await this.getChat(chatId);
+    if (stored) return stored;
+    const chat = new Chat({ id: chatId, participantName, lastMessageTime: this.#now() });
+    await this.saveChat(chat);
+    this.#log.info(`📝 Nuevo chat creado con: ${participantName}`);
+    return chat;
+  }
+
+  /** Pinned chats first, then newest first; unreadable records are logged and skipped. */
+  async getAllChats(): Promise<Chat[]> {
+    const box = await this.#chats();
+    const keys = await box.keys();
+    const values = await Promise.all(keys.map((key) => box.get(key)));
+    const now = this.#clock.now();
+    const chats: Chat[] = [];
+    keys.forEach((key, i) => {
+      const value = values[i];
+      if (value === undefined) return;
+      try {
+        chats.push(Chat.fromJsonText(String(value), now));
+      } catch (error) {
+        this.#log.warning(`⚠️ Error parseando chat ${key}: ${describeError(error)}`);
+      }
+    });
+    return chats.sort(
+      (a, b) =>
+        Number(b.isPinned) - Number(a.isPinned) ||
+        b.lastMessageTime.epochMicros - a.lastMessageTime.epochMicros,
+    );
+  }
+
+  async markChatAsRead(chatId: string): Promise<void> {
+    const chat = await this.getChat(chatId);
+    if (!chat || chat.unreadCount <= 0) return;
+    chat.unreadCount = 0;
+    await this.saveChat(chat);
+    this.#log.info(`✓ Chat marcado como leído: ${chatId}`);
+  }
+
+  async getTotalUnreadCount(): Promise<number> {
+    return (await this.getAllChats()).reduce((sum, chat) => sum + chat.unreadCount, 0);
+  }
+
+  async deleteChat(chatId: string): Promise<void> {
+    await (await this.#chats()).delete(chatId);
+    const messages = await this.#messages();
+    const keys = await messages.keysInRange(...chatKeyRange(chatId));
+    for (const key of keys) await messages.delete(key);
+    this.#log.info(`🗑️ Chat eliminado: ${chatId} (${keys.length} mensajes)`);
+  }
+
+  /** Empties the chats and messages boxes; the background inbox is left alone. */
+  async clearAll(): Promise<void> {
+    await (await this.#chats()).clear();
+    await (await this.#messages()).clear();
+    this.#log.info('🗑️ Todos los chats y mensajes eliminados');
+  }
+
+  // --------------------------------------------------------------- messages
+
+  /** Stores the message and updates its chat, if there is one; never creates a chat. */
+  async saveMessage(message: ChatMessage): Promise<void> {
+    await (await this.#messages()).put(messageKey(message.chatId, message.id), message.toJsonText());
+    const chat = await this.getChat(message.chatId);
+    if (chat) {
+      chat.lastMessageTime = message.timestamp;
+      chat.lastMessagePreview = messagePreview(message.content);
+      if (!message.isFromMe) chat.unreadCount += 1;
+      await this.saveChat(chat);
+    }
+    this.#log.info(`💾 Mensaje guardado: ${message.id} en chat ${message.chatId}`);
+    this.#savesSincePrune += 1;
+    if (this.#savesSincePrune >= SAVES_BETWEEN_PRUNES) {
+      this.#savesSincePrune = 0;
+      await this.pruneChat(message.chatId);
+    }
+  }
+
+  /** Stores a message the user sent; creates no chat record. */
+  async saveOutgoingMessage(outgoing: OutgoingMessage): Promise<ChatMessage> {
+    const message = new ChatMessage({
+      id: outgoing.messageId,
+      chatId: outgoing.chatId,
+      senderId: outgoing.senderId,
+      senderName: OWN_SENDER_NAME,
+      recipientId: outgoing.recipientId,
+      content: outgoing.content,
+      timestamp: this.#now(),
+      isFromMe: true,
+      status: MessageStatus.sent,
+      hopCount: 0,
+      relayPath: [],
+    });
+    await this.saveMessage(message);
+    return message;
+  }
+
+  /** Stores a received message in the sender's chat, creating the chat when needed. */
+  async saveIncomingMessage(incoming: IncomingMessage): Promise<ChatMessage> {
+    const message = new ChatMessage({
+      id: incoming.messageId,
+      chatId: incoming.senderId,
+      senderId: incoming.senderId,
+      senderName: incoming.senderName,
+      recipientId: incoming.recipientId,
+      content: incoming.content,
+      timestamp: this.#now(),
+      isFromMe: false,
+      status: MessageStatus.delivered,
+      hopCount: incoming.hopCount,
+      relayPath: incoming.relayPath,
+    });
+    await this.getOrCreateChat(incoming.senderId, incoming.senderName);
+    await this.saveMessage(message);
+    return message;
+  }
+
+  async updateMessageStatus(chatId: string, messageId: string, status: MessageStatus): Promise<void> {
+    const box = await this.#messages();
+    const key = messageKey(chatId, messageId);
+    const value = await box.get(key);
+    if (value === undefined) return;
+    const message = ChatMessage.fromJsonText(String(value), this.#clock.now());
+    await box.put(key, message.copyWith({ status }).toJsonText());
+  }
+
+  /** The newest `limit` messages of the chat, oldest first; unreadable records are logged and skipped. */
+  async getMessages(chatId: string, options: { readonly limit?: number } = {}): Promise<ChatMessage[]> {
+    const limit = options.limit ?? DEFAULT_MESSAGE_LIMIT;
+    const now = this.#clock.now();
+    const messages: ChatMessage[] = [];
+    for (const [key, value] of await this.#chatEntries(chatId)) {
+      try {
+        messages.push(ChatMessage.fromJsonText(String(value), now));
+      } catch (error) {
+        this.#log.warning(`⚠️ Error parseando mensaje ${key}: ${describeError(error)}`);
+      }
+    }
+    messages.sort((a, b) => a.timestamp.epochMicros - b.timestamp.epochMicros);
+    if (limit >= messages.length) return messages;
+    return messages.slice(messages.length - Math.max(0, Math.floor(limit)));
+  }
+
+  async countMessages(chatId: string): Promise<number> {
+    return (await (await this.#messages()).keysInRange(...chatKeyRange(chatId))).length;
+  }
+
+  /** Keeps the newest 500 messages of the chat; returns how many were removed. */
+  async pruneChat(chatId: string): Promise<number> {
+    const entries = await this.#chatEntries(chatId);
+    if (entries.length <= MAX_MESSAGES_PER_CHAT) return 0;
+    const byTime = entries
+      .map(([key, value]) => ({ key, time: ChatMessage.pruneTimeOf(String(value)) }))
+      .sort((a, b) => a.time - b.time);
+    const doomed = byTime.slice(0, entries.length - MAX_MESSAGES_PER_CHAT);
+    const box = await this.#messages();
+    for (const { key } of doomed) await box.delete(key);
+    this.#log.info(`🧹 Purga de ${chatId}: ${doomed.length} mensajes antiguos eliminados`);
+    return doomed.length;
+  }
+
+  /**
+   * Moves what the background node left in the inbox into the chat boxes;
+   * returns how many entries were taken over. Never raises. Drains run one
+   * after another, so an entry is never taken over twice.
+   */
+  drainBackgroundInbox(): Promise<number> {
+    const run = this.#drains.then(() => this.#drainInbox());
+    this.#drains = run.catch(() => 0);
+    return run;
+  }
+
+  // ---------------------------------------------------------------- private
+
+  #now(): Instant {
+    return Instant.fromEpochMillis(this.#clock.now());
+  }
+
+  async #initialize(): Promise<void> {
+    try {
+      this.#chatsBox = await this.#boxStore.openBox(CHATS_BOX);
+      this.#messagesBox = await this.#boxStore.openBox(MESSAGES_BOX);
+      this.#initialized = true;
+      this.#log.info('✅ ChatPersistenceService inicializado');
+      this.#log.info(`   📂 Chats guardados: ${await this.#chatsBox.length()}`);
+      this.#log.info(`   📂 Mensajes guardados: ${await this.#messagesBox.length()}`);
+      await this.drainBackgroundInbox();
+    } catch (error) {
+      this.#log.error(`❌ Error inicializando ChatPersistenceService: ${describeError(error)}`);
+    }
+  }
+
+  async #chats(): Promise<Box> {
+    if (!this.#chatsBox) await this.initialize();
+    if (!this.#chatsBox) throw new ChatStoreError(`${CHATS_BOX} is not open`);
+    return this.#chatsBox;
+  }
+
+  async #messages(): Promise<Box> {
+    if (!this.#messagesBox) await this.initialize();
+    if (!this.#messagesBox) throw new ChatStoreError(`${MESSAGES_BOX} is not open`);
+    return this.#messagesBox;
+  }
+
+  /** The present records of one chat, in key order. */
+  async #chatEntries(chatId: string): Promise<[string, BoxValue][]> {
+    const box = await this.#messages();
+    const keys = await box.keysInRange(...chatKeyRange(chatId));
+    const values = await Promise.all(keys.map((key) => box.get(key)));
+    const entries: [string, BoxValue][] = [];
+    keys.forEach((key, i) => {
+      const value = values[i];
+      if (value !== undefined) entries.push([key, value]);
+    });
+    return entries;
+  }
+
+  async #drainInbox(): Promise<number> {
+    const messages = this.#messagesBox;
+    if (!messages) return 0;
+    let inbox: Box;
+    try {
+      inbox = await this.#boxStore.openBox(BG_INBOX_BOX, { shared: true });
+    } catch (error) {
+      this.#log.warning(`⚠️ No se pudo abrir bg_inbox_box: ${describeError(error)}`);
+      return 0;
+    }
+    let count = 0;
+    try {
+      if (await inbox.isEmpty()) return 0;
+      for (const key of [...(await inbox.keys())]) {
+        const value = await inbox.get(key);
+        if (value === undefined) continue;
+        const taken = key.startsWith(RAW_INBOX_PREFIX)
+          ? await this.#takeRawEntry(inbox, key, String(value))
+          : await this.#takeMessageEntry(inbox, messages, key, String(value));
+        if (taken) count += 1;
+      }
+    } catch (error) {
+      this.#log.warning(`⚠️ Error volcando mensaje de bg_inbox_box: ${describeError(error)}`);
+    }
+    if (count > 0) this.#log.info(`📥 Volcados ${count} mensajes del fondo`);
+    return count;
+  }
+
+  /** A raw mesh message stays until the mesh service's hook reports it consumed. */
+  async #takeRawEntry(inbox: Box, key: string, json: string): Promise<boolean> {
+    const handler = this.rawMeshMessageHandler;
+    if (!handler) return false;
+    let consumed: boolean | undefined;
+    try {
+      consumed = await handler(json);
+    } catch (error) {
+      this.#log.warning(`⚠️ Error volcando mensaje de bg_inbox_box: ${describeError(error)}`);
+      return false;
+    }
+    if (consumed !== true) return false;
+    await inbox.delete(key);
+    return true;
+  }
+
+  /**
+   * A chat message moves into its chat; a duplicate or an unreadable entry is
+   * dropped uncounted. When storing fails the entry stays for a later drain,
+   * which finds it a duplicate if the message did get stored.
+   */
+  async #takeMessageEntry(inbox: Box, messages: Box, key: string, json: string): Promise<boolean> {
+    let message: ChatMessage;
+    try {
+      message = ChatMessage.fromJsonText(json, this.#clock.now());
+    } catch (error) {
+      this.#log.warning(`⚠️ Error volcando mensaje de bg_inbox_box: ${describeError(error)}`);
+      await inbox.delete(key);
+      return false;
+    }
+    try {
+      if ((await messages.get(messageKey(message.chatId, message.id))) !== undefined) {
+        await inbox.delete(key);
+        return false;
+      }
+      await this.getOrCreateChat(message.chatId, message.senderName);
+      await this.saveMessage(message);
+    } catch (error) {
+      this.#log.warning(`⚠️ Error volcando mensaje de bg_inbox_box: ${describeError(error)}`);
+      return false;
+    }
+    await inbox.delete(key);
+    return true;
+  }
+}
