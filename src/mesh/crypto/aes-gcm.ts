@@ -2,6 +2,7 @@
  * AES-256-GCM over UTF-8 texts, as the Base64 of nonce (12) | ciphertext | tag (16),
  * with a fresh random nonce for every encryption and no associated data.
  */
+import { isUtf8 } from 'node:buffer';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { decodeBase64, encodeBase64 } from '../../lib/base64.js';
 import { CryptoError } from './crypto-error.js';
@@ -9,9 +10,6 @@ import { CryptoError } from './crypto-error.js';
 export const GCM_NONCE_LENGTH = 12;
 export const GCM_TAG_LENGTH = 16;
 export const MIN_SEALED_LENGTH = GCM_NONCE_LENGTH + GCM_TAG_LENGTH;
-
-// ignoreBOM keeps a leading U+FEFF as part of the text instead of dropping it.
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export function sealText(key: Uint8Array, plaintext: string): string {
   const nonce = randomBytes(GCM_NONCE_LENGTH);
@@ -30,15 +28,14 @@ export function openText(key: Uint8Array, sealed: string, tooShortMessage: strin
     authTagLength: GCM_TAG_LENGTH,
   });
   decipher.setAuthTag(bytes.subarray(tagStart));
-  let plain: Buffer;
+  const plain = decipher.update(bytes.subarray(GCM_NONCE_LENGTH, tagStart));
   try {
-    plain = Buffer.concat([decipher.update(bytes.subarray(GCM_NONCE_LENGTH, tagStart)), decipher.final()]);
+    // GCM releases no further bytes at the end; final() only checks the tag.
+    decipher.final();
   } catch (error) {
     throw new CryptoError('authentication-failed', 'Ciphertext failed authentication', { cause: error });
   }
-  try {
-    return utf8.decode(plain);
-  } catch (error) {
-    throw new CryptoError('invalid-utf8', 'Plaintext is not valid UTF-8', { cause: error });
-  }
+  // Checked first: Buffer's decoder would put U+FFFD in place of malformed bytes.
+  if (!isUtf8(plain)) throw new CryptoError('invalid-utf8', 'Plaintext is not valid UTF-8');
+  return plain.toString('utf8');
 }
