@@ -166,7 +166,7 @@ export class CryptoIdentity {
     }
     try {
       const peerKey = publicKeyFromRaw('x25519', decodeBase64(peerPublicKeyBase64));
-      const shared = diffieHellman({ privateKey: this.#x25519KeyPair.privateKey, publicKey: peerKey });
+      const shared = agree(this.#x25519KeyPair.privateKey, peerKey);
       // Both sides must build the same info text, so the two IDs go in code-unit order.
       const [first, second] = this.#deviceId < peerId ? [this.#deviceId, peerId] : [peerId, this.#deviceId];
       const info = Buffer.from(`mesh-session-${first}:${second}`, 'utf8');
@@ -372,6 +372,17 @@ function requireKeyLength(key: Uint8Array): Uint8Array {
     throw new CryptoError('invalid-key', `Broadcast key must be 32 bytes, got ${key.length}`);
   }
   return key;
+}
+
+/** The X25519 shared secret; OpenSSL refuses low-order peer keys, whose secret would be all zeros. */
+function agree(privateKey: KeyObject, peerKey: KeyObject): Buffer {
+  try {
+    return diffieHellman({ privateKey, publicKey: peerKey });
+  } catch (error) {
+    throw new CryptoError('invalid-key', 'Peer public key cannot be used for key agreement', {
+      cause: error,
+    });
+  }
 }
 
 /** HKDF-SHA256 with 32 zero bytes of salt, 32 bytes out. */

@@ -224,6 +224,7 @@ describe('key exchange and pins', () => {
   it.each([
     ['not Base64', 'not a key!', Base64Error],
     ['31 bytes', Buffer.alloc(31, 9).toString('base64'), CryptoError],
+    ['a low-order point (all zeros)', Buffer.alloc(32).toString('base64'), CryptoError],
   ])('fails on a peer key that is %s, leaving no session and no pin', async (_case, key, error) => {
     const { identity, capture } = await makeNode();
     await expect(identity.performKeyExchange('12345678', key)).rejects.toBeInstanceOf(error);
