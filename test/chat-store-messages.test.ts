@@ -328,33 +328,30 @@ describe('chat store: listing and pruning', () => {
     expect(env.linesStarting('🧹')).toEqual([`🧹 Purga de ${PEER}: 3 mensajes antiguos eliminados`]);
   });
 
-  it('the 50th save prunes the chat of that message only: 501 -> 500, a chat of 500 keeps all', async () => {
+  it('the 50th save prunes the chat of that message only: 501 -> 500 losing the oldest, 500 keeps all', async () => {
     const env = setup();
     const box = await env.boxStore.openBox(MESSAGES_BOX);
     const base = env.clock.now();
-    for (let i = 0; i < 500; i++) {
-      const t = Instant.fromEpochMillis(base + i);
-      await box.put(`${PEER}_p${i}`, message(PEER, `p${i}`, t).toJsonText());
-      await box.put(`${OTHER}_q${i}`, message(OTHER, `q${i}`, t).toJsonText());
-    }
-    // 48 saves in the other chat (now 548), then the 49th and 50th in this one.
-    for (let i = 0; i < 48; i++)
-      await env.service.saveMessage(message(OTHER, `r${i}`, Instant.fromEpochMillis(base + 1000 + i)));
-    await env.service.saveMessage(message(PEER, 'extra', Instant.fromEpochMillis(base + 2000)));
-    expect(await env.service.countMessages(PEER)).toBe(501);
-    expect(env.linesStarting('🧹')).toEqual([]);
-    await env.service.saveMessage(message(PEER, 'extra2', Instant.fromEpochMillis(base + 2001)));
+    const at = (ms: number) => Instant.fromEpochMillis(base + ms);
+    // Stored newest first, so that the oldest is not simply the first key.
+    for (let i = 499; i >= 0; i--) await box.put(`${PEER}_p${i}`, message(PEER, `p${i}`, at(i)).toJsonText());
+    for (let i = 0; i < 510; i++)
+      await box.put(`${OTHER}_q${i}`, message(OTHER, `q${i}`, at(i)).toJsonText());
+    const THIRD = 'c0c0c0c0';
+    for (let i = 0; i < 49; i++) await env.service.saveMessage(message(THIRD, `t${i}`, at(1000 + i)));
+    expect(await env.service.countMessages(PEER)).toBe(500);
+    await env.service.saveMessage(message(PEER, 'newest', at(2000)));
     expect(await env.service.countMessages(PEER)).toBe(500);
     expect(await box.containsKey(`${PEER}_p0`)).toBe(false);
-    expect(await box.containsKey(`${PEER}_p1`)).toBe(false);
-    expect(await env.service.countMessages(OTHER)).toBe(548);
-    expect(env.linesStarting('🧹')).toEqual([`🧹 Purga de ${PEER}: 2 mensajes antiguos eliminados`]);
-    // The counter starts again: 49 more saves prune nothing, the 50th prunes its chat.
-    for (let i = 0; i < 49; i++)
-      await env.service.saveMessage(message(OTHER, `s${i}`, Instant.fromEpochMillis(base + 3000 + i)));
-    expect(await env.service.countMessages(OTHER)).toBe(597);
-    await env.service.saveMessage(message(OTHER, 's-last', Instant.fromEpochMillis(base + 4000)));
-    expect(await env.service.countMessages(OTHER)).toBe(500);
+    expect(await box.containsKey(`${PEER}_p1`)).toBe(true);
+    expect(await env.service.countMessages(OTHER)).toBe(510);
+    expect(env.linesStarting('🧹')).toEqual([`🧹 Purga de ${PEER}: 1 mensajes antiguos eliminados`]);
+    // The counter starts again: 49 saves prune nothing, the 50th reaches a chat of 500 and keeps it whole.
+    for (let i = 0; i < 49; i++) await env.service.saveMessage(message(THIRD, `u${i}`, at(3000 + i)));
+    await box.delete(`${PEER}_p1`);
+    await env.service.saveMessage(message(PEER, 'newer', at(4000)));
+    expect(await env.service.countMessages(PEER)).toBe(500);
+    expect(env.linesStarting('🧹')).toHaveLength(1);
   });
 });
 
