@@ -1,0 +1,35 @@
+/** The broadcast streams on which the mesh service publishes what happens on the mesh. */
+import { EventStream } from '../../lib/event-stream.js';
+import { describeError, type Logger } from '../../lib/log.js';
+import type { AckPayload } from '../models/ack-payload.js';
+import type { GeoPayload } from '../models/geo-payload.js';
+import type { MeshMessage } from '../models/mesh-message.js';
+import type { PeerInfo } from '../models/peer-info.js';
+
+export class MeshServiceEvents {
+  readonly chatMessages: EventStream<MeshMessage>;
+  readonly locationUpdates: EventStream<GeoPayload>;
+  readonly acks: EventStream<AckPayload>;
+  readonly discoveredPeers: EventStream<PeerInfo>;
+  /** Device IDs. */
+  readonly lostPeers: EventStream<string>;
+
+  constructor(log: Logger) {
+    // A listener that throws is logged; it must not take the node down.
+    const report = (error: unknown): void =>
+      log.debug(`[MeshService] Error in event listener: ${describeError(error)}`);
+    this.chatMessages = new EventStream(report);
+    this.locationUpdates = new EventStream(report);
+    this.acks = new EventStream(report);
+    this.discoveredPeers = new EventStream(report);
+    this.lostPeers = new EventStream(report);
+  }
+
+  close(): void {
+    this.chatMessages.close();
+    this.locationUpdates.close();
+    this.acks.close();
+    this.discoveredPeers.close();
+    this.lostPeers.close();
+  }
+}

@@ -1,0 +1,473 @@
+/**
+ * The single entry point of the mesh for the rest of the app: starts the node
+ * (identity, router, transport multiplexer, Bluetooth), turns the router's
+ * outgoing messages into transport frames and incoming frames into router
+ * input, interprets what the router delivers, keeps the peer table, announces
+ * this node every 30 s, runs the maintenance of router and peer table every
+ * 30 s, and publishes what happens on event streams.
+ */
+
+import { PrivacyLevel } from '../../core/profile/privacy.js';
+import { SharedInstance } from '../../core/shared-instance.js';
+import { type Clock, systemClock, type Timer } from '../../lib/clock.js';
+import type { EventStream, Subscription } from '../../lib/event-stream.js';
+import { appLog, describeError, type Logger } from '../../lib/log.js';
+import { Instant } from '../../lib/time-text.js';
+import type { PreferencesStore } from '../../platform/preferences.js';
+import type { SecureStorage } from '../../platform/secure-storage.js';
+import { CryptoIdentity } from '../crypto/crypto-identity.js';
+import type { AckPayload } from '../models/ack-payload.js';
+import type { GeoPayload } from '../models/geo-payload.js';
+import { KeyExchangePayload } from '../models/key-exchange-payload.js';
+import { MeshMessageType } from '../models/mesh-enums.js';
+import { decodeMeshFrame, encodeMeshFrame } from '../models/mesh-frame.js';
+import { MeshMessage } from '../models/mesh-message.js';
+import type { PeerInfo } from '../models/peer-info.js';
+import { PresencePayload } from '../models/presence-payload.js';
+import { MeshRouter } from '../router/mesh-router.js';
+import type { UnifiedTransportAdapter } from '../transport/unified-transport-adapter.js';
+import { type BluetoothStartUp, bluetoothUnavailable } from './bluetooth-start-up.js';
+import { peersAwaitingSession } from './held-messages.js';
+import { MeshServiceEvents } from './mesh-service-events.js';
+import { MeshMessageDispatcher } from './message-dispatcher.js';
+import { PeerTable } from './peer-table.js';
+
+export const PRESENCE_INTERVAL_MS = 30_000;
+export const MAINTENANCE_INTERVAL_MS = 30_000;
+
+export class MeshServiceError extends Error {
+  override readonly name = 'MeshServiceError';
+  readonly code = 'not-initialized';
+
+  constructor() {
+    super('MeshService not initialized');
+  }
+}
+
+/** What presence needs of the user's profile (`UserProfileService` provides it). */
+export interface ProfileSource {
+  readonly currentProfile: { readonly alias: string; readonly aliasPrivacy: PrivacyLevel };
+}
+
+/** Takes the JSON text of a raw mesh message from the background inbox; true once it is consumed. */
+export type RawMeshMessageHandler = (
+  meshMessageJson: string,
+) => Promise<boolean | undefined> | boolean | undefined;
+
+/** The chat store's process-wide hook (`ChatPersistenceService` provides it). */
+export interface RawMeshMessageHook {
+  rawMeshMessageHandler: RawMeshMessageHandler | undefined;
+}
+
+export interface MeshServiceOptions {
+  /** Holds the public keys and the router's state. */
+  readonly prefs: PreferencesStore;
+  /** Holds the private keys. */
+  readonly secureStorage: SecureStorage;
+  /** Default: the public mesh's passphrase. */
+  readonly networkPassphrase?: string;
+  /** Builds the multiplexer over this node's transports; called once, by `initialize`. */
+  readonly createTransport: () => UnifiedTransportAdapter;
+  readonly profile: ProfileSource;
+  /** Receives the handler for raw inbox entries once the node runs. */
+  readonly chatStore?: RawMeshMessageHook;
+  /** Default: reports Bluetooth as unavailable on this machine. */
+  readonly bluetoothStartUp?: BluetoothStartUp;
+  readonly clock?: Clock;
+  /** For the service, its identity and its router; default: the application log. */
+  readonly log?: Logger;
+  /** Passed to the router: shortest time between two writes of its state. */
+  readonly persistIntervalMs?: number;
+}
+
+/** The parts that exist from the identity step of `initialize` on. */
+interface Node {
+  readonly crypto: CryptoIdentity;
+  readonly deviceId: string;
+  readonly router: MeshRouter;
+  readonly transport: UnifiedTransportAdapter;
+}
+
+export class MeshService {
+  static readonly #shared = new SharedInstance<MeshService>('MeshService');
+
+  /** The process's shared instance, set by the composition root. */
+  static get instance(): MeshService {
+    return MeshService.#shared.get();
+  }
+
+  static set instance(service: MeshService) {
+    MeshService.#shared.set(service);
+  }
+
+  readonly #options: MeshServiceOptions;
+  readonly #clock: Clock;
+  readonly #log: Logger;
+  readonly #events: MeshServiceEvents;
+  readonly #peerTable = new PeerTable();
+  readonly #rawHandler: RawMeshMessageHandler = (text) => this.#processQueuedMeshMessage(text);
+  #crypto: CryptoIdentity | undefined;
+  #router: MeshRouter | undefined;
+  #transport: UnifiedTransportAdapter | undefined;
+  #node: Node | undefined;
+  #isInitialized = false;
+  #initializing: Promise<void> | undefined;
+  #stopping: Promise<void> | undefined;
+  #profileSubscription: Subscription | undefined;
+  #incomingSubscription: Subscription | undefined;
+  #outgoingSubscription: Subscription | undefined;
+  #frameSubscription: Subscription | undefined;
+  #presenceTimer: Timer | undefined;
+  #maintenanceTimer: Timer | undefined;
+
+  constructor(options: MeshServiceOptions) {
+    this.#options = options;
+    this.#clock = options.clock ?? systemClock;
+    this.#log = options.log ?? appLog;
+    this.#events = new MeshServiceEvents(this.#log);
+  }
+
+  /** This node's identity; set by `initialize`. */
+  get crypto(): CryptoIdentity | undefined {
+    return this.#crypto;
+  }
+
+  get router(): MeshRouter | undefined {
+    return this.#router;
+  }
+
+  /** The transport multiplexer. */
+  get transport(): UnifiedTransportAdapter | undefined {
+    return this.#transport;
+  }
+
+  get isInitialized(): boolean {
+    return this.#isInitialized;
+  }
+
+  get myDeviceId(): string | undefined {
+    return this.#node?.deviceId;
+  }
+
+  /** A new list of the peers announced by presence, in the order they were discovered. */
+  get peers(): PeerInfo[] {
+    return this.#peerTable.peers;
+  }
+
+  /** The peer table by device ID. */
+  get peerTable(): ReadonlyMap<string, PeerInfo> {
+    return this.#peerTable.entries;
+  }
+
+  get discoveredPeerIds(): ReadonlySet<string> {
+    return this.#peerTable.discoveredPeerIds;
+  }
+
+  /** The router's direct neighbours; none before `initialize`. */
+  get directNeighbors(): PeerInfo[] {
+    return this.#router?.directNeighbors() ?? [];
+  }
+
+  /** Chat messages delivered to this node, decrypted. */
+  get onChatMessage(): EventStream<MeshMessage> {
+    return this.#events.chatMessages;
+  }
+
+  get onLocationUpdate(): EventStream<GeoPayload> {
+    return this.#events.locationUpdates;
+  }
+
+  get onAckReceived(): EventStream<AckPayload> {
+    return this.#events.acks;
+  }
+
+  get onPeerDiscovered(): EventStream<PeerInfo> {
+    return this.#events.discoveredPeers;
+  }
+
+  /** Device IDs of peers not heard from for more than 300 s. */
+  get onPeerLost(): EventStream<string> {
+    return this.#events.lostPeers;
+  }
+
+  /**
+   * Starts the node; raises on failure. Every later call returns the first
+   * call's promise, a failed one included: a half-started node is not started twice.
+   */
+  initialize(): Promise<void> {
+    if (this.#initializing) {
+      if (this.#isInitialized) this.#log.debug('[MeshService] Already initialized');
+      return this.#initializing;
+    }
+    this.#initializing = this.#start();
+    return this.#initializing;
+  }
+
+  /** Sends a chat with end-to-end encryption asked for; held by the router until a session exists. */
+  async sendChatMessage(destinationId: string, content: string): Promise<MeshMessage> {
+    const router = this.#router;
+    if (!this.#isInitialized || !router) throw new MeshServiceError();
+    try {
+      return await router.sendMessage(destinationId, true, content, MeshMessageType.chat);
+    } catch (error) {
+      this.#log.error(`[MeshService] Error sending chat message: ${describeError(error)}`);
+      throw error;
+    }
+  }
+
+  /** Broadcasts this node's presence, with the alias only when the user made it public; never raises. */
+  async sendPresence(): Promise<void> {
+    const node = this.#node;
+    if (!this.#isInitialized || !node) {
+      this.#log.debug('[MeshService] Presence not sent: not initialized');
+      return;
+    }
+    try {
+      const publicKeyBase64 = await node.crypto.publicKeyBase64();
+      const { alias, aliasPrivacy } = this.#options.profile.currentProfile;
+      const displayName = aliasPrivacy === PrivacyLevel.public && alias !== '' ? alias : undefined;
+      const presence = new PresencePayload({
+        deviceId: node.deviceId,
+        displayName,
+        online: true,
+        lastSeen: this.#utcNow(),
+        publicKeyBase64,
+      });
+      await node.router.sendBroadcast(presence.toJsonText());
+    } catch (error) {
+      this.#log.error(`[MeshService] Error sending presence: ${describeError(error)}`);
+    }
+  }
+
+  /** (Re)starts the presence and maintenance timers; both first fire 30 s from now. */
+  startPeriodicTasks(): void {
+    if (!this.#isInitialized) {
+      this.#log.debug('[MeshService] Periodic tasks not started: not initialized');
+      return;
+    }
+    this.stopPeriodicTasks();
+    this.#presenceTimer = this.#clock.setInterval(() => void this.sendPresence(), PRESENCE_INTERVAL_MS);
+    this.#maintenanceTimer = this.#clock.setInterval(
+      () => void this.#performMaintenance(),
+      MAINTENANCE_INTERVAL_MS,
+    );
+  }
+
+  stopPeriodicTasks(): void {
+    this.#presenceTimer?.cancel();
+    this.#presenceTimer = undefined;
+    this.#maintenanceTimer?.cancel();
+    this.#maintenanceTimer = undefined;
+  }
+
+  /** Stops the node for good (the event streams are closed); raises on failure. */
+  shutdown(): Promise<void> {
+    if (this.#stopping) return this.#stopping;
+    const node = this.#node;
+    if (!this.#isInitialized || !node) {
+      this.#log.debug('[MeshService] Shutdown skipped: not initialized');
+      return Promise.resolve();
+    }
+    this.#stopping = this.#stop(node);
+    return this.#stopping;
+  }
+
+  async #start(): Promise<void> {
+    const options = this.#options;
+    try {
+      const crypto = await CryptoIdentity.create({
+        prefs: options.prefs,
+        secureStorage: options.secureStorage,
+        log: this.#log,
+        ...(options.networkPassphrase === undefined ? {} : { networkPassphrase: options.networkPassphrase }),
+      });
+      this.#crypto = crypto;
+      const { deviceId } = crypto;
+      this.#log.info(`[MeshService] CryptoIdentity created, device ID: ${deviceId}`);
+      const router = new MeshRouter({
+        identity: crypto,
+        deviceId,
+        prefs: options.prefs,
+        clock: this.#clock,
+        log: this.#log,
+        ...(options.persistIntervalMs === undefined ? {} : { persistIntervalMs: options.persistIntervalMs }),
+      });
+      this.#router = router;
+      const transport = options.createTransport();
+      this.#transport = transport;
+      const node: Node = { crypto, deviceId, router, transport };
+      this.#node = node;
+      this.#subscribe(node);
+      await transport.start();
+      if (options.chatStore) options.chatStore.rawMeshMessageHandler = this.#rawHandler;
+      const bluetoothStartUp = options.bluetoothStartUp ?? bluetoothUnavailable;
+      this.#profileSubscription = await bluetoothStartUp({ deviceId, transport, log: this.#log });
+      this.#isInitialized = true;
+      this.startPeriodicTasks();
+    } catch (error) {
+      this.#log.error(`[MeshService] Initialization failed: ${describeError(error)}`);
+      throw error;
+    }
+  }
+
+  #subscribe(node: Node): void {
+    const dispatcher = new MeshMessageDispatcher({
+      myDeviceId: node.deviceId,
+      crypto: node.crypto,
+      router: node.router,
+      peerTable: this.#peerTable,
+      events: this.#events,
+      clock: this.#clock,
+      log: this.#log,
+      initiateKeyExchange: (peerId, peerKey) => this.#initiateKeyExchange(node, peerId, peerKey),
+    });
+    this.#frameSubscription = this.#listenGuarded(
+      node.transport.onFrame,
+      (bytes) => this.#handleFrame(node, bytes),
+      'Error on transport frame',
+    );
+    this.#outgoingSubscription = this.#listenGuarded(
+      node.router.outgoingMessages,
+      (message) => this.#sendViaTransport(node, message),
+      'Error on router outgoing',
+    );
+    this.#incomingSubscription = this.#listenGuarded(
+      node.router.incomingMessages,
+      (message) => dispatcher.dispatch(message),
+      'Error on router incoming',
+    );
+  }
+
+  /** Subscribes `handle`, logging whatever it throws or rejects with, so a bad event never escapes. */
+  #listenGuarded<T>(
+    stream: EventStream<T>,
+    handle: (event: T) => Promise<void> | void,
+    failure: string,
+  ): Subscription {
+    return stream.listen((event) => {
+      (async () => handle(event))().catch((error: unknown) =>
+        this.#log.error(`[MeshService] ${failure}: ${describeError(error)}`),
+      );
+    });
+  }
+
+  /** Every message goes to every transport: routes do not select transports. */
+  async #sendViaTransport(node: Node, message: MeshMessage): Promise<void> {
+    try {
+      await node.transport.broadcast(encodeMeshFrame(message));
+    } catch (error) {
+      this.#log.error(`[MeshService] Error sending via transport: ${describeError(error)}`);
+    }
+  }
+
+  /** Decodes the frame and hands it to the router without waiting; an undecodable frame is dropped. */
+  #handleFrame(node: Node, bytes: Uint8Array): void {
+    let message: MeshMessage;
+    try {
+      message = decodeMeshFrame(bytes);
+    } catch (error) {
+      this.#log.debug(`[MeshService] Error processing transport frame: ${describeError(error)}`);
+      return;
+    }
+    void node.router.handleIncomingMessage(message);
+  }
+
+  /** A raw entry of the background inbox; an unreadable one is reported consumed, so it is removed. */
+  async #processQueuedMeshMessage(text: string): Promise<boolean> {
+    const router = this.#router;
+    if (!router) return false;
+    let message: MeshMessage;
+    try {
+      message = MeshMessage.fromWireText(text);
+    } catch (error) {
+      this.#log.warning(`[MeshService] Mensaje encolado inválido, descartado: ${describeError(error)}`);
+      return true;
+    }
+    await router.handleIncomingMessage(message);
+    return true;
+  }
+
+  /**
+   * Agrees a session from the peer's key and offers the peer this node's keys.
+   * The offer goes out also when the identity refused the key for a different pin.
+   */
+  async #initiateKeyExchange(node: Node, peerId: string, peerKey: string): Promise<void> {
+    this.#log.debug(`[MeshService] Initiating key exchange with ${peerId}`);
+    try {
+      await node.crypto.performKeyExchange(peerId, peerKey);
+      const offer = new KeyExchangePayload({
+        deviceId: node.deviceId,
+        publicKeyBase64: await node.crypto.publicKeyBase64(),
+        signingKeyBase64: await node.crypto.signingPublicKeyBase64(),
+      });
+      await node.router.sendMessage(peerId, false, offer.toJsonText(), MeshMessageType.keyExchange);
+      this.#log.debug(`[MeshService] Key exchange message sent to ${peerId}`);
+    } catch (error) {
+      this.#log.debug(`[MeshService] Error initiating key exchange: ${describeError(error)}`);
+    }
+  }
+
+  async #performMaintenance(): Promise<void> {
+    const node = this.#node;
+    if (!node) return;
+    try {
+      await this.#exchangeKeysForHeldMessages(node);
+      await node.router.performMaintenance();
+      const expired = this.#peerTable.removeExpired(this.#clock.now());
+      for (const { deviceId } of expired) {
+        node.router.removeDirectNeighbor(deviceId);
+        this.#events.lostPeers.add(deviceId);
+        this.#log.debug(`[MeshService] Peer expired: ${deviceId}`);
+      }
+      if (expired.length > 0) {
+        this.#log.debug(`[MeshService] Maintenance: removed ${expired.length} stale peers`);
+      }
+    } catch (error) {
+      this.#log.error(`[MeshService] Error during maintenance: ${describeError(error)}`);
+    }
+  }
+
+  /**
+   * A chat held for lack of a session waits for the peer's key; when the
+   * peer's presence gave it, the session is agreed here, so the retry that
+   * follows sends the chat encrypted.
+   */
+  async #exchangeKeysForHeldMessages(node: Node): Promise<void> {
+    const waiting = peersAwaitingSession(node.router.pendingMessages, (peerId) =>
+      node.crypto.hasSessionKey(peerId),
+    );
+    for (const peerId of waiting) {
+      const peerKey = this.#peerTable.get(peerId)?.publicKeyBase64;
+      if (peerKey !== undefined) await this.#initiateKeyExchange(node, peerId, peerKey);
+    }
+  }
+
+  async #stop(node: Node): Promise<void> {
+    try {
+      this.stopPeriodicTasks();
+      for (const subscription of [
+        this.#profileSubscription,
+        this.#incomingSubscription,
+        this.#outgoingSubscription,
+        this.#frameSubscription,
+      ]) {
+        subscription?.cancel();
+      }
+      // Inbox entries that arrive later stay in the inbox for the next start instead of going to a stopped router.
+      const chatStore = this.#options.chatStore;
+      if (chatStore?.rawMeshMessageHandler === this.#rawHandler) chatStore.rawMeshMessageHandler = undefined;
+      await node.transport.stop();
+      await node.router.dispose();
+      this.#events.close();
+      this.#isInitialized = false;
+      this.#peerTable.clear();
+    } catch (error) {
+      this.#log.error(`[MeshService] Error during shutdown: ${describeError(error)}`);
+      throw error;
+    }
+  }
+
+  #utcNow(): Instant {
+    return Instant.fromEpochMillis(this.#clock.now(), true);
+  }
+}

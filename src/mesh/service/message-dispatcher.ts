@@ -1,0 +1,197 @@
+/**
+ * Interprets the messages that the router delivers to this node: chats are
+ * published, presences fill the peer table and start key exchanges, locations
+ * and acknowledgements are published, offered keys agree sessions. Nothing a
+ * neighbour sends raises past `dispatch`.
+ */
+import type { Clock } from '../../lib/clock.js';
+import { describeError, type Logger } from '../../lib/log.js';
+import { Instant } from '../../lib/time-text.js';
+import { AckPayload } from '../models/ack-payload.js';
+import { GeoPayload } from '../models/geo-payload.js';
+import { KeyExchangePayload } from '../models/key-exchange-payload.js';
+import { LocationPrivacy, MeshMessageType } from '../models/mesh-enums.js';
+import { MESH_BROADCAST_ID, type MeshMessage } from '../models/mesh-message.js';
+import { PresencePayload } from '../models/presence-payload.js';
+import type { MeshRouter } from '../router/mesh-router.js';
+import type { RouterIdentity } from '../router/router-identity.js';
+import { deviceIdOfPublicKey } from './key-binding.js';
+import type { MeshServiceEvents } from './mesh-service-events.js';
+import type { PeerTable } from './peer-table.js';
+
+export interface DispatchContext {
+  readonly myDeviceId: string;
+  readonly crypto: Pick<RouterIdentity, 'performKeyExchange'>;
+  readonly router: Pick<MeshRouter, 'acknowledgeMessage' | 'addDirectNeighbor'>;
+  readonly peerTable: PeerTable;
+  readonly events: MeshServiceEvents;
+  readonly clock: Clock;
+  readonly log: Logger;
+  /** Agrees a session with the peer and offers it this node's keys; never raises. */
+  initiateKeyExchange(peerId: string, peerPublicKeyBase64: string): Promise<void>;
+}
+
+export class MeshMessageDispatcher {
+  readonly #context: DispatchContext;
+
+  constructor(context: DispatchContext) {
+    this.#context = context;
+  }
+
+  /** Handles one delivered message; never raises. */
+  async dispatch(message: MeshMessage): Promise<void> {
+    const { log, myDeviceId, events } = this.#context;
+    try {
+      if (message.destinationId !== myDeviceId && message.destinationId !== MESH_BROADCAST_ID) return;
+      const { senderId } = message;
+      switch (message.type) {
+        case MeshMessageType.chat:
+          events.chatMessages.add(message);
+          log.debug(`[MeshService] Chat message received from ${senderId}`);
+          return;
+        case MeshMessageType.location:
+          this.#handleLocation(message);
+          return;
+        case MeshMessageType.presence:
+          this.#handlePresenceMessage(message);
+          return;
+        case MeshMessageType.ack:
+          this.#handleAck(message);
+          return;
+        case MeshMessageType.keyExchange:
+          await this.#handleKeyExchange(message);
+          return;
+        case MeshMessageType.route:
+          log.debug(`[MeshService] Route message from ${senderId}`);
+          return;
+        case MeshMessageType.groupChat:
+          log.debug(`[MeshService] Group chat message from ${senderId}`);
+          return;
+        case MeshMessageType.file:
+          log.debug(`[MeshService] File message from ${senderId}`);
+          return;
+        default:
+          assertNever(message.type);
+      }
+    } catch (error) {
+      log.debug(`[MeshService] Error processing incoming message: ${describeError(error)}`);
+    }
+  }
+
+  #handlePresenceMessage(message: MeshMessage): void {
+    const { log } = this.#context;
+    let presence: PresencePayload;
+    try {
+      presence = PresencePayload.fromJsonText(message.payload);
+    } catch (error) {
+      log.debug(`[MeshService] Error parsing presence payload: ${describeError(error)}`);
+      return;
+    }
+    if (presence.deviceId !== message.senderId) {
+      log.warning(
+        `[MeshService] Presencia descartada: payload.deviceId (${presence.deviceId}) != senderId (${message.senderId}) — posible suplantación`,
+      );
+      return;
+    }
+    this.#handlePresence(message, presence);
+    log.debug(`[MeshService] Presence update from ${presence.deviceId}`);
+  }
+
+  #handlePresence(message: MeshMessage, presence: PresencePayload): void {
+    const { peerTable, events, log, router } = this.#context;
+    const { senderId, hopCount } = message;
+    // The key only matters for a new peer: a known peer keeps the one it was discovered with.
+    const isKnown = peerTable.discoveredPeerIds.has(senderId);
+    const offeredKey = presence.publicKeyBase64;
+    const publicKeyBase64 =
+      !isKnown && offeredKey !== undefined && this.#acceptOfferedKey(senderId, offeredKey)
+        ? offeredKey
+        : undefined;
+    const outcome = peerTable.applyPresence(
+      senderId,
+      { displayName: presence.displayName, publicKeyBase64, hopCount },
+      this.#utcNow(),
+    );
+    switch (outcome.kind) {
+      case 'discovered':
+        log.debug(`[MeshService] Discovered new peer: ${senderId}`);
+        events.discoveredPeers.add(outcome.peer);
+        // Also for relayed presences: a peer several hops away needs a session as much as a neighbour.
+        if (publicKeyBase64 !== undefined) void this.#context.initiateKeyExchange(senderId, publicKeyBase64);
+        break;
+      case 'full':
+        log.debug(`[MeshService] Peer table full: presence of ${senderId} not recorded`);
+        break;
+      case 'refreshed':
+        break;
+      default:
+        assertNever(outcome);
+    }
+    if (hopCount === 0) router.addDirectNeighbor(senderId);
+  }
+
+  #handleLocation(message: MeshMessage): void {
+    const { log, events, peerTable } = this.#context;
+    const { senderId } = message;
+    try {
+      const location = GeoPayload.fromJsonText(message.payload);
+      if (location.deviceId !== senderId) {
+        log.warning(
+          `[MeshService] Ubicación descartada: payload.deviceId (${location.deviceId}) != senderId (${senderId})`,
+        );
+        return;
+      }
+      if (location.privacy === LocationPrivacy.private_) return;
+      events.locationUpdates.add(location);
+      peerTable.applyLocation(senderId, location.latitude, location.longitude, this.#utcNow());
+      log.debug(`[MeshService] Location update from ${senderId}`);
+    } catch (error) {
+      log.debug(`[MeshService] Error parsing location payload: ${describeError(error)}`);
+    }
+  }
+
+  #handleAck(message: MeshMessage): void {
+    const { log, events, router } = this.#context;
+    try {
+      const ack = AckPayload.fromJsonText(message.payload);
+      router.acknowledgeMessage(ack.originalMessageId);
+      events.acks.add(ack);
+      log.debug(`[MeshService] ACK received from ${ack.ackerDeviceId}`);
+    } catch (error) {
+      log.debug(`[MeshService] Error parsing ACK payload: ${describeError(error)}`);
+    }
+  }
+
+  /** Agrees the session; no answer is sent (the peer obtains this node's key from its presence). */
+  async #handleKeyExchange(message: MeshMessage): Promise<void> {
+    const { log, crypto } = this.#context;
+    const { senderId } = message;
+    log.debug(`[MeshService] Key exchange from ${senderId}`);
+    try {
+      const offer = KeyExchangePayload.fromJsonText(message.payload);
+      if (!this.#acceptOfferedKey(senderId, offer.publicKeyBase64)) return;
+      await crypto.performKeyExchange(senderId, offer.publicKeyBase64);
+      log.debug(`[MeshService] Key exchange completed with ${senderId}`);
+    } catch (error) {
+      log.debug(`[MeshService] Error handling key exchange: ${describeError(error)}`);
+    }
+  }
+
+  /** True when the key derives the peer's device ID; otherwise logs the spoofing attempt. */
+  #acceptOfferedKey(peerId: string, publicKeyBase64: string): boolean {
+    const derived = deviceIdOfPublicKey(publicKeyBase64);
+    if (derived === peerId) return true;
+    this.#context.log.warning(
+      `[MeshService] Clave X25519 descartada para ${peerId}: la clave corresponde a ${derived ?? 'ningún deviceId'} — posible suplantación`,
+    );
+    return false;
+  }
+
+  #utcNow(): Instant {
+    return Instant.fromEpochMillis(this.#context.clock.now(), true);
+  }
+}
+
+function assertNever(value: never): never {
+  throw new Error(`Unexpected value: ${JSON.stringify(value)}`);
+}

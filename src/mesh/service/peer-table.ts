@@ -1,0 +1,96 @@
+/**
+ * The peers this node has heard announce themselves by presence, with their
+ * distance and last position, and the set of those already announced as
+ * discovered. Pure bookkeeping: times come in as arguments.
+ */
+import type { Instant } from '../../lib/time-text.js';
+import { PeerInfo } from '../models/peer-info.js';
+
+/** Peers kept at most: a flood of invented identities stops being recorded here. */
+export const MAX_KNOWN_PEERS = 1024;
+
+export interface AnnouncedPeer {
+  readonly displayName: string | undefined;
+  /** Only a key already checked against the device ID. */
+  readonly publicKeyBase64: string | undefined;
+  readonly hopCount: number;
+}
+
+export type PresenceOutcome =
+  /** Newly announced: added and to be published. */
+  | { readonly kind: 'discovered'; readonly peer: PeerInfo }
+  /** Announced before: distance and time refreshed, name and key kept. */
+  | { readonly kind: 'refreshed' }
+  /** New, but the table is full: not recorded. */
+  | { readonly kind: 'full' };
+
+export class PeerTable {
+  readonly #peers = new Map<string, PeerInfo>();
+  readonly #discoveredPeerIds = new Set<string>();
+
+  /** A new list, in the order the peers were added. */
+  get peers(): PeerInfo[] {
+    return [...this.#peers.values()];
+  }
+
+  get entries(): ReadonlyMap<string, PeerInfo> {
+    return this.#peers;
+  }
+
+  get discoveredPeerIds(): ReadonlySet<string> {
+    return this.#discoveredPeerIds;
+  }
+
+  get(deviceId: string): PeerInfo | undefined {
+    return this.#peers.get(deviceId);
+  }
+
+  applyPresence(deviceId: string, announced: AnnouncedPeer, now: Instant): PresenceOutcome {
+    const { hopCount } = announced;
+    if (this.#discoveredPeerIds.has(deviceId)) {
+      const peer = this.#peers.get(deviceId);
+      if (peer) {
+        this.#peers.set(
+          deviceId,
+          peer.copyWith({ lastSeen: now, hopCount, isDirectNeighbor: hopCount === 0 }),
+        );
+      }
+      return { kind: 'refreshed' };
+    }
+    if (this.#peers.size >= MAX_KNOWN_PEERS) return { kind: 'full' };
+    const peer = new PeerInfo({
+      deviceId,
+      displayName: announced.displayName,
+      publicKeyBase64: announced.publicKeyBase64,
+      hopCount,
+      isDirectNeighbor: hopCount === 0,
+      lastSeen: now,
+    });
+    this.#discoveredPeerIds.add(deviceId);
+    this.#peers.set(deviceId, peer);
+    return { kind: 'discovered', peer };
+  }
+
+  /** Records a known peer's position; false when the peer is not in the table. */
+  applyLocation(deviceId: string, latitude: number, longitude: number, now: Instant): boolean {
+    const peer = this.#peers.get(deviceId);
+    if (!peer) return false;
+    this.#peers.set(deviceId, peer.copyWith({ latitude, longitude, lastSeen: now }));
+    return true;
+  }
+
+  /** Removes and returns the peers not seen for more than 300 s before `nowMs`. */
+  removeExpired(nowMs: number): PeerInfo[] {
+    const expired = [...this.#peers.values()].filter((peer) => peer.isTimedOut(nowMs));
+    for (const peer of expired) {
+      this.#peers.delete(peer.deviceId);
+      this.#discoveredPeerIds.delete(peer.deviceId);
+    }
+    return expired;
+  }
+
+  clear(): void {
+    this.#peers.clear();
+    this.#discoveredPeerIds.clear();
+  }
+}
