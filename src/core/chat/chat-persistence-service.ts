@@ -10,9 +10,10 @@ import { type Clock, systemClock } from '../../lib/clock.js';
 import { consoleLog, describeError, type Logger } from '../../lib/log.js';
 import { Instant } from '../../lib/time-text.js';
 import { SharedInstance } from '../shared-instance.js';
-import { BG_INBOX_BOX, RAW_INBOX_PREFIX } from './background-inbox.js';
+import { BG_INBOX_BOX } from './background-inbox.js';
 import { Chat } from './chat.js';
 import { ChatMessage } from './chat-message.js';
+import { drainInbox, type RawMeshMessageHandler } from './inbox-drain.js';
 import { MessageStatus } from './message-status.js';
 import { messagePreview } from './preview.js';
 
@@ -22,14 +23,6 @@ export const MAX_MESSAGES_PER_CHAT = 500;
 export const SAVES_BETWEEN_PRUNES = 50;
 export const DEFAULT_MESSAGE_LIMIT = 100;
 export const OWN_SENDER_NAME = 'Yo';
-
-/**
- * Takes the JSON text of a raw mesh message left in the inbox; completes with
- * true once the entry is consumed (processed, or found invalid and discarded).
- */
-export type RawMeshMessageHandler = (
-  meshMessageJson: string,
-) => Promise<boolean | undefined> | boolean | undefined;
 
 export class ChatStoreError extends Error {
   override readonly name = 'ChatStoreError';
@@ -348,66 +341,13 @@ export class ChatPersistenceService {
       this.#log.warning(`⚠️ No se pudo abrir bg_inbox_box: ${describeError(error)}`);
       return 0;
     }
-    let count = 0;
-    try {
-      if (await inbox.isEmpty()) return 0;
-      for (const key of [...(await inbox.keys())]) {
-        const value = await inbox.get(key);
-        if (value === undefined) continue;
-        const taken = key.startsWith(RAW_INBOX_PREFIX)
-          ? await this.#takeRawEntry(inbox, key, String(value))
-          : await this.#takeMessageEntry(inbox, messages, key, String(value));
-        if (taken) count += 1;
-      }
-    } catch (error) {
-      this.#log.warning(`⚠️ Error volcando mensaje de bg_inbox_box: ${describeError(error)}`);
-    }
-    if (count > 0) this.#log.info(`📥 Volcados ${count} mensajes del fondo`);
-    return count;
-  }
-
-  /** A raw mesh message stays until the mesh service's hook reports it consumed. */
-  async #takeRawEntry(inbox: Box, key: string, json: string): Promise<boolean> {
-    const handler = this.rawMeshMessageHandler;
-    if (!handler) return false;
-    let consumed: boolean | undefined;
-    try {
-      consumed = await handler(json);
-    } catch (error) {
-      this.#log.warning(`⚠️ Error volcando mensaje de bg_inbox_box: ${describeError(error)}`);
-      return false;
-    }
-    if (consumed !== true) return false;
-    await inbox.delete(key);
-    return true;
-  }
-
-  /**
-   * A chat message moves into its chat; a duplicate or an unreadable entry is
-   * dropped uncounted. When storing fails the entry stays for a later drain,
-   * which finds it a duplicate if the message did get stored.
-   */
-  async #takeMessageEntry(inbox: Box, messages: Box, key: string, json: string): Promise<boolean> {
-    let message: ChatMessage;
-    try {
-      message = ChatMessage.fromJsonText(json, this.#clock.now());
-    } catch (error) {
-      this.#log.warning(`⚠️ Error volcando mensaje de bg_inbox_box: ${describeError(error)}`);
-      await inbox.delete(key);
-      return false;
-    }
-    try {
-      if ((await messages.get(messageKey(message.chatId, message.id))) !== undefined) {
-        await inbox.delete(key);
-        return false;
-      }
-      await this.getOrCreateChat(message.chatId, message.senderName);
-      await this.saveMessage(message);
-    } catch (error) {
-      this.#log.warning(`⚠️ Error volcando mensaje de bg_inbox_box: ${describeError(error)}`);
-      return false;
-    }
-    await inbox.delete(key);
-    return true;
+    return drainInbox(inbox, {
+      messages,
+      rawMeshMessageHandler: this.rawMeshMessageHandler,
+      getOrCreateChat: (chatId, name) => this.getOrCreateChat(chatId, name),
+      saveMessage: (message) => this.saveMessage(message),
+      log: this.#log,
+      nowMs: () => this.#clock.now(),
+    });
   }
 }

@@ -21,9 +21,9 @@ export {
   MESSAGES_BOX,
   type OutgoingMessage,
   OWN_SENDER_NAME,
-  type RawMeshMessageHandler,
   SAVES_BETWEEN_PRUNES,
 } from './chat-persistence-service.js';
+export { drainInbox, type InboxDrainTarget, type RawMeshMessageHandler } from './inbox-drain.js';
 export {
   decodeImageMessage,
   encodeImageMessage,
