@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type DecodedFrame, scanFrames } from '../src/box-store/frame-codec.js';
+import { scanFrames } from '../src/box-store/frame-codec.js';
 import { BoxStore } from '../src/box-store/index.js';
 import { createConsoleLog, LogCapture } from '../src/lib/log.js';
 import { startChild } from './fixtures/box-store/spawn-child.js';
@@ -23,10 +23,11 @@ function expected(prefix: string, i: number): [string, string] {
   return [key, JSON.stringify({ senderId: prefix, text: `message ${i} ${'·'.repeat(i % 50)}`, seq: i })];
 }
 
-function fileFrames(): DecodedFrame[] {
+/** Keys of the frames in the file, which must be intact to its end. */
+function fileFrames(): string[] {
   const bytes = readFileSync(inboxFile());
-  const frames: DecodedFrame[] = [];
-  expect(scanFrames(bytes, (frame) => frames.push(frame))).toEqual({ end: bytes.length, damage: undefined });
+  const frames: string[] = [];
+  expect(scanFrames(bytes, (key) => frames.push(key))).toEqual({ end: bytes.length, damage: undefined });
   return frames;
 }
 
@@ -42,7 +43,7 @@ describe('shared box across processes', () => {
     const frames = fileFrames();
     expect(frames).toHaveLength(10_000);
     // The two really wrote at the same time: their frames alternate along the file.
-    const turns = frames.filter((frame, i) => i > 0 && frame.key[0] !== frames[i - 1]!.key[0]).length;
+    const turns = frames.filter((frame, i) => i > 0 && frame[0] !== frames[i - 1]![0]).length;
     expect(turns).toBeGreaterThan(10);
     const store = newStore();
     const box = await store.openBox('bg_inbox_box', { shared: true });

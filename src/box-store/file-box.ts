@@ -188,8 +188,8 @@ export class FileBox implements Box {
     this.#identity = this.#files.identify(this.#fd);
     const bytes = this.#readFrom(0, this.#identity.size);
     const index = this.#index;
-    const scan = scanFrames(bytes, (frame) =>
-      index.loadFrame(frame.key, frame.value, frame.offset, frame.length),
+    const scan = scanFrames(bytes, (key, value, offset, length) =>
+      index.loadFrame(key, value, offset, length),
     );
     this.#settleEnd(scan.end, scan.damage !== undefined);
   }
@@ -215,7 +215,7 @@ export class FileBox implements Box {
     const index = this.#index;
     const scan = scanFrames(
       bytes,
-      (frame) => index.applyFrame(frame.key, frame.value, frame.offset, frame.length),
+      (key, value, offset, length) => index.applyFrame(key, value, offset, length),
       this.#end,
     );
     this.#identity = current;

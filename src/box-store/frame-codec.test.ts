@@ -5,7 +5,6 @@ import { BoxStoreError } from './box-store-error.js';
 import {
   type BoxValue,
   checkEntry,
-  type DecodedFrame,
   encodeFrame,
   frameLength,
   MAX_FRAME_LENGTH,
@@ -16,9 +15,9 @@ const PUT_A_B = Buffer.from('11000000 010161 0401000000 62 8301b895'.replaceAll(
 const DELETE_A = Buffer.from('0a000000 010161 888a701b'.replaceAll(' ', ''), 'hex');
 
 function scan(bytes: Uint8Array, base = 0) {
-  const frames: DecodedFrame[] = [];
-  const result = scanFrames(bytes, (frame) => frames.push(frame), base);
-  return { ...result, records: frames.map((f) => [f.key, f.value] as const) };
+  const records: [string, BoxValue | undefined][] = [];
+  const result = scanFrames(bytes, (key, value) => records.push([key, value]), base);
+  return { ...result, records };
 }
 
 /** A frame around `body` (key and value bytes) with a correct length and checksum. */

@@ -33,14 +33,8 @@ export type FrameDamage =
   | 'unsupported-value'
   | 'bad-layout';
 
-export interface DecodedFrame {
-  readonly key: string;
-  /** Undefined for a deletion frame. */
-  readonly value: BoxValue | undefined;
-  /** Position of the frame in the file. */
-  readonly offset: number;
-  readonly length: number;
-}
+/** Receives each accepted frame: its key, its value (undefined for a deletion), where it lies and its size. */
+export type FrameVisitor = (key: string, value: BoxValue | undefined, offset: number, length: number) => void;
 
 export interface FrameScan {
   /** File position just after the last accepted frame: where a damaged file is cut. */
@@ -108,7 +102,7 @@ export function encodeFrame(key: string, value: BoxValue | undefined): Buffer {
  * Throws `BoxStoreError` ('invalid-utf8') for an intact frame with a text that
  * is not UTF-8; every other fault ends the scan and is reported in the result.
  */
-export function scanFrames(bytes: Uint8Array, visit: (frame: DecodedFrame) => void, base = 0): FrameScan {
+export function scanFrames(bytes: Uint8Array, visit: FrameVisitor, base = 0): FrameScan {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let at = 0;
   while (at < buffer.length) {
@@ -118,66 +112,67 @@ export function scanFrames(bytes: Uint8Array, visit: (frame: DecodedFrame) => vo
     if (declared < MIN_FRAME_LENGTH || declared > MAX_FRAME_LENGTH) {
       return { end: base + at, damage: 'bad-length' };
     }
-    const frame = readFrame(buffer, at, declared) ?? readShortDeletion(buffer, at, declared);
-    if (typeof frame === 'string') return { end: base + at, damage: frame };
-    visit({ key: frame.key, value: frame.value, offset: base + at, length: frame.length });
-    at += frame.length;
+    if (declared > remaining) return { end: base + at, damage: 'torn-frame' };
+    let length = declared;
+    let damage = checksumMatches(buffer, at, length)
+      ? decodeBody(buffer, at + LENGTH_BYTES, at + length - 4)
+      : 'bad-checksum';
+    if (damage === 'bad-checksum' && length < remaining && checksumMatches(buffer, at, length + 1)) {
+      // A deletion frame one byte longer than its length field says.
+      length++;
+      damage = decodeBody(buffer, at + LENGTH_BYTES, at + length - 4);
+      if (damage === undefined && decoded.value !== undefined) damage = 'bad-length';
+    }
+    if (damage !== undefined) return { end: base + at, damage };
+    visit(decoded.key, decoded.value, base + at, length);
+    at += length;
   }
   return { end: base + at, damage: undefined };
 }
 
-interface Body {
-  readonly key: string;
-  readonly value: BoxValue | undefined;
-}
-
-type Frame = (Body & { readonly length: number }) | FrameDamage;
-
-/** A frame as its length field says; undefined when only its checksum is wrong. */
-function readFrame(buffer: Buffer, at: number, length: number): Frame | undefined {
-  if (length > buffer.length - at) return 'torn-frame';
+function checksumMatches(buffer: Buffer, at: number, length: number): boolean {
   const checked = at + length - CHECKSUM_BYTES;
-  if (crc32(buffer.subarray(at, checked)) !== buffer.readUInt32LE(checked)) return undefined;
-  const body = decodeBody(buffer, at + LENGTH_BYTES, checked);
-  return typeof body === 'string' ? body : { ...body, length };
+  return crc32(buffer.subarray(at, checked)) === buffer.readUInt32LE(checked);
 }
 
-/** A deletion frame one byte longer than its length field says. */
-function readShortDeletion(buffer: Buffer, at: number, declared: number): Frame {
-  const length = declared + 1;
-  if (length > buffer.length - at) return 'bad-checksum';
-  const checked = at + length - CHECKSUM_BYTES;
-  if (crc32(buffer.subarray(at, checked)) !== buffer.readUInt32LE(checked)) return 'bad-checksum';
-  const body = decodeBody(buffer, at + LENGTH_BYTES, checked);
-  if (typeof body === 'string') return body;
-  return body.value === undefined ? { ...body, length } : 'bad-length';
-}
+/** The last body decoded; reused so that a scan allocates nothing per frame beyond its texts. */
+const decoded: { key: string; value: BoxValue | undefined } = { key: '', value: undefined };
 
-/** Reads the key and value between `start` and `end` (the checksum's position). */
-function decodeBody(buffer: Buffer, start: number, end: number): Body | FrameDamage {
+/** Reads the key and value between `start` and `end` (the checksum's position) into `decoded`. */
+function decodeBody(buffer: Buffer, start: number, end: number): FrameDamage | undefined {
   if (start + 2 > end) return 'bad-layout';
   if (buffer[start] !== KEY_TEXT) return 'unsupported-key';
   const keyEnd = start + 2 + buffer[start + 1]!;
   if (keyEnd > end) return 'bad-layout';
-  const key = readText(buffer, start + 2, keyEnd);
-  if (keyEnd === end) return { key, value: undefined };
+  if (keyEnd === end) {
+    decoded.key = readText(buffer, start + 2, keyEnd);
+    decoded.value = undefined;
+    return undefined;
+  }
   const type = buffer[keyEnd];
   if (type === VALUE_TEXT) {
     if (keyEnd + 5 > end || keyEnd + 5 + buffer.readUInt32LE(keyEnd + 1) !== end) return 'bad-layout';
-    return { key, value: readText(buffer, keyEnd + 5, end) };
+    decoded.key = readText(buffer, start + 2, keyEnd);
+    decoded.value = readText(buffer, keyEnd + 5, end);
+    return undefined;
   }
   if (type === VALUE_INTEGER) {
     if (keyEnd + 9 !== end) return 'bad-layout';
-    return { key, value: Math.trunc(buffer.readDoubleLE(keyEnd + 1)) };
+    decoded.key = readText(buffer, start + 2, keyEnd);
+    decoded.value = Math.trunc(buffer.readDoubleLE(keyEnd + 1));
+    return undefined;
   }
   return 'unsupported-value';
 }
 
 function readText(buffer: Buffer, start: number, end: number): string {
+  const text = buffer.toString('utf8', start, end);
+  // One unit per byte and no replacement character: plain ASCII, valid as it is.
+  if (text.length === end - start && !text.includes('\uFFFD')) return text;
   if (!isUtf8(buffer.subarray(start, end))) {
     throw new BoxStoreError('invalid-utf8', 'Box frame holds a text that is not valid UTF-8.');
   }
-  return buffer.toString('utf8', start, end);
+  return text;
 }
 
 function hasLoneSurrogate(text: string): boolean {

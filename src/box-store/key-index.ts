@@ -61,9 +61,15 @@ export class KeyIndex {
    */
   loadFrame(key: string, value: BoxValue | undefined, offset: number, length: number): void {
     this.#sorted = undefined;
-    const had = value === undefined ? this.#entries.delete(key) : this.#entries.has(key);
-    if (value !== undefined) this.#entries.set(key, { value, offset, length });
-    if (had) this.deadFrames++;
+    const entries = this.#entries;
+    if (value === undefined) {
+      if (entries.delete(key)) this.deadFrames++;
+      return;
+    }
+    // One hash lookup per frame: an unchanged size means the key was there already.
+    const size = entries.size;
+    entries.set(key, { value, offset, length });
+    if (entries.size === size) this.deadFrames++;
   }
 
   /** Applies a frame that another process appended, keeping key order as it goes. */
