@@ -1,0 +1,562 @@
+/**
+ * Complete mesh services (real identities, routers and multiplexers over
+ * in-memory preferences and secure storage) joined by in-memory transports,
+ * on one fake clock. A probe transport on the same hub plays a foreign node:
+ * it injects hand-made frames and records what the nodes send.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { PrivacyLevel } from '../src/core/profile/privacy.js';
+import { FakeClock, settle } from '../src/lib/clock.js';
+import { createAppLog, LogCapture } from '../src/lib/log.js';
+import { Instant } from '../src/lib/time-text.js';
+import { CryptoIdentity } from '../src/mesh/crypto/crypto-identity.js';
+import { GeoPayload } from '../src/mesh/models/geo-payload.js';
+import { KeyExchangePayload } from '../src/mesh/models/key-exchange-payload.js';
+import { LocationPrivacy, MeshMessageType } from '../src/mesh/models/mesh-enums.js';
+import { decodeMeshFrame, encodeMeshFrame } from '../src/mesh/models/mesh-frame.js';
+import { MESH_BROADCAST_ID, MeshMessage } from '../src/mesh/models/mesh-message.js';
+import type { PeerInfo } from '../src/mesh/models/peer-info.js';
+import { PresencePayload } from '../src/mesh/models/presence-payload.js';
+import { MeshService, type RawMeshMessageHook } from '../src/mesh/service/mesh-service.js';
+import {
+  unavailableBlePeripheral,
+  unavailableTransport,
+} from '../src/mesh/transport/unavailable-facility.js';
+import { UnifiedTransportAdapter } from '../src/mesh/transport/unified-transport-adapter.js';
+import { MemoryPreferencesStore } from '../src/platform/sim/memory-preferences.js';
+import { MemorySecureStorage } from '../src/platform/sim/memory-secure-storage.js';
+import { type MemoryTransport, MemoryTransportHub } from '../src/platform/sim/memory-transport.js';
+
+interface Profile {
+  alias: string;
+  aliasPrivacy: PrivacyLevel;
+}
+
+interface TestNode {
+  readonly service: MeshService;
+  readonly deviceId: string;
+  readonly capture: LogCapture;
+  readonly hook: RawMeshMessageHook;
+  readonly chats: MeshMessage[];
+  readonly discovered: PeerInfo[];
+  readonly lost: string[];
+  readonly locations: GeoPayload[];
+  readonly ackedIds: string[];
+}
+
+interface Links {
+  readonly lan?: MemoryTransportHub;
+  readonly wifiDirect?: MemoryTransportHub;
+}
+
+const services: MeshService[] = [];
+
+afterEach(async () => {
+  for (const service of services.splice(0)) await service.shutdown();
+});
+
+function countLines(capture: LogCapture, prefix: string): number {
+  return capture.lines.filter((line) => line.startsWith(prefix)).length;
+}
+
+function buildService(
+  clock: FakeClock,
+  links: Links,
+  profile: Profile,
+  capture: LogCapture,
+  hook: RawMeshMessageHook,
+) {
+  const log = createAppLog({ sink: capture.sink, minLevel: 'debug' });
+  let transports = 0;
+  const service = new MeshService({
+    prefs: new MemoryPreferencesStore(),
+    secureStorage: new MemorySecureStorage(),
+    clock,
+    log,
+    profile: { currentProfile: profile },
+    chatStore: hook,
+    createTransport: () =>
+      new UnifiedTransportAdapter({
+        clock,
+        log,
+        lan: links.lan
+          ? () => links.lan!.createTransport(`lan-${transports++}`)
+          : unavailableTransport('LAN'),
+        wifiDirect: links.wifiDirect
+          ? () => links.wifiDirect!.createTransport(`wd-${transports++}`)
+          : unavailableTransport('Wi-Fi Direct'),
+        blePeripheral: unavailableBlePeripheral,
+      }),
+  });
+  services.push(service);
+  return service;
+}
+
+async function startNode(
+  clock: FakeClock,
+  links: Links,
+  profile: Profile = { alias: 'Nodo', aliasPrivacy: PrivacyLevel.public },
+): Promise<TestNode> {
+  const capture = new LogCapture();
+  const hook: RawMeshMessageHook = { rawMeshMessageHandler: undefined };
+  const service = buildService(clock, links, profile, capture, hook);
+  await service.initialize();
+  const node: TestNode = {
+    service,
+    deviceId: service.myDeviceId!,
+    capture,
+    hook,
+    chats: [],
+    discovered: [],
+    lost: [],
+    locations: [],
+    ackedIds: [],
+  };
+  service.onChatMessage.listen((message) => node.chats.push(message));
+  service.onPeerDiscovered.listen((peer) => node.discovered.push(peer));
+  service.onPeerLost.listen((id) => node.lost.push(id));
+  service.onLocationUpdate.listen((location) => node.locations.push(location));
+  service.onAckReceived.listen((ack) => node.ackedIds.push(ack.originalMessageId));
+  return node;
+}
+
+/** A foreign node on the hub without a mesh service: sends hand-made frames, records the nodes' frames. */
+class Probe {
+  readonly received: MeshMessage[] = [];
+  readonly #transport: MemoryTransport;
+  readonly #clock: FakeClock;
+
+  private constructor(transport: MemoryTransport, clock: FakeClock) {
+    this.#transport = transport;
+    this.#clock = clock;
+    transport.frameStream.listen((frame) => this.received.push(decodeMeshFrame(frame.data)));
+  }
+
+  static async on(hub: MemoryTransportHub, clock: FakeClock): Promise<Probe> {
+    const transport = hub.createTransport('probe');
+    await transport.start();
+    return new Probe(transport, clock);
+  }
+
+  async sendBytes(bytes: Uint8Array): Promise<void> {
+    await this.#transport.broadcast(bytes);
+    await settle();
+  }
+
+  /** A message signed by `identity`, under `senderId` (default: the identity's own ID). */
+  async send(
+    identity: CryptoIdentity,
+    fields: {
+      readonly type: MeshMessageType;
+      readonly payload: string;
+      readonly senderId?: string;
+      readonly destinationId?: string;
+      readonly encrypted?: boolean;
+      readonly hopCount?: number;
+    },
+  ): Promise<MeshMessage> {
+    const unsigned = MeshMessage.create({
+      senderId: fields.senderId ?? identity.deviceId,
+      destinationId: fields.destinationId ?? MESH_BROADCAST_ID,
+      type: fields.type,
+      payload: fields.payload,
+      encrypted: fields.encrypted ?? false,
+      now: this.#clock.now(),
+    });
+    const message = unsigned.copyWith({
+      hopCount: fields.hopCount ?? 0,
+      signature: await identity.sign(unsigned.signingPayload()),
+      senderPublicKey: await identity.signingPublicKeyBase64(),
+    });
+    await this.sendBytes(encodeMeshFrame(message));
+    return message;
+  }
+
+  /** A presence of `identity`, encrypted with the broadcast key as nodes send it. */
+  async sendPresence(
+    identity: CryptoIdentity,
+    options: {
+      readonly senderId?: string;
+      readonly payloadDeviceId?: string;
+      readonly hopCount?: number;
+      readonly publicKeyBase64?: string;
+    } = {},
+  ): Promise<MeshMessage> {
+    const senderId = options.senderId ?? identity.deviceId;
+    const presence = new PresencePayload({
+      deviceId: options.payloadDeviceId ?? senderId,
+      displayName: 'Sonda',
+      lastSeen: Instant.fromEpochMillis(this.#clock.now(), true),
+      publicKeyBase64: options.publicKeyBase64 ?? (await identity.publicKeyBase64()),
+    });
+    return this.send(identity, {
+      type: MeshMessageType.presence,
+      payload: await identity.encryptBroadcast(presence.toJsonText()),
+      encrypted: true,
+      senderId,
+      ...(options.hopCount === undefined ? {} : { hopCount: options.hopCount }),
+    });
+  }
+
+  async sendLocation(
+    identity: CryptoIdentity,
+    privacy: LocationPrivacy,
+    payloadDeviceId = identity.deviceId,
+  ): Promise<void> {
+    const location = new GeoPayload({
+      deviceId: payloadDeviceId,
+      latitude: 40.4168,
+      longitude: -3.7038,
+      timestamp: Instant.fromEpochMillis(this.#clock.now(), true),
+      privacy,
+    });
+    await this.send(identity, { type: MeshMessageType.location, payload: location.toJsonText() });
+  }
+}
+
+async function foreignIdentity(): Promise<CryptoIdentity> {
+  return CryptoIdentity.create({
+    prefs: new MemoryPreferencesStore(),
+    secureStorage: new MemorySecureStorage(),
+    log: createAppLog({ sink: () => {} }),
+  });
+}
+
+async function lone(): Promise<{ clock: FakeClock; node: TestNode; probe: Probe; foreign: CryptoIdentity }> {
+  const clock = new FakeClock();
+  const hub = new MemoryTransportHub();
+  const node = await startNode(clock, { lan: hub });
+  const probe = await Probe.on(hub, clock);
+  return { clock, node, probe, foreign: await foreignIdentity() };
+}
+
+describe('start and periodic tasks', () => {
+  it('a second initialize returns the same promise and builds nothing twice', async () => {
+    const clock = new FakeClock();
+    const capture = new LogCapture();
+    const service = buildService(
+      clock,
+      { lan: new MemoryTransportHub() },
+      { alias: 'A', aliasPrivacy: 'public' },
+      capture,
+      {
+        rawMeshMessageHandler: undefined,
+      },
+    );
+    const first = service.initialize();
+    expect(service.initialize()).toBe(first);
+    await first;
+    const router = service.router;
+    expect(service.initialize()).toBe(first);
+    await service.initialize();
+    expect(service.router).toBe(router);
+    expect(countLines(capture, '[MeshService] CryptoIdentity created, device ID: ')).toBe(1);
+    expect(capture.lines).toContain('[MeshService] Already initialized');
+
+    await clock.advanceAsync(30_000);
+    expect(countLines(capture, '[MeshRouter] Broadcast sent: ')).toBe(1);
+    expect(countLines(capture, '[MeshRouter] Maintenance: ')).toBe(1);
+  });
+
+  it('leaves one presence and one maintenance timer after startPeriodicTasks is called again', async () => {
+    const { clock, node } = await lone();
+    const timers = clock.pendingTimers;
+    node.service.startPeriodicTasks();
+    node.service.startPeriodicTasks();
+    expect(clock.pendingTimers).toBe(timers);
+
+    // Restarted timers first fire 30 s after the restart; no presence is sent on starting.
+    await clock.advanceAsync(29_999);
+    expect(countLines(node.capture, '[MeshRouter] Broadcast sent: ')).toBe(0);
+    await clock.advanceAsync(1);
+    expect(countLines(node.capture, '[MeshRouter] Broadcast sent: ')).toBe(1);
+    expect(countLines(node.capture, '[MeshRouter] Maintenance: ')).toBe(1);
+    node.service.stopPeriodicTasks();
+    await clock.advanceAsync(60_000);
+    expect(countLines(node.capture, '[MeshRouter] Broadcast sent: ')).toBe(1);
+  });
+
+  it('does nothing but log before initialize: no timers, no presence, no chat', async () => {
+    const clock = new FakeClock();
+    const capture = new LogCapture();
+    const service = buildService(clock, {}, { alias: 'A', aliasPrivacy: 'public' }, capture, {
+      rawMeshMessageHandler: undefined,
+    });
+    service.startPeriodicTasks();
+    await service.sendPresence();
+    expect(clock.pendingTimers).toBe(0);
+    await expect(service.sendChatMessage('abcdef01', 'hola')).rejects.toThrow('MeshService not initialized');
+    await service.shutdown();
+    expect(capture.lines).toEqual([
+      '[MeshService] Periodic tasks not started: not initialized',
+      '[MeshService] Presence not sent: not initialized',
+      '[MeshService] Shutdown skipped: not initialized',
+    ]);
+  });
+
+  it('reports Bluetooth as unavailable and runs on the other transports', async () => {
+    const { node } = await lone();
+    expect(node.capture.lines).toContain(
+      '[MeshService] Advertising BLE no disponible: Bluetooth LE peripheral is not available on this machine',
+    );
+    expect(node.capture.lines).toContain(
+      '[MeshService] BLE central no disponible: Bluetooth LE central is not available on this machine',
+    );
+    expect(node.service.isInitialized).toBe(true);
+  });
+
+  it('raises and stays uninitialized when the identity cannot be loaded', async () => {
+    const capture = new LogCapture();
+    const prefs = new MemoryPreferencesStore();
+    await prefs.setString('mesh_x25519_public', 'no es base64');
+    const secureStorage = new MemorySecureStorage();
+    await secureStorage.write('mesh_x25519_private', 'tampoco');
+    const service = new MeshService({
+      prefs,
+      secureStorage,
+      clock: new FakeClock(),
+      log: createAppLog({ sink: capture.sink, minLevel: 'debug' }),
+      profile: { currentProfile: { alias: 'A', aliasPrivacy: 'public' } },
+      createTransport: () => {
+        throw new Error('not reached');
+      },
+    });
+    await expect(service.initialize()).rejects.toThrow();
+    expect(service.isInitialized).toBe(false);
+    expect(countLines(capture, '[MeshService] Initialization failed: ')).toBe(1);
+  });
+});
+
+describe('frames from neighbours', () => {
+  const text = (value: string): Uint8Array => new TextEncoder().encode(value);
+
+  it.each([
+    ['not UTF-8', Uint8Array.of(0x7b, 0xff, 0xfe, 0x7d)],
+    ['not JSON', text('{"id":')],
+    ['a JSON array', text('["id","senderId"]')],
+    ['an object without "id"', text('{"senderId":"abcdef01","destinationId":"broadcast","payload":"x"}')],
+  ])('drops a frame that is %s with the log line', async (_case, bytes) => {
+    const { node, probe } = await lone();
+    await probe.sendBytes(bytes);
+    expect(countLines(node.capture, '[MeshService] Error processing transport frame: ')).toBe(1);
+    expect(node.service.router!.seenMessages.size).toBe(0);
+    expect(node.service.peers).toEqual([]);
+    expect(node.chats).toEqual([]);
+  });
+
+  it.each([
+    [
+      'presence',
+      (probe: Probe, foreign: CryptoIdentity, victim: string) =>
+        probe.sendPresence(foreign, { payloadDeviceId: victim }),
+      '[MeshService] Presencia descartada: payload.deviceId (VICTIM) != senderId (FOREIGN) — posible suplantación',
+    ],
+    [
+      'location',
+      (probe: Probe, foreign: CryptoIdentity, victim: string) =>
+        probe.sendLocation(foreign, LocationPrivacy.public_, victim),
+      '[MeshService] Ubicación descartada: payload.deviceId (VICTIM) != senderId (FOREIGN)',
+    ],
+  ])('a %s naming another node in its payload creates nothing', async (_kind, send, line) => {
+    const { node, probe, foreign } = await lone();
+    const victim = 'c0ffee00';
+    await send(probe, foreign, victim);
+    await settle();
+    expect(node.capture.lines).toContain(line.replace('VICTIM', victim).replace('FOREIGN', foreign.deviceId));
+    expect(node.service.peers).toEqual([]);
+    expect(node.service.directNeighbors).toEqual([]);
+    expect(node.discovered).toEqual([]);
+    expect(node.locations).toEqual([]);
+    expect(countLines(node.capture, '[MeshService] Initiating key exchange')).toBe(0);
+  });
+});
+
+describe('presence', () => {
+  it('the first direct presence makes one discovered peer, one direct neighbour and one key exchange', async () => {
+    const clock = new FakeClock();
+    const hub = new MemoryTransportHub();
+    const a = await startNode(clock, { lan: hub }, { alias: 'Ana', aliasPrivacy: PrivacyLevel.public });
+    const b = await startNode(clock, { lan: hub }, { alias: 'Beto', aliasPrivacy: PrivacyLevel.public });
+    await clock.advanceAsync(90_000);
+
+    expect(a.discovered.map((peer) => [peer.deviceId, peer.displayName, peer.hopCount])).toEqual([
+      [b.deviceId, 'Beto', 0],
+    ]);
+    expect(a.service.peers.map((peer) => [peer.deviceId, peer.isDirectNeighbor])).toEqual([
+      [b.deviceId, true],
+    ]);
+    expect(a.service.directNeighbors.map((peer) => peer.deviceId)).toEqual([b.deviceId]);
+    expect(a.service.discoveredPeerIds).toEqual(new Set([b.deviceId]));
+    expect(countLines(a.capture, `[MeshService] Initiating key exchange with ${b.deviceId}`)).toBe(1);
+    expect(countLines(a.capture, `[MeshService] Discovered new peer: ${b.deviceId}`)).toBe(1);
+    expect(countLines(a.capture, `[MeshService] Presence update from ${b.deviceId}`)).toBe(3);
+    expect(a.capture.lines).toContain(`[MeshService] Key exchange completed with ${b.deviceId}`);
+    expect(a.service.crypto!.hasSessionKey(b.deviceId)).toBe(true);
+    expect(b.service.crypto!.hasSessionKey(a.deviceId)).toBe(true);
+    // Later presences refresh the entry's time.
+    expect(a.service.peerTable.get(b.deviceId)!.lastSeen.epochMillis).toBe(clock.now());
+  });
+
+  it('a relayed presence makes a distant peer and still agrees a session with it', async () => {
+    const { node, probe, foreign } = await lone();
+    await probe.sendPresence(foreign, { hopCount: 1 });
+    await settle();
+
+    const peer = node.service.peerTable.get(foreign.deviceId)!;
+    expect([peer.hopCount, peer.isDirectNeighbor, peer.publicKeyBase64]).toEqual([
+      1,
+      false,
+      await foreign.publicKeyBase64(),
+    ]);
+    expect(node.discovered.map((p) => p.deviceId)).toEqual([foreign.deviceId]);
+    expect(node.service.directNeighbors).toEqual([]);
+    expect(node.service.crypto!.hasSessionKey(foreign.deviceId)).toBe(true);
+    const offers = probe.received.filter((m) => m.type === MeshMessageType.keyExchange);
+    expect(offers.map((m) => [m.destinationId, m.encrypted])).toEqual([[foreign.deviceId, false]]);
+    const offer = KeyExchangePayload.fromJsonText(offers[0]!.payload);
+    expect([offer.deviceId, offer.publicKeyBase64]).toEqual([
+      node.deviceId,
+      await node.service.crypto!.publicKeyBase64(),
+    ]);
+  });
+
+  it.each([
+    ['public', 'Ana', PrivacyLevel.public, 'Ana'],
+    ['friends', 'Ana', PrivacyLevel.friends, undefined],
+    ['private', 'Ana', PrivacyLevel.private, undefined],
+    ['public but empty', '', PrivacyLevel.public, undefined],
+  ])('an alias whose privacy is %s is sent as %s', async (_case, alias, aliasPrivacy, expected) => {
+    const clock = new FakeClock();
+    const hub = new MemoryTransportHub();
+    const node = await startNode(clock, { lan: hub }, { alias, aliasPrivacy });
+    const probe = await Probe.on(hub, clock);
+    await node.service.sendPresence();
+    await settle();
+    const [message] = probe.received;
+    const text = await (await foreignIdentity()).decryptBroadcast(message!.payload);
+    expect(text).toContain(expected === undefined ? '"displayName":null' : `"displayName":"${expected}"`);
+    expect(PresencePayload.fromJsonText(text).publicKeyBase64).toBe(
+      await node.service.crypto!.publicKeyBase64(),
+    );
+  });
+
+  it('loses a peer silent for more than 300 s once, at the next maintenance', async () => {
+    const { clock, node, probe, foreign } = await lone();
+    await probe.sendPresence(foreign);
+    await settle();
+    expect(node.service.directNeighbors.map((p) => p.deviceId)).toEqual([foreign.deviceId]);
+
+    // Maintenance runs every 30 s; at 300 s the peer is exactly 300 s old, not more.
+    await clock.advanceAsync(300_000);
+    expect(node.lost).toEqual([]);
+    expect(node.service.peers.map((p) => p.deviceId)).toEqual([foreign.deviceId]);
+    await clock.advanceAsync(30_000);
+    expect(node.lost).toEqual([foreign.deviceId]);
+    expect(node.service.peers).toEqual([]);
+    expect(node.service.discoveredPeerIds.size).toBe(0);
+    expect(node.service.directNeighbors).toEqual([]);
+    expect(node.capture.lines).toContain(`[MeshService] Peer expired: ${foreign.deviceId}`);
+    expect(node.capture.lines).toContain('[MeshService] Maintenance: removed 1 stale peers');
+    await clock.advanceAsync(600_000);
+    expect(node.lost).toEqual([foreign.deviceId]);
+
+    // Its next presence announces it again.
+    await probe.sendPresence(foreign);
+    await settle();
+    expect(node.discovered.map((p) => p.deviceId)).toEqual([foreign.deviceId, foreign.deviceId]);
+  });
+});
+
+describe('locations', () => {
+  it.each([
+    [LocationPrivacy.private_, 0],
+    [LocationPrivacy.friends, 1],
+    [LocationPrivacy.public_, 1],
+  ])('a location with privacy %s is published %i times', async (privacy, published) => {
+    const { node, probe, foreign } = await lone();
+    await probe.sendPresence(foreign);
+    await probe.sendLocation(foreign, privacy);
+    await settle();
+    expect(node.locations.map((l) => [l.deviceId, l.latitude, l.longitude])).toEqual(
+      published ? [[foreign.deviceId, 40.4168, -3.7038]] : [],
+    );
+    const peer = node.service.peerTable.get(foreign.deviceId)!;
+    expect(peer.latitude).toBe(published ? 40.4168 : undefined);
+  });
+});
+
+describe('raw messages from the background inbox', () => {
+  it('consumes an unreadable text with the log line and hands a readable one to the router', async () => {
+    const { node, foreign, clock } = await lone();
+    const handler = node.hook.rawMeshMessageHandler!;
+    await expect(handler('esto no es JSON')).resolves.toBe(true);
+    expect(countLines(node.capture, '[MeshService] Mensaje encolado inválido, descartado: ')).toBe(1);
+
+    const unsigned = MeshMessage.create({
+      senderId: foreign.deviceId,
+      destinationId: node.deviceId,
+      type: MeshMessageType.chat,
+      payload: 'guardado en el buzón',
+      now: clock.now(),
+    });
+    const chat = unsigned.copyWith({
+      signature: await foreign.sign(unsigned.signingPayload()),
+      senderPublicKey: await foreign.signingPublicKeyBase64(),
+    });
+    await expect(handler(chat.toWireText())).resolves.toBe(true);
+    await settle();
+    expect(node.chats.map((m) => [m.id, m.payload])).toEqual([[chat.id, 'guardado en el buzón']]);
+
+    await node.service.shutdown();
+    expect(node.hook.rawMeshMessageHandler).toBeUndefined();
+  });
+});
+
+describe('keys bound to device IDs', () => {
+  it.each([
+    [
+      'a presence',
+      (probe: Probe, foreign: CryptoIdentity, claimed: string) =>
+        probe.sendPresence(foreign, { senderId: claimed }),
+    ],
+    [
+      'a key exchange',
+      async (probe: Probe, foreign: CryptoIdentity, claimed: string, target: string) =>
+        probe.send(foreign, {
+          type: MeshMessageType.keyExchange,
+          senderId: claimed,
+          destinationId: target,
+          payload: new KeyExchangePayload({
+            deviceId: claimed,
+            publicKeyBase64: await foreign.publicKeyBase64(),
+            signingKeyBase64: await foreign.signingPublicKeyBase64(),
+          }).toJsonText(),
+        }),
+    ],
+  ])('ignores the key in %s that does not derive the claimed device ID', async (_kind, send) => {
+    const { node, probe, foreign } = await lone();
+    const claimed = 'deadbeef';
+    await send(probe, foreign, claimed, node.deviceId);
+    await settle();
+    expect(node.capture.lines).toContain(
+      `[MeshService] Clave X25519 descartada para ${claimed}: la clave corresponde a ${foreign.deviceId} — posible suplantación`,
+    );
+    expect(node.service.crypto!.hasSessionKey(claimed)).toBe(false);
+    expect(node.service.peerTable.get(claimed)?.publicKeyBase64).toBeUndefined();
+    expect(countLines(node.capture, '[MeshService] Initiating key exchange')).toBe(0);
+    expect(probe.received.filter((m) => m.type === MeshMessageType.keyExchange)).toEqual([]);
+  });
+
+  it('takes a key exchange whose key derives the sender ID, without answering it', async () => {
+    const { node, probe, foreign } = await lone();
+    await probe.send(foreign, {
+      type: MeshMessageType.keyExchange,
+      destinationId: node.deviceId,
+      payload: await foreign.exportKeyExchangePayload(node.deviceId),
+    });
+    await settle();
+    expect(node.service.crypto!.hasSessionKey(foreign.deviceId)).toBe(true);
+    expect(node.capture.lines).toContain(`[MeshService] Key exchange completed with ${foreign.deviceId}`);
+    expect(probe.received.filter((m) => m.type === MeshMessageType.keyExchange)).toEqual([]);
+  });
+});
