@@ -1,5 +1,6 @@
 import {
   closeSync,
+  constants,
   existsSync,
   fstatSync,
   fsyncSync,
@@ -46,7 +47,7 @@ export interface BoxFiles {
 export const nodeBoxFiles: BoxFiles = {
   makeDirectory: (path) => void mkdirSync(path, { recursive: true }),
   exists: (path) => existsSync(path),
-  openReadWrite: (path) => openSync(path, existsSync(path) ? 'r+' : 'w+'),
+  openReadWrite: (path) => openSync(path, constants.O_RDWR | constants.O_CREAT),
   openTruncated: (path) => openSync(path, 'w'),
   close: (fd) => closeSync(fd),
   read: (fd, buffer, offset, length, position) => readSync(fd, buffer, offset, length, position),

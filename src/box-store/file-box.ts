@@ -6,8 +6,8 @@ import { type BoxValue, checkEntry, frameLength, scanFrames, writeFrame } from '
 import { type IndexEntry, KeyIndex } from './key-index.js';
 import { LockFile } from './lock-file.js';
 
-export const LOG_EXTENSION = '.box';
-export const COMPACTION_EXTENSION = '.boxc';
+const LOG_EXTENSION = '.box';
+const COMPACTION_EXTENSION = '.boxc';
 
 const WRITE_BUFFER_BYTES = 4096;
 const COPY_BUFFER_BYTES = 64000;
@@ -65,7 +65,12 @@ export class FileBox implements Box {
 
   static async open(options: FileBoxOptions): Promise<FileBox> {
     const box = new FileBox(options);
-    options.files.makeDirectory(options.directory);
+    try {
+      options.files.makeDirectory(options.directory);
+    } catch (error) {
+      throw asBoxError(error, `Could not create the box directory ${options.directory}.`);
+    }
+    // The lock comes first: leftover files are only judged while no other process works on them.
     if (options.shared) await box.#lock.acquire(options.lockTimeoutMs);
     else box.#lock.acquireNow();
     try {
