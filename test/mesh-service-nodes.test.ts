@@ -4,7 +4,7 @@
  * on one fake clock. A probe transport on the same hub plays a foreign node:
  * it injects hand-made frames and records what the nodes send.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PrivacyLevel } from '../src/core/profile/privacy.js';
 import { FakeClock, settle } from '../src/lib/clock.js';
 import { createAppLog, LogCapture } from '../src/lib/log.js';
@@ -467,6 +467,29 @@ describe('presence', () => {
   });
 });
 
+describe('held chats', () => {
+  it('agree the session from the known presence key before the next retry', async () => {
+    const { clock, node, probe, foreign } = await lone();
+    // The exchange started by the discovery fails once, leaving the peer known but without a session.
+    const crypto = node.service.crypto!;
+    vi.spyOn(crypto, 'performKeyExchange').mockRejectedValueOnce(new Error('fallo pasajero'));
+    await probe.sendPresence(foreign);
+    await settle();
+    expect(node.capture.lines).toContain('[MeshService] Error initiating key exchange: fallo pasajero');
+    expect(crypto.hasSessionKey(foreign.deviceId)).toBe(false);
+
+    const held = await node.service.sendChatMessage(foreign.deviceId, 'para la sonda');
+    expect(held.encrypted).toBe(false);
+    await clock.advanceAsync(30_000);
+
+    expect(crypto.hasSessionKey(foreign.deviceId)).toBe(true);
+    const chats = probe.received.filter((m) => m.id === held.id);
+    expect(chats.map((m) => m.encrypted)).toEqual([true]);
+    await foreign.performKeyExchange(node.deviceId, await crypto.publicKeyBase64());
+    await expect(foreign.decryptFromPeer(node.deviceId, chats[0]!.payload)).resolves.toBe('para la sonda');
+  });
+});
+
 describe('locations', () => {
   it.each([
     [LocationPrivacy.private_, 0],
@@ -558,5 +581,61 @@ describe('keys bound to device IDs', () => {
     expect(node.service.crypto!.hasSessionKey(foreign.deviceId)).toBe(true);
     expect(node.capture.lines).toContain(`[MeshService] Key exchange completed with ${foreign.deviceId}`);
     expect(probe.received.filter((m) => m.type === MeshMessageType.keyExchange)).toEqual([]);
+  });
+});
+
+describe('three nodes in a chain A - B - C, A and C not linked', () => {
+  async function chain() {
+    const clock = new FakeClock();
+    const left = new MemoryTransportHub();
+    const right = new MemoryTransportHub();
+    const a = await startNode(clock, { lan: left }, { alias: 'Ana', aliasPrivacy: PrivacyLevel.public });
+    const b = await startNode(clock, { lan: left, wifiDirect: right });
+    const c = await startNode(clock, { lan: right }, { alias: 'Carla', aliasPrivacy: PrivacyLevel.public });
+    const rightProbe = await Probe.on(right, clock);
+    return { clock, a, b, c, relayedByB: rightProbe.received };
+  }
+
+  it('delivers A chat to C encrypted end to end, and C acknowledgement back to A', async () => {
+    const { clock, a, b, c, relayedByB } = await chain();
+    await clock.advanceAsync(30_000);
+    expect(a.service.peerTable.get(c.deviceId)?.hopCount).toBe(1);
+    expect(c.service.peerTable.get(a.deviceId)?.hopCount).toBe(1);
+    expect(a.service.directNeighbors.map((p) => p.deviceId)).toEqual([b.deviceId]);
+
+    const sent = await a.service.sendChatMessage(c.deviceId, 'hola Carla, soy Ana');
+    expect(sent.encrypted).toBe(true);
+    await settle();
+    expect(c.chats.map((m) => [m.id, m.senderId, m.payload])).toEqual([
+      [sent.id, a.deviceId, 'hola Carla, soy Ana'],
+    ]);
+    // Key exchange offers are acknowledged too; the chat is acknowledged once.
+    expect(a.ackedIds.filter((id) => id === sent.id)).toHaveLength(1);
+    expect(a.service.router!.pendingMessages.has(sent.id)).toBe(false);
+    // B passed the chat on without being able to read it.
+    expect(b.chats).toEqual([]);
+    const onRight = relayedByB.filter((m) => m.id === sent.id);
+    expect(onRight.length).toBeGreaterThan(0);
+    expect(onRight.every((m) => m.encrypted && !m.payload.includes('Carla'))).toBe(true);
+    await expect(b.service.crypto!.decryptFromPeer(a.deviceId, onRight[0]!.payload)).rejects.toThrow();
+
+    const reply = await c.service.sendChatMessage(a.deviceId, 'hola Ana');
+    await settle();
+    expect(a.chats.map((m) => m.payload)).toEqual(['hola Ana']);
+    expect(c.ackedIds.filter((id) => id === reply.id)).toHaveLength(1);
+    expect(c.service.router!.pendingMessages.has(reply.id)).toBe(false);
+  });
+
+  it('a chat sent before any presence is held, then sent encrypted once the peer is known', async () => {
+    const { clock, a, c } = await chain();
+    const held = await a.service.sendChatMessage(c.deviceId, 'mensaje temprano');
+    expect(held.encrypted).toBe(false);
+    await settle();
+    expect(c.chats).toEqual([]);
+
+    await clock.advanceAsync(60_000);
+    expect(c.chats.map((m) => [m.id, m.payload])).toEqual([[held.id, 'mensaje temprano']]);
+    expect(a.ackedIds.filter((id) => id === held.id)).toHaveLength(1);
+    expect(a.service.router!.pendingMessages.has(held.id)).toBe(false);
   });
 });
