@@ -14,7 +14,7 @@ const header = (length: number) => {
   new DataView(h.buffer).setUint32(0, length, false);
   return h;
 };
-const concat = (parts: readonly Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
+const concat = (parts: readonly Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
 
 describe('BleFramer.chunk', () => {
   it.each([
@@ -91,28 +91,36 @@ describe('BleReassembler.add', () => {
     expect(frame).toEqual(Uint8Array.of(1, 2, 3));
   });
 
+  const feedInSlices = (frames: Uint8Array[], sliceSizes: number[]) => {
+    const stream = concat(frames.flatMap((f) => BleFramer.chunk(f)));
+    const reassembler = new BleReassembler();
+    const out: Uint8Array[] = [];
+    for (let offset = 0, i = 0; offset < stream.length; i++) {
+      const size = sliceSizes[i % sliceSizes.length]!;
+      out.push(...reassembler.add(stream.subarray(offset, offset + size)));
+      offset += size;
+    }
+    expect(out.map((f) => Buffer.from(f).toString('hex'))).toEqual(
+      frames.map((f) => Buffer.from(f).toString('hex')),
+    );
+    expect(reassembler.bufferedLength).toBe(0);
+  };
+
   it('gives back any sequence of frames, fed in slices of any size, identical and in order', () => {
     const frame = fc.oneof(
       { weight: 6, arbitrary: fc.uint8Array({ maxLength: 64 }) },
       { weight: 1, arbitrary: fc.uint8Array({ minLength: 500, maxLength: 3000 }) },
     );
-    fc.assert(
-      fc.property(
-        fc.array(frame, { maxLength: 12 }),
-        fc.array(fc.integer({ min: 1, max: 97 }), { minLength: 1, maxLength: 20 }),
-        (frames, sliceSizes) => {
-          const stream = concat(frames.flatMap((f) => BleFramer.chunk(f)));
-          const reassembler = new BleReassembler();
-          const out: Uint8Array[] = [];
-          for (let offset = 0, i = 0; offset < stream.length; i++) {
-            const size = sliceSizes[i % sliceSizes.length]!;
-            out.push(...reassembler.add(stream.subarray(offset, offset + size)));
-            offset += size;
-          }
-          expect(out).toEqual(frames);
-          expect(reassembler.bufferedLength).toBe(0);
-        },
-      ),
+    const sliceSizes = fc.array(fc.integer({ min: 1, max: 97 }), { minLength: 1, maxLength: 20 });
+    fc.assert(fc.property(fc.array(frame, { maxLength: 12 }), sliceSizes, feedInSlices));
+  });
+
+  it('gives back large frames, alone or beside small ones, fed in slices of any size', () => {
+    const frame = fc.oneof(
+      fc.uint8Array({ maxLength: 40 }),
+      fc.integer({ min: 65_000, max: 140_000 }).map((length) => bytes(length, length & 0xff)),
     );
+    const sliceSizes = fc.array(fc.integer({ min: 1, max: 70_000 }), { minLength: 2, maxLength: 6 });
+    fc.assert(fc.property(fc.array(frame, { maxLength: 5 }), sliceSizes, feedInSlices), { numRuns: 40 });
   });
 });

@@ -38,6 +38,8 @@ export const BleFramer = {
 };
 
 const INITIAL_CAPACITY = 256;
+/** An idle buffer larger than this is given back rather than kept for the next frame. */
+const RETAINED_CAPACITY = 65_536;
 
 /**
  * Rebuilds frames from one chunk stream. An impossible length empties the
@@ -69,7 +71,18 @@ export class BleReassembler {
         break;
       }
       const frameEnd = s + HEADER_LENGTH + length;
-      if (frameEnd > this.#end) break;
+      if (frameEnd > this.#end) {
+        // Room for the whole frame at once, instead of doubling chunk by chunk.
+        this.#reserve(HEADER_LENGTH + length);
+        break;
+      }
+      if (s === 0 && frameEnd === this.#end && buffer.length > RETAINED_CAPACITY) {
+        // A large buffer holding exactly this frame becomes the frame itself.
+        frames.push(buffer.subarray(HEADER_LENGTH, frameEnd));
+        this.#buffer = new Uint8Array(INITIAL_CAPACITY);
+        this.#end = 0;
+        break;
+      }
       frames.push(buffer.slice(s + HEADER_LENGTH, frameEnd));
       this.#start = frameEnd;
     }
@@ -80,26 +93,36 @@ export class BleReassembler {
   #reset(): void {
     this.#start = 0;
     this.#end = 0;
-    if (this.#buffer.length > INITIAL_CAPACITY * 64) this.#buffer = new Uint8Array(INITIAL_CAPACITY);
+    if (this.#buffer.length > RETAINED_CAPACITY) this.#buffer = new Uint8Array(INITIAL_CAPACITY);
   }
 
   #append(chunk: Uint8Array): void {
-    const pending = this.#end - this.#start;
-    const needed = pending + chunk.length;
     if (this.#end + chunk.length > this.#buffer.length) {
-      if (needed <= this.#buffer.length) {
-        this.#buffer.copyWithin(0, this.#start, this.#end);
-      } else {
-        let capacity = this.#buffer.length * 2;
-        while (capacity < needed) capacity *= 2;
-        const grown = new Uint8Array(capacity);
-        grown.set(this.#buffer.subarray(this.#start, this.#end));
-        this.#buffer = grown;
-      }
-      this.#start = 0;
-      this.#end = pending;
+      const pending = this.#end - this.#start;
+      let capacity = this.#buffer.length;
+      while (capacity < pending + chunk.length) capacity *= 2;
+      this.#moveTo(capacity);
     }
     this.#buffer.set(chunk, this.#end);
     this.#end += chunk.length;
+  }
+
+  /** Makes room for `total` bytes counted from the start of the pending ones. */
+  #reserve(total: number): void {
+    if (this.#start + total > this.#buffer.length) this.#moveTo(Math.max(total, this.#buffer.length));
+  }
+
+  /** Moves the pending bytes to the front of a buffer of `capacity` bytes (the same one when it is big enough). */
+  #moveTo(capacity: number): void {
+    const pending = this.#end - this.#start;
+    if (capacity <= this.#buffer.length) {
+      this.#buffer.copyWithin(0, this.#start, this.#end);
+    } else {
+      const grown = new Uint8Array(capacity);
+      grown.set(this.#buffer.subarray(this.#start, this.#end));
+      this.#buffer = grown;
+    }
+    this.#start = 0;
+    this.#end = pending;
   }
 }

@@ -28,25 +28,39 @@ export function encodeHandshakeLine(peer: string, port: number): Uint8Array {
   return encoder.encode(`${JSON.stringify({ type: 'handshake', peer, port })}\n`);
 }
 
-const DIGIT_TEXT = Array.from({ length: 256 }, (_, value) => encoder.encode(String(value)));
+/** Each byte value's decimal digits and a comma, packed little-endian, and how many bytes that is. */
+const PACKED_VALUE = new Uint32Array(256);
+const PACKED_LENGTH = new Uint8Array(256);
+for (let value = 0; value < 256; value++) {
+  const text = `${value},`;
+  let packed = 0;
+  for (let i = 0; i < text.length; i++) packed |= text.charCodeAt(i) << (8 * i);
+  PACKED_VALUE[value] = packed >>> 0;
+  PACKED_LENGTH[value] = text.length;
+}
 
-/** The data line of a frame, line feed included, written straight into one buffer. */
+/**
+ * The data line of a frame, line feed included, written straight into one
+ * buffer: four bytes are stored per value and the next value starts right
+ * after its comma, overwriting the spare ones.
+ */
 export function encodeDataLine(peer: string, data: Uint8Array): Uint8Array {
   const head = encoder.encode(`{"peer":${JSON.stringify(peer)},"data":[`);
-  let length = head.length + 3 + Math.max(0, data.length - 1);
-  for (let i = 0; i < data.length; i++) length += DIGIT_TEXT[data[i]!]!.length;
-  const out = new Uint8Array(length);
+  const out = new Uint8Array(head.length + data.length * 4 + 3);
   out.set(head, 0);
+  const view = new DataView(out.buffer);
   let at = head.length;
   for (let i = 0; i < data.length; i++) {
-    if (i > 0) out[at++] = 0x2c;
-    const digits = DIGIT_TEXT[data[i]!]!;
-    for (let d = 0; d < digits.length; d++) out[at++] = digits[d]!;
+    const value = data[i]!;
+    view.setUint32(at, PACKED_VALUE[value]!, true);
+    at += PACKED_LENGTH[value]!;
   }
+  // The last comma gives way to the closing bracket.
+  if (data.length > 0) at--;
   out[at++] = 0x5d;
   out[at++] = 0x7d;
-  out[at] = LINE_FEED;
-  return out;
+  out[at++] = LINE_FEED;
+  return out.subarray(0, at);
 }
 
 /** Decodes a line (without its line feed); undefined for a blank line, which is skipped. */

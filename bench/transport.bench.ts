@@ -1,0 +1,162 @@
+/**
+ * Transports: the Bluetooth chunk stream (chunk + reassemble) against plain
+ * buffer copies of the same bytes, and frames between two LAN transports on
+ * loopback against the same lines written through raw node:net sockets.
+ * Every socket here is on a 127.x address.
+ */
+import { randomBytes } from 'node:crypto';
+import { createServer, connect as netConnect, type Socket } from 'node:net';
+import { FakeClock } from '../src/lib/clock.js';
+import { createConsoleLog } from '../src/lib/log.js';
+import { BleFramer, BleReassembler } from '../src/mesh/ble/ble-framing.js';
+import { encodeDataLine } from '../src/mesh/lan/lan-wire.js';
+import { nodeTcp } from '../src/platform/node/tcp.js';
+import { createLoopbackLanNode } from '../src/platform/sim/sim-network-lan-node.js';
+import { randomLoopbackNetwork } from '../src/platform/sim/sim-network-loopback.js';
+import { isLoopbackAddress, LoopbackGuardTcp } from '../src/platform/sim/sim-tcp-loopback-guard.js';
+import { heading, measureRate, reportRatio } from './harness.js';
+
+const MB = 1_000_000;
+
+function framingBench(size: number, label: string): void {
+  const frame = randomBytes(size);
+  const reassembler = new BleReassembler();
+  const ours = measureRate(() => {
+    for (const chunk of BleFramer.chunk(frame)) reassembler.add(chunk);
+  }, 800);
+  const header = Buffer.alloc(4);
+  header.writeUInt32BE(size);
+  const copies = measureRate(() => {
+    const stream = Buffer.concat([header, frame]);
+    Buffer.from(stream.subarray(4));
+  }, 800);
+  reportRatio(
+    `chunk+reassemble ${label}`,
+    (ours.perSecond * size) / MB,
+    (copies.perSecond * size) / MB,
+    'Buffer.concat+copy',
+    'MB/s',
+  );
+}
+
+/** Sends frames for about `ms` and returns frames per second counted until the last one arrived. */
+async function throughput(send: () => Promise<void>, received: () => number, ms: number): Promise<number> {
+  const start = performance.now();
+  const base = received();
+  let sent = 0;
+  while (performance.now() - start < ms) {
+    await send();
+    sent++;
+  }
+  while (received() - base < sent) await new Promise((resolve) => setImmediate(resolve));
+  return (sent * 1000) / (performance.now() - start);
+}
+
+async function lanPair() {
+  const { prefix, port } = randomLoopbackNetwork();
+  const clock = new FakeClock();
+  const guard = new LoopbackGuardTcp(nodeTcp);
+  const log = createConsoleLog(() => {});
+  const receiver = createLoopbackLanNode({ address: `${prefix}.2`, port, clock, log, guard });
+  await receiver.start();
+  await receiver.currentScan;
+  const sender = createLoopbackLanNode({ address: `${prefix}.1`, port, clock, log, guard });
+  await sender.start();
+  await sender.currentScan;
+  let count = 0;
+  receiver.frameStream.listen(() => count++);
+  return {
+    prefix,
+    sender,
+    received: () => count,
+    close: async () => {
+      await sender.stop();
+      await receiver.stop();
+      if (guard.violations.length > 0)
+        throw new Error(`Non-loopback traffic: ${guard.violations.join(', ')}`);
+    },
+  };
+}
+
+/**
+ * A raw line pipe: a server that counts line feeds, and a client socket
+ * writing to it. With `json`, the receiver also parses each line with
+ * JSON.parse into bytes, as a plain JSON-lines transport would.
+ */
+async function rawPipe(prefix: string, host: string, json: boolean) {
+  if (!isLoopbackAddress(host)) throw new Error(`${host} is not loopback`);
+  let lines = 0;
+  const server = createServer((socket) => {
+    let tail = '';
+    socket.on('data', (chunk: Buffer) => {
+      if (!json) {
+        for (let at = chunk.indexOf(10); at !== -1; at = chunk.indexOf(10, at + 1)) lines++;
+        return;
+      }
+      const parts = (tail + chunk.toString('utf8')).split('\n');
+      tail = parts.pop() ?? '';
+      for (const part of parts) {
+        const { data } = JSON.parse(part) as { data: number[] };
+        Uint8Array.from(data);
+        lines++;
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen({ host, port: 0 }, resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const client = await new Promise<Socket>((resolve) => {
+    const socket = netConnect({ host, port, localAddress: `${prefix}.3` }, () => resolve(socket));
+  });
+  return {
+    write: (line: Uint8Array | string) =>
+      new Promise<void>((resolve, reject) =>
+        client.write(line, (error) => (error ? reject(error) : resolve())),
+      ),
+    received: () => lines,
+    close: async () => {
+      client.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+async function lanBench(size: number, label: string): Promise<void> {
+  const frame = randomBytes(size);
+  const pair = await lanPair();
+  const raw = await rawPipe(pair.prefix, `${pair.prefix}.4`, false);
+  const naive = await rawPipe(pair.prefix, `${pair.prefix}.5`, true);
+  const peer = pair.sender.localPeerId;
+  const line = encodeDataLine(peer, frame);
+  const ms = 1500;
+  await throughput(() => pair.sender.broadcast(frame), pair.received, 200);
+  const ours = await throughput(() => pair.sender.broadcast(frame), pair.received, ms);
+  await throughput(() => raw.write(line), raw.received, 200);
+  const reference = await throughput(() => raw.write(line), raw.received, ms);
+  const naiveSend = () => naive.write(`${JSON.stringify({ peer, data: Array.from(frame) })}\n`);
+  await throughput(naiveSend, naive.received, 200);
+  const plainJson = await throughput(naiveSend, naive.received, ms);
+  reportRatio(`LAN ${label} frames`, ours, reference, 'raw node:net lines', 'frames/s', 0.7);
+  reportRatio(
+    `LAN ${label} frames`,
+    (ours * size) / MB,
+    (reference * size) / MB,
+    'raw node:net lines',
+    'MB/s',
+  );
+  reportRatio(`LAN ${label} frames`, ours, plainJson, 'JSON.stringify/parse lines', 'frames/s');
+  await naive.close();
+  await raw.close();
+  await pair.close();
+}
+
+export default async function transportBench(): Promise<void> {
+  heading('Bluetooth chunk stream: 20-byte chunks, chunked and reassembled');
+  framingBench(200, '200 B');
+  framingBench(65_536, '64 KiB');
+  framingBench(2_097_152, '2 MiB');
+
+  heading('LAN transport on loopback: two transports vs raw sockets writing the same lines');
+  await lanBench(600, '600 B');
+  await lanBench(65_536, '64 KiB');
+}
