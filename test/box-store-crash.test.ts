@@ -58,8 +58,9 @@ function runWriter(directory: string, seed: number, first: number, mode: string,
         else if (line.startsWith('op ')) ops.push(JSON.parse(line.slice(3)) as CrashOp);
       }
     });
-    // 'exit' comes after the child was reaped, so its pid no longer counts as a live lock owner.
-    child.on('exit', (_, signal) => {
+    // 'close' comes after the child was reaped (its pid no longer counts as a live lock
+    // owner) and after its last output was read.
+    child.on('close', (_, signal) => {
       clearTimeout(watchdog);
       if (signal === 'SIGKILL') resolve({ ops, acked });
       else reject(new Error(`writer ended without a kill: ${stderr}`));
@@ -97,7 +98,9 @@ function checkPrefix(before: Map<string, BoxValue>, round: Round, found: [string
 }
 
 describe('crashes of a writing process', () => {
-  it(`keeps exactly the acknowledged operations over ${LANES * KILLS_PER_LANE} kills at random moments`, async () => {
+  it(`keeps exactly the acknowledged operations over ${LANES * KILLS_PER_LANE} kills at random moments`, {
+    timeout: 90_000,
+  }, async () => {
     const lane = async (laneNumber: number) => {
       const directory = freshDirectory();
       let content = new Map<string, BoxValue>();

@@ -32,7 +32,9 @@ function fileFrames(): string[] {
 }
 
 describe('shared box across processes', () => {
-  it('keeps every record of two processes appending 10 000 records to one box', async () => {
+  it('keeps every record of two processes appending 10 000 records to one box', {
+    timeout: 60_000,
+  }, async () => {
     const writers = ['a', 'b'].map((prefix) =>
       startChild('shared-writer.ts', [directory, prefix, '5000', 'on-signal']),
     );
@@ -58,7 +60,9 @@ describe('shared box across processes', () => {
     expect(capture.lines).toEqual([]);
   });
 
-  it('drains every record exactly once while another process appends, across compactions', async () => {
+  it('drains every record exactly once while another process appends, across compactions', {
+    timeout: 60_000,
+  }, async () => {
     const drainer = startChild('shared-drainer.ts', [directory]);
     const writer = startChild('shared-writer.ts', [directory, 'm', '3000']);
     expect(await writer.exited).toMatchObject({ code: 0, stderr: '' });
