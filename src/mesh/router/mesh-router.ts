@@ -152,8 +152,9 @@ export class MeshRouter {
       const auth = await this.#authenticate(message);
       if (auth === 'rejected') return;
       if (auth === 'verified') {
-        this.#learnRoutes(message);
-        this.#updatePeer(message);
+        const now = this.#now();
+        this.#learnRoutes(message, now);
+        this.#updatePeer(message, now);
       } else {
         this.#log.warning(
           `[MeshRouter] Mensaje SIN FIRMA de ${message.senderId}: solo se reenvía; no se entrega ni altera rutas/peers (${id})`,
@@ -347,8 +348,8 @@ export class MeshRouter {
     return 'verified';
   }
 
-  #learnRoutes(message: MeshMessage): void {
-    const learned = learnRoutes(this.#routingTable, message, this.#now());
+  #learnRoutes(message: MeshMessage, now: Instant): void {
+    const learned = learnRoutes(this.#routingTable, message, now);
     if (learned) {
       this.#log.debug(
         `[MeshRouter] Learned route to ${learned.destinationId} via ${learned.nextHopId} (${learned.hopCount} hops)`,
@@ -356,9 +357,8 @@ export class MeshRouter {
     }
   }
 
-  #updatePeer(message: MeshMessage): void {
+  #updatePeer(message: MeshMessage, now: Instant): void {
     const { senderId } = message;
-    const now = this.#now();
     const hopCount = message.hopCount + 1;
     const peer = this.#routerPeers.get(senderId);
     this.#routerPeers.set(
