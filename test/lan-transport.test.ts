@@ -2,11 +2,11 @@ import { createServer, connect as netConnect, type Server, type Socket } from 'n
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/lib/clock.js';
 import { createConsoleLog, LogCapture } from '../src/lib/log.js';
-import type { LanMdnsTransportAdapter } from '../src/mesh/lan/lan-mdns-transport-adapter.js';
+import { LanMdnsTransportAdapter } from '../src/mesh/lan/lan-mdns-transport-adapter.js';
 import type { TransportFrame } from '../src/mesh/transport/transport-adapter.js';
 import { nodeTcp } from '../src/platform/node/tcp.js';
 import { createLoopbackLanNode } from '../src/platform/sim/sim-network-lan-node.js';
-import { randomLoopbackNetwork } from '../src/platform/sim/sim-network-loopback.js';
+import { loopbackOnlyInterfaces, randomLoopbackNetwork } from '../src/platform/sim/sim-network-loopback.js';
 import { isLoopbackAddress, LoopbackGuardTcp } from '../src/platform/sim/sim-tcp-loopback-guard.js';
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
@@ -71,6 +71,28 @@ describe('LAN transport over loopback sockets', () => {
     cleanups.push(() => void socket.destroy());
     return socket;
   }
+
+  it('listens on the first free known port, and on a port of the system choice when all are taken', async () => {
+    const make = () =>
+      new LanMdnsTransportAdapter({
+        tcp: guard,
+        interfaces: loopbackOnlyInterfaces,
+        clock,
+        log: createConsoleLog(capture.sink),
+        ports: [port, port + 1],
+        bindAddress: nodeAddress,
+        scanFrom: [],
+      });
+    const nodes = [make(), make(), make()];
+    for (const each of nodes) {
+      await each.start();
+      cleanups.push(() => each.stop());
+    }
+    expect(nodes[0]!.port).toBe(port);
+    expect(nodes[1]!.port).toBe(port + 1);
+    expect([0, port, port + 1]).not.toContain(nodes[2]!.port);
+    expect(capture.lines).toContain(`🌐 LAN TCP iniciado puerto ${port + 1} peerId=${nodes[1]!.localPeerId}`);
+  });
 
   describe('accepted connections', () => {
     it('records a handshake and still yields the data line that follows it in the same read', async () => {
