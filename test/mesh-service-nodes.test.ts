@@ -34,6 +34,7 @@ interface Profile {
 
 interface TestNode {
   readonly service: MeshService;
+  readonly prefs: MemoryPreferencesStore;
   readonly deviceId: string;
   readonly capture: LogCapture;
   readonly hook: RawMeshMessageHook;
@@ -65,11 +66,12 @@ function buildService(
   profile: Profile,
   capture: LogCapture,
   hook: RawMeshMessageHook,
+  prefs = new MemoryPreferencesStore(),
 ) {
   const log = createAppLog({ sink: capture.sink, minLevel: 'debug' });
   let transports = 0;
   const service = new MeshService({
-    prefs: new MemoryPreferencesStore(),
+    prefs,
     secureStorage: new MemorySecureStorage(),
     clock,
     log,
@@ -99,10 +101,12 @@ async function startNode(
 ): Promise<TestNode> {
   const capture = new LogCapture();
   const hook: RawMeshMessageHook = { rawMeshMessageHandler: undefined };
-  const service = buildService(clock, links, profile, capture, hook);
+  const prefs = new MemoryPreferencesStore();
+  const service = buildService(clock, links, profile, capture, hook, prefs);
   await service.initialize();
   const node: TestNode = {
     service,
+    prefs,
     deviceId: service.myDeviceId!,
     capture,
     hook,
@@ -324,6 +328,34 @@ describe('start and periodic tasks', () => {
     await expect(service.initialize()).rejects.toThrow();
     expect(service.isInitialized).toBe(false);
     expect(countLines(capture, '[MeshService] Initialization failed: ')).toBe(1);
+  });
+});
+
+describe('shutdown', () => {
+  it('stops the node, writes the router state still unwritten and closes the streams', async () => {
+    const { clock, node, probe, foreign } = await lone();
+    await probe.sendPresence(foreign);
+    await settle();
+    await node.service.sendChatMessage(foreign.deviceId, 'primero');
+    // Sent within the writer's interval: its state is only written by the shutdown.
+    const last = await node.service.sendChatMessage(foreign.deviceId, 'último');
+    expect(node.prefs.getString('mesh_router_pending')).not.toContain(last.id);
+    const framesBefore = probe.received.length;
+
+    await node.service.shutdown();
+    expect(node.prefs.getString('mesh_router_pending')).toContain(last.id);
+    expect(node.service.isInitialized).toBe(false);
+    expect(node.service.peers).toEqual([]);
+    expect(node.service.discoveredPeerIds.size).toBe(0);
+    expect(node.service.onChatMessage.isClosed).toBe(true);
+    expect(node.service.onPeerLost.isClosed).toBe(true);
+    await node.service.shutdown();
+    expect(node.capture.lines).toContain('[MeshService] Shutdown skipped: not initialized');
+
+    await probe.sendPresence(await foreignIdentity());
+    await clock.advanceAsync(120_000);
+    expect(probe.received.length).toBe(framesBefore);
+    expect(node.discovered.map((p) => p.deviceId)).toEqual([foreign.deviceId]);
   });
 });
 

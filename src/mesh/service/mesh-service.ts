@@ -262,13 +262,13 @@ export class MeshService {
 
   /** Stops the node for good (the event streams are closed); raises on failure. */
   shutdown(): Promise<void> {
-    if (this.#stopping) return this.#stopping;
     const node = this.#node;
     if (!this.#isInitialized || !node) {
       this.#log.debug('[MeshService] Shutdown skipped: not initialized');
       return Promise.resolve();
     }
-    this.#stopping = this.#stop(node);
+    // A call while the node is stopping shares that stop.
+    this.#stopping ??= this.#stop(node);
     return this.#stopping;
   }
 

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { Instant } from '../../lib/time-text.js';
+import { MAX_KNOWN_PEERS, PeerTable } from './peer-table.js';
+
+const T0 = Date.UTC(2026, 0, 1, 12, 0, 0);
+const at = (ms: number): Instant => Instant.fromEpochMillis(T0 + ms, true);
+
+describe('PeerTable', () => {
+  it('discovers a peer once; later presences refresh distance and time but keep name and key', () => {
+    const table = new PeerTable();
+    const first = table.applyPresence(
+      'aa000001',
+      { displayName: 'Ana', publicKeyBase64: 'K1', hopCount: 2 },
+      at(0),
+    );
+    expect(first.kind).toBe('discovered');
+    const again = table.applyPresence(
+      'aa000001',
+      { displayName: 'Otra', publicKeyBase64: 'K2', hopCount: 0 },
+      at(5),
+    );
+    expect(again.kind).toBe('refreshed');
+    const peer = table.get('aa000001')!;
+    expect([peer.displayName, peer.publicKeyBase64, peer.hopCount, peer.isDirectNeighbor]).toEqual([
+      'Ana',
+      'K1',
+      0,
+      true,
+    ]);
+    expect(peer.lastSeen.epochMillis).toBe(T0 + 5);
+  });
+
+  it('removes peers more than 300 s old, and only those', () => {
+    const table = new PeerTable();
+    const announced = { displayName: undefined, publicKeyBase64: undefined, hopCount: 0 };
+    table.applyPresence('aa000001', announced, at(0));
+    table.applyPresence('aa000002', announced, at(1));
+    expect(table.removeExpired(T0 + 300_000)).toEqual([]);
+    expect(table.removeExpired(T0 + 300_001).map((p) => p.deviceId)).toEqual(['aa000001']);
+    expect([...table.discoveredPeerIds]).toEqual(['aa000002']);
+    expect(table.removeExpired(T0 + 300_001)).toEqual([]);
+  });
+
+  it('a location refreshes a known peer and records nothing for an unknown one', () => {
+    const table = new PeerTable();
+    table.applyPresence(
+      'aa000001',
+      { displayName: undefined, publicKeyBase64: undefined, hopCount: 1 },
+      at(0),
+    );
+    expect(table.applyLocation('aa000001', 1.5, -2.5, at(200_000))).toBe(true);
+    expect(table.applyLocation('aa000002', 1.5, -2.5, at(200_000))).toBe(false);
+    const peer = table.get('aa000001')!;
+    expect([peer.latitude, peer.longitude, peer.lastSeen.epochMillis]).toEqual([1.5, -2.5, T0 + 200_000]);
+    expect(table.peers.map((p) => p.deviceId)).toEqual(['aa000001']);
+  });
+
+  it('stops recording new peers when full, and still refreshes the known ones', () => {
+    const table = new PeerTable();
+    const announced = { displayName: undefined, publicKeyBase64: undefined, hopCount: 3 };
+    for (let i = 0; i < MAX_KNOWN_PEERS; i++) table.applyPresence(`p${i}`, announced, at(0));
+    expect(table.applyPresence('one-more', announced, at(1)).kind).toBe('full');
+    expect(table.get('one-more')).toBeUndefined();
+    expect(table.applyPresence('p0', { ...announced, hopCount: 0 }, at(2)).kind).toBe('refreshed');
+    expect(table.peers).toHaveLength(MAX_KNOWN_PEERS);
+  });
+});
