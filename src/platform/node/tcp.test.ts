@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { randomLoopbackNetwork } from '../sim/sim-network-loopback.js';
 import { LoopbackGuardTcp } from '../sim/sim-tcp-loopback-guard.js';
-import { TcpError, type TcpSocket } from '../tcp.js';
+import type { TcpSocket } from '../tcp.js';
 import { nodeTcp } from './tcp.js';
 
 const tcp = new LoopbackGuardTcp(nodeTcp);
