@@ -82,6 +82,33 @@ describe('lock file', () => {
     await store.close();
   });
 
+  it('lets an operation of a shared box take over the lock of a process that died holding it', async () => {
+    const store = newStore();
+    const box = await store.openBox('bg_inbox_box', { shared: true });
+    expect(existsSync(join(directory, 'bg_inbox_box.lock'))).toBe(false);
+    writeFileSync(join(directory, 'bg_inbox_box.lock'), String(deadPid()));
+    await box.put('after', 'a crash mid-operation');
+    expect(await box.get('after')).toBe('a crash mid-operation');
+    expect(existsSync(join(directory, 'bg_inbox_box.lock'))).toBe(false);
+    await store.close();
+  });
+
+  it('makes an operation of a shared box wait for a live holder, up to its limit', async () => {
+    const store = new BoxStore({
+      directory,
+      log: createConsoleLog(new LogCapture().sink),
+      lockTimeoutMs: 50,
+    });
+    const box = await store.openBox('bg_inbox_box', { shared: true });
+    writeFileSync(join(directory, 'bg_inbox_box.lock'), String(process.pid));
+    const waiting = box.put('late', 'value');
+    await expect(waiting).rejects.toMatchObject({ code: 'locked' });
+    rmSync(join(directory, 'bg_inbox_box.lock'));
+    await box.put('late', 'value');
+    expect(await box.keys()).toEqual(['late']);
+    await store.close();
+  });
+
   it.each([
     ['a live pid', () => String(process.pid)],
     ['an unreadable owner just now', () => ''],
