@@ -13,9 +13,9 @@ export const loopbackOnlyInterfaces: NetworkInterfacesFacility = {
 };
 
 /**
- * A /24 of loopback ("127.0.N") and a port drawn at random, so that test files
+ * A /24 of loopback ("127.0.N") and a port drawn at random below the ephemeral range, so that test files
  * running side by side bind and scan apart from each other.
  */
 export function randomLoopbackNetwork(): { readonly prefix: string; readonly port: number } {
-  return { prefix: `127.0.${randomInt(2, 255)}`, port: randomInt(20_000, 60_000) };
+  return { prefix: `127.0.${randomInt(2, 255)}`, port: randomInt(20_000, 32_000) };
 }
