@@ -10,7 +10,8 @@ export type BoxValue = string | number;
  *   u32 length L (whole frame) | key | value (absent in a deletion) | u32 CRC-32 of the first L - 4 bytes.
  * Key: type 1, u8 byte count, UTF-8 bytes. Value: type 4, u32 byte count, UTF-8 bytes; or type 1, f64.
  * A deletion frame carries in its length field one less than its size (its checksum still covers
- * everything before it), as box files in the field have them; the reader accepts both forms.
+ * everything before it): that is the established byte form of deletions in this format, so it is
+ * written that way, and the reader accepts it as well as a length field that counts the whole frame.
  */
 const KEY_TEXT = 1;
 const VALUE_TEXT = 4;
@@ -18,10 +19,10 @@ const VALUE_INTEGER = 1;
 
 const LENGTH_BYTES = 4;
 const CHECKSUM_BYTES = 4;
-export const MIN_FRAME_LENGTH = 8;
+const MIN_FRAME_LENGTH = 8;
 /** Frames above this are refused on write and treated as damage on read, so a lying length never allocates. */
 export const MAX_FRAME_LENGTH = 64 * 1024 * 1024;
-export const MAX_KEY_BYTES = 255;
+const MAX_KEY_BYTES = 255;
 
 /** Why a scan stopped before the end of its input. */
 export type FrameDamage =
@@ -115,12 +116,12 @@ export function scanFrames(bytes: Uint8Array, visit: FrameVisitor, base = 0): Fr
     if (declared > remaining) return { end: base + at, damage: 'torn-frame' };
     let length = declared;
     let damage = checksumMatches(buffer, at, length)
-      ? decodeBody(buffer, at + LENGTH_BYTES, at + length - 4)
+      ? decodeBody(buffer, at + LENGTH_BYTES, at + length - CHECKSUM_BYTES)
       : 'bad-checksum';
     if (damage === 'bad-checksum' && length < remaining && checksumMatches(buffer, at, length + 1)) {
       // A deletion frame one byte longer than its length field says.
       length++;
-      damage = decodeBody(buffer, at + LENGTH_BYTES, at + length - 4);
+      damage = decodeBody(buffer, at + LENGTH_BYTES, at + length - CHECKSUM_BYTES);
       if (damage === undefined && decoded.value !== undefined) damage = 'bad-length';
     }
     if (damage !== undefined) return { end: base + at, damage };
