@@ -94,10 +94,10 @@ export default async function routerBench(): Promise<void> {
   const start = performance.now();
   for (const message of timed) await router.handleIncomingMessage(message);
   const elapsed = performance.now() - start;
-  const handled = (timed.length * 1000) / elapsed;
+  const routerRate = (timed.length * 1000) / elapsed;
   reportRatio(
     'handleIncomingMessage (verify, decrypt, deliver, signed ack, persistence on)',
-    handled,
+    routerRate,
     raw.perSecond,
     'raw Ed25519 verify (prepared KeyObject)',
     'msg/s',
@@ -107,24 +107,52 @@ export default async function routerBench(): Promise<void> {
     `per message: ${((elapsed * 1000) / timed.length).toFixed(1)} µs, of which one verify: ${(1e6 / raw.perSecond).toFixed(1)} µs`,
   );
 
+  // The cryptography each message needs, called directly: the router's own share is the rest.
+  const direct = await incomingChats(sender, local.deviceId, TIMED_MESSAGES, next);
+  next += direct.length;
+  const ackText =
+    '{"originalMessageId":"00000000-0000-4000-8000-000000000000","ackType":"delivered","ackerDeviceId":"00000000"}';
+  const cryptoStart = performance.now();
+  for (const m of direct) {
+    await local.verify(m.signingPayload(), m.signature ?? '', m.senderPublicKey ?? '');
+    await local.decryptFromPeer(m.senderId, m.payload);
+    await local.sign(await local.encryptForPeer(m.senderId, ackText));
+  }
+  const cryptoRate = (direct.length * 1000) / (performance.now() - cryptoStart);
+  reportRatio(
+    'handleIncomingMessage',
+    routerRate,
+    cryptoRate,
+    'its cryptography alone (verify, decrypt, encrypt, sign)',
+    'msg/s',
+  );
+  direct.length = 0;
+
+  let routed = warmUp.length + TIMED_MESSAGES;
   const gc = collectGarbage();
   const heapNow = () => {
     gc();
-    return `${formatNumber(next)}: ${megabytes(process.memoryUsage().heapUsed)}`;
+    return `${formatNumber(routed)}: ${megabytes(process.memoryUsage().heapUsed)}`;
   };
   timed.length = 0;
   const heap = [heapNow()];
-  while (next < TOTAL_MESSAGES) {
-    const batch = await incomingChats(sender, local.deviceId, Math.min(BATCH, TOTAL_MESSAGES - next), next);
+  while (delivered < TOTAL_MESSAGES) {
+    const batch = await incomingChats(
+      sender,
+      local.deviceId,
+      Math.min(BATCH, TOTAL_MESSAGES - delivered),
+      next,
+    );
     next += batch.length;
     for (const message of batch) await router.handleIncomingMessage(message);
+    routed += batch.length;
     batch.length = 0;
     heap.push(heapNow());
   }
   await router.flush();
   console.log(`heap used after messages ${heap.join(', ')}`);
   console.log(
-    `after ${formatNumber(next)} messages: delivered ${formatNumber(delivered)}, acks ${formatNumber(acks)}, ` +
+    `after ${formatNumber(routed)} messages: delivered ${formatNumber(delivered)}, acks ${formatNumber(acks)}, ` +
       `seen ids ${formatNumber(router.seenMessages.size)}, state writes ${formatNumber(prefs.writes)} ` +
       `(dedup text ${megabytes(prefs.getString('mesh_router_dedup')?.length ?? 0)})`,
   );
