@@ -22,7 +22,7 @@ import type { PeerTable } from './peer-table.js';
 export interface DispatchContext {
   readonly myDeviceId: string;
   readonly crypto: Pick<RouterIdentity, 'performKeyExchange'>;
-  readonly router: Pick<MeshRouter, 'acknowledgeMessage' | 'addDirectNeighbor'>;
+  readonly router: Pick<MeshRouter, 'acknowledgeMessage' | 'addDirectNeighbor' | 'pendingMessages'>;
   readonly peerTable: PeerTable;
   readonly events: MeshServiceEvents;
   readonly clock: Clock;
@@ -154,12 +154,32 @@ export class MeshMessageDispatcher {
     const { log, events, router } = this.#context;
     try {
       const ack = AckPayload.fromJsonText(message.payload);
+      if (!this.#isFromDestination(message, ack)) return;
       router.acknowledgeMessage(ack.originalMessageId);
       events.acks.add(ack);
       log.debug(`[MeshService] ACK received from ${ack.ackerDeviceId}`);
     } catch (error) {
       log.debug(`[MeshService] Error parsing ACK payload: ${describeError(error)}`);
     }
+  }
+
+  /**
+   * Only the node a message was for may take it off the queue: a relay that
+   * saw the message's id must not be able to cancel its delivery. The ack's
+   * sender is verified by the router; it must be the acker it names and,
+   * while the message is queued, that message's destination.
+   */
+  #isFromDestination(message: MeshMessage, ack: AckPayload): boolean {
+    const { router, log } = this.#context;
+    const { senderId } = message;
+    const destinationId = router.pendingMessages.get(ack.originalMessageId)?.destinationId;
+    if (senderId === ack.ackerDeviceId && (destinationId === undefined || destinationId === senderId)) {
+      return true;
+    }
+    log.warning(
+      `[MeshService] ACK descartado para ${ack.originalMessageId}: enviado por ${senderId} en nombre de ${ack.ackerDeviceId}, destino ${destinationId ?? 'desconocido'} — posible suplantación`,
+    );
+    return false;
   }
 
   /** Agrees the session; no answer is sent (the peer obtains this node's key from its presence). */

@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock, settle } from '../../lib/clock.js';
+import { createAppLog, LogCapture } from '../../lib/log.js';
+import { ACK_TYPE_DELIVERED, AckPayload } from '../models/ack-payload.js';
+import { MeshMessageType } from '../models/mesh-enums.js';
+import { MeshMessage } from '../models/mesh-message.js';
+import { MeshServiceEvents } from './mesh-service-events.js';
+import { MeshMessageDispatcher } from './message-dispatcher.js';
+import { PeerTable } from './peer-table.js';
+
+const ME = 'aaaa0001';
+const RELAY = 'bbbb0002';
+const DESTINATION = 'cccc0003';
+
+/** A dispatcher over a queue holding one chat for DESTINATION; records what was acknowledged and published. */
+function dispatcherWithQueuedChat() {
+  const clock = new FakeClock();
+  const capture = new LogCapture();
+  const log = createAppLog({ sink: capture.sink, minLevel: 'debug' });
+  const queued = MeshMessage.create({
+    senderId: ME,
+    destinationId: DESTINATION,
+    type: MeshMessageType.chat,
+    payload: 'cifrado',
+    encrypted: true,
+    now: clock.now(),
+  });
+  const pendingMessages = new Map([[queued.id, queued]]);
+  const acknowledged: string[] = [];
+  const published: AckPayload[] = [];
+  const events = new MeshServiceEvents(log);
+  events.acks.listen((ack) => published.push(ack));
+  const dispatcher = new MeshMessageDispatcher({
+    myDeviceId: ME,
+    crypto: { performKeyExchange: async () => {} },
+    router: {
+      pendingMessages,
+      acknowledgeMessage: (id) => {
+        acknowledged.push(id);
+        pendingMessages.delete(id);
+      },
+      addDirectNeighbor: () => {},
+    },
+    peerTable: new PeerTable(),
+    events,
+    clock,
+    log,
+    initiateKeyExchange: async () => {},
+  });
+  const ackFrom = (senderId: string, ackerDeviceId: string, originalMessageId = queued.id) =>
+    dispatcher.dispatch(
+      MeshMessage.create({
+        senderId,
+        destinationId: ME,
+        type: MeshMessageType.ack,
+        payload: new AckPayload({
+          originalMessageId,
+          ackType: ACK_TYPE_DELIVERED,
+          ackerDeviceId,
+        }).toJsonText(),
+        now: clock.now(),
+      }),
+    );
+  return { queued, pendingMessages, acknowledged, published, capture, ackFrom };
+}
+
+describe('acknowledgements', () => {
+  it('the destination of a queued chat takes it off the queue and the ack is published', async () => {
+    const { queued, pendingMessages, acknowledged, published, ackFrom } = dispatcherWithQueuedChat();
+    await ackFrom(DESTINATION, DESTINATION);
+    await settle();
+    expect(acknowledged).toEqual([queued.id]);
+    expect(pendingMessages.size).toBe(0);
+    expect(published.map((ack) => [ack.originalMessageId, ack.ackerDeviceId])).toEqual([
+      [queued.id, DESTINATION],
+    ]);
+  });
+
+  it.each([
+    ['a relay naming the destination as acker', RELAY, DESTINATION],
+    ['a relay naming itself as acker', RELAY, RELAY],
+    ['the destination naming another acker', DESTINATION, RELAY],
+  ])('%s cannot cancel the delivery: logged, nothing removed or published', async (_case, sender, acker) => {
+    const { queued, pendingMessages, acknowledged, published, capture, ackFrom } = dispatcherWithQueuedChat();
+    await ackFrom(sender, acker);
+    await settle();
+    expect(acknowledged).toEqual([]);
+    expect(pendingMessages.has(queued.id)).toBe(true);
+    expect(published).toEqual([]);
+    expect(capture.lines).toContain(
+      `[MeshService] ACK descartado para ${queued.id}: enviado por ${sender} en nombre de ${acker}, destino ${DESTINATION} — posible suplantación`,
+    );
+  });
+
+  it('an ack for a message no longer queued counts only when its sender is the acker it names', async () => {
+    const { published, ackFrom, capture } = dispatcherWithQueuedChat();
+    await ackFrom(DESTINATION, DESTINATION, 'ya-retirado');
+    await ackFrom(RELAY, DESTINATION, 'otro-retirado');
+    await settle();
+    expect(published.map((ack) => ack.originalMessageId)).toEqual(['ya-retirado']);
+    expect(capture.has('ACK descartado para otro-retirado')).toBe(true);
+  });
+});
