@@ -1,6 +1,12 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { ALIAS_CHARACTERS_MESSAGE, ALIAS_LENGTH_MESSAGE } from '../core/profile/user-profile-service.js';
 import { DEFAULT_NETWORK_PASSPHRASE } from '../mesh/crypto/crypto-identity.js';
+
+/** A setting with a value the node cannot use; the message says which and why. */
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+}
 
 /** The user's data directory for ossivo, following each platform's convention. */
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
@@ -29,6 +35,93 @@ export function resolveNetworkPassphrase(
 /** The preferences file of a data directory (shared by the interface and background processes). */
 export function preferencesFile(dataDir: string): string {
   return join(dataDir, 'preferences.json');
+}
+
+/** Where the diagnostic log goes: a file to append to, or standard error when undefined. */
+export function resolveLogFile(option: string | undefined, env: NodeJS.ProcessEnv = process.env) {
+  return firstNonEmpty(option, env.OSSIVO_LOG_FILE);
+}
+
+/** The alias to set at start, checked with the profile's rules; undefined keeps the stored one. */
+export function resolveAlias(option: string | undefined, env: NodeJS.ProcessEnv = process.env) {
+  const alias = firstNonEmpty(option, env.OSSIVO_ALIAS);
+  if (alias === undefined) return undefined;
+  if (alias.trim().length === 0 || alias.length > 20)
+    throw new SettingsError(`alias: ${ALIAS_LENGTH_MESSAGE}`);
+  if (!/^[a-zA-Z0-9_-]+$/.test(alias)) throw new SettingsError(`alias: ${ALIAS_CHARACTERS_MESSAGE}`);
+  return alias;
+}
+
+/** How this node's LAN transports bind and what they scan. */
+export interface LanSettings {
+  /** One LAN transport per address, each dialling from it; empty: one transport on every IPv4 interface. */
+  readonly bindAddresses: readonly string[];
+  /**
+   * Addresses whose /24 is scanned. Absent: a transport bound to one address
+   * scans that address's /24, one on every interface scans the interfaces'.
+   */
+  readonly scanFrom?: readonly string[];
+  /** Name fragments of the interfaces scanned when nothing else says what to scan. */
+  readonly scanInterfaceNames?: readonly string[];
+  /** Listened on (the first free one) and dialled first on every neighbour. */
+  readonly ports?: readonly number[];
+}
+
+export interface LanOptions {
+  readonly bind?: readonly string[] | undefined;
+  readonly scan?: readonly string[] | undefined;
+  readonly interfaces?: readonly string[] | undefined;
+  readonly ports?: readonly string[] | undefined;
+}
+
+/**
+ * The LAN settings from the command line, else the environment
+ * (OSSIVO_LAN_BIND, OSSIVO_LAN_SCAN, OSSIVO_LAN_INTERFACES, OSSIVO_LAN_PORTS),
+ * each a list whose items may also be separated by commas. Raises
+ * `SettingsError` for an address, subnet or port that cannot be used.
+ */
+export function resolveLanSettings(options: LanOptions, env: NodeJS.ProcessEnv = process.env): LanSettings {
+  const bind = listSetting(options.bind, env.OSSIVO_LAN_BIND) ?? [];
+  const scan = listSetting(options.scan, env.OSSIVO_LAN_SCAN);
+  const interfaces = listSetting(options.interfaces, env.OSSIVO_LAN_INTERFACES);
+  const ports = listSetting(options.ports, env.OSSIVO_LAN_PORTS);
+  return {
+    bindAddresses: bind.map((address) => parseIpv4(address, 'bind address')),
+    ...(scan === undefined ? {} : { scanFrom: scan.map(parseScanTarget) }),
+    ...(interfaces === undefined ? {} : { scanInterfaceNames: interfaces }),
+    ...(ports === undefined ? {} : { ports: ports.map(parsePort) }),
+  };
+}
+
+function listSetting(option: readonly string[] | undefined, env: string | undefined): string[] | undefined {
+  const source = option !== undefined && option.length > 0 ? option : env === undefined ? [] : [env];
+  const items = source.flatMap((item) => item.split(',')).map((item) => item.trim());
+  const present = items.filter((item) => item.length > 0);
+  return present.length > 0 ? present : undefined;
+}
+
+function parseIpv4(text: string, what: string): string {
+  const parts = text.split('.');
+  const valid = parts.length === 4 && parts.every((part) => /^\d{1,3}$/.test(part) && Number(part) <= 255);
+  if (!valid) throw new SettingsError(`${what} "${text}" is not an IPv4 address such as 192.168.1.20`);
+  return parts.map(Number).join('.');
+}
+
+/** An address, or a /24 subnet written as "a.b.c.0/24"; the scan covers the /24 around it. */
+function parseScanTarget(text: string): string {
+  const [address = '', prefix, ...rest] = text.split('/');
+  if (rest.length > 0 || (prefix !== undefined && prefix !== '24')) {
+    throw new SettingsError(`scan subnet "${text}": only /24 subnets are scanned, e.g. 192.168.1.0/24`);
+  }
+  return parseIpv4(address, 'scan address');
+}
+
+function parsePort(text: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port < 1 || port > 65535) {
+    throw new SettingsError(`port "${text}" is not a TCP port between 1 and 65535`);
+  }
+  return port;
 }
 
 function firstNonEmpty(...values: (string | undefined)[]): string | undefined {

@@ -1,0 +1,166 @@
+/**
+ * Keeps the chat store in step with the mesh: chats delivered to this node
+ * are stored in their sender's chat, chats the user sends are stored as sent,
+ * and an acknowledgement turns the stored message to delivered. Every store
+ * operation runs in one queue, in the order the events happened, so that an
+ * acknowledgement that overtakes the saving of its message still finds it.
+ */
+import type { ChatMessage } from '../core/chat/chat-message.js';
+import type { ChatPersistenceService } from '../core/chat/chat-persistence-service.js';
+import { MessageStatus } from '../core/chat/message-status.js';
+import type { ContactService } from '../core/contacts/contact-service.js';
+import { EventStream, type Subscription } from '../lib/event-stream.js';
+import { describeError, type Logger } from '../lib/log.js';
+import type { AckPayload } from '../mesh/models/ack-payload.js';
+import type { MeshMessage } from '../mesh/models/mesh-message.js';
+import type { MeshService } from '../mesh/service/mesh-service.js';
+
+/** Chats sent in this run whose acknowledgement is still awaited, for the delivered event; the oldest go first. */
+const MAX_AWAITED_ACKS = 1024;
+
+export interface ReceivedChat {
+  readonly message: ChatMessage;
+  readonly senderName: string;
+}
+
+export interface ChatRecorderOptions {
+  readonly mesh: MeshService;
+  readonly chatStore: ChatPersistenceService;
+  readonly contacts: ContactService;
+  /** The console log. */
+  readonly log: Logger;
+}
+
+export class ChatRecorder {
+  /** Each chat stored for the first time on arrival. */
+  readonly received = new EventStream<ReceivedChat>();
+  /** Each sent chat of this run turned to delivered, as stored. */
+  readonly delivered = new EventStream<ChatMessage>();
+
+  readonly #mesh: MeshService;
+  readonly #chatStore: ChatPersistenceService;
+  readonly #contacts: ContactService;
+  readonly #log: Logger;
+  readonly #awaitingAck = new Map<string, ChatMessage>();
+  #subscriptions: Subscription[] = [];
+  #queue: Promise<void> = Promise.resolve();
+
+  constructor(options: ChatRecorderOptions) {
+    this.#mesh = options.mesh;
+    this.#chatStore = options.chatStore;
+    this.#contacts = options.contacts;
+    this.#log = options.log;
+    this.#subscriptions = [
+      options.mesh.onChatMessage.listen((message) => this.#enqueue(() => this.#storeIncoming(message))),
+      options.mesh.onAckReceived.listen((ack) => this.#enqueue(() => this.#markDelivered(ack))),
+    ];
+  }
+
+  /**
+   * Sends a chat and stores it as sent; raises when the mesh refuses it
+   * (nothing is stored then). A chat held for lack of a session is stored too:
+   * the router sends it once a session exists.
+   */
+  async send(peerId: string, text: string): Promise<ChatMessage> {
+    await this.#contacts.recordInteraction(peerId);
+    const sent = await this.#mesh.sendChatMessage(peerId, text);
+    const myDeviceId = this.#mesh.myDeviceId ?? sent.senderId;
+    return this.#enqueue(async () => {
+      const stored = await this.#chatStore.saveOutgoingMessage({
+        chatId: peerId,
+        content: text,
+        messageId: sent.id,
+        recipientId: peerId,
+        senderId: myDeviceId,
+      });
+      this.#awaitingAck.set(stored.id, stored);
+      if (this.#awaitingAck.size > MAX_AWAITED_ACKS) {
+        this.#awaitingAck.delete(this.#awaitingAck.keys().next().value!);
+      }
+      return stored;
+    });
+  }
+
+  /** The name to show for a peer: its announced alias, else its chat's names, else its device ID. */
+  async senderName(peerId: string): Promise<string> {
+    const announced = this.#mesh.peerTable.get(peerId)?.displayName;
+    if (announced) return announced;
+    try {
+      const chat = await this.#chatStore.getChat(peerId);
+      const stored = chat?.participantAlias || chat?.participantName;
+      if (stored && stored !== peerId) return stored;
+    } catch {
+      // An unreadable chat record leaves the device ID as the name.
+    }
+    return peerId;
+  }
+
+  /** Resolves once every store operation queued so far has finished. */
+  idle(): Promise<void> {
+    return this.#queue;
+  }
+
+  /** Stops following the mesh; operations already queued still finish. */
+  stop(): void {
+    for (const subscription of this.#subscriptions) subscription.cancel();
+    this.#subscriptions = [];
+    this.received.close();
+    this.delivered.close();
+  }
+
+  #enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this.#queue.then(operation);
+    this.#queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** Stores the chat unless an earlier delivery did (a restarted router delivers retried copies again). */
+  async #storeIncoming(message: MeshMessage): Promise<void> {
+    const { senderId } = message;
+    if (senderId === this.#mesh.myDeviceId) return;
+    try {
+      const senderName = await this.senderName(senderId);
+      const recent = await this.#chatStore.getMessages(senderId);
+      if (recent.some((stored) => stored.id === message.id)) return;
+      const stored = await this.#chatStore.saveIncomingMessage({
+        content: message.payload,
+        hopCount: message.hopCount,
+        messageId: message.id,
+        recipientId: message.destinationId,
+        relayPath: message.relayPath,
+        senderId,
+        senderName,
+      });
+      await this.#refreshChatName(senderId, senderName);
+      this.received.add({ message: stored, senderName });
+    } catch (error) {
+      this.#log.error(`[Main] ⚠️ Error guardando mensaje entrante: ${describeError(error)}`);
+    }
+  }
+
+  /** A chat first stored under the bare device ID takes the alias the peer announced since. */
+  async #refreshChatName(peerId: string, name: string): Promise<void> {
+    if (name === peerId) return;
+    const chat = await this.#chatStore.getChat(peerId);
+    if (!chat || chat.participantName !== peerId) return;
+    chat.participantName = name;
+    await this.#chatStore.saveChat(chat);
+  }
+
+  async #markDelivered(ack: AckPayload): Promise<void> {
+    const peerId = ack.ackerDeviceId;
+    const status = ack.ackType === 'read' ? MessageStatus.read : MessageStatus.delivered;
+    try {
+      await this.#chatStore.updateMessageStatus(peerId, ack.originalMessageId, status);
+      const awaited = this.#awaitingAck.get(ack.originalMessageId);
+      if (awaited === undefined || awaited.chatId !== peerId) return;
+      this.#awaitingAck.delete(ack.originalMessageId);
+      this.delivered.add(awaited.copyWith({ status }));
+    } catch (error) {
+      this.#log.error(`[Main] ⚠️ Error marcando mensaje entregado: ${describeError(error)}`);
+    }
+  }
+}

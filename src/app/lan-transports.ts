@@ -1,0 +1,93 @@
+/**
+ * The LAN side of a node: one LAN transport per bind address, joined into the
+ * one transport the multiplexer's LAN slot takes. A node on two networks (two
+ * interfaces, or two loopback prefixes in tests) relays between them.
+ */
+import type { Clock } from '../lib/clock.js';
+import { EventStream, type Subscription } from '../lib/event-stream.js';
+import type { Logger } from '../lib/log.js';
+import { LanMdnsTransportAdapter, type LanTransportOptions } from '../mesh/lan/lan-mdns-transport-adapter.js';
+import type { TransportAdapter, TransportFrame } from '../mesh/transport/transport-adapter.js';
+import type { NetworkInterfacesFacility } from '../platform/network-interfaces.js';
+import type { TcpFacility } from '../platform/tcp.js';
+import type { LanSettings } from './settings.js';
+
+export interface LanFacilities {
+  readonly tcp: TcpFacility;
+  readonly interfaces: NetworkInterfacesFacility;
+  readonly clock: Clock;
+  readonly log: Logger;
+}
+
+/** The options of each LAN transport the settings ask for, in bind-address order. */
+export function lanTransportOptions(settings: LanSettings, facilities: LanFacilities): LanTransportOptions[] {
+  const common: LanTransportOptions = {
+    ...facilities,
+    ...(settings.ports === undefined ? {} : { ports: settings.ports }),
+    ...(settings.scanInterfaceNames === undefined ? {} : { scanInterfaceNames: settings.scanInterfaceNames }),
+    ...(settings.scanFrom === undefined ? {} : { scanFrom: settings.scanFrom }),
+  };
+  if (settings.bindAddresses.length === 0) return [common];
+  // A transport bound to one address dials from it, so by default it scans the network of that address.
+  return settings.bindAddresses.map((bindAddress) => ({
+    ...common,
+    bindAddress,
+    scanFrom: settings.scanFrom ?? [bindAddress],
+  }));
+}
+
+/** Several LAN transports as one: started and stopped together, frames merged, sends to all. */
+export class MultiLanTransport implements TransportAdapter {
+  readonly #members: readonly TransportAdapter[];
+  readonly #frames = new EventStream<TransportFrame>();
+  #subscriptions: Subscription[] = [];
+  #starting: Promise<void> | undefined;
+
+  constructor(members: readonly TransportAdapter[]) {
+    this.#members = members;
+  }
+
+  get frameStream(): EventStream<TransportFrame> {
+    return this.#frames;
+  }
+
+  /** Fails, with every member stopped again, when one member cannot start: the multiplexer then retries all. */
+  start(): Promise<void> {
+    this.#starting ??= this.#start();
+    return this.#starting;
+  }
+
+  async #start(): Promise<void> {
+    const results = await Promise.allSettled(this.#members.map((member) => member.start()));
+    const failure = results.find((result) => result.status === 'rejected');
+    if (failure) {
+      await Promise.allSettled(this.#members.map((member) => member.stop()));
+      throw failure.reason;
+    }
+    this.#subscriptions = this.#members.map((member) =>
+      member.frameStream.listen((frame) => this.#frames.add(frame)),
+    );
+  }
+
+  async stop(): Promise<void> {
+    for (const subscription of this.#subscriptions) subscription.cancel();
+    await Promise.all(this.#members.map((member) => member.stop()));
+    this.#frames.close();
+  }
+
+  async broadcast(bytes: Uint8Array): Promise<void> {
+    await Promise.all(this.#members.map((member) => member.broadcast(bytes)));
+  }
+}
+
+/** The LAN transports of the settings; `lan` is one transport for the multiplexer, `members` each of them. */
+export function createLanTransport(
+  settings: LanSettings,
+  facilities: LanFacilities,
+): { readonly lan: TransportAdapter; readonly members: readonly LanMdnsTransportAdapter[] } {
+  const members = lanTransportOptions(settings, facilities).map(
+    (options) => new LanMdnsTransportAdapter(options),
+  );
+  const [only] = members;
+  return { lan: members.length === 1 && only ? only : new MultiLanTransport(members), members };
+}

@@ -1,0 +1,227 @@
+/**
+ * The composition root of the interface process: builds every service once
+ * over one data directory, fills their shared instances, runs the start-up
+ * sequence and shuts the node down. Nothing here is process-wide besides the
+ * shared-instance slots, so a test can run several nodes in one process.
+ */
+import { join } from 'node:path';
+import { BoxStore } from '../box-store/box-store.js';
+import { BoxStoreError } from '../box-store/box-store-error.js';
+import { CHATS_BOX, ChatPersistenceService, MESSAGES_BOX } from '../core/chat/chat-persistence-service.js';
+import { ContactService } from '../core/contacts/contact-service.js';
+import { UserProfileService } from '../core/profile/user-profile-service.js';
+import { type Clock, systemClock } from '../lib/clock.js';
+import {
+  createAppLog,
+  createConsoleLog,
+  describeError,
+  isReleaseBuild,
+  type Logger,
+  type LogLevel,
+  type LogSink,
+} from '../lib/log.js';
+import type { LanMdnsTransportAdapter } from '../mesh/lan/lan-mdns-transport-adapter.js';
+import { MeshService } from '../mesh/service/mesh-service.js';
+import { unavailableBlePeripheral, unavailableTransport } from '../mesh/transport/unavailable-facility.js';
+import { UnifiedTransportAdapter } from '../mesh/transport/unified-transport-adapter.js';
+import type { NetworkInterfacesFacility } from '../platform/network-interfaces.js';
+import { FilePreferencesStore } from '../platform/node/file-preferences.js';
+import { FileSecureStorage } from '../platform/node/file-secure-storage.js';
+import { nodeNetworkInterfaces } from '../platform/node/network-interfaces.js';
+import { nodeTcp } from '../platform/node/tcp.js';
+import type { TcpFacility } from '../platform/tcp.js';
+import { computerCapabilities, type PlatformCapabilities, printCapabilities } from './capability-report.js';
+import { ChatRecorder } from './chat-recorder.js';
+import { createLanTransport } from './lan-transports.js';
+import { type LanSettings, preferencesFile } from './settings.js';
+
+export interface OssivoNodeOptions {
+  readonly dataDir: string;
+  /** Default: the public mesh's passphrase. */
+  readonly networkPassphrase?: string;
+  /** Set as the profile's alias at start when it differs from the stored one. */
+  readonly alias?: string;
+  /** Default: the LAN transport's own defaults (every interface, the known ports). */
+  readonly lan?: LanSettings;
+  readonly clock?: Clock;
+  /** Receives the records of both logs; default: the process's sink. */
+  readonly logSink?: LogSink;
+  /** Lowest level the application log passes on; default "warning". */
+  readonly appLogLevel?: LogLevel;
+  readonly tcp?: TcpFacility;
+  readonly interfaces?: NetworkInterfacesFacility;
+  readonly capabilities?: PlatformCapabilities;
+}
+
+/** What went wrong in a start-up that carried on (the failed parts are already logged). */
+export interface StartOutcome {
+  readonly baseError?: unknown;
+  readonly meshError?: unknown;
+}
+
+/** Another running node holds the data directory; two nodes with one identity and one store must not run. */
+export class DataDirectoryInUseError extends Error {
+  override readonly name = 'DataDirectoryInUseError';
+  readonly code = 'data-dir-in-use';
+
+  constructor(dataDir: string, options?: ErrorOptions) {
+    super(`The data directory ${dataDir} is in use by another running node`, options);
+  }
+}
+
+export class OssivoNode {
+  readonly dataDir: string;
+  readonly prefs: FilePreferencesStore;
+  readonly secureStorage: FileSecureStorage;
+  readonly boxStore: BoxStore;
+  readonly profile: UserProfileService;
+  readonly contacts: ContactService;
+  readonly chatStore: ChatPersistenceService;
+  readonly mesh: MeshService;
+  readonly chats: ChatRecorder;
+  /** The console log of this node. */
+  readonly log: Logger;
+
+  readonly #options: OssivoNodeOptions;
+  #lanTransports: readonly LanMdnsTransportAdapter[] = [];
+  #stopping: Promise<void> | undefined;
+
+  constructor(options: OssivoNodeOptions) {
+    this.#options = options;
+    const clock = options.clock ?? systemClock;
+    const consoleLog = createConsoleLog(options.logSink);
+    const appLog = createAppLog({
+      ...(options.logSink === undefined ? {} : { sink: options.logSink }),
+      minLevel: options.appLogLevel ?? 'warning',
+      release: isReleaseBuild(),
+    });
+    this.log = consoleLog;
+    this.dataDir = options.dataDir;
+    this.prefs = new FilePreferencesStore(preferencesFile(options.dataDir));
+    this.secureStorage = new FileSecureStorage(options.dataDir);
+    this.boxStore = new BoxStore({ directory: join(options.dataDir, 'boxes'), log: consoleLog });
+    this.profile = new UserProfileService({ prefs: this.prefs, clock, log: consoleLog });
+    this.contacts = new ContactService({ prefs: this.prefs, clock, appLog });
+    this.chatStore = new ChatPersistenceService({ boxStore: this.boxStore, clock, log: consoleLog });
+    const lanFacilities = {
+      tcp: options.tcp ?? nodeTcp,
+      interfaces: options.interfaces ?? nodeNetworkInterfaces,
+      clock,
+      log: consoleLog,
+    };
+    const lanSettings = options.lan ?? { bindAddresses: [] };
+    this.mesh = new MeshService({
+      prefs: this.prefs,
+      secureStorage: this.secureStorage,
+      ...(options.networkPassphrase === undefined ? {} : { networkPassphrase: options.networkPassphrase }),
+      profile: this.profile,
+      chatStore: this.chatStore,
+      clock,
+      log: appLog,
+      createTransport: () =>
+        new UnifiedTransportAdapter({
+          clock,
+          log: consoleLog,
+          lan: () => {
+            const { lan, members } = createLanTransport(lanSettings, lanFacilities);
+            this.#lanTransports = members;
+            return lan;
+          },
+          wifiDirect: unavailableTransport('Wi-Fi Direct'),
+          blePeripheral: unavailableBlePeripheral,
+        }),
+    });
+    this.chats = new ChatRecorder({
+      mesh: this.mesh,
+      chatStore: this.chatStore,
+      contacts: this.contacts,
+      log: consoleLog,
+    });
+    UserProfileService.instance = this.profile;
+    ContactService.instance = this.contacts;
+    ChatPersistenceService.instance = this.chatStore;
+    MeshService.instance = this.mesh;
+  }
+
+  /** The LAN transports in use (the latest ones after the multiplexer restarted the LAN). */
+  get lanTransports(): readonly LanMdnsTransportAdapter[] {
+    return this.#lanTransports;
+  }
+
+  /**
+   * The start-up sequence: capability report; box store, profile and chat
+   * store (with the inbox drain) in one guarded block; then the mesh
+   * service, guarded by itself. A failure is logged and start-up goes on,
+   * except for a data directory that another node holds.
+   */
+  async start(): Promise<StartOutcome> {
+    const log = this.log;
+    printCapabilities(log, this.#options.capabilities ?? computerCapabilities());
+    let baseError: unknown;
+    try {
+      await this.#openBoxStore();
+      await this.profile.initialize();
+      await this.chatStore.initialize();
+      log.info('[Main] ✅ Persistencia base inicializada');
+    } catch (error) {
+      baseError = error;
+      log.error(`[Main] ❌ Error en inicialización base: ${describeError(error)}`);
+      log.error(`Stack: ${error instanceof Error ? error.stack : String(error)}`);
+      if (error instanceof BoxStoreError && error.code === 'locked') {
+        throw new DataDirectoryInUseError(this.dataDir, { cause: error });
+      }
+    }
+    await this.#applyAlias();
+    await this.contacts.initialize();
+    let meshError: unknown;
+    try {
+      await this.mesh.initialize();
+      log.info(`[Main] ✅ MeshService inicializado - deviceId: ${this.mesh.myDeviceId}`);
+    } catch (error) {
+      meshError = error;
+      log.warning(`[Main] ⚠️ Error inicializando MeshService: ${describeError(error)}`);
+    }
+    return {
+      ...(baseError === undefined ? {} : { baseError }),
+      ...(meshError === undefined ? {} : { meshError }),
+    };
+  }
+
+  /**
+   * The interface process going away: the mesh service stops (writing the
+   * router's state), the stores finish what they were given and the box
+   * files are closed. Later calls share the first one.
+   */
+  shutdown(): Promise<void> {
+    this.#stopping ??= this.#shutdown();
+    return this.#stopping;
+  }
+
+  async #shutdown(): Promise<void> {
+    this.log.info('[Main] Ciclo de vida: detached');
+    try {
+      await this.mesh.shutdown();
+    } catch (error) {
+      this.log.error(`[Main] ⚠️ Error deteniendo MeshService: ${describeError(error)}`);
+    }
+    this.chats.stop();
+    await this.chats.idle();
+    await this.boxStore.close();
+  }
+
+  /** The chat boxes are opened here, so that a data directory held by another node stops the start at once. */
+  async #openBoxStore(): Promise<void> {
+    await this.boxStore.openBox(CHATS_BOX);
+    await this.boxStore.openBox(MESSAGES_BOX);
+  }
+
+  async #applyAlias(): Promise<void> {
+    const alias = this.#options.alias;
+    if (alias === undefined || alias === this.profile.currentProfile.alias) return;
+    try {
+      await this.profile.updateAlias(alias);
+    } catch (error) {
+      this.log.warning(`[Main] ⚠️ Alias no aplicado: ${describeError(error)}`);
+    }
+  }
+}
