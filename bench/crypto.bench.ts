@@ -3,7 +3,8 @@
  * primitives on the same bytes, in one run. The identity's figures include
  * what the mesh path adds: UTF-8 and Base64 conversions, the key cache lookup,
  * the session lookup and, for the message rows, building the signed text of a
- * fresh record.
+ * fresh record. The thread-pool rows show what handing one signature to the
+ * pool costs in waiting, and what several in flight at once gain.
  */
 import {
   createCipheriv,
@@ -24,6 +25,7 @@ import { MemorySecureStorage } from '../src/platform/sim/memory-secure-storage.j
 import { heading, measureRate, measureRateAsync, reportRatio } from './harness.js';
 
 const TARGET = 0.8;
+const IN_FLIGHT = 16;
 const quiet = createConsoleLog(() => {});
 
 async function node() {
@@ -69,6 +71,27 @@ async function compare(
   const rate = (await measureRateAsync(ours)).perSecond;
   const after = measureRate(raw).perSecond;
   reportRatio(name, rate, (before + after) / 2, rawName, 'ops/s', TARGET);
+}
+
+/** One step of `IN_FLIGHT` calls started together and awaited together. */
+function inFlight(call: () => Promise<unknown>): () => Promise<void> {
+  return async () => {
+    await Promise.all(Array.from({ length: IN_FLIGHT }, call));
+  };
+}
+
+/** Like `compare` without a target, for a step that performs `perStep` operations. */
+async function show(
+  name: string,
+  rawName: string,
+  raw: () => void,
+  step: () => Promise<unknown>,
+  perStep: number,
+): Promise<void> {
+  const before = measureRate(raw).perSecond;
+  const rate = (await measureRateAsync(async () => void (await step()))).perSecond * perStep;
+  const after = measureRate(raw).perSecond;
+  reportRatio(name, rate, (before + after) / 2, rawName, 'ops/s');
 }
 
 export default async function cryptoBench(): Promise<void> {
@@ -117,6 +140,27 @@ export default async function cryptoBench(): Promise<void> {
   await compare('hasValidSignature of a fresh message', 'crypto.verify', rawVerify, async () => {
     await MessageVerifier.hasValidSignature(fresh(message));
   });
+
+  heading('Ed25519 on the thread pool, against the inline primitive on one thread');
+  const onPool = { onThreadPool: true } as const;
+  const poolSign = () => a.identity.sign(text, onPool);
+  const poolVerify = () => b.identity.verify(text, signatureText, signingKey, onPool);
+  await show('identity.sign on the pool, one at a time', 'crypto.sign', rawSign, poolSign, 1);
+  await show(
+    `identity.sign on the pool, ${IN_FLIGHT} in flight`,
+    'crypto.sign',
+    rawSign,
+    inFlight(poolSign),
+    IN_FLIGHT,
+  );
+  await show('identity.verify on the pool, one at a time', 'crypto.verify', rawVerify, poolVerify, 1);
+  await show(
+    `identity.verify on the pool, ${IN_FLIGHT} in flight`,
+    'crypto.verify',
+    rawVerify,
+    inFlight(poolVerify),
+    IN_FLIGHT,
+  );
 
   heading('AES-256-GCM for a peer, 200-byte text');
   const plaintext = 'Mensaje de prueba por la malla; '.repeat(7).slice(0, 200);

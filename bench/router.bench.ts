@@ -1,8 +1,14 @@
 /**
  * The router's handling of verified incoming chat messages (signed by another
  * identity, encrypted for this node, distinct ids, state persisted) against
- * the raw Ed25519 verification that each of them contains, and the heap after
- * 100 000 messages, which the 10000-id bound of the seen table must keep flat.
+ * the raw single-thread Ed25519 verification that each of them contains, and
+ * the heap after 100 000 messages, which the 10000-id bound of the seen table
+ * must keep flat.
+ *
+ * Two ways of arrival: one message after another, each awaited before the
+ * next (a single quiet neighbour), and 16 in flight at once (frames arriving
+ * from several neighbours), where verifications and acknowledgement
+ * signatures run on the thread pool in parallel.
  */
 import { createPublicKey, verify } from 'node:crypto';
 import { setFlagsFromString } from 'node:v8';
@@ -19,6 +25,8 @@ import { formatNumber, heading, measureRate, reportRatio } from './harness.js';
 const TIMED_MESSAGES = 10_000;
 const TOTAL_MESSAGES = 100_000;
 const BATCH = 10_000;
+const IN_FLIGHT = 16;
+const TARGET = 0.6;
 const SPKI_ED25519_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
 
 async function newIdentity(): Promise<CryptoIdentity> {
@@ -51,6 +59,30 @@ async function incomingChats(sender: CryptoIdentity, receiverId: string, count: 
   return messages;
 }
 
+/** Each message awaited before the next is handed over. */
+async function oneAfterAnother(router: MeshRouter, messages: readonly MeshMessage[]): Promise<void> {
+  for (const message of messages) await router.handleIncomingMessage(message);
+}
+
+/** `IN_FLIGHT` messages in hand at every moment: the next is handed over as soon as one is done. */
+async function inFlight(router: MeshRouter, messages: readonly MeshMessage[]): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < messages.length) await router.handleIncomingMessage(messages[next++] as MeshMessage);
+  };
+  await Promise.all(Array.from({ length: IN_FLIGHT }, lane));
+}
+
+/** Messages per second of `handle` over `messages`. */
+async function timeHandling(
+  handle: (messages: readonly MeshMessage[]) => Promise<void>,
+  messages: readonly MeshMessage[],
+): Promise<number> {
+  const start = performance.now();
+  await handle(messages);
+  return (messages.length * 1000) / (performance.now() - start);
+}
+
 function collectGarbage(): () => void {
   setFlagsFromString('--expose-gc');
   const gc = runInNewContext('gc') as (() => void) | undefined;
@@ -75,13 +107,18 @@ export default async function routerBench(): Promise<void> {
   router.incomingMessages.listen(() => delivered++);
 
   let next = 0;
-  const warmUp = await incomingChats(sender, local.deviceId, 1000, next);
-  next += warmUp.length;
-  for (const message of warmUp) await router.handleIncomingMessage(message);
-  const timed = await incomingChats(sender, local.deviceId, TIMED_MESSAGES, next);
-  next += timed.length;
+  const chats = async (count: number) => {
+    const batch = await incomingChats(sender, local.deviceId, count, next);
+    next += count;
+    return batch;
+  };
+  const warmUp = await chats(2000);
+  await oneAfterAnother(router, warmUp.slice(0, 1000));
+  await inFlight(router, warmUp.slice(1000));
+  const sequential = await chats(TIMED_MESSAGES);
+  const parallel = await chats(TIMED_MESSAGES);
 
-  const sample = timed[0] as MeshMessage;
+  const sample = sequential[0] as MeshMessage;
   const data = Buffer.from(sample.signingPayload(), 'utf8');
   const signature = Buffer.from(sample.signature ?? '', 'base64');
   const publicKey = createPublicKey({
@@ -89,27 +126,37 @@ export default async function routerBench(): Promise<void> {
     format: 'der',
     type: 'spki',
   });
-  const raw = measureRate(() => verify(null, data, publicKey, signature));
+  const rawVerify = () => measureRate(() => verify(null, data, publicKey, signature)).perSecond;
 
-  const start = performance.now();
-  for (const message of timed) await router.handleIncomingMessage(message);
-  const elapsed = performance.now() - start;
-  const routerRate = (timed.length * 1000) / elapsed;
+  // The reference is measured before and after the router's runs, so that a change in
+  // the machine's load during the run does not land on one side only.
+  const rawBefore = rawVerify();
+  const sequentialRate = await timeHandling((m) => oneAfterAnother(router, m), sequential);
+  const parallelRate = await timeHandling((m) => inFlight(router, m), parallel);
+  const raw = (rawBefore + rawVerify()) / 2;
+  const rawName = 'raw Ed25519 verify (one thread, prepared KeyObject)';
   reportRatio(
-    'handleIncomingMessage (verify, decrypt, deliver, signed ack, persistence on)',
-    routerRate,
-    raw.perSecond,
-    'raw Ed25519 verify (prepared KeyObject)',
+    'handleIncomingMessage, one message after another (verify, decrypt, deliver, signed ack, persistence on)',
+    sequentialRate,
+    raw,
+    rawName,
     'msg/s',
-    0.6,
+    TARGET,
+  );
+  reportRatio(
+    `handleIncomingMessage, ${IN_FLIGHT} messages in flight (signatures on the thread pool)`,
+    parallelRate,
+    raw,
+    rawName,
+    'msg/s',
+    TARGET,
   );
   console.log(
-    `per message: ${((elapsed * 1000) / timed.length).toFixed(1)} µs, of which one verify: ${(1e6 / raw.perSecond).toFixed(1)} µs`,
+    `per message one after another: ${(1e6 / sequentialRate).toFixed(1)} µs, of which one raw verify: ${(1e6 / raw).toFixed(1)} µs`,
   );
 
   // The cryptography each message needs, called directly: the router's own share is the rest.
-  const direct = await incomingChats(sender, local.deviceId, TIMED_MESSAGES, next);
-  next += direct.length;
+  const direct = await chats(TIMED_MESSAGES);
   const ackText =
     '{"originalMessageId":"00000000-0000-4000-8000-000000000000","ackType":"delivered","ackerDeviceId":"00000000"}';
   const cryptoStart = performance.now();
@@ -120,37 +167,33 @@ export default async function routerBench(): Promise<void> {
   }
   const cryptoRate = (direct.length * 1000) / (performance.now() - cryptoStart);
   reportRatio(
-    'handleIncomingMessage',
-    routerRate,
+    'handleIncomingMessage, one message after another',
+    sequentialRate,
     cryptoRate,
-    'its cryptography alone (verify, decrypt, encrypt, sign)',
+    'its cryptography alone, inline (verify, decrypt, encrypt, sign)',
     'msg/s',
   );
   direct.length = 0;
 
-  let routed = warmUp.length + TIMED_MESSAGES;
+  let routed = warmUp.length + sequential.length + parallel.length;
   const gc = collectGarbage();
   const heapNow = () => {
     gc();
     return `${formatNumber(routed)}: ${megabytes(process.memoryUsage().heapUsed)}`;
   };
-  timed.length = 0;
+  warmUp.length = 0;
+  sequential.length = 0;
+  parallel.length = 0;
   const heap = [heapNow()];
   while (delivered < TOTAL_MESSAGES) {
-    const batch = await incomingChats(
-      sender,
-      local.deviceId,
-      Math.min(BATCH, TOTAL_MESSAGES - delivered),
-      next,
-    );
-    next += batch.length;
-    for (const message of batch) await router.handleIncomingMessage(message);
+    const batch = await chats(Math.min(BATCH, TOTAL_MESSAGES - delivered));
+    await inFlight(router, batch);
     routed += batch.length;
     batch.length = 0;
     heap.push(heapNow());
   }
   await router.flush();
-  console.log(`heap used after messages ${heap.join(', ')}`);
+  console.log(`heap used after messages (${IN_FLIGHT} in flight) ${heap.join(', ')}`);
   console.log(
     `after ${formatNumber(routed)} messages: delivered ${formatNumber(delivered)}, acks ${formatNumber(acks)}, ` +
       `seen ids ${formatNumber(router.seenMessages.size)}, state writes ${formatNumber(prefs.writes)} ` +

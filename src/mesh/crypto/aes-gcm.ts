@@ -3,7 +3,13 @@
  * with a fresh random nonce for every encryption and no associated data.
  */
 import { isUtf8 } from 'node:buffer';
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createSecretKey,
+  type KeyObject,
+  randomFillSync,
+} from 'node:crypto';
 import { decodeBase64, encodeBase64 } from '../../lib/base64.js';
 import { CryptoError } from './crypto-error.js';
 
@@ -11,8 +17,30 @@ export const GCM_NONCE_LENGTH = 12;
 export const GCM_TAG_LENGTH = 16;
 export const MIN_SEALED_LENGTH = GCM_NONCE_LENGTH + GCM_TAG_LENGTH;
 
-export function sealText(key: Uint8Array, plaintext: string): string {
-  const nonce = randomBytes(GCM_NONCE_LENGTH);
+/** A 32-byte AES key prepared once, so that each encryption skips importing it. */
+export function aesKey(bytes: Uint8Array): KeyObject {
+  return createSecretKey(bytes);
+}
+
+// One call to the random source fills nonces for many encryptions: a call per
+// nonce cost about as much as the encryption of a chat text itself.
+const NONCES_PER_FILL = 256;
+const noncePool = Buffer.alloc(GCM_NONCE_LENGTH * NONCES_PER_FILL);
+let nextNonce = noncePool.length;
+
+/** Fresh random bytes, valid until the next call (the caller copies them before that). */
+function takeNonce(): Buffer {
+  if (nextNonce === noncePool.length) {
+    randomFillSync(noncePool);
+    nextNonce = 0;
+  }
+  const nonce = noncePool.subarray(nextNonce, nextNonce + GCM_NONCE_LENGTH);
+  nextNonce += GCM_NONCE_LENGTH;
+  return nonce;
+}
+
+export function sealText(key: KeyObject, plaintext: string): string {
+  const nonce = takeNonce();
   const cipher = createCipheriv('aes-256-gcm', key, nonce);
   const body = cipher.update(plaintext, 'utf8');
   const last = cipher.final();
@@ -20,7 +48,7 @@ export function sealText(key: Uint8Array, plaintext: string): string {
 }
 
 /** The plaintext of a sealed text; `tooShortMessage` names the kind of ciphertext in the error. */
-export function openText(key: Uint8Array, sealed: string, tooShortMessage: string): string {
+export function openText(key: KeyObject, sealed: string, tooShortMessage: string): string {
   const bytes = decodeBase64(sealed);
   if (bytes.length < MIN_SEALED_LENGTH) throw new CryptoError('ciphertext-too-short', tooShortMessage);
   const tagStart = bytes.length - GCM_TAG_LENGTH;

@@ -5,13 +5,13 @@
  * session keys and first-use pins of peers (memory only), and the broadcast key
  * shared by every node of the mesh.
  */
-import { createHash, diffieHellman, hkdfSync, type KeyObject, sign } from 'node:crypto';
+import { createHash, diffieHellman, hkdfSync, type KeyObject } from 'node:crypto';
 import { decodeBase64, encodeBase64 } from '../../lib/base64.js';
 import { consoleLog, describeError, type Logger } from '../../lib/log.js';
 import { writeJson } from '../../lib/wire-json.js';
 import type { PreferencesStore } from '../../platform/preferences.js';
 import type { SecureStorage } from '../../platform/secure-storage.js';
-import { openText, sealText } from './aes-gcm.js';
+import { aesKey, openText, sealText } from './aes-gcm.js';
 import { CryptoError } from './crypto-error.js';
 import {
   type Curve,
@@ -20,7 +20,7 @@ import {
   publicKeyFromRaw,
   requireRawLength,
 } from './raw-keys.js';
-import { verifyText } from './signatures.js';
+import { type SignatureWork, signText, verifyText, verifyTextOnThreadPool } from './signatures.js';
 
 /** The passphrase of the public mesh: every node that keeps it reads the others' broadcasts. */
 export const DEFAULT_NETWORK_PASSPHRASE = 'ossivo-open-mesh-2026!';
@@ -72,12 +72,12 @@ export class CryptoIdentity {
   readonly #secureStorage: SecureStorage;
   readonly #networkPassphrase: string;
   readonly #log: Logger;
-  readonly #sessionKeyCache = new Map<string, Uint8Array>();
+  readonly #sessionKeyCache = new Map<string, KeyObject>();
   readonly #pinnedPublicKeys = new Map<string, string>();
   // Set by `create` before the identity is handed out.
   #x25519KeyPair!: KeyPair;
   #ed25519KeyPair!: KeyPair;
-  #broadcastKey!: Uint8Array;
+  #broadcastKey!: KeyObject;
   #deviceId!: string;
 
   private constructor(options: CryptoIdentityOptions) {
@@ -170,7 +170,7 @@ export class CryptoIdentity {
       // Both sides must build the same info text, so the two IDs go in code-unit order.
       const [first, second] = this.#deviceId < peerId ? [this.#deviceId, peerId] : [peerId, this.#deviceId];
       const info = Buffer.from(`mesh-session-${first}:${second}`, 'utf8');
-      this.#sessionKeyCache.set(peerId, hkdf(shared, info));
+      this.#sessionKeyCache.set(peerId, aesKey(hkdf(shared, info)));
       this.#pinnedPublicKeys.set(peerId, peerPublicKeyBase64);
       this.#log.debug(`[CryptoIdentity] Key exchange completed with peer: ${peerId}`);
     } catch (error) {
@@ -221,19 +221,25 @@ export class CryptoIdentity {
     }
   }
 
-  /** Base64 of the Ed25519 signature of the UTF-8 bytes of `text`. */
-  async sign(text: string): Promise<string> {
+  /** Base64 of the Ed25519 signature of the UTF-8 bytes of `text`; inline unless `work` asks for the thread pool. */
+  async sign(text: string, work: SignatureWork = {}): Promise<string> {
     try {
-      return encodeBase64(sign(null, Buffer.from(text, 'utf8'), this.#ed25519KeyPair.privateKey));
+      return encodeBase64(await signText(text, this.#ed25519KeyPair.privateKey, work));
     } catch (error) {
       this.#log.debug(`[CryptoIdentity] Error signing message: ${describeError(error)}`);
       throw error;
     }
   }
 
-  /** Never raises: malformed signatures and keys count as invalid. */
-  async verify(text: string, signatureBase64: string, publicKeyBase64: string): Promise<boolean> {
+  /** Never raises: malformed signatures and keys count as invalid. Inline unless `work` asks for the thread pool. */
+  async verify(
+    text: string,
+    signatureBase64: string,
+    publicKeyBase64: string,
+    work: SignatureWork = {},
+  ): Promise<boolean> {
     try {
+      if (work.onThreadPool) return await verifyTextOnThreadPool(text, signatureBase64, publicKeyBase64);
       return verifyText(text, signatureBase64, publicKeyBase64);
     } catch (error) {
       this.#log.debug(`[CryptoIdentity] Error verifying signature: ${describeError(error)}`);
@@ -257,7 +263,7 @@ export class CryptoIdentity {
     }
   }
 
-  #sessionKey(peerId: string): Uint8Array {
+  #sessionKey(peerId: string): KeyObject {
     const key = this.#sessionKeyCache.get(peerId);
     if (key === undefined) {
       throw new CryptoError(
@@ -290,12 +296,12 @@ export class CryptoIdentity {
     try {
       const stored = await this.#readSecret(BROADCAST_KEY);
       if (stored) {
-        this.#broadcastKey = requireKeyLength(decodeBase64(stored));
+        this.#broadcastKey = aesKey(requireKeyLength(decodeBase64(stored)));
         return;
       }
       const derived = this.#deriveBroadcastKeyFromPassphrase();
       await this.#writeSecret(BROADCAST_KEY, encodeBase64(derived));
-      this.#broadcastKey = derived;
+      this.#broadcastKey = aesKey(derived);
     } catch (error) {
       this.#log.debug(`[CryptoIdentity] Error with broadcast key: ${describeError(error)}`);
       throw error;

@@ -131,6 +131,18 @@ describe('sessions between two nodes', () => {
     expect(one.toString('base64')).not.toBe(two.toString('base64'));
   });
 
+  it('never repeats a nonce over many encryptions, across refills of the random pool', async () => {
+    await exchange(a, b);
+    const nonces = new Set<string>();
+    for (let i = 0; i < 700; i++) {
+      const sealed = await a.identity.encryptForPeer(b.identity.deviceId, `texto ${i}`);
+      nonces.add(Buffer.from(sealed, 'base64').subarray(0, 12).toString('hex'));
+      if (i % 97 === 0)
+        expect(await b.identity.decryptFromPeer(a.identity.deviceId, sealed)).toBe(`texto ${i}`);
+    }
+    expect(nonces.size).toBe(700);
+  });
+
   it('rejects every single changed byte of a ciphertext', async () => {
     await exchange(a, b);
     const bytes = Buffer.from(await a.identity.encryptForPeer(b.identity.deviceId, 'hola'), 'base64');
@@ -328,6 +340,26 @@ describe('signatures', () => {
     expect(await b.identity.verify(text, signature, aKey)).toBe(true);
     expect(await b.identity.verify(`${text} `, signature, aKey)).toBe(false);
     expect(await b.identity.verify(text, signature, await b.identity.signingPublicKeyBase64())).toBe(false);
+  });
+
+  it('signs and verifies on the thread pool exactly as inline, and never raises there either', async () => {
+    const a = await makeNode();
+    const b = await makeNode();
+    const onPool = { onThreadPool: true } as const;
+    const text = '{"id":"y","payload":"por la malla 📡"}';
+    const key = await a.identity.signingPublicKeyBase64();
+    const signature = await a.identity.sign(text, onPool);
+    expect(signature).toBe(await a.identity.sign(text));
+    const checks: [string, string, string, boolean][] = [
+      [text, signature, key, true],
+      [`${text} `, signature, key, false],
+      [text, signature, await b.identity.signingPublicKeyBase64(), false],
+      [text, Buffer.from(signature, 'base64').subarray(0, 63).toString('base64'), key, false],
+      [text, 'not base64 at all', key, false],
+      [text, signature, Buffer.alloc(31).toString('base64'), false],
+    ];
+    const results = await Promise.all(checks.map(([t, s, k]) => b.identity.verify(t, s, k, onPool)));
+    expect(results).toEqual(checks.map((check) => check[3]));
   });
 
   it('returns false, never raising, for malformed signatures and keys', async () => {

@@ -13,6 +13,7 @@ import type { MeshMessageType } from '../models/mesh-enums.js';
 import { MESH_MESSAGE_LIFETIME_MS, MeshMessage } from '../models/mesh-message.js';
 import { MeshRouter } from './mesh-router.js';
 import { DEDUP_KEY, PENDING_KEY, PINNED_KEYS_KEY, ROUTES_KEY } from './persisted-state.js';
+import type { RouterIdentity } from './router-identity.js';
 
 const quiet = createConsoleLog(() => {});
 
@@ -53,14 +54,19 @@ interface Craft {
   readonly signed?: boolean;
 }
 
-async function setUp() {
+interface SetUpOptions {
+  /** What the router sees of the local identity (default: the identity itself). */
+  readonly wrapIdentity?: (identity: CryptoIdentity) => RouterIdentity;
+}
+
+async function setUp(options: SetUpOptions = {}) {
   const clock = new FakeClock();
   const capture = new LogCapture();
   const prefs = new MemoryPreferencesStore();
   const local = await newIdentity();
   const remote = await newIdentity();
   const router = new MeshRouter({
-    identity: local.identity,
+    identity: options.wrapIdentity?.(local.identity) ?? local.identity,
     prefs,
     clock,
     log: createConsoleLog(capture.sink),
@@ -129,6 +135,21 @@ async function withSession(): Promise<Node> {
   return node;
 }
 
+/** The identity as the router sees it, recording for each signature check whether it ran on the thread pool. */
+function recordingSignatureWork(identity: CryptoIdentity, pooled: boolean[]): RouterIdentity {
+  const verify: RouterIdentity['verify'] = (text, signature, key, work) => {
+    pooled.push(work?.onThreadPool === true);
+    return identity.verify(text, signature, key, work);
+  };
+  return new Proxy(identity, {
+    get(target, property) {
+      if (property === 'verify') return verify;
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
 async function expectSignedBy(identity: CryptoIdentity, message: MeshMessage): Promise<void> {
   expect(message.senderPublicKey).toBe(await identity.signingPublicKeyBase64());
   expect(
@@ -153,6 +174,40 @@ describe('MeshRouter incoming', () => {
     await settle();
     expect(n.incoming).toHaveLength(1);
     expect(n.outgoing.filter((m) => m.type === 'ack')).toHaveLength(1);
+  });
+
+  it('handles messages in hand together on the thread pool and a lone one inline, each verified and acknowledged once', async () => {
+    const pooled: boolean[] = [];
+    const n = await setUp({ wrapIdentity: (identity) => recordingSignatureWork(identity, pooled) });
+    await agreeSession(n.local.identity, n.remote.identity);
+    const valid = await Promise.all(
+      Array.from({ length: 16 }, (_, i) => n.craft({ payload: `mensaje ${i}`, encrypt: true })),
+    );
+    const genuine = await n.craft({ payload: 'falsificado', encrypt: true });
+    const forged = genuine.copyWith({ signature: (valid[0] as MeshMessage).signature as string });
+    await Promise.all([...valid, forged].map((m) => n.router.handleIncomingMessage(m)));
+    await settle();
+    expect(pooled.filter(Boolean).length).toBeGreaterThanOrEqual(15);
+    expect(n.incoming.map((m) => m.payload).sort()).toEqual(
+      Array.from({ length: 16 }, (_, i) => `mensaje ${i}`).sort(),
+    );
+    const acks = n.outgoing.filter((m) => m.type === 'ack');
+    expect(acks).toHaveLength(16);
+    const acked = await Promise.all(
+      acks.map(async (ack) => {
+        await expectSignedBy(n.local.identity, ack);
+        return AckPayload.fromJsonText(await n.remote.identity.decryptFromPeer(n.me, ack.payload))
+          .originalMessageId;
+      }),
+    );
+    expect(acked.sort()).toEqual(valid.map((m) => m.id).sort());
+    expect(n.logged('warning', `[MeshRouter] Firma inválida, descartado: ${forged.id} de ${n.them}`)).toBe(
+      true,
+    );
+
+    pooled.length = 0;
+    await n.receive(await n.craft({ payload: 'sola', encrypt: true }));
+    expect(pooled).toEqual([false]);
   });
 
   it.each([

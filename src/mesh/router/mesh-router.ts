@@ -18,6 +18,7 @@ import { EventStream } from '../../lib/event-stream.js';
 import { appLog, describeError, type Logger } from '../../lib/log.js';
 import { Instant } from '../../lib/time-text.js';
 import type { PreferencesStore } from '../../platform/preferences.js';
+import type { SignatureWork } from '../crypto/signatures.js';
 import { ACK_TYPE_DELIVERED, AckPayload } from '../models/ack-payload.js';
 import { MeshMessageType } from '../models/mesh-enums.js';
 import { MESH_BROADCAST_ID, MeshMessage } from '../models/mesh-message.js';
@@ -50,6 +51,9 @@ export interface MeshRouterOptions {
 
 type AuthResult = 'verified' | 'unsigned' | 'rejected';
 
+const INLINE: SignatureWork = {};
+const ON_THREAD_POOL: SignatureWork = { onThreadPool: true };
+
 export class MeshRouter {
   readonly #identity: RouterIdentity;
   readonly #deviceId: string;
@@ -65,6 +69,8 @@ export class MeshRouter {
   readonly #pinnedSigningKeys = new Map<string, string>();
   readonly #incomingController: EventStream<MeshMessage>;
   readonly #outgoingController = new EventStream<MeshMessage>();
+  /** Incoming messages between entry and end of `handleIncomingMessage`. */
+  #incomingInHand = 0;
 
   constructor(options: MeshRouterOptions) {
     this.#identity = options.identity;
@@ -127,6 +133,7 @@ export class MeshRouter {
 
   /** Handles one received message; never raises. */
   async handleIncomingMessage(message: MeshMessage): Promise<void> {
+    this.#incomingInHand++;
     try {
       const { id } = message;
       if (this.#seenMessages.has(id)) {
@@ -174,6 +181,8 @@ export class MeshRouter {
       this.#persistState();
     } catch (error) {
       this.#log.debug(`[MeshRouter] Error handling incoming message: ${describeError(error)}`);
+    } finally {
+      this.#incomingInHand--;
     }
   }
 
@@ -332,7 +341,13 @@ export class MeshRouter {
   async #authenticate(message: MeshMessage): Promise<AuthResult> {
     const { signature, senderPublicKey, senderId, id } = message;
     if (signature === undefined || senderPublicKey === undefined) return 'unsigned';
-    if (!(await this.#identity.verify(message.signingPayload(), signature, senderPublicKey))) {
+    const verified = await this.#identity.verify(
+      message.signingPayload(),
+      signature,
+      senderPublicKey,
+      this.#signatureWork(),
+    );
+    if (!verified) {
       this.#log.warning(`[MeshRouter] Firma inválida, descartado: ${id} de ${senderId}`);
       return 'rejected';
     }
@@ -434,7 +449,7 @@ export class MeshRouter {
           encrypted: true,
         });
       }
-      this.#outgoingController.add(await this.#sign(ack));
+      this.#outgoingController.add(await this.#sign(ack, this.#signatureWork()));
       this.#log.debug(`[MeshRouter] ACK sent for message: ${message.id}`);
     } catch (error) {
       this.#log.debug(`[MeshRouter] Error sending ACK: ${describeError(error)}`);
@@ -526,8 +541,17 @@ export class MeshRouter {
     return signed;
   }
 
-  async #sign(message: MeshMessage): Promise<MeshMessage> {
-    const signature = await this.#identity.sign(message.signingPayload());
+  /**
+   * Inline for a lone incoming message, which has nothing to overlap with;
+   * on the thread pool while others are in hand, so that they verify and sign
+   * on several cores at once.
+   */
+  #signatureWork(): SignatureWork {
+    return this.#incomingInHand > 1 ? ON_THREAD_POOL : INLINE;
+  }
+
+  async #sign(message: MeshMessage, work: SignatureWork = INLINE): Promise<MeshMessage> {
+    const signature = await this.#identity.sign(message.signingPayload(), work);
     const senderPublicKey = await this.#identity.signingPublicKeyBase64();
     return message.copyWith({ signature, senderPublicKey });
   }

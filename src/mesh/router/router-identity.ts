@@ -3,6 +3,8 @@
  * provides all of it; the router depends on this shape only, so that it builds
  * and is tested without reaching into the identity's key storage.
  */
+import type { SignatureWork } from '../crypto/signatures.js';
+
 export interface RouterIdentity {
   /** This node's device ID. */
   readonly deviceId: string;
@@ -11,11 +13,16 @@ export interface RouterIdentity {
   decryptFromPeer(peerId: string, ciphertext: string): Promise<string>;
   encryptBroadcast(plaintext: string): Promise<string>;
   decryptBroadcast(ciphertext: string): Promise<string>;
-  sign(text: string): Promise<string>;
+  sign(text: string, work?: SignatureWork): Promise<string>;
   /** This node's Ed25519 public key, Base64. */
   signingPublicKeyBase64(): Promise<string>;
   /** Never raises: any failure counts as an invalid signature. */
-  verify(text: string, signatureBase64: string, publicKeyBase64: string): Promise<boolean>;
+  verify(
+    text: string,
+    signatureBase64: string,
+    publicKeyBase64: string,
+    work?: SignatureWork,
+  ): Promise<boolean>;
   exportKeyExchangePayload(peerId: string): Promise<string>;
   /** Agrees a session key from the peer's X25519 public key (a changed pinned key is refused quietly). */
   performKeyExchange(peerId: string, peerPublicKeyBase64: string): Promise<void>;
