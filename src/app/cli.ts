@@ -1,16 +1,36 @@
 import { parseArgs } from 'node:util';
 import { consoleLog, describeError } from '../lib/log.js';
-import { resolveDataDir, resolveNetworkPassphrase } from './settings.js';
+import {
+  resolveAlias,
+  resolveDataDir,
+  resolveLanSettings,
+  resolveLogFile,
+  resolveNetworkPassphrase,
+  SettingsError,
+} from './settings.js';
 import { runStart } from './start-command.js';
 
 const USAGE = `Usage: ossivo <command> [options]
 
 Commands:
-  start        start this node
+  start        start this node, with a console on standard input (type "help" there)
 
-Options:
-  --data-dir <dir>               data directory (default: $OSSIVO_DATA_DIR, else the user's data directory)
-  --network-passphrase <text>    passphrase shared by every node of the mesh (default: $OSSIVO_NETWORK_PASSPHRASE, else the built-in one)
+Options (each also read from the environment variable named after it):
+  --data-dir <dir>               data directory ($OSSIVO_DATA_DIR; default: the user's data directory)
+  --network-passphrase <text>    passphrase shared by every node of the mesh ($OSSIVO_NETWORK_PASSPHRASE;
+                                 default: the built-in one of the public mesh)
+  --alias <name>                 your alias, 1 to 20 letters, digits, "_" or "-" ($OSSIVO_ALIAS)
+  --bind <address>               IPv4 address to listen and dial from; repeat for several networks
+                                 ($OSSIVO_LAN_BIND, comma-separated; default: every interface)
+  --scan <address|a.b.c.0/24>    scan this /24 for nodes; repeatable ($OSSIVO_LAN_SCAN; default: the
+                                 network of each --bind address, else the interfaces named below)
+  --interface <name>             scan the networks of interfaces whose name contains this; repeatable
+                                 ($OSSIVO_LAN_INTERFACES; default: en0 and wlan)
+  --port <port>                  TCP port to listen on (the first free one) and dial first; repeatable
+                                 ($OSSIVO_LAN_PORTS; default: 3000, 3001, 3002, 8080, 8888, 5000)
+  --log-file <path>              append the diagnostic log to this file ($OSSIVO_LOG_FILE; default:
+                                 standard error)
+  --verbose                      also log the mesh's debug and info lines
   -h, --help                     show this help`;
 
 /** Runs one `ossivo` command and returns the process exit code. */
@@ -30,9 +50,28 @@ export async function runCli(argv: string[]): Promise<number> {
   }
   switch (command) {
     case 'start': {
-      const dataDir = resolveDataDir(values['data-dir']);
-      consoleLog.info(`Data directory: ${dataDir}`);
-      return runStart({ dataDir, networkPassphrase: resolveNetworkPassphrase(values['network-passphrase']) });
+      let settings: Parameters<typeof runStart>[0];
+      try {
+        settings = {
+          dataDir: resolveDataDir(values['data-dir']),
+          networkPassphrase: resolveNetworkPassphrase(values['network-passphrase']),
+          alias: resolveAlias(values.alias),
+          lan: resolveLanSettings({
+            bind: values.bind,
+            scan: values.scan,
+            interfaces: values.interface,
+            ports: values.port,
+          }),
+          logFile: resolveLogFile(values['log-file']),
+          verbose: values.verbose ?? false,
+        };
+      } catch (error) {
+        if (!(error instanceof SettingsError)) throw error;
+        consoleLog.error(`ossivo: ${error.message}\n\n${USAGE}`);
+        return 2;
+      }
+      consoleLog.info(`Data directory: ${settings.dataDir}`);
+      return runStart(settings);
     }
     default:
       consoleLog.error(`ossivo: unknown command "${command}"\n\n${USAGE}`);
@@ -47,6 +86,13 @@ function parse(argv: string[]) {
     options: {
       'data-dir': { type: 'string' },
       'network-passphrase': { type: 'string' },
+      alias: { type: 'string' },
+      bind: { type: 'string', multiple: true },
+      scan: { type: 'string', multiple: true },
+      interface: { type: 'string', multiple: true },
+      port: { type: 'string', multiple: true },
+      'log-file': { type: 'string' },
+      verbose: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   });

@@ -1,33 +1,114 @@
-import { consoleLog, describeError, type Logger } from '../lib/log.js';
-import { CryptoIdentity } from '../mesh/crypto/crypto-identity.js';
-import { FilePreferencesStore } from '../platform/node/file-preferences.js';
-import { FileSecureStorage } from '../platform/node/file-secure-storage.js';
-import { preferencesFile } from './settings.js';
+/**
+ * `ossivo start`: runs the node over its data directory with the console on
+ * standard input and output, the diagnostic log on standard error or in a
+ * file, until the user quits or the process gets SIGINT or SIGTERM; then the
+ * node is shut down (its router state written, its box files closed).
+ */
+import { createWriteStream, mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { describeError, formatBlock, type LogSink } from '../lib/log.js';
+import { NodeConsole } from './node-console.js';
+import { DataDirectoryInUseError, OssivoNode } from './ossivo-node.js';
+import type { LanSettings } from './settings.js';
 
 export interface StartSettings {
   readonly dataDir: string;
   readonly networkPassphrase: string;
+  readonly lan: LanSettings;
+  readonly alias?: string | undefined;
+  /** Appended to; standard error when absent. */
+  readonly logFile?: string | undefined;
+  /** Lets the application log's debug and info lines through. */
+  readonly verbose?: boolean;
 }
 
-/**
- * `ossivo start`: creates or loads the node's identity in the data directory
- * (preferences in preferences.json, private keys in secrets.json) and shows
- * the device ID and the identity code. Returns the exit code.
- */
-export async function runStart(settings: StartSettings, log: Logger = consoleLog): Promise<number> {
-  let identity: CryptoIdentity;
+/** What the command runs against; the process's own by default. */
+export interface StartIo {
+  readonly input: Readable;
+  readonly output: Writable;
+  readonly errors: Writable;
+  readonly signals: Pick<NodeJS.Process, 'once' | 'off'>;
+}
+
+const processIo = (): StartIo => ({
+  input: process.stdin,
+  output: process.stdout,
+  errors: process.stderr,
+  signals: process,
+});
+
+/** Runs the node until it is told to stop; returns the exit code. */
+export async function runStart(settings: StartSettings, io: StartIo = processIo()): Promise<number> {
+  const logStream = openLog(settings.logFile, io.errors);
+  const node = new OssivoNode({
+    dataDir: settings.dataDir,
+    networkPassphrase: settings.networkPassphrase,
+    lan: settings.lan,
+    ...(settings.alias === undefined ? {} : { alias: settings.alias }),
+    logSink: streamSink(logStream),
+    appLogLevel: settings.verbose ? 'debug' : 'warning',
+  });
   try {
-    identity = await CryptoIdentity.create({
-      prefs: new FilePreferencesStore(preferencesFile(settings.dataDir)),
-      secureStorage: new FileSecureStorage(settings.dataDir),
-      networkPassphrase: settings.networkPassphrase,
-      log,
-    });
-  } catch (error) {
-    log.error(`ossivo: cannot load the node's identity in ${settings.dataDir}: ${describeError(error)}`);
-    return 1;
+    return await runNode(node, settings, io);
+  } finally {
+    await node.shutdown();
+    if (logStream !== io.errors) await new Promise<void>((resolve) => logStream.end(resolve));
   }
-  log.info(`Device ID: ${identity.deviceId}`);
-  log.info(`Fingerprint: ${CryptoIdentity.formatFingerprint(await identity.myFingerprint())}`);
-  return 0;
+}
+
+async function runNode(node: OssivoNode, settings: StartSettings, io: StartIo): Promise<number> {
+  const fail = (text: string): number => {
+    io.errors.write(`ossivo: ${text}\n`);
+    return 1;
+  };
+  let meshError: unknown;
+  try {
+    ({ meshError } = await node.start());
+  } catch (error) {
+    if (!(error instanceof DataDirectoryInUseError)) throw error;
+    return fail(`${error.message}. Stop that node first, or give this one another --data-dir.`);
+  }
+  if (meshError !== undefined) {
+    return fail(`cannot start the mesh node in ${settings.dataDir}: ${describeError(meshError)}`);
+  }
+  const interactive = (io.input as { isTTY?: boolean }).isTTY === true;
+  const nodeConsole = new NodeConsole({ node, input: io.input, output: io.output, interactive });
+  let signalled: () => void = () => {};
+  const signal = new Promise<void>((resolve) => {
+    signalled = resolve;
+  });
+  const stop = () => {
+    nodeConsole.close();
+    signalled();
+  };
+  io.signals.once('SIGINT', stop);
+  io.signals.once('SIGTERM', stop);
+  try {
+    const end = await nodeConsole.run();
+    if (end === 'end-of-input' && !interactive) {
+      // Without a console (input from a file or /dev/null) the node keeps relaying until it is signalled.
+      nodeConsole.print(['Console input ended; the node keeps running. Stop it with Ctrl-C or SIGTERM.']);
+      await signal;
+    }
+    nodeConsole.print(['Stopping the node…']);
+    return 0;
+  } finally {
+    io.signals.off('SIGINT', stop);
+    io.signals.off('SIGTERM', stop);
+  }
+}
+
+function openLog(file: string | undefined, errors: Writable): Writable {
+  if (file === undefined) return errors;
+  mkdirSync(dirname(file), { recursive: true });
+  return createWriteStream(file, { flags: 'a' });
+}
+
+/** Console records as they are, application records as framed blocks, one per line. */
+function streamSink(stream: Writable): LogSink {
+  return (record) => {
+    const text = record.channel === 'app' ? formatBlock(record.level, record.text) : record.text;
+    stream.write(`${text}\n`);
+  };
 }

@@ -1,0 +1,128 @@
+/** The console's texts: peers, conversations, identity and events, as lines; pure. */
+import type { ChatMessage } from '../core/chat/chat-message.js';
+import { MessageStatus } from '../core/chat/message-status.js';
+
+export interface PeerLine {
+  readonly deviceId: string;
+  readonly displayName: string | undefined;
+  /** Relays the peer's last presence went through; 0 for a direct neighbour. */
+  readonly hopCount: number;
+  readonly isDirectNeighbor: boolean;
+  readonly hasSession: boolean;
+}
+
+export interface ConversationLine {
+  readonly message: ChatMessage;
+  /** The router still holds it for lack of a session with the peer. */
+  readonly held: boolean;
+}
+
+export interface Identity {
+  readonly deviceId: string;
+  readonly fingerprint: string;
+  readonly alias: string;
+  readonly aliasShown: boolean;
+}
+
+// Control characters from a neighbour could drive the terminal; they are shown as escapes instead.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters being replaced.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/** A neighbour's text made safe to print: control characters become visible escapes. */
+export function printable(text: string): string {
+  return text.replace(CONTROL, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}
+
+/** "Name (id)", or the bare ID when no name is known. */
+export function peerLabel(name: string | undefined, deviceId: string): string {
+  return name === undefined || name === '' || name === deviceId
+    ? deviceId
+    : `${printable(name)} (${deviceId})`;
+}
+
+const hops = (count: number): string => `hop count ${count}`;
+
+export function formatPeers(peers: readonly PeerLine[]): string[] {
+  if (peers.length === 0) {
+    return [
+      'No peers in reach yet. Nodes on your network appear within about 30 seconds of starting,',
+      'if they use the same network passphrase.',
+    ];
+  }
+  const nameWidth = Math.max(...peers.map((peer) => printable(peer.displayName ?? '-').length));
+  return [
+    `${peers.length} ${peers.length === 1 ? 'peer' : 'peers'} in reach:`,
+    ...peers.map((peer) => {
+      const name = printable(peer.displayName ?? '-').padEnd(nameWidth);
+      const distance = peer.isDirectNeighbor
+        ? `direct, ${hops(peer.hopCount)}`
+        : `relayed, ${hops(peer.hopCount)}`;
+      const session = peer.hasSession ? 'session agreed' : 'no session yet';
+      return `  ${peer.deviceId}  ${name}  ${distance.padEnd(17)}  ${session}`;
+    }),
+  ];
+}
+
+const STATUS_MARKS: Record<MessageStatus, string> = {
+  [MessageStatus.pending]: '… pending',
+  [MessageStatus.sent]: '✓ sent',
+  [MessageStatus.delivered]: '✓✓ delivered',
+  [MessageStatus.read]: '✓✓ read',
+  [MessageStatus.failed]: '✗ failed',
+};
+
+export function statusMark(line: ConversationLine): string {
+  const mark = STATUS_MARKS[line.message.status];
+  return line.held ? `${mark}, held: waiting for a session` : mark;
+}
+
+function clockTime(epochMillis: number): string {
+  const time = new Date(epochMillis);
+  return `${String(time.getHours()).padStart(2, '0')}:${String(time.getMinutes()).padStart(2, '0')}`;
+}
+
+export function formatConversation(
+  name: string,
+  peerId: string,
+  lines: readonly ConversationLine[],
+): string[] {
+  if (lines.length === 0) {
+    return [`No messages with ${peerLabel(name, peerId)} yet. Send one with: send ${peerId} <text>`];
+  }
+  const count = `${lines.length} ${lines.length === 1 ? 'message' : 'messages'}`;
+  return [
+    `Chat with ${peerLabel(name, peerId)}, ${count}:`,
+    ...lines.map((line) => {
+      const { message } = line;
+      const time = clockTime(message.timestamp.epochMillis);
+      if (!message.isFromMe) return `  ${time}  ${printable(name)}: ${printable(message.content)}`;
+      return `  ${time}  you: ${printable(message.content)}  ${statusMark(line)}`;
+    }),
+  ];
+}
+
+export function formatIdentity(identity: Identity): string[] {
+  const visibility = identity.aliasShown ? 'shown to other nodes' : 'not shown to other nodes';
+  return [
+    `Device ID: ${identity.deviceId}`,
+    `Fingerprint: ${identity.fingerprint}`,
+    `Alias: ${printable(identity.alias)} (${visibility})`,
+  ];
+}
+
+export function formatIncoming(name: string, peerId: string, content: string): string {
+  return `💬 ${peerLabel(name, peerId)}: ${printable(content)}`;
+}
+
+export function formatDelivered(name: string, peerId: string, content: string): string {
+  return `✓✓ Delivered to ${peerLabel(name, peerId)}: ${printable(content)}`;
+}
+
+export function formatDiscovered(peer: PeerLine): string {
+  const distance = peer.isDirectNeighbor ? 'a direct neighbour' : `relayed, ${hops(peer.hopCount)}`;
+  return `+ ${peerLabel(peer.displayName, peer.deviceId)} is in reach, ${distance}`;
+}
+
+export function formatLost(name: string | undefined, deviceId: string): string {
+  return `- ${peerLabel(name, deviceId)} is out of reach`;
+}

@@ -1,0 +1,249 @@
+/**
+ * The line-oriented console of a running node: reads commands from an input
+ * stream, answers on an output stream, and prints what happens meanwhile
+ * (chats received, deliveries, peers coming and going). Every failure the
+ * user can cause is answered with what happened and what to do.
+ */
+import { createInterface, type Interface } from 'node:readline';
+import type { Readable, Writable } from 'node:stream';
+import { PrivacyLevel } from '../core/profile/privacy.js';
+import type { Subscription } from '../lib/event-stream.js';
+import { describeError } from '../lib/log.js';
+import { CryptoIdentity } from '../mesh/crypto/crypto-identity.js';
+import type { PeerInfo } from '../mesh/models/peer-info.js';
+import { isHeldForSession } from '../mesh/router/retry-plan.js';
+import { type ConsoleCommand, HELP_TEXT, parseCommand } from './console-commands.js';
+import {
+  formatConversation,
+  formatDelivered,
+  formatDiscovered,
+  formatIdentity,
+  formatIncoming,
+  formatLost,
+  formatPeers,
+  type PeerLine,
+  peerLabel,
+} from './console-format.js';
+import type { OssivoNode } from './ossivo-node.js';
+
+export interface NodeConsoleOptions {
+  readonly node: OssivoNode;
+  readonly input: Readable;
+  readonly output: Writable;
+  /** Shows a prompt and keeps it below event lines, for a terminal; default: whether the input is one. */
+  readonly interactive?: boolean;
+}
+
+/** Why the console stopped reading. */
+export type ConsoleEnd = 'quit' | 'end-of-input' | 'closed';
+
+const NOT_RUNNING =
+  'The mesh node is not running, so nothing can be sent or listed. The log says why; restart ossivo.';
+
+export class NodeConsole {
+  readonly #node: OssivoNode;
+  readonly #input: Readable;
+  readonly #output: Writable;
+  readonly #interactive: boolean;
+  #reader: Interface | undefined;
+  #closed = false;
+
+  constructor(options: NodeConsoleOptions) {
+    this.#node = options.node;
+    this.#input = options.input;
+    this.#output = options.output;
+    this.#interactive = options.interactive ?? (options.input as { isTTY?: boolean }).isTTY === true;
+  }
+
+  /** Shows who this node is, then answers commands until `quit`, the end of the input or `close`. */
+  async run(): Promise<ConsoleEnd> {
+    const reader = createInterface({
+      input: this.#input,
+      terminal: this.#interactive,
+      ...(this.#interactive ? { output: this.#output } : {}),
+    });
+    this.#reader = reader;
+    reader.setPrompt('> ');
+    // A terminal's Ctrl-C reaches the reader, not the process: it stops the console like SIGINT.
+    reader.on('SIGINT', () => this.close());
+    const subscriptions = this.#followEvents();
+    try {
+      this.#print(await this.#identityLines());
+      this.#print(['Type "help" for the commands.']);
+      this.#prompt();
+      for await (const line of reader) {
+        const command = parseCommand(line);
+        if (command?.kind === 'quit') return 'quit';
+        if (command) await this.#execute(command);
+        this.#prompt();
+      }
+      return this.#closed ? 'closed' : 'end-of-input';
+    } finally {
+      for (const subscription of subscriptions) subscription.cancel();
+      reader.close();
+    }
+  }
+
+  /** Stops reading; `run` then resolves with "closed". */
+  close(): void {
+    this.#closed = true;
+    this.#reader?.close();
+  }
+
+  /** Writes lines for the user (also from outside the console, e.g. while the node stops). */
+  print(lines: readonly string[]): void {
+    this.#print(lines);
+  }
+
+  async #execute(command: Exclude<ConsoleCommand, { kind: 'quit' }>): Promise<void> {
+    try {
+      switch (command.kind) {
+        case 'help':
+          this.#print(HELP_TEXT.split('\n'));
+          return;
+        case 'peers':
+          this.#print(this.#node.mesh.isInitialized ? formatPeers(this.#peerLines()) : [NOT_RUNNING]);
+          return;
+        case 'whoami':
+          this.#print(await this.#identityLines());
+          return;
+        case 'send':
+          await this.#send(command.peerId, command.text);
+          return;
+        case 'chat':
+          await this.#showChat(command.peerId);
+          return;
+        case 'invalid':
+          this.#print([command.message]);
+          return;
+        default:
+          assertNever(command);
+      }
+    } catch (error) {
+      this.#print([`That did not work: ${describeError(error)}. The log has the details; try again.`]);
+    }
+  }
+
+  async #send(peerId: string, text: string): Promise<void> {
+    const { mesh, chats } = this.#node;
+    if (!mesh.isInitialized) return this.#print([NOT_RUNNING]);
+    if (peerId === mesh.myDeviceId) {
+      return this.#print(['That is your own device ID. Type "peers" to see the nodes you can write to.']);
+    }
+    if (!(await this.#isKnown(peerId))) return this.#print([unknownPeer(peerId)]);
+    const name = await chats.senderName(peerId);
+    let sentId: string;
+    try {
+      sentId = (await chats.send(peerId, text)).id;
+    } catch (error) {
+      return this.#print([
+        `Could not send to ${peerLabel(name, peerId)}: ${describeError(error)}. Try again.`,
+      ]);
+    }
+    if (this.#isHeld(sentId)) {
+      this.#print([
+        `✓ Saved. Held: waiting for a session with ${peerLabel(name, peerId)}; it is sent once their key is known.`,
+      ]);
+    } else {
+      this.#print([`✓ Sent to ${peerLabel(name, peerId)}, end-to-end encrypted.`]);
+    }
+  }
+
+  async #showChat(peerId: string): Promise<void> {
+    const { chatStore, chats } = this.#node;
+    if (!(await this.#isKnown(peerId))) return this.#print([unknownPeer(peerId)]);
+    const messages = await chatStore.getMessages(peerId);
+    const name = await chats.senderName(peerId);
+    const lines = messages.map((message) => ({ message, held: this.#isHeld(message.id) }));
+    this.#print(formatConversation(name, peerId, lines));
+    await chatStore.markChatAsRead(peerId);
+  }
+
+  /** A peer announced by presence, or one with a stored conversation (the router holds chats for it). */
+  async #isKnown(peerId: string): Promise<boolean> {
+    if (this.#node.mesh.peerTable.has(peerId)) return true;
+    try {
+      return (await this.#node.chatStore.getChat(peerId)) !== undefined;
+    } catch {
+      return false;
+    }
+  }
+
+  #isHeld(messageId: string): boolean {
+    const queued = this.#node.mesh.router?.pendingMessages.get(messageId);
+    return queued !== undefined && isHeldForSession(queued);
+  }
+
+  #peerLines(): PeerLine[] {
+    const { mesh } = this.#node;
+    return mesh.peers.map((peer) => this.#peerLine(peer));
+  }
+
+  #peerLine(peer: PeerInfo): PeerLine {
+    return {
+      deviceId: peer.deviceId,
+      displayName: peer.displayName,
+      hopCount: peer.hopCount,
+      isDirectNeighbor: peer.isDirectNeighbor,
+      hasSession: this.#node.mesh.crypto?.hasSessionKey(peer.deviceId) ?? false,
+    };
+  }
+
+  async #identityLines(): Promise<string[]> {
+    const { mesh, profile } = this.#node;
+    const crypto = mesh.crypto;
+    if (!mesh.isInitialized || !crypto) return [NOT_RUNNING];
+    const { alias, aliasPrivacy } = profile.currentProfile;
+    return formatIdentity({
+      deviceId: crypto.deviceId,
+      fingerprint: CryptoIdentity.formatFingerprint(await crypto.myFingerprint()),
+      alias,
+      aliasShown: aliasPrivacy === PrivacyLevel.public && alias !== '',
+    });
+  }
+
+  #followEvents(): Subscription[] {
+    const { mesh, chats } = this.#node;
+    return [
+      chats.received.listen(({ message, senderName }) =>
+        this.#notice(formatIncoming(senderName, message.senderId, message.content)),
+      ),
+      chats.delivered.listen((message) => {
+        void chats
+          .senderName(message.chatId)
+          .then((name) => this.#notice(formatDelivered(name, message.chatId, message.content)));
+      }),
+      mesh.onPeerDiscovered.listen((peer) => this.#notice(formatDiscovered(this.#peerLine(peer)))),
+      mesh.onPeerLost.listen((deviceId) => {
+        void chats.senderName(deviceId).then((name) => this.#notice(formatLost(name, deviceId)));
+      }),
+    ];
+  }
+
+  /** A line about something that happened meanwhile; on a terminal it goes above the prompt. */
+  #notice(line: string): void {
+    if (this.#closed) return;
+    if (this.#interactive) this.#output.write('\r\x1b[K');
+    this.#print([line]);
+    if (this.#interactive) this.#reader?.prompt(true);
+  }
+
+  #print(lines: readonly string[]): void {
+    if (lines.length > 0) this.#output.write(`${lines.join('\n')}\n`);
+  }
+
+  #prompt(): void {
+    if (this.#interactive && !this.#closed) this.#reader?.prompt();
+  }
+}
+
+function unknownPeer(peerId: string): string {
+  return (
+    `Unknown peer ${peerId}: no node with this device ID has been seen. ` +
+    'Type "peers" to list the nodes in reach; a node shows up within about 30 seconds of starting.'
+  );
+}
+
+function assertNever(value: never): never {
+  throw new Error(`Unexpected command: ${JSON.stringify(value)}`);
+}
