@@ -4,6 +4,11 @@
  * in preferences), the device ID derived from the X25519 public key, the
  * session keys and first-use pins of peers (memory only), and the broadcast key
  * shared by every node of the mesh.
+ *
+ * Any neighbour can offer keys under new peer IDs, so sessions are kept for a
+ * bounded number of peers: the least recently used one gives way, its session
+ * and pin together (a pin without its session would only refuse that peer's
+ * next exchange), and needs a new exchange when it is heard from again.
  */
 import { createHash, diffieHellman, hkdfSync, type KeyObject } from 'node:crypto';
 import { decodeBase64, encodeBase64 } from '../../lib/base64.js';
@@ -13,6 +18,7 @@ import type { PreferencesStore } from '../../platform/preferences.js';
 import type { SecureStorage } from '../../platform/secure-storage.js';
 import { aesKey, openText, sealText } from './aes-gcm.js';
 import { CryptoError } from './crypto-error.js';
+import { LruMap } from './lru-map.js';
 import {
   type Curve,
   generateRawKeyPair,
@@ -25,11 +31,16 @@ import { type SignatureWork, signText, verifyText, verifyTextOnThreadPool } from
 /** The passphrase of the public mesh: every node that keeps it reads the others' broadcasts. */
 export const DEFAULT_NETWORK_PASSPHRASE = 'ossivo-open-mesh-2026!';
 
+/** Peers whose session key and pin are held at most. */
+export const SESSION_PEERS_LIMIT = 4096;
+
 export interface CryptoIdentityOptions {
   readonly prefs: PreferencesStore;
   readonly secureStorage: SecureStorage;
   readonly networkPassphrase?: string;
   readonly log?: Logger;
+  /** Peers whose session key and pin are held at most (default 4096). */
+  readonly sessionPeersLimit?: number;
 }
 
 const X25519_PRIVATE_KEY = 'mesh_x25519_private';
@@ -72,7 +83,8 @@ export class CryptoIdentity {
   readonly #secureStorage: SecureStorage;
   readonly #networkPassphrase: string;
   readonly #log: Logger;
-  readonly #sessionKeyCache = new Map<string, KeyObject>();
+  /** Ordered by use; a peer has a pin exactly when it has an entry here. */
+  readonly #sessionKeyCache: LruMap<string, KeyObject>;
   readonly #pinnedPublicKeys = new Map<string, string>();
   // Set by `create` before the identity is handed out.
   #x25519KeyPair!: KeyPair;
@@ -85,6 +97,7 @@ export class CryptoIdentity {
     this.#secureStorage = options.secureStorage;
     this.#networkPassphrase = options.networkPassphrase ?? DEFAULT_NETWORK_PASSPHRASE;
     this.#log = options.log ?? consoleLog;
+    this.#sessionKeyCache = new LruMap(options.sessionPeersLimit ?? SESSION_PEERS_LIMIT);
   }
 
   /** Loads the stored identity, or makes and stores a new one; raises when a stored key is unusable. */
@@ -159,6 +172,8 @@ export class CryptoIdentity {
     this.#log.debug(`[CryptoIdentity] Performing key exchange with peer: ${peerId}`);
     const pinned = this.#pinnedPublicKeys.get(peerId);
     if (pinned !== undefined && pinned !== peerPublicKeyBase64) {
+      // Counted as use: an impostor's attempts keep the genuine pin from giving way first.
+      this.#sessionKeyCache.use(peerId);
       this.#log.warning(
         `[CryptoIdentity] Clave pública distinta para ${peerId}: intercambio rechazado (posible suplantación)`,
       );
@@ -170,8 +185,15 @@ export class CryptoIdentity {
       // Both sides must build the same info text, so the two IDs go in code-unit order.
       const [first, second] = this.#deviceId < peerId ? [this.#deviceId, peerId] : [peerId, this.#deviceId];
       const info = Buffer.from(`mesh-session-${first}:${second}`, 'utf8');
-      this.#sessionKeyCache.set(peerId, aesKey(hkdf(shared, info)));
+      const evicted = this.#sessionKeyCache.set(peerId, aesKey(hkdf(shared, info)));
       this.#pinnedPublicKeys.set(peerId, peerPublicKeyBase64);
+      if (evicted !== undefined) {
+        const [evictedId] = evicted;
+        this.#pinnedPublicKeys.delete(evictedId);
+        this.#log.debug(
+          `[CryptoIdentity] Session table full: session and pin of ${evictedId} dropped (least recently used)`,
+        );
+      }
       this.#log.debug(`[CryptoIdentity] Key exchange completed with peer: ${peerId}`);
     } catch (error) {
       this.#log.debug(
@@ -264,7 +286,7 @@ export class CryptoIdentity {
   }
 
   #sessionKey(peerId: string): KeyObject {
-    const key = this.#sessionKeyCache.get(peerId);
+    const key = this.#sessionKeyCache.use(peerId);
     if (key === undefined) {
       throw new CryptoError(
         'no-session-key',

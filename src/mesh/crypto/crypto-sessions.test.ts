@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Base64Error } from '../../lib/base64.js';
+import { Base64Error, encodeBase64 } from '../../lib/base64.js';
 import { createConsoleLog, LogCapture } from '../../lib/log.js';
 import { FilePreferencesStore } from '../../platform/node/file-preferences.js';
 import { FileSecureStorage } from '../../platform/node/file-secure-storage.js';
@@ -23,6 +23,7 @@ import { MemorySecureStorage } from '../../platform/sim/memory-secure-storage.js
 import { KeyExchangePayload } from '../models/key-exchange-payload.js';
 import { CryptoError } from './crypto-error.js';
 import { CryptoIdentity, DEFAULT_NETWORK_PASSPHRASE } from './crypto-identity.js';
+import { generateRawKeyPair } from './raw-keys.js';
 
 interface TestNode {
   readonly identity: CryptoIdentity;
@@ -231,6 +232,50 @@ describe('key exchange and pins', () => {
     // The pinned key itself is accepted again.
     await a.identity.performKeyExchange(bId, bKey);
     expect(await a.identity.decryptFromPeer(bId, fromB)).toBe('still B');
+  });
+
+  it('holds sessions and pins for a bounded number of peers, the least recently used giving way first', async () => {
+    const capture = new LogCapture();
+    const identity = await CryptoIdentity.create({
+      prefs: new MemoryPreferencesStore(),
+      secureStorage: new MemorySecureStorage(),
+      log: createConsoleLog(capture.sink),
+      sessionPeersLimit: 3,
+    });
+    const x25519Key = () => encodeBase64(generateRawKeyPair('x25519').publicKey);
+    const keys = new Map<string, string>();
+    const exchangeWith = async (peer: string, key = keys.get(peer) ?? x25519Key()) => {
+      keys.set(peer, key);
+      await identity.performKeyExchange(peer, key);
+    };
+    const held = () => ['p1', 'p2', 'p3', 'p4', 'p5'].filter((peer) => identity.hasSessionKey(peer));
+
+    for (const peer of ['p1', 'p2', 'p3']) await exchangeWith(peer);
+    await identity.encryptForPeer('p1', 'p1 was used last');
+    await exchangeWith('p4');
+    expect(held()).toEqual(['p1', 'p3', 'p4']);
+    expect([...identity.pinnedPublicKeys.keys()].sort()).toEqual(['p1', 'p3', 'p4']);
+    expect(capture.lines).toContain(
+      '[CryptoIdentity] Session table full: session and pin of p2 dropped (least recently used)',
+    );
+
+    // An evicted peer simply makes a new exchange, whatever key it brings.
+    await exchangeWith('p2', x25519Key());
+    expect(held()).toEqual(['p1', 'p2', 'p4']);
+    expect(identity.pinnedPublicKeys.get('p2')).toBe(keys.get('p2'));
+
+    // A refused exchange for a pinned peer counts as use of it.
+    await identity.performKeyExchange('p1', x25519Key());
+    await exchangeWith('p5');
+    expect(held()).toEqual(['p1', 'p2', 'p5']);
+
+    for (let i = 0; i < 50; i++) {
+      await exchangeWith(`fresh-${i}`);
+      await identity.decryptFromPeer('p1', await identity.encryptForPeer('p1', 'still here'));
+      expect(identity.pinnedPublicKeys.size).toBeLessThanOrEqual(3);
+    }
+    expect(identity.pinnedPublicKeys.get('p1')).toBe(keys.get('p1'));
+    expect([...identity.pinnedPublicKeys.keys()].sort()).toEqual(['fresh-48', 'fresh-49', 'p1']);
   });
 
   it.each([

@@ -1,4 +1,9 @@
 export { CryptoError, type CryptoErrorCode } from './crypto-error.js';
-export { CryptoIdentity, type CryptoIdentityOptions, DEFAULT_NETWORK_PASSPHRASE } from './crypto-identity.js';
+export {
+  CryptoIdentity,
+  type CryptoIdentityOptions,
+  DEFAULT_NETWORK_PASSPHRASE,
+  SESSION_PEERS_LIMIT,
+} from './crypto-identity.js';
 export { MessageVerifier } from './message-verifier.js';
 export type { SignatureWork } from './signatures.js';

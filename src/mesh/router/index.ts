@@ -1,8 +1,10 @@
 export {
   MAX_ACCEPTED_HOP_COUNT,
+  MAX_ID_LENGTH,
   MeshRouter,
   type MeshRouterOptions,
   PEER_MAX_AGE_MS,
+  PINNED_SENDERS_LIMIT,
   ROUTE_MAX_AGE_MS,
   SEEN_MAX_AGE_MS,
 } from './mesh-router.js';

@@ -57,6 +57,7 @@ interface Craft {
 interface SetUpOptions {
   /** What the router sees of the local identity (default: the identity itself). */
   readonly wrapIdentity?: (identity: CryptoIdentity) => RouterIdentity;
+  readonly pinnedSendersLimit?: number;
 }
 
 async function setUp(options: SetUpOptions = {}) {
@@ -70,6 +71,7 @@ async function setUp(options: SetUpOptions = {}) {
     prefs,
     clock,
     log: createConsoleLog(capture.sink),
+    ...(options.pinnedSendersLimit === undefined ? {} : { pinnedSendersLimit: options.pinnedSendersLimit }),
   });
   const incoming: MeshMessage[] = [];
   const outgoing: MeshMessage[] = [];
@@ -391,6 +393,72 @@ describe('MeshRouter incoming', () => {
     expect(n.router.seenMessages.has('id-1')).toBe(true);
     expect(n.router.seenMessages.has('id-10000')).toBe(true);
   });
+});
+
+describe('MeshRouter bounds on what neighbours send', () => {
+  it('pins keys for a bounded number of senders, the least recently seen giving way, and persists the same pins', async () => {
+    const n = await setUp({ pinnedSendersLimit: 3 });
+    const impostor = await newIdentity();
+    const from = (senderId: string, identity = n.remote.identity) =>
+      n.craft({ senderId, to: 'c0ffee00' }, identity).then(n.receive);
+    const pins = () => [...n.router.pinnedSigningKeys.keys()];
+
+    for (const sender of ['s1', 's2', 's3', 's1']) await from(sender);
+    await from('s4');
+    expect(pins()).toEqual(['s3', 's1', 's4']);
+    expect(n.logged('debug', '[MeshRouter] Pinned keys full: pin of s2 dropped (least recently seen)')).toBe(
+      true,
+    );
+
+    // An impostor's attempt counts as seeing the sender: its genuine pin stays longest.
+    await from('s3', impostor.identity);
+    await from('s5');
+    expect(pins()).toEqual(['s4', 's3', 's5']);
+
+    // A sender that keeps talking keeps its pin however many new senders are invented.
+    for (let i = 0; i < 40; i++) {
+      await from(`invented-${i}`, impostor.identity);
+      await from('s3');
+      expect(n.router.pinnedSigningKeys.size).toBe(3);
+    }
+    const k1 = await n.remote.identity.signingPublicKeyBase64();
+    expect(n.router.pinnedSigningKeys.get('s3')).toBe(k1);
+    await from('s3', impostor.identity);
+    expect(n.router.pinnedSigningKeys.get('s3')).toBe(k1);
+
+    await n.router.flush();
+    const persisted = parseJson(n.prefs.getString(PINNED_KEYS_KEY) ?? '') as ReadonlyMap<string, string>;
+    expect([...persisted]).toEqual([...n.router.pinnedSigningKeys]);
+    expect([...persisted.keys()]).toEqual(['invented-38', 'invented-39', 's3']);
+  });
+
+  it.each([
+    ['an id of 128 characters', { id: 'i'.repeat(128) }, true],
+    ['an id of 129 characters', { id: 'i'.repeat(129) }, false],
+    ['an id of 2 MiB', { id: 'i'.repeat(2 * 1024 * 1024) }, false],
+    ['a sender id of 128 characters', { senderId: 's'.repeat(128) }, true],
+    ['a sender id of 129 characters', { senderId: 's'.repeat(129) }, false],
+  ])(
+    '%s: handled when at most 128, otherwise dropped with a short warning and kept nowhere',
+    async (_name, ids, kept) => {
+      const n = await setUp();
+      const message = await n.craft(ids);
+      await n.receive(message);
+      expect(n.incoming).toHaveLength(kept ? 1 : 0);
+      expect(n.router.seenMessages.has(message.id)).toBe(kept);
+      expect(n.router.pinnedSigningKeys.has(message.senderId)).toBe(kept);
+      const warnings = n.capture.records.filter((r) => r.level === 'warning');
+      if (kept) {
+        expect(warnings).toEqual([]);
+      } else {
+        expect(warnings).toHaveLength(1);
+        expect(warnings[0]?.text).toMatch(
+          /^\[MeshRouter\] (Message|Sender) id too long \(\d+ characters\), dropped: /,
+        );
+        expect(warnings[0]?.text.length).toBeLessThan(300);
+      }
+    },
+  );
 });
 
 describe('MeshRouter outgoing', () => {

@@ -18,6 +18,7 @@ import { EventStream } from '../../lib/event-stream.js';
 import { appLog, describeError, type Logger } from '../../lib/log.js';
 import { Instant } from '../../lib/time-text.js';
 import type { PreferencesStore } from '../../platform/preferences.js';
+import { LruMap } from '../crypto/lru-map.js';
 import type { SignatureWork } from '../crypto/signatures.js';
 import { ACK_TYPE_DELIVERED, AckPayload } from '../models/ack-payload.js';
 import { MeshMessageType } from '../models/mesh-enums.js';
@@ -36,6 +37,14 @@ export const MAX_ACCEPTED_HOP_COUNT = 9;
 export const SEEN_MAX_AGE_MS = 172_800_000;
 export const ROUTE_MAX_AGE_MS = 3_600_000;
 export const PEER_MAX_AGE_MS = 21_600_000;
+/** Senders whose signing key is pinned at most; the least recently seen gives way first. */
+export const PINNED_SENDERS_LIMIT = 10_000;
+/**
+ * Longest message and sender id accepted. Ours are UUIDs and 8-character
+ * device IDs; ids are kept in the seen and pin tables, so without a limit
+ * 10000 of them could each be as long as a whole frame.
+ */
+export const MAX_ID_LENGTH = 128;
 
 export interface MeshRouterOptions {
   readonly identity: RouterIdentity;
@@ -47,6 +56,8 @@ export interface MeshRouterOptions {
   readonly log?: Logger;
   /** Shortest time between two writes of the state (default 250 ms). */
   readonly persistIntervalMs?: number;
+  /** Senders whose signing key is pinned at most (default 10000). */
+  readonly pinnedSendersLimit?: number;
 }
 
 type AuthResult = 'verified' | 'unsigned' | 'rejected';
@@ -66,7 +77,8 @@ export class MeshRouter {
   readonly #retryCounts = new Map<string, number>();
   readonly #routerPeers = new Map<string, PeerInfo>();
   readonly #directNeighborIds = new Set<string>();
-  readonly #pinnedSigningKeys = new Map<string, string>();
+  /** Ordered by the last signed message seen from each sender. */
+  readonly #pinnedSigningKeys: LruMap<string, string>;
   readonly #incomingController: EventStream<MeshMessage>;
   readonly #outgoingController = new EventStream<MeshMessage>();
   /** Incoming messages between entry and end of `handleIncomingMessage`. */
@@ -77,6 +89,7 @@ export class MeshRouter {
     this.#deviceId = options.deviceId ?? options.identity.deviceId;
     this.#clock = options.clock ?? systemClock;
     this.#log = options.log ?? appLog;
+    this.#pinnedSigningKeys = new LruMap(options.pinnedSendersLimit ?? PINNED_SENDERS_LIMIT);
     this.#incomingController = new EventStream<MeshMessage>((error) =>
       this.#log.debug(`[MeshRouter] Error delivering message: ${describeError(error)}`),
     );
@@ -135,7 +148,19 @@ export class MeshRouter {
   async handleIncomingMessage(message: MeshMessage): Promise<void> {
     this.#incomingInHand++;
     try {
-      const { id } = message;
+      const { id, senderId } = message;
+      if (id.length > MAX_ID_LENGTH) {
+        this.#log.warning(
+          `[MeshRouter] Message id too long (${id.length} characters), dropped: ${clip(id)} from ${clip(senderId)}`,
+        );
+        return;
+      }
+      if (senderId.length > MAX_ID_LENGTH) {
+        this.#log.warning(
+          `[MeshRouter] Sender id too long (${senderId.length} characters), dropped: ${id} from ${clip(senderId)}`,
+        );
+        return;
+      }
       if (this.#seenMessages.has(id)) {
         this.#log.debug(`[MeshRouter] Duplicate message dropped: ${id}`);
         return;
@@ -351,9 +376,14 @@ export class MeshRouter {
       this.#log.warning(`[MeshRouter] Firma inválida, descartado: ${id} de ${senderId}`);
       return 'rejected';
     }
-    const pinned = this.#pinnedSigningKeys.get(senderId);
+    // Every validly signed message from a sender counts as seeing it, an impostor's too,
+    // so that the pin of an active sender is never the one that gives way.
+    const pinned = this.#pinnedSigningKeys.use(senderId);
     if (pinned === undefined) {
-      this.#pinnedSigningKeys.set(senderId, senderPublicKey);
+      const evicted = this.#pinnedSigningKeys.set(senderId, senderPublicKey);
+      if (evicted !== undefined) {
+        this.#log.debug(`[MeshRouter] Pinned keys full: pin of ${evicted[0]} dropped (least recently seen)`);
+      }
     } else if (pinned !== senderPublicKey) {
       this.#log.warning(
         `[MeshRouter] Clave de firma cambiada para ${senderId}: posible suplantación, descartado ${id}`,
@@ -563,6 +593,11 @@ export class MeshRouter {
   #persistState(): void {
     this.#writer.request();
   }
+}
+
+/** The start of an over-long id, enough to recognise it in a log line. */
+function clip(text: string): string {
+  return text.length > MAX_ID_LENGTH ? `${text.slice(0, 32)}…` : text;
 }
 
 function assertNever(value: never): never {
