@@ -213,6 +213,37 @@ describe('MeshRouter incoming', () => {
   });
 
   it.each([
+    ['signed with its own key, for this node', { encrypt: false }],
+    ['signed with its own key, as a broadcast', { to: 'broadcast', ttl: 3 }],
+    ['unsigned, for another node', { to: 'c0ffee00', signed: false }],
+  ])("drops a new message under this node's own ID before authentication (%s)", async (_case, craft) => {
+    const n = await setUp();
+    const forged = await n.craft({ ...craft, senderId: n.me });
+    await n.receive(forged);
+    expect(n.incoming).toEqual([]);
+    expect(n.outgoing).toEqual([]);
+    expect(n.router.pinnedSigningKeys.size).toBe(0);
+    expect(n.router.routingTable.size).toBe(0);
+    expect(n.router.routerPeers.size).toBe(0);
+    expect(
+      n.logged('warning', `[MeshRouter] Mensaje con nuestro propio deviceId descartado: ${forged.id}`),
+    ).toBe(true);
+    expect(n.router.seenMessages.has(forged.id)).toBe(true);
+  });
+
+  it("takes this node's own messages coming back as duplicates, without the forgery warning", async () => {
+    const n = await withSession();
+    const sent = await n.router.sendMessage(n.them, true, 'de ida y vuelta', 'chat');
+    const broadcast = await n.router.sendBroadcast('{}');
+    await n.receive(sent.addRelay(n.them));
+    await n.receive(broadcast.addRelay(n.them));
+    expect(n.logged('debug', `[MeshRouter] Duplicate message dropped: ${sent.id}`)).toBe(true);
+    expect(n.logged('debug', `[MeshRouter] Duplicate message dropped: ${broadcast.id}`)).toBe(true);
+    expect(n.capture.records.filter((r) => r.level === 'warning')).toEqual([]);
+    expect(n.router.pinnedSigningKeys.has(n.me)).toBe(false);
+  });
+
+  it.each([
     [9, 1],
     [10, 0],
   ])('hop count %i: %i deliveries', async (hopCount, deliveries) => {

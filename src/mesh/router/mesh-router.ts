@@ -168,6 +168,12 @@ export class MeshRouter {
       // Marked before the first wait, so a copy arriving meanwhile is a duplicate.
       const nowMs = this.#clock.now();
       this.#seenMessages.mark(id, nowMs);
+      if (senderId === this.#deviceId) {
+        // Our own messages coming back are duplicates, so this one was made by someone else
+        // under our ID: authenticating it would pin their key for us and make us our own peer.
+        this.#log.warning(`[MeshRouter] Mensaje con nuestro propio deviceId descartado: ${id}`);
+        return;
+      }
       if (message.isExpired(nowMs)) {
         this.#log.debug(`[MeshRouter] Expired message dropped: ${id}`);
         return;
