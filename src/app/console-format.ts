@@ -49,16 +49,16 @@ export function formatPeers(peers: readonly PeerLine[]): string[] {
       'if they use the same network passphrase.',
     ];
   }
+  const distance = (peer: PeerLine) =>
+    `${peer.isDirectNeighbor ? 'direct' : 'relayed'}, ${hops(peer.hopCount)}`;
   const nameWidth = Math.max(...peers.map((peer) => printable(peer.displayName ?? '-').length));
+  const distanceWidth = Math.max(...peers.map((peer) => distance(peer).length));
   return [
     `${peers.length} ${peers.length === 1 ? 'peer' : 'peers'} in reach:`,
     ...peers.map((peer) => {
       const name = printable(peer.displayName ?? '-').padEnd(nameWidth);
-      const distance = peer.isDirectNeighbor
-        ? `direct, ${hops(peer.hopCount)}`
-        : `relayed, ${hops(peer.hopCount)}`;
       const session = peer.hasSession ? 'session agreed' : 'no session yet';
-      return `  ${peer.deviceId}  ${name}  ${distance.padEnd(17)}  ${session}`;
+      return `  ${peer.deviceId}  ${name}  ${distance(peer).padEnd(distanceWidth)}  ${session}`;
     }),
   ];
 }

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_NETWORK_PASSPHRASE } from '../mesh/crypto/crypto-identity.js';
-import { defaultDataDir, resolveDataDir, resolveNetworkPassphrase } from './settings.js';
+import {
+  defaultDataDir,
+  resolveAlias,
+  resolveDataDir,
+  resolveLanSettings,
+  resolveNetworkPassphrase,
+  SettingsError,
+} from './settings.js';
 
 describe('data directory', () => {
   it.each([
@@ -29,5 +36,52 @@ describe('network passphrase', () => {
     { option: undefined, env: {}, expected: DEFAULT_NETWORK_PASSPHRASE },
   ])('resolves option $option with $env', ({ option, env, expected }) => {
     expect(resolveNetworkPassphrase(option, env)).toBe(expected);
+  });
+});
+
+describe('LAN settings', () => {
+  it.each([
+    { options: {}, env: {}, expected: { bindAddresses: [] } },
+    {
+      options: { bind: ['127.0.5.1', '127.0.9.1'], ports: ['4000'] },
+      env: { OSSIVO_LAN_BIND: '10.0.0.1', OSSIVO_LAN_PORTS: '5000' },
+      expected: { bindAddresses: ['127.0.5.1', '127.0.9.1'], ports: [4000] },
+    },
+    {
+      options: {},
+      env: { OSSIVO_LAN_BIND: '192.168.1.20, 10.0.0.7', OSSIVO_LAN_SCAN: '192.168.1.0/24,10.0.0.9' },
+      expected: { bindAddresses: ['192.168.1.20', '10.0.0.7'], scanFrom: ['192.168.1.0', '10.0.0.9'] },
+    },
+    {
+      options: { interfaces: ['eth', 'wl'], ports: ['3000,3001'] },
+      env: { OSSIVO_LAN_INTERFACES: 'enp' },
+      expected: { bindAddresses: [], scanInterfaceNames: ['eth', 'wl'], ports: [3000, 3001] },
+    },
+  ])('resolves $options with $env', ({ options, env, expected }) => {
+    expect(resolveLanSettings(options, env)).toEqual(expected);
+  });
+
+  it.each([
+    [{ bind: ['localhost'] }, 'bind address "localhost" is not an IPv4 address such as 192.168.1.20'],
+    [{ bind: ['10.0.0.256'] }, 'bind address "10.0.0.256" is not an IPv4 address such as 192.168.1.20'],
+    [{ scan: ['10.0.0.0/8'] }, 'scan subnet "10.0.0.0/8": only /24 subnets are scanned, e.g. 192.168.1.0/24'],
+    [{ ports: ['0'] }, 'port "0" is not a TCP port between 1 and 65535'],
+    [{ ports: ['80a'] }, 'port "80a" is not a TCP port between 1 and 65535'],
+  ])('refuses %j', (options, message) => {
+    expect(() => resolveLanSettings(options, {})).toThrow(new SettingsError(message));
+  });
+});
+
+describe('alias', () => {
+  it.each([
+    { option: 'Ana_1', env: { OSSIVO_ALIAS: 'Beto' }, expected: 'Ana_1' },
+    { option: undefined, env: { OSSIVO_ALIAS: 'Beto' }, expected: 'Beto' },
+    { option: undefined, env: {}, expected: undefined },
+  ])('resolves option $option with $env', ({ option, env, expected }) => {
+    expect(resolveAlias(option, env)).toBe(expected);
+  });
+
+  it.each(['Ana María', 'a'.repeat(21), 'ñandú'])('refuses %j with the profile rule', (alias) => {
+    expect(() => resolveAlias(alias, {})).toThrow(SettingsError);
   });
 });

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock, settle } from '../lib/clock.js';
+import { createConsoleLog } from '../lib/log.js';
+import type { TransportFrame } from '../mesh/transport/transport-adapter.js';
+import { nodeTcp } from '../platform/node/tcp.js';
+import { MemoryTransportHub } from '../platform/sim/memory-transport.js';
+import { loopbackOnlyInterfaces } from '../platform/sim/sim-network-loopback.js';
+import { lanTransportOptions, MultiLanTransport } from './lan-transports.js';
+import type { LanSettings } from './settings.js';
+
+const facilities = {
+  tcp: nodeTcp,
+  interfaces: loopbackOnlyInterfaces,
+  clock: new FakeClock(),
+  log: createConsoleLog(() => {}),
+};
+
+describe('LAN transport options', () => {
+  it.each<[string, LanSettings, object[]]>([
+    ['nothing: the transport defaults', { bindAddresses: [] }, [{}]],
+    [
+      'one bind address: its own /24',
+      { bindAddresses: ['127.0.5.1'], ports: [4000] },
+      [{ bindAddress: '127.0.5.1', scanFrom: ['127.0.5.1'], ports: [4000] }],
+    ],
+    [
+      'two bind addresses: one transport each',
+      { bindAddresses: ['127.0.5.1', '127.0.9.1'] },
+      [
+        { bindAddress: '127.0.5.1', scanFrom: ['127.0.5.1'] },
+        { bindAddress: '127.0.9.1', scanFrom: ['127.0.9.1'] },
+      ],
+    ],
+    [
+      'scan list given: every transport scans it',
+      { bindAddresses: ['127.0.5.1'], scanFrom: ['127.0.6.0'], scanInterfaceNames: ['eth'] },
+      [{ bindAddress: '127.0.5.1', scanFrom: ['127.0.6.0'], scanInterfaceNames: ['eth'] }],
+    ],
+  ])('%s', (_case, settings, expected) => {
+    const options = lanTransportOptions(settings, facilities).map(
+      ({ tcp, interfaces, clock, log, ...rest }) => {
+        expect({ tcp, interfaces, clock, log }).toEqual(facilities);
+        return rest;
+      },
+    );
+    expect(options).toEqual(expected);
+  });
+});
+
+describe('several LAN transports as one', () => {
+  it('merges their frames and sends each frame on all of them', async () => {
+    const left = new MemoryTransportHub();
+    const right = new MemoryTransportHub();
+    const multi = new MultiLanTransport([left.createTransport('me-left'), right.createTransport('me-right')]);
+    const onLeft = left.createTransport('ana');
+    const onRight = right.createTransport('carla');
+    await Promise.all([multi.start(), onLeft.start(), onRight.start()]);
+    const frames: TransportFrame[] = [];
+    multi.frameStream.listen((frame) => frames.push(frame));
+    const heard: string[] = [];
+    onLeft.frameStream.listen((frame) => heard.push(`ana ${frame.data[0]}`));
+    onRight.frameStream.listen((frame) => heard.push(`carla ${frame.data[0]}`));
+
+    await onLeft.broadcast(Uint8Array.of(1));
+    await onRight.broadcast(Uint8Array.of(2));
+    await multi.broadcast(Uint8Array.of(3));
+    await settle();
+    expect(frames.map((frame) => [frame.peerId, frame.data[0]])).toEqual([
+      ['ana', 1],
+      ['carla', 2],
+    ]);
+    expect(heard.sort()).toEqual(['ana 3', 'carla 3']);
+  });
+
+  it('fails to start, with every member stopped, when one member cannot start', async () => {
+    const hub = new MemoryTransportHub();
+    const good = hub.createTransport('good');
+    const bad = hub.createTransport('bad');
+    bad.startFailure = new Error('address in use');
+    const multi = new MultiLanTransport([good, bad]);
+    await expect(multi.start()).rejects.toThrow('address in use');
+    expect(good.isRunning).toBe(false);
+    expect(good.stopCalls).toBe(1);
+  });
+});
