@@ -166,17 +166,18 @@ export default async function cryptoBench(): Promise<void> {
   const plaintext = 'Mensaje de prueba por la malla; '.repeat(7).slice(0, 200);
   const plainBytes = Buffer.from(plaintext, 'utf8');
   const sessionKey = randomBytes(32);
+  // The raw reference reuses one nonce: the cipher's own cost, with no random source at all.
+  const nonce = randomBytes(12);
   const rawEncrypt = () => {
-    const cipher = createCipheriv('aes-256-gcm', sessionKey, randomBytes(12));
+    const cipher = createCipheriv('aes-256-gcm', sessionKey, nonce);
     cipher.update(plainBytes);
     cipher.final();
     cipher.getAuthTag();
   };
-  await compare('encryptForPeer', 'raw AES-256-GCM', rawEncrypt, async () => {
+  await compare('encryptForPeer', 'raw AES-256-GCM (fixed nonce)', rawEncrypt, async () => {
     await a.identity.encryptForPeer(b.identity.deviceId, plaintext);
   });
 
-  const nonce = randomBytes(12);
   const cipher = createCipheriv('aes-256-gcm', sessionKey, nonce);
   const body = Buffer.concat([cipher.update(plainBytes), cipher.final()]);
   const tag = cipher.getAuthTag();
