@@ -66,12 +66,14 @@ export class NodeConsole {
     reader.setPrompt('> ');
     // A terminal's Ctrl-C reaches the reader, not the process: it stops the console like SIGINT.
     reader.on('SIGINT', () => this.close());
+    // Taken before the first wait: lines that arrive before iteration starts would be lost.
+    const lines = reader[Symbol.asyncIterator]();
     const subscriptions = this.#followEvents();
     try {
       this.#print(await this.#identityLines());
       this.#print(['Type "help" for the commands.']);
       this.#prompt();
-      for await (const line of reader) {
+      for await (const line of { [Symbol.asyncIterator]: () => lines }) {
         const command = parseCommand(line);
         if (command?.kind === 'quit') return 'quit';
         if (command) await this.#execute(command);
@@ -159,11 +161,11 @@ export class NodeConsole {
     await chatStore.markChatAsRead(peerId);
   }
 
-  /** A peer announced by presence, or one with a stored conversation (the router holds chats for it). */
+  /** A peer announced by presence, or one with stored messages (the router holds chats for it). */
   async #isKnown(peerId: string): Promise<boolean> {
     if (this.#node.mesh.peerTable.has(peerId)) return true;
     try {
-      return (await this.#node.chatStore.getChat(peerId)) !== undefined;
+      return (await this.#node.chatStore.countMessages(peerId)) > 0;
     } catch {
       return false;
     }
