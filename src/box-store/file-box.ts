@@ -2,14 +2,21 @@ import type { Logger } from '../lib/log.js';
 import type { Box } from './box.js';
 import { type BoxFiles, type FileIdentity, readFully, writeFully } from './box-files.js';
 import { BoxStoreError } from './box-store-error.js';
-import { type BoxValue, checkEntry, frameLength, scanFrames, writeFrame } from './frame-codec.js';
-import { type IndexEntry, KeyIndex } from './key-index.js';
+import {
+  type BoxValue,
+  checkEntry,
+  type FrameScan,
+  frameLength,
+  scanFramePlaces,
+  writeFrame,
+} from './frame-codec.js';
+import { FrameMemory } from './frame-memory.js';
+import { type FrameLocation, KeyIndex } from './key-index.js';
 import { LockFile } from './lock-file.js';
 
 const LOG_EXTENSION = '.box';
 const COMPACTION_EXTENSION = '.boxc';
 
-const WRITE_BUFFER_BYTES = 4096;
 const COPY_BUFFER_BYTES = 64000;
 const COMPACTION_MIN_DEAD = 60;
 const COMPACTION_MIN_RATIO = 0.15;
@@ -42,8 +49,9 @@ export class FileBox implements Box {
   readonly #compactionPath: string;
   readonly #lock: LockFile;
   readonly #lockTimeoutMs: number;
-  readonly #index = new KeyIndex();
-  readonly #scratch = Buffer.allocUnsafe(WRITE_BUFFER_BYTES);
+  /** The frames' bytes, from which the index reads keys and values. */
+  readonly #memory = new FrameMemory();
+  readonly #index = new KeyIndex(this.#memory);
   #fd = -1;
   /** Where the next frame goes: the end of the file as this process knows it. */
   #end = 0;
@@ -85,7 +93,7 @@ export class FileBox implements Box {
   }
 
   get(key: string): Promise<BoxValue | undefined> {
-    return this.#run(() => this.#index.get(key)?.value);
+    return this.#run(() => this.#index.value(key));
   }
 
   containsKey(key: string): Promise<boolean> {
@@ -135,6 +143,7 @@ export class FileBox implements Box {
         this.#files.truncate(this.#fd, 0);
         this.#end = 0;
         this.#index.clear();
+        this.#memory.reset();
       }
     });
   }
@@ -190,13 +199,26 @@ export class FileBox implements Box {
 
   #loadAll(): void {
     this.#index.clear();
+    this.#memory.reset();
     this.#identity = this.#files.identify(this.#fd);
-    const bytes = this.#readFrom(0, this.#identity.size);
-    const index = this.#index;
-    const scan = scanFrames(bytes, (key, value, offset, length) =>
-      index.loadFrame(key, value, offset, length),
-    );
+    const scan = this.#applyFrames(this.#readFrom(0, this.#identity.size), 0);
     this.#settleEnd(scan.end, scan.damage !== undefined);
+  }
+
+  /** Keeps `bytes` (read at file position `base`) in memory and applies their frames to the index. */
+  #applyFrames(bytes: Buffer, base: number): FrameScan {
+    // Checked first and applied after, so the index is sized once and takes all frames or none.
+    const starts: number[] = [];
+    const scan = scanFramePlaces(bytes, (position) => void starts.push(position), base);
+    const chunk = this.#memory.add(bytes);
+    const index = this.#index;
+    index.reserve(index.size + starts.length);
+    starts.push(scan.end - base);
+    for (let i = 0; i < starts.length - 1; i++) {
+      const position = starts[i]!;
+      index.applyFrame(chunk, position, base + position, starts[i + 1]! - position);
+    }
+    return scan;
   }
 
   /** Shared boxes: takes in what another process did since this one last looked. */
@@ -216,13 +238,7 @@ export class FileBox implements Box {
       return;
     }
     if (current.size === this.#end) return;
-    const bytes = this.#readFrom(this.#end, current.size - this.#end);
-    const index = this.#index;
-    const scan = scanFrames(
-      bytes,
-      (key, value, offset, length) => index.applyFrame(key, value, offset, length),
-      this.#end,
-    );
+    const scan = this.#applyFrames(this.#readFrom(this.#end, current.size - this.#end), this.#end);
     this.#identity = current;
     this.#settleEnd(scan.end, scan.end < current.size);
   }
@@ -246,26 +262,27 @@ export class FileBox implements Box {
   #write(changes: readonly Change[]): void {
     let total = 0;
     for (const [key, value] of changes) total += frameLength(key, value);
-    const buffer = total <= this.#scratch.length ? this.#scratch : Buffer.allocUnsafe(total);
+    // The frames are written where they stay in memory, and the file gets them from there.
+    const { chunk, position } = this.#memory.reserve(total);
+    const buffer = this.#memory.bytes(chunk);
     const start = this.#end;
     const deadBefore = this.#index.deadFrames;
-    const previous: [string, IndexEntry | undefined][] = [];
-    let at = 0;
+    const previous: [number, FrameLocation | undefined][] = [];
+    let at = position;
     for (const [key, value] of changes) {
       const length = writeFrame(buffer, at, key, value);
-      const replaced =
-        value === undefined
-          ? this.#index.remove(key)
-          : this.#index.set(key, { value, offset: start + at, length });
-      if (replaced !== undefined) this.#index.deadFrames++;
-      previous.push([key, replaced]);
+      previous.push([at, this.#index.applyFrame(chunk, at, start + at - position, length)]);
       at += length;
     }
     try {
-      writeFully(this.#files, this.#fd, buffer, 0, total, start);
+      writeFully(this.#files, this.#fd, buffer, position, total, start);
     } catch (error) {
-      for (let i = previous.length - 1; i >= 0; i--) this.#index.restore(...previous[i]!);
+      for (let i = previous.length - 1; i >= 0; i--) {
+        const [framePosition, location] = previous[i]!;
+        this.#index.restore(chunk, framePosition, location);
+      }
       this.#index.deadFrames = deadBefore;
+      this.#memory.release(chunk, position);
       this.#cutPartialWrite(start);
       throw new BoxStoreError('io', `Could not write to box ${this.name}.`, { cause: error });
     }
@@ -287,7 +304,7 @@ export class FileBox implements Box {
     const dead = this.#index.deadFrames;
     if (dead <= COMPACTION_MIN_DEAD || dead / this.#index.size <= COMPACTION_MIN_RATIO) return;
     try {
-      this.#replaceFile(this.#index.entriesByOffset());
+      this.#replaceFile(this.#index.slotsByOffset());
     } catch (error) {
       // The write itself is stored; the code tells the caller so.
       if (error instanceof BoxStoreError && error.code === 'compaction') throw error;
@@ -296,14 +313,14 @@ export class FileBox implements Box {
   }
 
   /**
-   * Copies the frames of `entries` (in file order) into the compaction file and
-   * moves it over the log file. On failure the box stays as it was.
+   * Copies the frames of the index's `slots` (in file order) into the compaction
+   * file and moves it over the log file. On failure the box stays as it was.
    */
-  #replaceFile(entries: IndexEntry[]): void {
+  #replaceFile(slots: readonly number[]): void {
     const out = this.#files.openTruncated(this.#compactionPath);
     let size: number;
     try {
-      size = this.#copyFrames(entries, out);
+      size = this.#copyFrames(slots, out);
       this.#files.sync(out);
     } catch (error) {
       this.#files.close(out);
@@ -320,24 +337,19 @@ export class FileBox implements Box {
       throw error;
     }
     this.#fd = this.#files.openReadWrite(this.#logPath);
-    let offset = 0;
-    for (const entry of entries) {
-      entry.offset = offset;
-      offset += entry.length;
-    }
-    if (entries.length === 0) this.#index.clear();
-    this.#index.deadFrames = 0;
+    if (slots.length === 0) this.#index.clear();
+    this.#index.compacted(slots, size);
     this.#end = size;
     this.#identity = this.#files.identify(this.#fd);
   }
 
-  #copyFrames(entries: IndexEntry[], out: number): number {
+  #copyFrames(slots: readonly number[], out: number): number {
     const buffer = Buffer.allocUnsafe(COPY_BUFFER_BYTES);
     let filled = 0;
     let written = 0;
-    for (const entry of entries) {
-      let position = entry.offset;
-      let remaining = entry.length;
+    for (const slot of slots) {
+      let position = this.#index.offsetOf(slot);
+      let remaining = this.#index.lengthOf(slot);
       while (remaining > 0) {
         const wanted = Math.min(remaining, COPY_BUFFER_BYTES - filled);
         if (readFully(this.#files, this.#fd, buffer, filled, wanted, position) < wanted) {

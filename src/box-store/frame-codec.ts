@@ -37,6 +37,9 @@ export type FrameDamage =
 /** Receives each accepted frame: its key, its value (undefined for a deletion), where it lies and its size. */
 export type FrameVisitor = (key: string, value: BoxValue | undefined, offset: number, length: number) => void;
 
+/** Receives each accepted frame: where it starts in the scanned bytes, its file position and its size. */
+export type FramePlaceVisitor = (start: number, offset: number, length: number) => void;
+
 export interface FrameScan {
   /** File position just after the last accepted frame: where a damaged file is cut. */
   readonly end: number;
@@ -105,6 +108,19 @@ export function encodeFrame(key: string, value: BoxValue | undefined): Buffer {
  */
 export function scanFrames(bytes: Uint8Array, visit: FrameVisitor, base = 0): FrameScan {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return scanFramePlaces(
+    buffer,
+    (start, offset, length) =>
+      visit(frameKey(buffer, start), frameValue(buffer, start, length), offset, length),
+    base,
+  );
+}
+
+/**
+ * Checks frames as `scanFrames` does, texts included, but hands over only
+ * where each accepted frame lies: the caller decodes what it needs, when it needs it.
+ */
+export function scanFramePlaces(buffer: Buffer, visit: FramePlaceVisitor, base = 0): FrameScan {
   let at = 0;
   while (at < buffer.length) {
     const remaining = buffer.length - at;
@@ -115,65 +131,86 @@ export function scanFrames(bytes: Uint8Array, visit: FrameVisitor, base = 0): Fr
     }
     if (declared > remaining) return { end: base + at, damage: 'torn-frame' };
     let length = declared;
-    let damage = checksumMatches(buffer, at, length)
-      ? decodeBody(buffer, at + LENGTH_BYTES, at + length - CHECKSUM_BYTES)
+    let body = checksumMatches(buffer, at, length)
+      ? checkBody(buffer, at + LENGTH_BYTES, at + length - CHECKSUM_BYTES)
       : 'bad-checksum';
-    if (damage === 'bad-checksum' && length < remaining && checksumMatches(buffer, at, length + 1)) {
+    if (body === 'bad-checksum' && length < remaining && checksumMatches(buffer, at, length + 1)) {
       // A deletion frame one byte longer than its length field says.
       length++;
-      damage = decodeBody(buffer, at + LENGTH_BYTES, at + length - CHECKSUM_BYTES);
-      if (damage === undefined && decoded.value !== undefined) damage = 'bad-length';
+      body = checkBody(buffer, at + LENGTH_BYTES, at + length - CHECKSUM_BYTES);
+      if (body === 'record') body = 'bad-length';
     }
-    if (damage !== undefined) return { end: base + at, damage };
-    visit(decoded.key, decoded.value, base + at, length);
+    if (body !== 'record' && body !== 'deletion') return { end: base + at, damage: body };
+    visit(at, base + at, length);
     at += length;
   }
   return { end: base + at, damage: undefined };
 }
 
-function checksumMatches(buffer: Buffer, at: number, length: number): boolean {
-  const checked = at + length - CHECKSUM_BYTES;
-  return crc32(buffer.subarray(at, checked)) === buffer.readUInt32LE(checked);
+/** The key text of the accepted frame at `start`. */
+export function frameKey(buffer: Buffer, start: number): string {
+  const keyStart = start + LENGTH_BYTES + 2;
+  return buffer.toString('utf8', keyStart, keyStart + buffer[start + LENGTH_BYTES + 1]!);
 }
 
-/** The last body decoded; reused so that a scan allocates nothing per frame beyond its texts. */
-const decoded: { key: string; value: BoxValue | undefined } = { key: '', value: undefined };
+/** The value of the accepted frame at `start` of `length` bytes; undefined for a deletion. */
+export function frameValue(buffer: Buffer, start: number, length: number): BoxValue | undefined {
+  const keyEnd = start + LENGTH_BYTES + 2 + buffer[start + LENGTH_BYTES + 1]!;
+  const end = start + length - CHECKSUM_BYTES;
+  if (keyEnd === end) return undefined;
+  if (buffer[keyEnd] === VALUE_INTEGER) return Math.trunc(buffer.readDoubleLE(keyEnd + 1));
+  return buffer.toString('utf8', keyEnd + 5, end);
+}
 
-/** Reads the key and value between `start` and `end` (the checksum's position) into `decoded`. */
-function decodeBody(buffer: Buffer, start: number, end: number): FrameDamage | undefined {
+function checksumMatches(buffer: Buffer, at: number, length: number): boolean {
+  const checked = at + length - CHECKSUM_BYTES;
+  return crc32(view(buffer, at, checked)) === buffer.readUInt32LE(checked);
+}
+
+/** A plain view of `buffer[start, end)`: cheaper to make than a Buffer's subarray, and enough for native checks. */
+function view(buffer: Buffer, start: number, end: number): Uint8Array {
+  return new Uint8Array(buffer.buffer, buffer.byteOffset + start, end - start);
+}
+
+/** Checks the key and value between `start` and `end` (the checksum's position), texts included. */
+function checkBody(buffer: Buffer, start: number, end: number): FrameDamage | 'record' | 'deletion' {
   if (start + 2 > end) return 'bad-layout';
   if (buffer[start] !== KEY_TEXT) return 'unsupported-key';
   const keyEnd = start + 2 + buffer[start + 1]!;
   if (keyEnd > end) return 'bad-layout';
   if (keyEnd === end) {
-    decoded.key = readText(buffer, start + 2, keyEnd);
-    decoded.value = undefined;
-    return undefined;
+    checkText(buffer, start + 2, keyEnd);
+    return 'deletion';
   }
   const type = buffer[keyEnd];
   if (type === VALUE_TEXT) {
     if (keyEnd + 5 > end || keyEnd + 5 + buffer.readUInt32LE(keyEnd + 1) !== end) return 'bad-layout';
-    decoded.key = readText(buffer, start + 2, keyEnd);
-    decoded.value = readText(buffer, keyEnd + 5, end);
-    return undefined;
+    checkText(buffer, start + 2, keyEnd);
+    checkText(buffer, keyEnd + 5, end);
+    return 'record';
   }
   if (type === VALUE_INTEGER) {
     if (keyEnd + 9 !== end) return 'bad-layout';
-    decoded.key = readText(buffer, start + 2, keyEnd);
-    decoded.value = Math.trunc(buffer.readDoubleLE(keyEnd + 1));
-    return undefined;
+    checkText(buffer, start + 2, keyEnd);
+    return 'record';
   }
   return 'unsupported-value';
 }
 
-function readText(buffer: Buffer, start: number, end: number): string {
-  const text = buffer.toString('utf8', start, end);
-  // One unit per byte and no replacement character: plain ASCII, valid as it is.
-  if (text.length === end - start && !text.includes('\uFFFD')) return text;
-  if (!isUtf8(buffer.subarray(start, end))) {
+/** Below this many bytes a loop over them is quicker than the native check. */
+const SHORT_TEXT_BYTES = 32;
+
+function checkText(buffer: Buffer, start: number, end: number): void {
+  if (end - start <= SHORT_TEXT_BYTES && isAscii(buffer, start, end)) return;
+  if (!isUtf8(view(buffer, start, end))) {
     throw new BoxStoreError('invalid-utf8', 'Box frame holds a text that is not valid UTF-8.');
   }
-  return text;
+}
+
+function isAscii(buffer: Buffer, start: number, end: number): boolean {
+  let bits = 0;
+  for (let i = start; i < end; i++) bits |= buffer[i]!;
+  return bits < 0x80;
 }
 
 function hasLoneSurrogate(text: string): boolean {

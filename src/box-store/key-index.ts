@@ -1,81 +1,109 @@
-import type { BoxValue } from './frame-codec.js';
+import { type BoxValue, frameKey, frameValue } from './frame-codec.js';
+import type { FrameMemory } from './frame-memory.js';
+import { KeyHasher } from './key-hash.js';
 
-/** The latest frame of a live key: its value and where the frame lies in the file. */
-export interface IndexEntry {
-  readonly value: BoxValue;
-  offset: number;
+/** Where a frame lies: its bytes in memory (chunk and position) and its place in the file. */
+export interface FrameLocation {
+  readonly chunk: number;
+  readonly position: number;
+  readonly offset: number;
   readonly length: number;
 }
 
+/** Key part of a frame: u32 length, key type byte, key byte count, then the key bytes. */
+const KEY_COUNT_AT = 5;
+const KEY_AT = 6;
+const CHECKSUM_BYTES = 4;
+const MAX_KEY_BYTES = 255;
+const FREE = -1;
+const FIRST_SLOTS = 16;
+
 /**
- * The live keys of a box with their latest frames, kept in key order
- * (UTF-16 code units, which is what `<` compares), and the count of dead frames.
+ * The live keys of a box with their latest frames, and the count of dead frames.
+ * Each live key has a slot: columns of typed arrays say where its latest frame
+ * lies, and an open-addressing table (linear probing, load at most one half)
+ * finds the slot from the key's UTF-8 bytes, which are read from the frame
+ * itself. So replaying a file creates no object and no string per frame.
+ * Key order (UTF-16 code units, what `<` compares) is built when first asked
+ * for and then kept up to date.
  */
 export class KeyIndex {
-  readonly #entries = new Map<string, IndexEntry>();
-  /** Sorted keys; undefined while a bulk load has not sorted them yet. */
-  #sorted: string[] | undefined = [];
+  readonly #memory: FrameMemory;
+  readonly #hasher: Pick<KeyHasher, 'hash'>;
+  #chunk = new Int32Array(FIRST_SLOTS);
+  #position = new Float64Array(FIRST_SLOTS);
+  #offset = new Float64Array(FIRST_SLOTS);
+  #length = new Int32Array(FIRST_SLOTS);
+  #hash = new Int32Array(FIRST_SLOTS);
+  /** Slots handed out so far; those freed since wait in `#freeSlots`. */
+  #slotCount = 0;
+  #freeSlots: number[] = [];
+  #live = 0;
+  /** Slot + 1 per table position; 0 is an empty position. */
+  #table = new Int32Array(2 * FIRST_SLOTS);
+  /** Live keys in key order; undefined until an ordered operation needs them. */
+  #sorted: string[] | undefined;
+  /** A looked-up key as UTF-8 (at most 3 bytes per UTF-16 unit of a key that can be stored). */
+  readonly #lookup = Buffer.alloc(3 * MAX_KEY_BYTES);
   deadFrames = 0;
 
-  get size(): number {
-    return this.#entries.size;
+  /** `hasher` is for tests that need keys to collide. */
+  constructor(memory: FrameMemory, hasher: Pick<KeyHasher, 'hash'> = new KeyHasher()) {
+    this.#memory = memory;
+    this.#hasher = hasher;
   }
 
-  get(key: string): IndexEntry | undefined {
-    return this.#entries.get(key);
+  get size(): number {
+    return this.#live;
   }
 
   has(key: string): boolean {
-    return this.#entries.has(key);
+    return this.#find(key) >= 0;
   }
 
-  /** Sets the key's latest frame; returns the previous one. */
-  set(key: string, entry: IndexEntry): IndexEntry | undefined {
-    const previous = this.#entries.get(key);
-    this.#entries.set(key, entry);
-    if (previous === undefined && this.#sorted !== undefined) {
-      this.#sorted.splice(lowerBound(this.#sorted, key), 0, key);
-    }
-    return previous;
-  }
-
-  /** Removes the key; returns its frame. */
-  remove(key: string): IndexEntry | undefined {
-    const previous = this.#entries.get(key);
-    if (previous === undefined) return undefined;
-    this.#entries.delete(key);
-    if (this.#sorted !== undefined) this.#sorted.splice(lowerBound(this.#sorted, key), 1);
-    return previous;
-  }
-
-  /** Puts back what `set` or `remove` returned. */
-  restore(key: string, previous: IndexEntry | undefined): void {
-    if (previous === undefined) this.remove(key);
-    else this.set(key, previous);
+  value(key: string): BoxValue | undefined {
+    const slot = this.#find(key);
+    if (slot < 0) return undefined;
+    return frameValue(this.#memory.bytes(this.#chunk[slot]!), this.#position[slot]!, this.#length[slot]!);
   }
 
   /**
-   * Applies a frame read at open (a deletion when `value` is undefined),
-   * counting the frame it makes obsolete. Key order is restored once, when
-   * keys are next asked for, rather than by an insertion per frame.
+   * Applies an accepted frame lying in memory at `chunk`/`position` (a deletion
+   * when its key fills the frame), counting the frame it makes obsolete.
+   * Returns where the key's previous frame was, for a rollback.
    */
-  loadFrame(key: string, value: BoxValue | undefined, offset: number, length: number): void {
-    this.#sorted = undefined;
-    const entries = this.#entries;
-    if (value === undefined) {
-      if (entries.delete(key)) this.deadFrames++;
-      return;
+  applyFrame(chunk: number, position: number, offset: number, length: number): FrameLocation | undefined {
+    const bytes = this.#memory.bytes(chunk);
+    const keyLength = bytes[position + KEY_COUNT_AT]!;
+    const hash = this.#hasher.hash(bytes, position + KEY_AT, keyLength);
+    const at = this.#probe(bytes, position + KEY_AT, keyLength, hash);
+    const found = this.#table[at]! - 1;
+    const previous = found < 0 ? undefined : this.#locationOf(found);
+    if (previous !== undefined) this.deadFrames++;
+    if (position + KEY_AT + keyLength === position + length - CHECKSUM_BYTES) {
+      if (found >= 0) this.#removeAt(at);
+    } else if (found >= 0) {
+      this.#place(found, chunk, position, offset, length);
+    } else {
+      this.#insert(hash, chunk, position, offset, length);
     }
-    // One hash lookup per frame: an unchanged size means the key was there already.
-    const size = entries.size;
-    entries.set(key, { value, offset, length });
-    if (entries.size === size) this.deadFrames++;
+    return previous;
   }
 
-  /** Applies a frame that another process appended, keeping key order as it goes. */
-  applyFrame(key: string, value: BoxValue | undefined, offset: number, length: number): void {
-    const previous = value === undefined ? this.remove(key) : this.set(key, { value, offset, length });
-    if (previous !== undefined) this.deadFrames++;
+  /** Undoes `applyFrame` of the frame at `chunk`/`position`, given what it returned. */
+  restore(chunk: number, position: number, previous: FrameLocation | undefined): void {
+    const bytes = this.#memory.bytes(chunk);
+    const keyLength = bytes[position + KEY_COUNT_AT]!;
+    const hash = this.#hasher.hash(bytes, position + KEY_AT, keyLength);
+    const at = this.#probe(bytes, position + KEY_AT, keyLength, hash);
+    const found = this.#table[at]! - 1;
+    if (previous === undefined) {
+      if (found >= 0) this.#removeAt(at);
+    } else if (found >= 0) {
+      this.#place(found, previous.chunk, previous.position, previous.offset, previous.length);
+    } else {
+      this.#insert(hash, previous.chunk, previous.position, previous.offset, previous.length);
+    }
   }
 
   keys(): readonly string[] {
@@ -89,24 +117,213 @@ export class KeyIndex {
     return sorted.slice(start, Math.max(start, lowerBound(sorted, to)));
   }
 
-  /** Live entries ordered by their place in the file. */
-  entriesByOffset(): IndexEntry[] {
-    return [...this.#entries.values()].sort((a, b) => a.offset - b.offset);
+  /** Live slots ordered by the place of their frames in the file. */
+  slotsByOffset(): number[] {
+    const slots: number[] = [];
+    for (let slot = 0; slot < this.#slotCount; slot++) if (this.#chunk[slot] !== FREE) slots.push(slot);
+    const offsets = this.#offset;
+    return slots.sort((a, b) => offsets[a]! - offsets[b]!);
   }
 
-  clear(): void {
-    this.#entries.clear();
-    this.#sorted = [];
+  offsetOf(slot: number): number {
+    return this.#offset[slot]!;
+  }
+
+  lengthOf(slot: number): number {
+    return this.#length[slot]!;
+  }
+
+  /**
+   * The frames of `slots`, in this order, now make up the whole file:
+   * gathers them into one chunk at their new offsets and forgets the dead frames.
+   */
+  compacted(slots: readonly number[], size: number): void {
+    const target = Buffer.allocUnsafe(size);
+    let offset = 0;
+    for (const slot of slots) {
+      const position = this.#position[slot]!;
+      const length = this.#length[slot]!;
+      this.#memory.bytes(this.#chunk[slot]!).copy(target, offset, position, position + length);
+      this.#place(slot, 0, offset, offset, length);
+      offset += length;
+    }
+    this.#memory.reset(target);
     this.deadFrames = 0;
+  }
+
+  /** Empties the index; key order is built again when next asked for. */
+  clear(): void {
+    this.#chunk = new Int32Array(FIRST_SLOTS);
+    this.#position = new Float64Array(FIRST_SLOTS);
+    this.#offset = new Float64Array(FIRST_SLOTS);
+    this.#length = new Int32Array(FIRST_SLOTS);
+    this.#hash = new Int32Array(FIRST_SLOTS);
+    this.#slotCount = 0;
+    this.#freeSlots = [];
+    this.#live = 0;
+    this.#table = new Int32Array(2 * FIRST_SLOTS);
+    this.#sorted = undefined;
+    this.deadFrames = 0;
+  }
+
+  /** Makes room for `count` live keys at once, sparing the growth steps of a long replay. */
+  reserve(count: number): void {
+    if (count > this.#chunk.length) this.#growSlots(Math.max(count, 2 * this.#chunk.length));
+    let table = this.#table.length;
+    while (table < 2 * count) table *= 2;
+    if (table > this.#table.length) this.#rehash(table);
+  }
+
+  /** Slot of `key`, or -1. */
+  #find(key: string): number {
+    const length = this.#encodeLookup(key);
+    if (length < 0) return -1;
+    const lookup = this.#lookup;
+    return this.#table[this.#probe(lookup, 0, length, this.#hasher.hash(lookup, 0, length))]! - 1;
+  }
+
+  /** Writes `key` as UTF-8 into `#lookup`; -1 when no stored key can equal it. */
+  #encodeLookup(key: string): number {
+    const count = key.length;
+    if (count > MAX_KEY_BYTES) return -1;
+    const lookup = this.#lookup;
+    for (let i = 0; i < count; i++) {
+      const unit = key.charCodeAt(i);
+      if (unit >= 0x80) {
+        // A lone surrogate would encode as U+FFFD and find a key it is not.
+        if (/\p{Cs}/u.test(key)) return -1;
+        const length = lookup.write(key, 0, 'utf8');
+        return length > MAX_KEY_BYTES ? -1 : length;
+      }
+      lookup[i] = unit;
+    }
+    return count;
+  }
+
+  /** Table position holding the key `bytes[start, start + length)`, or the empty position where it would go. */
+  #probe(bytes: Uint8Array, start: number, length: number, hash: number): number {
+    const table = this.#table;
+    const mask = table.length - 1;
+    for (let at = hash & mask; ; at = (at + 1) & mask) {
+      const entry = table[at]!;
+      if (entry === 0) return at;
+      const slot = entry - 1;
+      if (this.#hash[slot] === hash && this.#keyEquals(slot, bytes, start, length)) return at;
+    }
+  }
+
+  #keyEquals(slot: number, bytes: Uint8Array, start: number, length: number): boolean {
+    const frame = this.#memory.bytes(this.#chunk[slot]!);
+    const position = this.#position[slot]!;
+    if (frame[position + KEY_COUNT_AT] !== length) return false;
+    const key = position + KEY_AT;
+    for (let i = 0; i < length; i++) if (frame[key + i] !== bytes[start + i]) return false;
+    return true;
+  }
+
+  #insert(hash: number, chunk: number, position: number, offset: number, length: number): void {
+    if (2 * (this.#live + 1) > this.#table.length) this.#rehash(2 * this.#table.length);
+    const slot = this.#freeSlots.pop() ?? this.#newSlot();
+    this.#hash[slot] = hash;
+    this.#place(slot, chunk, position, offset, length);
+    const table = this.#table;
+    const mask = table.length - 1;
+    let at = hash & mask;
+    while (table[at] !== 0) at = (at + 1) & mask;
+    table[at] = slot + 1;
+    this.#live++;
+    if (this.#sorted !== undefined) {
+      const key = this.#keyText(slot);
+      this.#sorted.splice(lowerBound(this.#sorted, key), 0, key);
+    }
+  }
+
+  /** Empties the table position `at`, moving later entries of its run back so that probing finds them. */
+  #removeAt(at: number): void {
+    const table = this.#table;
+    const mask = table.length - 1;
+    const slot = table[at]! - 1;
+    if (this.#sorted !== undefined) this.#sorted.splice(lowerBound(this.#sorted, this.#keyText(slot)), 1);
+    let hole = at;
+    for (let next = (at + 1) & mask; table[next] !== 0; next = (next + 1) & mask) {
+      const home = this.#hash[table[next]! - 1]! & mask;
+      // The entry stays when its home lies cyclically in (hole, next].
+      const stays = hole <= next ? hole < home && home <= next : hole < home || home <= next;
+      if (!stays) {
+        table[hole] = table[next]!;
+        hole = next;
+      }
+    }
+    table[hole] = 0;
+    this.#chunk[slot] = FREE;
+    this.#freeSlots.push(slot);
+    this.#live--;
+  }
+
+  #place(slot: number, chunk: number, position: number, offset: number, length: number): void {
+    this.#chunk[slot] = chunk;
+    this.#position[slot] = position;
+    this.#offset[slot] = offset;
+    this.#length[slot] = length;
+  }
+
+  #locationOf(slot: number): FrameLocation {
+    return {
+      chunk: this.#chunk[slot]!,
+      position: this.#position[slot]!,
+      offset: this.#offset[slot]!,
+      length: this.#length[slot]!,
+    };
+  }
+
+  #keyText(slot: number): string {
+    return frameKey(this.#memory.bytes(this.#chunk[slot]!), this.#position[slot]!);
+  }
+
+  #newSlot(): number {
+    const slot = this.#slotCount++;
+    if (slot === this.#chunk.length) this.#growSlots(2 * slot);
+    return slot;
+  }
+
+  #growSlots(capacity: number): void {
+    this.#chunk = grown(this.#chunk, new Int32Array(capacity));
+    this.#position = grown(this.#position, new Float64Array(capacity));
+    this.#offset = grown(this.#offset, new Float64Array(capacity));
+    this.#length = grown(this.#length, new Int32Array(capacity));
+    this.#hash = grown(this.#hash, new Int32Array(capacity));
+  }
+
+  #rehash(size: number): void {
+    const old = this.#table;
+    const table = new Int32Array(size);
+    const mask = size - 1;
+    for (let i = 0; i < old.length; i++) {
+      const entry = old[i]!;
+      if (entry === 0) continue;
+      let at = this.#hash[entry - 1]! & mask;
+      while (table[at] !== 0) at = (at + 1) & mask;
+      table[at] = entry;
+    }
+    this.#table = table;
   }
 
   #order(): string[] {
     if (this.#sorted === undefined) {
+      const keys: string[] = [];
+      for (let slot = 0; slot < this.#slotCount; slot++) {
+        if (this.#chunk[slot] !== FREE) keys.push(this.#keyText(slot));
+      }
       // The default comparison of sort is by UTF-16 code units.
-      this.#sorted = [...this.#entries.keys()].sort();
+      this.#sorted = keys.sort();
     }
     return this.#sorted;
   }
+}
+
+function grown<T extends Int32Array | Float64Array>(from: T, to: T): T {
+  to.set(from);
+  return to;
 }
 
 /** First position in `sorted` whose key is not below `key`. */
