@@ -13,12 +13,12 @@
 import { createHash, diffieHellman, hkdfSync, type KeyObject } from 'node:crypto';
 import { decodeBase64, encodeBase64 } from '../../lib/base64.js';
 import { consoleLog, describeError, type Logger } from '../../lib/log.js';
+import { LruMap } from '../../lib/lru-map.js';
 import { writeJson } from '../../lib/wire-json.js';
 import type { PreferencesStore } from '../../platform/preferences.js';
 import type { SecureStorage } from '../../platform/secure-storage.js';
 import { aesKey, openText, sealText } from './aes-gcm.js';
 import { CryptoError } from './crypto-error.js';
-import { LruMap } from './lru-map.js';
 import {
   type Curve,
   generateRawKeyPair,

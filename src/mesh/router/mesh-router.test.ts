@@ -58,6 +58,7 @@ interface SetUpOptions {
   /** What the router sees of the local identity (default: the identity itself). */
   readonly wrapIdentity?: (identity: CryptoIdentity) => RouterIdentity;
   readonly pinnedSendersLimit?: number;
+  readonly tableLimit?: number;
 }
 
 async function setUp(options: SetUpOptions = {}) {
@@ -72,6 +73,7 @@ async function setUp(options: SetUpOptions = {}) {
     clock,
     log: createConsoleLog(capture.sink),
     ...(options.pinnedSendersLimit === undefined ? {} : { pinnedSendersLimit: options.pinnedSendersLimit }),
+    ...(options.tableLimit === undefined ? {} : { tableLimit: options.tableLimit }),
   });
   const incoming: MeshMessage[] = [];
   const outgoing: MeshMessage[] = [];
@@ -490,6 +492,28 @@ describe('MeshRouter bounds on what neighbours send', () => {
       }
     },
   );
+});
+
+describe('MeshRouter bounded tables', () => {
+  it.each([
+    ['a path of 10 relays', 10, 'r', true],
+    ['a path of 11 relays', 11, 'r', false],
+    ['a relay id of 129 characters', 1, 'r'.repeat(129), false],
+  ])('%s: handled only within the limits', async (_name, length, relayId, kept) => {
+    const n = await setUp();
+    const relayPath = Array.from({ length }, (_, i) => `${relayId}${i}`);
+    await n.receive(await n.craft({ relayPath, hopCount: 9 }));
+    expect(n.incoming).toHaveLength(kept ? 1 : 0);
+    expect(n.router.routingTable.size).toBe(kept ? length + 1 : 0);
+    expect(n.capture.records.some((r) => r.text.startsWith('[MeshRouter] Relay path too long'))).toBe(!kept);
+  });
+
+  it('keeps routes and peers to their limit, the least recently heard from giving way', async () => {
+    const n = await setUp({ tableLimit: 3 });
+    for (const sender of ['s1', 's2', 's3', 's1', 's4']) await n.receive(await n.craft({ senderId: sender }));
+    expect([...n.router.routingTable.keys()]).toEqual(['s3', 's1', 's4']);
+    expect([...n.router.routerPeers.keys()]).toEqual(['s3', 's1', 's4']);
+  });
 });
 
 describe('MeshRouter outgoing', () => {

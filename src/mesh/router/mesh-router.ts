@@ -16,9 +16,9 @@
 import { type Clock, systemClock } from '../../lib/clock.js';
 import { EventStream } from '../../lib/event-stream.js';
 import { appLog, describeError, type Logger } from '../../lib/log.js';
+import { LruMap } from '../../lib/lru-map.js';
 import { Instant } from '../../lib/time-text.js';
 import type { PreferencesStore } from '../../platform/preferences.js';
-import { LruMap } from '../crypto/lru-map.js';
 import type { SignatureWork } from '../crypto/signatures.js';
 import { ACK_TYPE_DELIVERED, AckPayload } from '../models/ack-payload.js';
 import { MeshMessageType } from '../models/mesh-enums.js';
@@ -45,6 +45,10 @@ export const PINNED_SENDERS_LIMIT = 10_000;
  * 10000 of them could each be as long as a whole frame.
  */
 export const MAX_ID_LENGTH = 128;
+/** Routes and router peers kept at most; the least recently updated gives way first. */
+export const ROUTER_TABLE_LIMIT = 10_000;
+/** Longest relay path accepted: a message past the hop limit has been dropped before it could grow longer. */
+export const MAX_RELAY_PATH_LENGTH = MAX_ACCEPTED_HOP_COUNT + 1;
 
 export interface MeshRouterOptions {
   readonly identity: RouterIdentity;
@@ -58,6 +62,8 @@ export interface MeshRouterOptions {
   readonly persistIntervalMs?: number;
   /** Senders whose signing key is pinned at most (default 10000). */
   readonly pinnedSendersLimit?: number;
+  /** Routes and router peers kept at most (default 10000). */
+  readonly tableLimit?: number;
 }
 
 type AuthResult = 'verified' | 'unsigned' | 'rejected';
@@ -71,11 +77,11 @@ export class MeshRouter {
   readonly #clock: Clock;
   readonly #log: Logger;
   readonly #writer: CoalescedStateWriter;
-  readonly #routingTable = new Map<string, RouteEntry>();
+  readonly #routingTable: LruMap<string, RouteEntry>;
   readonly #seenMessages = new SeenMessageTable();
   readonly #pendingMessages = new Map<string, MeshMessage>();
   readonly #retryCounts = new Map<string, number>();
-  readonly #routerPeers = new Map<string, PeerInfo>();
+  readonly #routerPeers: LruMap<string, PeerInfo>;
   readonly #directNeighborIds = new Set<string>();
   /** Ordered by the last signed message seen from each sender. */
   readonly #pinnedSigningKeys: LruMap<string, string>;
@@ -90,6 +96,8 @@ export class MeshRouter {
     this.#clock = options.clock ?? systemClock;
     this.#log = options.log ?? appLog;
     this.#pinnedSigningKeys = new LruMap(options.pinnedSendersLimit ?? PINNED_SENDERS_LIMIT);
+    this.#routingTable = new LruMap(options.tableLimit ?? ROUTER_TABLE_LIMIT);
+    this.#routerPeers = new LruMap(options.tableLimit ?? ROUTER_TABLE_LIMIT);
     this.#incomingController = new EventStream<MeshMessage>((error) =>
       this.#log.debug(`[MeshRouter] Error delivering message: ${describeError(error)}`),
     );
@@ -180,6 +188,13 @@ export class MeshRouter {
       }
       if (message.hopCount > MAX_ACCEPTED_HOP_COUNT) {
         this.#log.debug(`[MeshRouter] Max hops reached: ${id}`);
+        return;
+      }
+      if (message.relayPath.length > MAX_RELAY_PATH_LENGTH || message.relayPath.some(isOverlongId)) {
+        // Every relay on the path becomes a route: a forged path must not fill the table.
+        this.#log.warning(
+          `[MeshRouter] Relay path too long or malformed, dropped: ${id} (${message.relayPath.length} relays)`,
+        );
         return;
       }
       if (message.hopCount < 0) {
@@ -338,17 +353,18 @@ export class MeshRouter {
       const nowMs = this.#clock.now();
       const nowMicros = nowMs * 1000;
       this.#seenMessages.removeOlderThan(nowMs, SEEN_MAX_AGE_MS);
-      for (const [id, route] of this.#routingTable) {
-        if (nowMicros - route.lastSeen.epochMicros > ROUTE_MAX_AGE_MS * 1000) this.#routingTable.delete(id);
-      }
-      for (const [id, peer] of this.#routerPeers) {
-        if (
-          nowMicros - peer.lastSeen.epochMicros > PEER_MAX_AGE_MS * 1000 &&
-          !this.#directNeighborIds.has(id)
-        ) {
-          this.#routerPeers.delete(id);
-        }
-      }
+      const oldRoutes = [...this.#routingTable]
+        .filter(([, route]) => nowMicros - route.lastSeen.epochMicros > ROUTE_MAX_AGE_MS * 1000)
+        .map(([id]) => id);
+      for (const id of oldRoutes) this.#routingTable.delete(id);
+      const oldPeers = [...this.#routerPeers]
+        .filter(
+          ([id, peer]) =>
+            nowMicros - peer.lastSeen.epochMicros > PEER_MAX_AGE_MS * 1000 &&
+            !this.#directNeighborIds.has(id),
+        )
+        .map(([id]) => id);
+      for (const id of oldPeers) this.#routerPeers.delete(id);
       await this.#retryPendingMessages(nowMs);
       this.#log.debug(
         `[MeshRouter] Maintenance: dedup=${this.#seenMessages.size}, routes=${this.#routingTable.size}, ` +
@@ -400,6 +416,8 @@ export class MeshRouter {
   }
 
   #learnRoutes(message: MeshMessage, now: Instant): void {
+    // A sender still talking keeps its route when the table is full, even if the route is not replaced.
+    this.#routingTable.use(message.senderId);
     const learned = learnRoutes(this.#routingTable, message, now);
     if (learned) {
       this.#log.debug(
@@ -603,9 +621,13 @@ export class MeshRouter {
 
 /** The start of an over-long id, enough to recognise it in a log line. */
 function clip(text: string): string {
-  return text.length > MAX_ID_LENGTH ? `${text.slice(0, 32)}…` : text;
+  return isOverlongId(text) ? `${text.slice(0, 32)}…` : text;
 }
 
 function assertNever(value: never): never {
   throw new Error(`Unexpected retry step: ${JSON.stringify(value)}`);
+}
+
+function isOverlongId(text: string): boolean {
+  return text.length > MAX_ID_LENGTH;
 }

@@ -8,15 +8,17 @@ import type { Instant } from '../../lib/time-text.js';
 import type { MeshMessage } from '../models/mesh-message.js';
 import { RouteEntry } from '../models/route-entry.js';
 
+/** What route learning needs of the routing table. */
+export interface RouteTable {
+  get(destinationId: string): RouteEntry | undefined;
+  set(destinationId: string, route: RouteEntry): unknown;
+}
+
 /**
  * Applies what `message` teaches to `routes`; returns the new route to the
  * sender when one was set (the caller logs it), undefined otherwise.
  */
-export function learnRoutes(
-  routes: Map<string, RouteEntry>,
-  message: MeshMessage,
-  now: Instant,
-): RouteEntry | undefined {
+export function learnRoutes(routes: RouteTable, message: MeshMessage, now: Instant): RouteEntry | undefined {
   const path = message.relayPath;
   const n = path.length;
   const h = message.hopCount + 1;
