@@ -34,20 +34,22 @@ class ConsoleDriver {
   }
 
   /** Waits for a printed line matching `pattern` after what earlier waits consumed. */
-  async line(pattern: RegExp): Promise<string> {
-    let found: string | undefined;
+  async line(pattern: RegExp): Promise<void> {
+    await this.linesInAnyOrder([pattern]);
+  }
+
+  /** Waits until each pattern matches a line after what earlier waits consumed, and consumes them. */
+  async linesInAnyOrder(patterns: readonly RegExp[]): Promise<void> {
     await until(
       () => {
         const lines = this.#output.slice(this.#read).split('\n');
-        const index = lines.findIndex((line) => pattern.test(line));
-        if (index < 0) return false;
-        found = lines[index]!;
-        this.#read += lines.slice(0, index + 1).join('\n').length + 1;
+        const indexes = patterns.map((pattern) => lines.findIndex((line) => pattern.test(line)));
+        if (indexes.some((index) => index < 0)) return false;
+        this.#read += lines.slice(0, Math.max(...indexes) + 1).join('\n').length + 1;
         return true;
       },
-      () => `a line ${pattern} in:\n${this.#output.slice(this.#read)}`,
+      () => `lines ${patterns.join(', ')} in:\n${this.#output.slice(this.#read)}`,
     );
-    return found!;
   }
 }
 
@@ -137,8 +139,11 @@ describe('the console of two nodes', () => {
     );
     atAna.type(`chat ${beto.id}`);
     await atAna.line(/, 2 messages:$/);
-    await atAna.line(/^ {2}\d\d:\d\d {2}Beto: hola Ana$/);
-    await atAna.line(/^ {2}\d\d:\d\d {2}you: ¿me oyes\? {2}✓ sent, held: waiting for a session$/);
+    // Both carry the same instant of the fake clock, so either may come first.
+    await atAna.linesInAnyOrder([
+      /^ {2}\d\d:\d\d {2}Beto: hola Ana$/,
+      /^ {2}\d\d:\d\d {2}you: ¿me oyes\? {2}✓ sent, held: waiting for a session$/,
+    ]);
 
     await nodes!.tickUntil(
       () => atAna.output.includes('✓✓ Delivered to Beto'),
