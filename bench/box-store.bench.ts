@@ -4,7 +4,9 @@
  * autocommit inserts of the same records); the open (replay into the index)
  * of a 100 000-record box and of a 100 MB box against reading the file alone
  * and against SQLite reading the same records back; and the first ordered
- * read after an open, which builds the key order.
+ * read after an open, which builds the key order. Each timed open starts
+ * after a full garbage collection, as the first open of a process does, so
+ * that it does not pay for collecting the previous round's 100 MB.
  */
 import {
   closeSync,
@@ -18,6 +20,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import Database from 'better-sqlite3';
 import { encodeFrame, frameLength, writeFrame } from '../src/box-store/frame-codec.js';
 import { BoxStore } from '../src/box-store/index.js';
@@ -28,6 +32,9 @@ const VALUE_BYTES = 300;
 const REPLAY_TARGET_MB_S = 200;
 const key = (i: number) => `chat_${String(i).padStart(8, '0')}`;
 const silent = createConsoleLog(() => undefined);
+
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 /** A stored chat message, padded to exactly 300 bytes of JSON. */
 const VALUE = (() => {
@@ -104,6 +111,7 @@ async function opens(directory: string): Promise<void> {
     const readTimes: number[] = [];
     const orderTimes: number[] = [];
     for (let round = 0; round < 5; round++) {
+      collectGarbage();
       let start = performance.now();
       const store = new BoxStore({ directory, log: silent });
       const box = await store.openBox(name);
@@ -113,6 +121,7 @@ async function opens(directory: string): Promise<void> {
       await box.keysInRange(key(0), key(100));
       orderTimes.push(performance.now() - start);
       await store.close();
+      collectGarbage();
       start = performance.now();
       readFileSync(path);
       readTimes.push(performance.now() - start);
