@@ -143,7 +143,8 @@ function readByteValues(line: Uint8Array, start: number, close: number): Uint8Ar
   const view = new DataView(line.buffer, line.byteOffset, line.byteLength);
   let count = 0;
   let i = start;
-  // `last` is at most close - 1, so the word at any i < last ends within the line.
+  // `last` is at most close - 1, so the word at any i < last ends within the line. Each turn ends just past
+  // the next comma, and the one before `last` is a comma, so the loop ends exactly at `last`.
   while (i < last) {
     const word = view.getUint32(i, true);
     const x = word ^ 0x2c2c2c2c;
@@ -161,7 +162,6 @@ function readByteValues(line: Uint8Array, start: number, close: number): Uint8Ar
     out[count++] = value;
     i += (39 - shift) >> 3;
   }
-  if (i !== last) return undefined;
   if (close - last > 1 && line[last] === 0x30) return undefined;
   let value = 0;
   for (let k = last; k < close; k++) value = value * 10 + line[k]! - 0x30;

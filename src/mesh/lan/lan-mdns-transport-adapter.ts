@@ -59,6 +59,8 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
   #startPromise: Promise<void> | undefined;
   readonly #peerAddresses = new Map<string, string>();
   readonly #learntPeers = new Set<string>();
+  /** The identifier recorded last, so that each further line from that neighbour costs no table update. */
+  #newestLearnt: string | undefined;
   readonly #sockets = new Map<string, TcpSocket>();
   readonly #accepted = new Set<TcpSocket>();
   readonly #attempts = new Set<AbortController>();
@@ -134,6 +136,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     this.#sockets.clear();
     this.#peerAddresses.clear();
     this.#learntPeers.clear();
+    this.#newestLearnt = undefined;
     const server = this.#server;
     this.#server = undefined;
     await server?.close();
@@ -368,8 +371,10 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
   /** Remembers a neighbour's identifier, never over an outgoing connection's, within a fixed number. */
   #recordLearntPeer(peer: string, address: string): void {
     if (this.#sockets.has(peer)) return;
+    if (peer === this.#newestLearnt && this.#peerAddresses.get(peer) === address) return;
     this.#learntPeers.delete(peer);
     this.#learntPeers.add(peer);
+    this.#newestLearnt = peer;
     this.#peerAddresses.set(peer, address);
     if (this.#learntPeers.size > MAX_LEARNT_PEERS) {
       const oldest = this.#learntPeers.values().next().value!;

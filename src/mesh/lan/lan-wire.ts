@@ -35,9 +35,23 @@ export function encodeHandshakeLine(peer: string, port: number): Uint8Array {
 /** Decodes a line (without its line feed); undefined for a blank line, which is skipped. */
 export function decodeLanLine(line: Uint8Array): LanLine | undefined {
   const content = decodeDataLine(line, MAX_PEER_ID_LENGTH);
-  if (!content) return parseLanLine(decoder.decode(line));
-  const { peer, bytes } = content;
-  return { isHandshake: false, peer, frameBytes: () => bytes };
+  return content ? new DataLine(content.peer, content.bytes) : parseLanLine(decoder.decode(line));
+}
+
+/** A data line read straight from its bytes, its frame already decoded. */
+class DataLine implements LanLine {
+  readonly isHandshake = false;
+  readonly peer: string;
+  readonly #bytes: Uint8Array;
+
+  constructor(peer: string, bytes: Uint8Array) {
+    this.peer = peer;
+    this.#bytes = bytes;
+  }
+
+  frameBytes(): Uint8Array {
+    return this.#bytes;
+  }
 }
 
 /** The general reading of a line's text through the JSON parser. */

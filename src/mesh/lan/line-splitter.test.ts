@@ -27,6 +27,25 @@ describe('LineSplitter', () => {
     expect(texts(splitter.push(line.subarray(3)))).toEqual(['"ñ📡"']);
   });
 
+  it('keeps its own copy of a short tail, so the read buffer may change or go', () => {
+    const splitter = new LineSplitter(1024);
+    const read = Buffer.from('one\ntw');
+    splitter.push(read);
+    read.fill(0x21);
+    expect(texts(splitter.push(bytes('o\n')))).toEqual(['two']);
+  });
+
+  it('joins a line spread over several whole reads and the start of the next', () => {
+    const line = 'x'.repeat(200_000);
+    const stream = bytes(`${line}\nnext\nta`);
+    const splitter = new LineSplitter(1 << 20);
+    const lines: Uint8Array[] = [];
+    for (let at = 0; at < stream.length; at += 65_536)
+      lines.push(...splitter.push(stream.slice(at, at + 65_536)));
+    expect(texts(lines)).toEqual([line, 'next']);
+    expect(splitter.pendingLength).toBe(2);
+  });
+
   it.each([
     { name: 'an unfinished line', reads: ['12345', '67'] },
     { name: 'a complete line', reads: ['1234', '5678\n'] },

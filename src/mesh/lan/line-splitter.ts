@@ -23,7 +23,8 @@ export class LineTooLongError extends Error {
 /**
  * Cuts one connection's byte stream at line feeds. Bytes are kept until their
  * line ends, so a character split across reads is decoded whole; a line past
- * the cap raises before it is copied.
+ * the cap raises before it is copied. A read must not change once pushed: a
+ * long tail is kept as it is, and a line within one read is a view of it.
  */
 export class LineSplitter {
   readonly #maxLineBytes: number;
@@ -50,8 +51,9 @@ export class LineSplitter {
     if (start < chunk.length) {
       const rest = chunk.subarray(start);
       this.#check(rest.length);
-      // A copy, so that a small tail does not keep the whole read buffer alive.
-      this.#pending.push(rest.slice());
+      // A small tail is copied (a Buffer's own slice would be a view), so that it does not keep the whole
+      // read buffer alive; one of at least half that buffer is kept as it is, at most doubling its memory.
+      this.#pending.push(rest.length * 2 < chunk.buffer.byteLength ? new Uint8Array(rest) : rest);
       this.#pendingLength += rest.length;
     }
     return lines;
@@ -60,7 +62,8 @@ export class LineSplitter {
   #take(piece: Uint8Array): Uint8Array {
     this.#check(piece.length);
     if (this.#pendingLength === 0) return piece;
-    const line = new Uint8Array(this.#pendingLength + piece.length);
+    // Not zero-filled: every byte is copied in below.
+    const line = Buffer.allocUnsafe(this.#pendingLength + piece.length);
     let at = 0;
     for (const part of this.#pending) {
       line.set(part, at);
