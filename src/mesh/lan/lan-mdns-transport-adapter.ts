@@ -136,7 +136,6 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     this.#sockets.clear();
     this.#peerAddresses.clear();
     this.#learntPeers.clear();
-    this.#newestLearnt = undefined;
     const server = this.#server;
     this.#server = undefined;
     await server?.close();
