@@ -8,6 +8,7 @@ import { type ConsoleEnd, NodeConsole } from '../src/app/node-console.js';
 import { OssivoNode } from '../src/app/ossivo-node.js';
 import { FakeClock } from '../src/lib/clock.js';
 import { LogCapture } from '../src/lib/log.js';
+import type { MeshMessage } from '../src/mesh/models/mesh-message.js';
 import { LoopbackNodes, type TestNode, until } from './fixtures/node/loopback-nodes.js';
 
 /** A console over pipes: what is typed goes in, what it prints is kept. */
@@ -125,7 +126,9 @@ describe('the console of two nodes', () => {
   it('after a restart shows a chat as held until a session exists, then as delivered', async () => {
     const { ana, beto } = await pair();
     await nodes!.tickUntil(sessions(ana, beto), 'the first sessions');
-    await beto.node.chats.send(ana.id, 'hola Ana');
+    const signedByBeto: MeshMessage[] = [];
+    beto.node.mesh.router!.outgoingMessages.listen((message) => signedByBeto.push(message));
+    const greeting = await beto.node.chats.send(ana.id, 'hola Ana');
     await until(async () => (await ana.node.chatStore.countMessages(beto.id)) === 1, 'the chat at Ana');
     await nodes!.stop(ana);
 
@@ -152,6 +155,17 @@ describe('the console of two nodes', () => {
     await atAna.line(new RegExp(`^✓✓ Delivered to Beto \\(${beto.id}\\): ¿me oyes\\?$`));
     atAna.type(`chat ${beto.id}`);
     await atAna.line(/^ {2}\d\d:\d\d {2}you: ¿me oyes\? {2}✓✓ delivered$/);
+
+    // A copy of Beto's first chat reaches the restarted router again (as a retry would): stored once, shown once.
+    const copy = signedByBeto.find((message) => message.id === greeting.id)!;
+    await anaAgain.node.chatStore.rawMeshMessageHandler!(copy.toWireText());
+    await anaAgain.node.chats.idle();
+    expect(anaAgain.capture.lines).toContain(
+      `[MeshRouter] Message delivered locally: ${greeting.id} from ${beto.id}`,
+    );
+    expect(await anaAgain.node.chatStore.countMessages(beto.id)).toBe(2);
+    expect(await anaAgain.node.chatStore.getTotalUnreadCount()).toBe(0);
+    expect(atAna.output).not.toContain('💬');
     atAna.type('quit');
     expect(await atAna.ended).toBe('quit');
   });

@@ -14,6 +14,7 @@ import { describeError, type Logger } from '../lib/log.js';
 import type { AckPayload } from '../mesh/models/ack-payload.js';
 import type { MeshMessage } from '../mesh/models/mesh-message.js';
 import type { MeshService } from '../mesh/service/mesh-service.js';
+import { RecentMessageIds } from './recent-message-ids.js';
 
 /** Chats sent in this run whose acknowledgement is still awaited, for the delivered event; the oldest go first. */
 const MAX_AWAITED_ACKS = 1024;
@@ -42,6 +43,7 @@ export class ChatRecorder {
   readonly #contacts: ContactService;
   readonly #log: Logger;
   readonly #awaitingAck = new Map<string, ChatMessage>();
+  readonly #storedIds: RecentMessageIds;
   #subscriptions: Subscription[] = [];
   #queue: Promise<void> = Promise.resolve();
 
@@ -50,6 +52,9 @@ export class ChatRecorder {
     this.#chatStore = options.chatStore;
     this.#contacts = options.contacts;
     this.#log = options.log;
+    this.#storedIds = new RecentMessageIds(async (chatId) =>
+      (await options.chatStore.getMessages(chatId)).map((message) => message.id),
+    );
     this.#subscriptions = [
       options.mesh.onChatMessage.listen((message) => this.#enqueue(() => this.#storeIncoming(message))),
       options.mesh.onAckReceived.listen((ack) => this.#enqueue(() => this.#markDelivered(ack))),
@@ -117,14 +122,16 @@ export class ChatRecorder {
     return run;
   }
 
-  /** Stores the chat unless an earlier delivery did (a restarted router delivers retried copies again). */
+  /**
+   * Stores the chat unless it is among the chat's newest stored messages: a
+   * restarted router delivers retried copies of chats stored before again.
+   */
   async #storeIncoming(message: MeshMessage): Promise<void> {
     const { senderId } = message;
     if (senderId === this.#mesh.myDeviceId) return;
     try {
+      if (await this.#storedIds.has(senderId, message.id)) return;
       const senderName = await this.senderName(senderId);
-      const recent = await this.#chatStore.getMessages(senderId);
-      if (recent.some((stored) => stored.id === message.id)) return;
       const stored = await this.#chatStore.saveIncomingMessage({
         content: message.payload,
         hopCount: message.hopCount,
@@ -134,6 +141,7 @@ export class ChatRecorder {
         senderId,
         senderName,
       });
+      await this.#storedIds.add(senderId, stored.id);
       await this.#refreshChatName(senderId, senderName);
       this.received.add({ message: stored, senderName });
     } catch (error) {
