@@ -9,9 +9,10 @@ export class KeyHasher {
   readonly #k0: number;
   readonly #k1: number;
 
-  constructor(secret: Int32Array = getRandomValues(new Int32Array(2))) {
-    this.#k0 = secret[0]! | 0;
-    this.#k1 = secret[1]! | 0;
+  constructor() {
+    const secret = getRandomValues(new Int32Array(2));
+    this.#k0 = secret[0]!;
+    this.#k1 = secret[1]!;
   }
 
   hash(bytes: Uint8Array, start: number, length: number): number {
