@@ -9,12 +9,12 @@ import { createServer, connect as netConnect, type Socket } from 'node:net';
 import { FakeClock } from '../src/lib/clock.js';
 import { createConsoleLog } from '../src/lib/log.js';
 import { BleFramer, BleReassembler } from '../src/mesh/ble/ble-framing.js';
-import { encodeDataLine } from '../src/mesh/lan/lan-wire.js';
+import { decodeLanLine, encodeDataLine } from '../src/mesh/lan/lan-wire.js';
 import { nodeTcp } from '../src/platform/node/tcp.js';
 import { createLoopbackLanNode } from '../src/platform/sim/sim-network-lan-node.js';
 import { randomLoopbackNetwork } from '../src/platform/sim/sim-network-loopback.js';
 import { isLoopbackAddress, LoopbackGuardTcp } from '../src/platform/sim/sim-tcp-loopback-guard.js';
-import { heading, measureRate, reportRatio } from './harness.js';
+import { formatNumber, heading, measureRate, reportRatio } from './harness.js';
 
 const MB = 1_000_000;
 
@@ -121,6 +121,20 @@ async function rawPipe(prefix: string, host: string, json: boolean) {
   };
 }
 
+/** Rounds of each LAN measurement; each side is taken at its best, the sides alternating within a round. */
+const ROUNDS = 3;
+const ROUND_MS = 500;
+const WARM_UP_MS = 100;
+
+async function bestThroughput(
+  send: () => Promise<void>,
+  received: () => number,
+  best: number,
+): Promise<number> {
+  await throughput(send, received, WARM_UP_MS);
+  return Math.max(best, await throughput(send, received, ROUND_MS));
+}
+
 async function lanBench(size: number, label: string): Promise<void> {
   const frame = randomBytes(size);
   const pair = await lanPair();
@@ -128,14 +142,15 @@ async function lanBench(size: number, label: string): Promise<void> {
   const naive = await rawPipe(pair.prefix, `${pair.prefix}.5`, true);
   const peer = pair.sender.localPeerId;
   const line = encodeDataLine(peer, frame);
-  const ms = 1500;
-  await throughput(() => pair.sender.broadcast(frame), pair.received, 200);
-  const ours = await throughput(() => pair.sender.broadcast(frame), pair.received, ms);
-  await throughput(() => raw.write(line), raw.received, 200);
-  const reference = await throughput(() => raw.write(line), raw.received, ms);
   const naiveSend = () => naive.write(`${JSON.stringify({ peer, data: Array.from(frame) })}\n`);
-  await throughput(naiveSend, naive.received, 200);
-  const plainJson = await throughput(naiveSend, naive.received, ms);
+  let ours = 0;
+  let reference = 0;
+  let plainJson = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    ours = await bestThroughput(() => pair.sender.broadcast(frame), pair.received, ours);
+    reference = await bestThroughput(() => raw.write(line), raw.received, reference);
+    plainJson = await bestThroughput(naiveSend, naive.received, plainJson);
+  }
   reportRatio(`LAN ${label} frames`, ours, reference, 'raw node:net lines', 'frames/s', 0.7);
   reportRatio(
     `LAN ${label} frames`,
@@ -145,9 +160,26 @@ async function lanBench(size: number, label: string): Promise<void> {
     'MB/s',
   );
   reportRatio(`LAN ${label} frames`, ours, plainJson, 'JSON.stringify/parse lines', 'frames/s');
+  codecFloor(label, frame, line, 1e6 / reference);
   await naive.close();
   await raw.close();
   await pair.close();
+}
+
+/**
+ * What the line codec alone costs per frame, against the raw socket's time
+ * per line. Both pipes keep this one thread busy, and a transport makes the
+ * same socket calls for the same bytes as the raw pipe plus the encoding and
+ * decoding, so no transport with this codec can beat the ratio printed.
+ */
+function codecFloor(label: string, frame: Uint8Array, line: Uint8Array, rawMicros: number): void {
+  const body = line.subarray(0, line.length - 1);
+  const encodeMicros = 1e6 / measureRate(() => void encodeDataLine('ab12', frame), 400).perSecond;
+  const decodeMicros = 1e6 / measureRate(() => void decodeLanLine(body)?.frameBytes(), 400).perSecond;
+  const bound = rawMicros / (rawMicros + encodeMicros + decodeMicros);
+  console.log(
+    `LAN ${label} frames, codec alone: encode ${formatNumber(encodeMicros)} µs + decode ${formatNumber(decodeMicros)} µs per frame vs raw node:net ${formatNumber(rawMicros)} µs per line: ratio at most ${bound.toFixed(2)} with both on one thread`,
+  );
 }
 
 export default async function transportBench(): Promise<void> {

@@ -181,7 +181,11 @@ function scratchOf(size: number): Uint8Array {
   return fresh;
 }
 
-/** A plain Uint8Array of the first `count` values; its memory comes unzeroed from the process's buffer pool. */
+/**
+ * A plain Uint8Array of the first `count` values. Its memory comes unzeroed
+ * from the process's buffer pool, so a small frame shares its ArrayBuffer
+ * with other small buffers, as a Buffer does.
+ */
 function exactCopy(values: Uint8Array, count: number): Uint8Array {
   const pooled = Buffer.allocUnsafe(count);
   const bytes = new Uint8Array(pooled.buffer, pooled.byteOffset, count);
