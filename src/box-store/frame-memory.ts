@@ -32,6 +32,10 @@ export class FrameMemory {
 
   /** Room for `length` bytes of frames about to be written. */
   reserve(length: number): { readonly chunk: number; readonly position: number } {
+    // A frame above the chunk size gets a chunk of its own, and the current one stays in use.
+    if (length > LARGEST_WRITE_CHUNK_BYTES) {
+      return { chunk: this.add(Buffer.allocUnsafe(length)), position: 0 };
+    }
     let chunk = this.#writeChunk;
     const current = chunk < 0 ? undefined : this.#chunks[chunk]!;
     if (current === undefined || this.#writeFill + length > current.length) {
@@ -50,7 +54,7 @@ export class FrameMemory {
     return { chunk, position };
   }
 
-  /** Gives back the last reservation, whose write failed. */
+  /** Gives back the last reservation, whose write failed (a chunk of a frame's own just stays unused). */
   release(chunk: number, position: number): void {
     if (chunk === this.#writeChunk) this.#writeFill = position;
   }
