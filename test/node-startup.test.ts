@@ -5,11 +5,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DataDirectoryInUseError, OssivoNode } from '../src/app/ossivo-node.js';
+import { preferencesFile } from '../src/app/settings.js';
+import { BoxStore } from '../src/box-store/box-store.js';
+import { BG_INBOX_BOX, putRawInboxMessage } from '../src/core/chat/background-inbox.js';
 import { FakeClock } from '../src/lib/clock.js';
-import { LogCapture } from '../src/lib/log.js';
+import { createAppLog, LogCapture } from '../src/lib/log.js';
+import { CryptoIdentity } from '../src/mesh/crypto/crypto-identity.js';
+import { MeshMessageType } from '../src/mesh/models/mesh-enums.js';
+import { MeshMessage } from '../src/mesh/models/mesh-message.js';
+import { FilePreferencesStore } from '../src/platform/node/file-preferences.js';
+import { FileSecureStorage } from '../src/platform/node/file-secure-storage.js';
 import { nodeTcp } from '../src/platform/node/tcp.js';
+import { MemoryPreferencesStore } from '../src/platform/sim/memory-preferences.js';
+import { MemorySecureStorage } from '../src/platform/sim/memory-secure-storage.js';
 import { loopbackOnlyInterfaces } from '../src/platform/sim/sim-network-loopback.js';
 import { LoopbackGuardTcp } from '../src/platform/sim/sim-tcp-loopback-guard.js';
+import { until } from './fixtures/node/loopback-nodes.js';
 
 let dataDir: string;
 const guard = new LoopbackGuardTcp(nodeTcp);
@@ -121,6 +132,46 @@ describe('start-up sequence', () => {
     const third = buildNode(new LogCapture());
     expect(await third.start()).toEqual({});
     expect(third.mesh.myDeviceId).toBe(first.mesh.myDeviceId);
+  });
+});
+
+describe('resuming', () => {
+  it('hands the raw mesh messages the background node left in the inbox to the running mesh service', async () => {
+    const silent = createAppLog({ sink: () => {} });
+    const own = await CryptoIdentity.create({
+      prefs: new FilePreferencesStore(preferencesFile(dataDir)),
+      secureStorage: new FileSecureStorage(dataDir),
+      log: silent,
+    });
+    const peer = await CryptoIdentity.create({
+      prefs: new MemoryPreferencesStore(),
+      secureStorage: new MemorySecureStorage(),
+      log: silent,
+    });
+    const clock = new FakeClock();
+    const unsigned = MeshMessage.create({
+      senderId: peer.deviceId,
+      destinationId: own.deviceId,
+      type: MeshMessageType.chat,
+      payload: 'dejado por el nodo de fondo',
+      now: clock.now(),
+    });
+    const chat = unsigned.copyWith({
+      signature: await peer.sign(unsigned.signingPayload()),
+      senderPublicKey: await peer.signingPublicKeyBase64(),
+    });
+    const boxes = new BoxStore({ directory: join(dataDir, 'boxes'), log: silent });
+    await putRawInboxMessage(await boxes.openBox(BG_INBOX_BOX, { shared: true }), chat.id, chat.toWireText());
+    await boxes.close();
+
+    const node = buildNode(new LogCapture());
+    await node.start();
+    // The drain at start-up ran before the mesh service could take raw entries.
+    expect(await node.chatStore.countMessages(peer.deviceId)).toBe(0);
+    node.resume();
+    await until(async () => (await node.chatStore.countMessages(peer.deviceId)) === 1, 'the drained chat');
+    const [stored] = await node.chatStore.getMessages(peer.deviceId);
+    expect([stored!.id, stored!.content]).toEqual([chat.id, 'dejado por el nodo de fondo']);
   });
 });
 

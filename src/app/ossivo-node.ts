@@ -84,6 +84,7 @@ export class OssivoNode {
 
   readonly #options: OssivoNodeOptions;
   #lanTransports: readonly LanMdnsTransportAdapter[] = [];
+  #starting: Promise<StartOutcome> | undefined;
   #stopping: Promise<void> | undefined;
 
   constructor(options: OssivoNodeOptions) {
@@ -154,7 +155,22 @@ export class OssivoNode {
    * service, guarded by itself. A failure is logged and start-up goes on,
    * except for a data directory that another node holds.
    */
-  async start(): Promise<StartOutcome> {
+  start(): Promise<StartOutcome> {
+    this.#starting ??= this.#start();
+    return this.#starting;
+  }
+
+  /**
+   * The interface coming to the foreground (the console opening): what the
+   * background node left in the inbox is taken over, now that the mesh
+   * service can handle its raw entries. Does not wait for the drain.
+   */
+  resume(): void {
+    this.log.info('[Main] Ciclo de vida: resumed');
+    void this.chatStore.drainBackgroundInbox();
+  }
+
+  async #start(): Promise<StartOutcome> {
     const log = this.log;
     printCapabilities(log, this.#options.capabilities ?? computerCapabilities());
     let baseError: unknown;

@@ -84,6 +84,7 @@ async function runNode(node: OssivoNode, settings: StartSettings, io: StartIo): 
   };
   io.signals.once('SIGINT', stop);
   io.signals.once('SIGTERM', stop);
+  node.resume();
   try {
     const end = await nodeConsole.run();
     if (end === 'end-of-input' && !interactive) {
