@@ -150,19 +150,22 @@ describe('key index', () => {
     );
   });
 
-  it('keeps many keys through growth, deletion of every other one and a compaction', () => {
+  it('keeps many keys through growth, lookups of all, deletion of every other one and a compaction', () => {
     const frames = new Frames();
-    const count = 5000;
+    // More keys than the index remembers from lookups.
+    const count = 20_000;
     for (let i = 0; i < count; i++) frames.write([[`m_${i}`, `v${i}`]]);
-    expect(frames.index.keysInRange('m_10', 'm_11')).toHaveLength(111);
+    const values = () => Array.from({ length: count }, (_, i) => frames.index.value(`m_${i}`));
+    expect(values()).toEqual(Array.from({ length: count }, (_, i) => `v${i}`));
+    expect(frames.index.keysInRange('m_10', 'm_11')).toHaveLength(1111);
     for (let i = 0; i < count; i += 2) frames.write([[`m_${i}`, undefined]]);
     frames.compact();
     frames.write([['m_0', 'again']]);
-    for (let i = 0; i < count; i++) {
-      expect(frames.index.value(`m_${i}`)).toBe(i === 0 ? 'again' : i % 2 === 1 ? `v${i}` : undefined);
-    }
-    expect(frames.index.size).toBe(count / 2 + 1);
-    expect(frames.index.keys()).toEqual([...frames.index.keys()].sort());
+    expect(values()).toEqual(
+      Array.from({ length: count }, (_, i) => (i === 0 ? 'again' : i % 2 === 1 ? `v${i}` : undefined)),
+    );
+    const live = ['m_0', ...Array.from({ length: count / 2 }, (_, i) => `m_${2 * i + 1}`)];
+    expect(frames.index.keys()).toEqual(live.sort());
   });
 
   it('finds no key for a text no stored key can equal', () => {

@@ -17,6 +17,8 @@ const CHECKSUM_BYTES = 4;
 const MAX_KEY_BYTES = 255;
 const FREE = -1;
 const FIRST_SLOTS = 16;
+/** Keys remembered from lookups; past this many the memory of them starts over. */
+const REMEMBERED_KEYS = 16_384;
 
 /**
  * The live keys of a box with their latest frames, and the count of dead frames.
@@ -43,6 +45,12 @@ export class KeyIndex {
   #table = new Int32Array(2 * FIRST_SLOTS);
   /** Live keys in key order; undefined until an ordered operation needs them. */
   #sorted: string[] | undefined;
+  /**
+   * Slots of recently looked-up keys: a Map lookup of a text whose hash the
+   * engine keeps is cheaper than encoding and hashing it again. An entry goes
+   * when its key's slot is freed.
+   */
+  readonly #remembered = new Map<string, number>();
   /** A looked-up key as UTF-8 (at most 3 bytes per UTF-16 unit of a key that can be stored). */
   readonly #lookup = Buffer.alloc(3 * MAX_KEY_BYTES);
   deadFrames = 0;
@@ -163,6 +171,7 @@ export class KeyIndex {
     this.#live = 0;
     this.#table = new Int32Array(2 * FIRST_SLOTS);
     this.#sorted = undefined;
+    this.#remembered.clear();
     this.deadFrames = 0;
   }
 
@@ -176,10 +185,17 @@ export class KeyIndex {
 
   /** Slot of `key`, or -1. */
   #find(key: string): number {
+    const remembered = this.#remembered.get(key);
+    if (remembered !== undefined) return remembered;
     const length = this.#encodeLookup(key);
     if (length < 0) return -1;
     const lookup = this.#lookup;
-    return this.#table[this.#probe(lookup, 0, length, this.#hasher.hash(lookup, 0, length))]! - 1;
+    const slot = this.#table[this.#probe(lookup, 0, length, this.#hasher.hash(lookup, 0, length))]! - 1;
+    if (slot >= 0) {
+      if (this.#remembered.size >= REMEMBERED_KEYS) this.#remembered.clear();
+      this.#remembered.set(key, slot);
+    }
+    return slot;
   }
 
   /** Writes `key` as UTF-8 into `#lookup`; -1 when no stored key can equal it. */
@@ -243,7 +259,11 @@ export class KeyIndex {
     const table = this.#table;
     const mask = table.length - 1;
     const slot = table[at]! - 1;
-    if (this.#sorted !== undefined) this.#sorted.splice(lowerBound(this.#sorted, this.#keyText(slot)), 1);
+    if (this.#sorted !== undefined || this.#remembered.size > 0) {
+      const key = this.#keyText(slot);
+      this.#remembered.delete(key);
+      if (this.#sorted !== undefined) this.#sorted.splice(lowerBound(this.#sorted, key), 1);
+    }
     let hole = at;
     for (let next = (at + 1) & mask; table[next] !== 0; next = (next + 1) & mask) {
       const home = this.#hash[table[next]! - 1]! & mask;
