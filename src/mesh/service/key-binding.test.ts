@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { decodeBase64, encodeBase64 } from '../../lib/base64.js';
 import { createAppLog } from '../../lib/log.js';
@@ -19,7 +20,15 @@ describe('keys bound to device IDs', () => {
     const changed = decodeBase64(key);
     changed[31] = (changed[31] ?? 0) ^ 1;
     expect(isKeyBoundToDevice(encodeBase64(changed), identity.deviceId)).toBe(false);
-    expect(isKeyBoundToDevice(key, identity.deviceId.toUpperCase())).toBe(false);
+  });
+
+  it('tells device IDs apart by case: the upper-case form of an ID is another ID', () => {
+    // A key whose ID has a letter in it, so that its upper-case form differs (an all-digit ID has none).
+    let key = encodeBase64(randomBytes(32));
+    while (!/[a-f]/.test(deviceIdOfPublicKey(key)!)) key = encodeBase64(randomBytes(32));
+    const deviceId = deviceIdOfPublicKey(key)!;
+    expect(isKeyBoundToDevice(key, deviceId)).toBe(true);
+    expect(isKeyBoundToDevice(key, deviceId.toUpperCase())).toBe(false);
   });
 
   it.each([
