@@ -9,6 +9,7 @@ import { OssivoNode } from '../src/app/ossivo-node.js';
 import { FakeClock } from '../src/lib/clock.js';
 import { LogCapture } from '../src/lib/log.js';
 import type { MeshMessage } from '../src/mesh/models/mesh-message.js';
+import { TcpError, type TcpFacility } from '../src/platform/tcp.js';
 import { LoopbackNodes, type TestNode, until } from './fixtures/node/loopback-nodes.js';
 
 /** A console over pipes: what is typed goes in, what it prints is kept. */
@@ -171,6 +172,41 @@ describe('the console of two nodes', () => {
   });
 });
 
+describe('the console of a node whose LAN transport did not start', () => {
+  it('warns that no other node can be reached and says where to look', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ossivo-console-'));
+    const refusing: TcpFacility = {
+      listen: async () => {
+        throw new TcpError('failed', 'Cannot listen on 192.0.2.1:3000: address not available');
+      },
+      connect: async () => {
+        throw new TcpError('refused', 'not dialled');
+      },
+    };
+    const capture = new LogCapture();
+    const node = new OssivoNode({
+      dataDir,
+      lan: { bindAddresses: ['192.0.2.1'] },
+      clock: new FakeClock(),
+      logSink: capture.sink,
+      tcp: refusing,
+      interfaces: loopbackOnlyInterfaces,
+    });
+    cleanUps.push(async () => {
+      await node.shutdown();
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+    expect(await node.start()).toEqual({});
+    const driver = new ConsoleDriver(node);
+    await driver.line(/^Warning: the LAN transport did not start, so no other node can be reached\./);
+    expect(
+      capture.has('[UnifiedAdapter] Failed to start LAN transport: Cannot listen on 192.0.2.1:3000'),
+    ).toBe(true);
+    driver.type('quit');
+    expect(await driver.ended).toBe('quit');
+  });
+});
+
 describe('the console of a node whose mesh did not start', () => {
   it('says so for what needs the mesh, and still answers the rest', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'ossivo-console-'));
@@ -181,6 +217,7 @@ describe('the console of a node whose mesh did not start', () => {
       lan: { bindAddresses: ['127.0.0.1'], scanFrom: [] },
       clock: new FakeClock(),
       logSink: new LogCapture().sink,
+      interfaces: loopbackOnlyInterfaces,
     });
     cleanUps.push(async () => {
       await node.shutdown();

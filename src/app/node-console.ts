@@ -37,6 +37,10 @@ export interface NodeConsoleOptions {
 /** Why the console stopped reading. */
 export type ConsoleEnd = 'quit' | 'end-of-input' | 'closed';
 
+const NO_TRANSPORT =
+  'Warning: the LAN transport did not start, so no other node can be reached. The log says why ' +
+  '(often a --bind address this machine does not have, or ports in use); it is retried every 30 seconds.';
+
 const NOT_RUNNING =
   'The mesh node is not running, so nothing can be sent or listed. The log says why; restart ossivo.';
 
@@ -71,6 +75,9 @@ export class NodeConsole {
     const subscriptions = this.#followEvents();
     try {
       this.#print(await this.#identityLines());
+      if (this.#node.mesh.isInitialized && !this.#node.mesh.transport?.hasActiveTransport) {
+        this.#print([NO_TRANSPORT]);
+      }
       this.#print(['Type "help" for the commands.']);
       this.#prompt();
       for await (const line of { [Symbol.asyncIterator]: () => lines }) {
