@@ -9,6 +9,7 @@ import { OssivoNode } from '../src/app/ossivo-node.js';
 import { FakeClock } from '../src/lib/clock.js';
 import { LogCapture } from '../src/lib/log.js';
 import type { MeshMessage } from '../src/mesh/models/mesh-message.js';
+import { loopbackOnlyInterfaces } from '../src/platform/sim/sim-network-loopback.js';
 import { TcpError, type TcpFacility } from '../src/platform/tcp.js';
 import { LoopbackNodes, type TestNode, until } from './fixtures/node/loopback-nodes.js';
 
