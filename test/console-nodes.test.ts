@@ -173,12 +173,12 @@ describe('the console of two nodes', () => {
   });
 });
 
-describe('the console of a node whose LAN transport did not start', () => {
-  it('warns that no other node can be reached and says where to look', async () => {
+describe('the console of a node that cannot reach others', () => {
+  it('warns that the LAN transport did not start and that no network is scanned, and says what to do', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'ossivo-console-'));
     const refusing: TcpFacility = {
       listen: async () => {
-        throw new TcpError('failed', 'Cannot listen on 192.0.2.1:3000: address not available');
+        throw new TcpError('failed', 'Cannot listen on 0.0.0.0:3000: permission denied');
       },
       connect: async () => {
         throw new TcpError('refused', 'not dialled');
@@ -187,7 +187,7 @@ describe('the console of a node whose LAN transport did not start', () => {
     const capture = new LogCapture();
     const node = new OssivoNode({
       dataDir,
-      lan: { bindAddresses: ['192.0.2.1'] },
+      lan: { bindAddresses: [] },
       clock: new FakeClock(),
       logSink: capture.sink,
       tcp: refusing,
@@ -200,9 +200,11 @@ describe('the console of a node whose LAN transport did not start', () => {
     expect(await node.start()).toEqual({});
     const driver = new ConsoleDriver(node);
     await driver.line(/^Warning: the LAN transport did not start, so no other node can be reached\./);
-    expect(
-      capture.has('[UnifiedAdapter] Failed to start LAN transport: Cannot listen on 192.0.2.1:3000'),
-    ).toBe(true);
+    // The only interface is loopback, which the default names do not match.
+    await driver.line(/^Warning: no network is scanned for other nodes: .* Start with --interface /);
+    expect(capture.has('[UnifiedAdapter] Failed to start LAN transport: Cannot listen on 0.0.0.0:3000')).toBe(
+      true,
+    );
     driver.type('quit');
     expect(await driver.ended).toBe('quit');
   });

@@ -1,21 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, settle } from '../lib/clock.js';
-import { createConsoleLog } from '../lib/log.js';
+import { settle } from '../lib/clock.js';
 import type { TransportFrame } from '../mesh/transport/transport-adapter.js';
-import { nodeTcp } from '../platform/node/tcp.js';
+import type { NetworkInterfacesFacility } from '../platform/network-interfaces.js';
 import { MemoryTransportHub } from '../platform/sim/memory-transport.js';
-import { loopbackOnlyInterfaces } from '../platform/sim/sim-network-loopback.js';
-import { lanTransportOptions, MultiLanTransport } from './lan-transports.js';
+import { lanTransportPlans, MultiLanTransport, scannedAddresses } from './lan-transports.js';
 import type { LanSettings } from './settings.js';
 
-const facilities = {
-  tcp: nodeTcp,
-  interfaces: loopbackOnlyInterfaces,
-  clock: new FakeClock(),
-  log: createConsoleLog(() => {}),
-};
-
-describe('LAN transport options', () => {
+describe('LAN transport plans', () => {
   it.each<[string, LanSettings, object[]]>([
     ['nothing: the transport defaults', { bindAddresses: [] }, [{}]],
     [
@@ -37,13 +28,23 @@ describe('LAN transport options', () => {
       [{ bindAddress: '127.0.5.1', scanFrom: ['127.0.6.0'], scanInterfaceNames: ['eth'] }],
     ],
   ])('%s', (_case, settings, expected) => {
-    const options = lanTransportOptions(settings, facilities).map(
-      ({ tcp, interfaces, clock, log, ...rest }) => {
-        expect({ tcp, interfaces, clock, log }).toEqual(facilities);
-        return rest;
-      },
-    );
-    expect(options).toEqual(expected);
+    expect(lanTransportPlans(settings)).toEqual(expected);
+  });
+
+  it.each<[string, LanSettings, string[]]>([
+    ['the default interface names', { bindAddresses: [] }, ['192.0.2.7']],
+    ['interface names given', { bindAddresses: [], scanInterfaceNames: ['eth'] }, ['198.51.100.3']],
+    ['interface names matching nothing', { bindAddresses: [], scanInterfaceNames: ['wwan'] }, []],
+    ['a bind address', { bindAddresses: ['127.0.5.1'] }, ['127.0.5.1']],
+  ])('scans, with %s, the /24 of %j', (_case, settings, expected) => {
+    const interfaces: NetworkInterfacesFacility = {
+      list: () => [
+        { name: 'lo', addresses: [{ address: '127.0.0.1', family: 'IPv4', internal: true }] },
+        { name: 'wlan0', addresses: [{ address: '192.0.2.7', family: 'IPv4', internal: false }] },
+        { name: 'eth1', addresses: [{ address: '198.51.100.3', family: 'IPv4', internal: false }] },
+      ],
+    };
+    expect(scannedAddresses(settings, interfaces)).toEqual(expected);
   });
 });
 

@@ -7,6 +7,7 @@ import type { Clock } from '../lib/clock.js';
 import { EventStream, type Subscription } from '../lib/event-stream.js';
 import type { Logger } from '../lib/log.js';
 import { LanMdnsTransportAdapter, type LanTransportOptions } from '../mesh/lan/lan-mdns-transport-adapter.js';
+import { DEFAULT_SCAN_INTERFACE_NAMES, scanOrigins } from '../mesh/lan/lan-scan.js';
 import type { TransportAdapter, TransportFrame } from '../mesh/transport/transport-adapter.js';
 import type { NetworkInterfacesFacility } from '../platform/network-interfaces.js';
 import type { TcpFacility } from '../platform/tcp.js';
@@ -19,10 +20,12 @@ export interface LanFacilities {
   readonly log: Logger;
 }
 
-/** The options of each LAN transport the settings ask for, in bind-address order. */
-export function lanTransportOptions(settings: LanSettings, facilities: LanFacilities): LanTransportOptions[] {
-  const common: LanTransportOptions = {
-    ...facilities,
+/** What the settings decide for one LAN transport; the facilities are added when it is built. */
+export type LanTransportPlan = Omit<LanTransportOptions, keyof LanFacilities>;
+
+/** One plan per LAN transport the settings ask for, in bind-address order. */
+export function lanTransportPlans(settings: LanSettings): LanTransportPlan[] {
+  const common: LanTransportPlan = {
     ...(settings.ports === undefined ? {} : { ports: settings.ports }),
     ...(settings.scanInterfaceNames === undefined ? {} : { scanInterfaceNames: settings.scanInterfaceNames }),
     ...(settings.scanFrom === undefined ? {} : { scanFrom: settings.scanFrom }),
@@ -34,6 +37,15 @@ export function lanTransportOptions(settings: LanSettings, facilities: LanFacili
     bindAddress,
     scanFrom: settings.scanFrom ?? [bindAddress],
   }));
+}
+
+/** The own addresses whose /24 the LAN transports scan, as the settings and the interfaces give them now. */
+export function scannedAddresses(settings: LanSettings, interfaces: NetworkInterfacesFacility): string[] {
+  return lanTransportPlans(settings).flatMap(
+    (plan) =>
+      plan.scanFrom ??
+      scanOrigins(interfaces.list(), plan.scanInterfaceNames ?? DEFAULT_SCAN_INTERFACE_NAMES),
+  );
 }
 
 /** Several LAN transports as one: started and stopped together, frames merged, sends to all. */
@@ -85,8 +97,8 @@ export function createLanTransport(
   settings: LanSettings,
   facilities: LanFacilities,
 ): { readonly lan: TransportAdapter; readonly members: readonly LanMdnsTransportAdapter[] } {
-  const members = lanTransportOptions(settings, facilities).map(
-    (options) => new LanMdnsTransportAdapter(options),
+  const members = lanTransportPlans(settings).map(
+    (plan) => new LanMdnsTransportAdapter({ ...facilities, ...plan }),
   );
   const [only] = members;
   return { lan: members.length === 1 && only ? only : new MultiLanTransport(members), members };

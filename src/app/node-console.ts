@@ -41,6 +41,11 @@ const NO_TRANSPORT =
   'Warning: the LAN transport did not start, so no other node can be reached. The log says why ' +
   '(often a --bind address this machine does not have, or ports in use); it is retried every 30 seconds.';
 
+const NO_SCAN =
+  'Warning: no network is scanned for other nodes: no interface of this machine has one of the names ' +
+  'scanned (by default en0 and wlan). Start with --interface <part of its name, e.g. wlp or eth> or ' +
+  '--scan <an address of your network>.';
+
 const NOT_RUNNING =
   'The mesh node is not running, so nothing can be sent or listed. The log says why; restart ossivo.';
 
@@ -75,9 +80,7 @@ export class NodeConsole {
     const subscriptions = this.#followEvents();
     try {
       this.#print(await this.#identityLines());
-      if (this.#node.mesh.isInitialized && !this.#node.mesh.transport?.hasActiveTransport) {
-        this.#print([NO_TRANSPORT]);
-      }
+      this.#print(this.#networkWarnings());
       this.#print(['Type "help" for the commands.']);
       this.#prompt();
       for await (const line of { [Symbol.asyncIterator]: () => lines }) {
@@ -102,6 +105,16 @@ export class NodeConsole {
   /** Writes lines for the user (also from outside the console, e.g. while the node stops). */
   print(lines: readonly string[]): void {
     this.#print(lines);
+  }
+
+  /** What keeps this node from reaching others, with what to do about it. */
+  #networkWarnings(): string[] {
+    const { mesh } = this.#node;
+    if (!mesh.isInitialized) return [];
+    const warnings: string[] = [];
+    if (!mesh.transport?.hasActiveTransport) warnings.push(NO_TRANSPORT);
+    if (this.#node.scannedAddresses().length === 0) warnings.push(NO_SCAN);
+    return warnings;
   }
 
   async #execute(command: Exclude<ConsoleCommand, { kind: 'quit' }>): Promise<void> {

@@ -32,7 +32,7 @@ import { nodeTcp } from '../platform/node/tcp.js';
 import type { TcpFacility } from '../platform/tcp.js';
 import { computerCapabilities, type PlatformCapabilities, printCapabilities } from './capability-report.js';
 import { ChatRecorder } from './chat-recorder.js';
-import { createLanTransport } from './lan-transports.js';
+import { createLanTransport, scannedAddresses } from './lan-transports.js';
 import { type LanSettings, preferencesFile } from './settings.js';
 
 export interface OssivoNodeOptions {
@@ -142,6 +142,15 @@ export class OssivoNode {
     ContactService.instance = this.contacts;
     ChatPersistenceService.instance = this.chatStore;
     MeshService.instance = this.mesh;
+  }
+
+  /** The own addresses whose /24 the LAN transports scan; empty when no interface matches the settings. */
+  scannedAddresses(): string[] {
+    const options = this.#options;
+    return scannedAddresses(
+      options.lan ?? { bindAddresses: [] },
+      options.interfaces ?? nodeNetworkInterfaces,
+    );
   }
 
   /** The LAN transports in use (the latest ones after the multiplexer restarted the LAN). */
