@@ -44,13 +44,13 @@ describe('LAN settings', () => {
     { options: {}, env: {}, expected: { bindAddresses: [] } },
     {
       options: { bind: ['127.0.5.1', '127.0.9.1'], ports: ['4000'] },
-      env: { OSSIVO_LAN_BIND: '10.0.0.1', OSSIVO_LAN_PORTS: '5000' },
+      env: { OSSIVO_LAN_BIND: '127.0.7.1', OSSIVO_LAN_PORTS: '5000' },
       expected: { bindAddresses: ['127.0.5.1', '127.0.9.1'], ports: [4000] },
     },
     {
       options: {},
-      env: { OSSIVO_LAN_BIND: '192.168.1.20, 10.0.0.7', OSSIVO_LAN_SCAN: '192.168.1.0/24,10.0.0.9' },
-      expected: { bindAddresses: ['192.168.1.20', '10.0.0.7'], scanFrom: ['192.168.1.0', '10.0.0.9'] },
+      env: { OSSIVO_LAN_BIND: '127.0.1.20, 127.0.2.7', OSSIVO_LAN_SCAN: '127.0.1.0/24,127.0.2.9' },
+      expected: { bindAddresses: ['127.0.1.20', '127.0.2.7'], scanFrom: ['127.0.1.0', '127.0.2.9'] },
     },
     {
       options: { interfaces: ['eth', 'wl'], ports: ['3000,3001'] },
@@ -63,8 +63,11 @@ describe('LAN settings', () => {
 
   it.each([
     [{ bind: ['localhost'] }, 'bind address "localhost" is not an IPv4 address such as 192.168.1.20'],
-    [{ bind: ['10.0.0.256'] }, 'bind address "10.0.0.256" is not an IPv4 address such as 192.168.1.20'],
-    [{ scan: ['10.0.0.0/8'] }, 'scan subnet "10.0.0.0/8": only /24 subnets are scanned, e.g. 192.168.1.0/24'],
+    [{ bind: ['127.0.0.256'] }, 'bind address "127.0.0.256" is not an IPv4 address such as 192.168.1.20'],
+    [
+      { scan: ['127.0.0.0/8'] },
+      'scan subnet "127.0.0.0/8": only /24 subnets are scanned, e.g. 192.168.1.0/24',
+    ],
     [{ ports: ['0'] }, 'port "0" is not a TCP port between 1 and 65535'],
     [{ ports: ['80a'] }, 'port "80a" is not a TCP port between 1 and 65535'],
   ])('refuses %j', (options, message) => {
