@@ -63,7 +63,11 @@ export function openText(key: KeyObject, sealed: string, tooShortMessage: string
   } catch (error) {
     throw new CryptoError('authentication-failed', 'Ciphertext failed authentication', { cause: error });
   }
-  // Checked first: Buffer's decoder would put U+FFFD in place of malformed bytes.
-  if (!isUtf8(plain)) throw new CryptoError('invalid-utf8', 'Plaintext is not valid UTF-8');
-  return plain.toString('utf8');
+  // Buffer's decoder puts U+FFFD in place of malformed bytes, so only a text
+  // holding one needs the full check (the character may also have been sent).
+  const text = plain.toString('utf8');
+  if (text.includes('\uFFFD') && !isUtf8(plain)) {
+    throw new CryptoError('invalid-utf8', 'Plaintext is not valid UTF-8');
+  }
+  return text;
 }

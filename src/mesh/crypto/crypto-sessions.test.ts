@@ -171,7 +171,7 @@ describe('sessions between two nodes', () => {
     expect(await b.identity.decryptFromPeer(peer, empty)).toBe('');
   });
 
-  it('fails on plaintext that is not UTF-8, and keeps a leading byte-order mark', async () => {
+  it('fails on plaintext that is not UTF-8, keeps a leading byte-order mark and a replacement character that was sent', async () => {
     await exchange(a, b);
     const key = await expectedSessionKey(a, b);
     const notUtf8 = sealBytes(key, Buffer.from([0x68, 0xff, 0xfe, 0x69]));
@@ -180,6 +180,8 @@ describe('sessions between two nodes', () => {
     });
     const withBom = await a.identity.encryptForPeer(b.identity.deviceId, '\uFEFFtext');
     expect(await b.identity.decryptFromPeer(a.identity.deviceId, withBom)).toBe('\uFEFFtext');
+    const withReplacement = await a.identity.encryptForPeer(b.identity.deviceId, 'a\uFFFDb');
+    expect(await b.identity.decryptFromPeer(a.identity.deviceId, withReplacement)).toBe('a\uFFFDb');
   });
 
   it('refuses ciphertext texts that are not strict Base64', async () => {
