@@ -70,8 +70,7 @@ describe('ossivo start', () => {
   });
 
   it('exits with an error, naming the key pair, when a stored key is not Base64', async () => {
-    writeFileSync(join(dataDir, 'preferences.json'), JSON.stringify({ mesh_x25519_public: 'not*base64' }));
-    writeFileSync(join(dataDir, 'secrets.json'), JSON.stringify({ mesh_x25519_private: 'AAAA' }), {
+    writeFileSync(join(dataDir, 'secrets.json'), JSON.stringify({ mesh_x25519_private: 'not*base64' }), {
       mode: 0o600,
     });
     const run = ossivo(['start', ...loopbackOnly(), '--data-dir', dataDir]);

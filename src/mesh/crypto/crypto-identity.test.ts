@@ -140,16 +140,12 @@ describe('CryptoIdentity storage', () => {
     for (const key of SECRET_KEYS) expect(prefs.containsKey(key), key).toBe(true);
   });
 
-  it.each([
-    ['the private half', 'mesh_x25519_private'],
-    ['the public half', 'mesh_x25519_public'],
-  ])('makes a new pair and device ID when %s of the X25519 pair is lost', async (_case, lost) => {
+  it('makes a new pair and device ID when the private half of the X25519 pair is lost', async () => {
     const prefs = new MemoryPreferencesStore();
     const secure = new MemorySecureStorage();
     const first = (await start(prefs, secure)).identity;
     const edKey = await first.signingPublicKeyBase64();
-    if (lost.endsWith('private')) secure.values.delete(lost);
-    else await prefs.remove(lost);
+    secure.values.delete('mesh_x25519_private');
 
     const second = (await start(prefs, secure)).identity;
     expect(second.deviceId).not.toBe(first.deviceId);
@@ -157,6 +153,48 @@ describe('CryptoIdentity storage', () => {
     expect(secure.values.has('mesh_x25519_private')).toBe(true);
     expect(prefs.getString('mesh_x25519_public')).toBe(await second.publicKeyBase64());
   });
+
+  const otherKey = Buffer.alloc(32, 9).toString('base64');
+  it.each([
+    { case: 'missing', value: undefined, why: 'missing' },
+    { case: 'empty', value: '', why: 'missing' },
+    { case: 'not Base64', value: 'AAAA AAAA', why: 'not the one of the private key' },
+    {
+      case: '31 bytes',
+      value: Buffer.alloc(31, 7).toString('base64'),
+      why: 'not the one of the private key',
+    },
+    { case: 'another key', value: otherKey, why: 'not the one of the private key' },
+  ])(
+    'keeps the identity and rewrites a public half that is $case from its private half',
+    async ({ value, why }) => {
+      const prefs = new MemoryPreferencesStore();
+      const secure = new MemorySecureStorage();
+      const first = (await start(prefs, secure)).identity;
+      const stored = PUBLIC_KEYS.map((key) => prefs.getString(key));
+      for (const key of PUBLIC_KEYS) {
+        if (value === undefined) await prefs.remove(key);
+        else await prefs.setString(key, value);
+      }
+
+      const { identity: second, capture } = await start(prefs, secure);
+      expect(second.deviceId).toBe(first.deviceId);
+      expect(await second.myFingerprint()).toBe(await first.myFingerprint());
+      expect(PUBLIC_KEYS.map((key) => prefs.getString(key))).toEqual(stored);
+      for (const key of PUBLIC_KEYS) {
+        expect(capture.records).toContainEqual({
+          channel: 'console',
+          level: 'warning',
+          text: `[CryptoIdentity] Stored ${key} was ${why}; rewritten from the private key`,
+        });
+      }
+      // The second start finds everything in order and writes nothing.
+      const writes = prefs.writes;
+      const { capture: third } = await start(prefs, secure);
+      expect(prefs.writes).toBe(writes);
+      expect(third.records.filter((r) => r.level === 'warning')).toEqual([]);
+    },
+  );
 
   it.each([
     {
@@ -168,20 +206,20 @@ describe('CryptoIdentity storage', () => {
       line: '[CryptoIdentity] Error with X25519 key pair: Invalid Base64 text (11 characters)',
     },
     {
-      case: 'a non-Base64 Ed25519 public key',
-      store: 'prefs',
-      key: 'mesh_ed25519_public',
+      case: 'a non-Base64 Ed25519 private key',
+      store: 'secure',
+      key: 'mesh_ed25519_private',
       value: 'AAAA AAAA',
       error: Base64Error,
       line: '[CryptoIdentity] Error with Ed25519 key pair: Invalid Base64 text (9 characters)',
     },
     {
-      case: 'a 31-byte X25519 public key',
-      store: 'prefs',
-      key: 'mesh_x25519_public',
+      case: 'a 31-byte X25519 private key',
+      store: 'secure',
+      key: 'mesh_x25519_private',
       value: Buffer.alloc(31, 7).toString('base64'),
       error: CryptoError,
-      line: '[CryptoIdentity] Error with X25519 key pair: x25519 public key must be 32 bytes, got 31',
+      line: '[CryptoIdentity] Error with X25519 key pair: x25519 private key must be 32 bytes, got 31',
     },
     {
       case: 'a non-Base64 broadcast key',

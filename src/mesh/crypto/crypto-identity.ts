@@ -10,7 +10,7 @@
  * and pin together (a pin without its session would only refuse that peer's
  * next exchange), and needs a new exchange when it is heard from again.
  */
-import { createHash, diffieHellman, hkdfSync, type KeyObject } from 'node:crypto';
+import { createHash, createPublicKey, diffieHellman, hkdfSync, type KeyObject } from 'node:crypto';
 import { decodeBase64, encodeBase64 } from '../../lib/base64.js';
 import { consoleLog, describeError, type Logger } from '../../lib/log.js';
 import { LruMap } from '../../lib/lru-map.js';
@@ -296,13 +296,19 @@ export class CryptoIdentity {
     return key;
   }
 
-  /** The stored pair when both halves are there (used as stored), otherwise a new pair, stored. */
+  /**
+   * The stored pair when its private half is there, otherwise a new pair,
+   * stored. The public half is always derived from the private one: the
+   * preferences file can be lost or damaged apart from secure storage, and a
+   * public text read from it must not change the node's keys or device ID.
+   */
   async #loadOrGenerate(slot: KeyPairSlot): Promise<KeyPair> {
     try {
       const privateText = await this.#readSecret(slot.privateName);
-      const publicText = this.#prefs.getString(slot.publicName);
-      if (privateText && publicText) {
-        return keyPair(slot.curve, decodeBase64(privateText), decodeBase64(publicText));
+      if (privateText) {
+        const pair = keyPairOfPrivate(slot.curve, decodeBase64(privateText));
+        await this.#repairPublicText(slot, pair.publicKeyBase64);
+        return pair;
       }
       const fresh = generateRawKeyPair(slot.curve);
       await this.#writeSecret(slot.privateName, encodeBase64(fresh.privateKey));
@@ -312,6 +318,17 @@ export class CryptoIdentity {
       this.#log.error(`[CryptoIdentity] Error with ${slot.label} key pair: ${describeError(error)}`);
       throw error;
     }
+  }
+
+  /** Writes the public text derived from the private key where the stored one is missing or differs. */
+  async #repairPublicText(slot: KeyPairSlot, publicKeyBase64: string): Promise<void> {
+    const stored = this.#prefs.getString(slot.publicName);
+    if (stored === publicKeyBase64) return;
+    await this.#prefs.setString(slot.publicName, publicKeyBase64);
+    const was = stored ? 'not the one of the private key' : 'missing';
+    this.#log.warning(
+      `[CryptoIdentity] Stored ${slot.publicName} was ${was}; rewritten from the private key`,
+    );
   }
 
   async #loadOrDeriveBroadcastKey(): Promise<void> {
@@ -393,6 +410,17 @@ function keyPair(curve: Curve, privateKey: Uint8Array, publicKey: Uint8Array): K
     publicKey,
     publicKeyBase64: encodeBase64(publicKey),
   };
+}
+
+/** The pair of a raw private key, its public half computed from it. */
+function keyPairOfPrivate(curve: Curve, privateBytes: Uint8Array): KeyPair {
+  const privateKey = privateKeyFromRaw(curve, privateBytes);
+  // The JWK form of an X25519 or Ed25519 key carries the raw public key as "x".
+  const publicKey = new Uint8Array(
+    Buffer.from(createPublicKey(privateKey).export({ format: 'jwk' }).x ?? '', 'base64url'),
+  );
+  requireRawLength(curve, 'public', publicKey);
+  return { privateKey, publicKey, publicKeyBase64: encodeBase64(publicKey) };
 }
 
 function requireKeyLength(key: Uint8Array): Uint8Array {
