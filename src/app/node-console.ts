@@ -80,6 +80,7 @@ export class NodeConsole {
     const subscriptions = this.#followEvents();
     try {
       this.#print(await this.#identityLines());
+      this.#print(this.#storageWarnings());
       this.#print(this.#networkWarnings());
       this.#print(['Type "help" for the commands.']);
       this.#prompt();
@@ -105,6 +106,12 @@ export class NodeConsole {
   /** Writes lines for the user (also from outside the console, e.g. while the node stops). */
   print(lines: readonly string[]): void {
     this.#print(lines);
+  }
+
+  /** What was lost in the data directory at start, with what to do about it. */
+  #storageWarnings(): string[] {
+    const copy = this.#node.prefs.damagedFile;
+    return copy === undefined ? [] : [damagedPreferences(copy)];
   }
 
   /** What keeps this node from reaching others, with what to do about it. */
@@ -257,6 +264,14 @@ export class NodeConsole {
   #prompt(): void {
     if (this.#interactive && !this.#closed) this.#reader?.prompt();
   }
+}
+
+function damagedPreferences(copy: string): string {
+  return (
+    `Warning: the preferences file was damaged (it could not be read), so it was kept aside as ${copy}. ` +
+    'This node started without what was stored there (alias, contacts, routes); its identity comes from ' +
+    'secrets.json. To get the rest back, stop the node and put a good copy of preferences.json in its place.'
+  );
 }
 
 function unknownPeer(peerId: string): string {

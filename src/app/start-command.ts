@@ -69,6 +69,10 @@ async function runNode(node: OssivoNode, settings: StartSettings, io: StartIo): 
     if (!(error instanceof DataDirectoryInUseError)) throw error;
     return fail(`${error.message}. Stop that node first, or give this one another --data-dir.`);
   }
+  const damagedCopy = node.prefs.damagedFile;
+  if (damagedCopy !== undefined) {
+    node.log.warning(`[Main] ⚠️ Preferencias dañadas: copia guardada en ${damagedCopy}`);
+  }
   if (meshError !== undefined) {
     return fail(`cannot start the mesh node in ${settings.dataDir}: ${describeError(meshError)}`);
   }
