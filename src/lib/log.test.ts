@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { FakeClock } from './clock.js';
 import {
   createAppLog,
   createConsoleLog,
   describeError,
   formatBlock,
   LogCapture,
+  RepeatedLineLimiter,
   setProcessLogSink,
 } from './log.js';
 
@@ -55,5 +57,127 @@ describe('logs', () => {
   it('describes errors with their causes', () => {
     expect(describeError(new Error('outer', { cause: new Error('inner') }))).toBe('outer (cause: inner)');
     expect(describeError('plain')).toBe('plain');
+  });
+});
+
+describe('RepeatedLineLimiter', () => {
+  function limited(capacity?: number) {
+    const clock = new FakeClock();
+    const capture = new LogCapture();
+    const limiter = new RepeatedLineLimiter(capture.sink, {
+      clock,
+      intervalMs: 60_000,
+      ...(capacity === undefined ? {} : { capacity }),
+    });
+    return { clock, capture, limiter, log: createConsoleLog(limiter.sink) };
+  }
+
+  it('writes a repeated line once, then how many times it came when the interval ends', () => {
+    const { clock, capture, log } = limited();
+    for (let i = 0; i < 38; i++) {
+      log.info('❌ No hay conexión con 127.0.0.2:3000');
+      if (i === 10) log.info('🔍 [LAN] Escaneando');
+      clock.advance(1000);
+    }
+    expect(capture.lines).toEqual(['❌ No hay conexión con 127.0.0.2:3000', '🔍 [LAN] Escaneando']);
+    clock.advance(22_000);
+    expect(capture.lines.slice(2)).toEqual([
+      '(repetido 37 veces en 60 s) ❌ No hay conexión con 127.0.0.2:3000',
+    ]);
+    expect(capture.records[2]!.level).toBe('info');
+  });
+
+  it('gives a line that goes on repeating one count per interval', () => {
+    const { clock, capture, log } = limited();
+    for (let second = 0; second < 180; second += 10) {
+      log.warning('[X] sin ruta');
+      clock.advance(10_000);
+    }
+    expect(capture.lines).toEqual([
+      '[X] sin ruta',
+      '(repetido 5 veces en 60 s) [X] sin ruta',
+      '(repetido 6 veces en 60 s) [X] sin ruta',
+      '(repetido 6 veces en 60 s) [X] sin ruta',
+    ]);
+  });
+
+  it.each([
+    {
+      case: 'a line that comes back after the interval is written again, without a count',
+      lines: [
+        ['info', 'a', 0],
+        ['info', 'a', 60_000],
+      ],
+      expected: ['a', 'a'],
+    },
+    {
+      case: 'one copy is counted as one',
+      lines: [
+        ['info', 'a', 0],
+        ['info', 'a', 5_000],
+      ],
+      expected: ['a', '(repetido 1 vez en 60 s) a'],
+    },
+    {
+      case: 'the same text at another level is another line',
+      lines: [
+        ['info', 'a', 0],
+        ['error', 'a', 0],
+        ['info', 'a', 0],
+      ],
+      expected: ['a', 'a', '(repetido 1 vez en 60 s) a'],
+    },
+  ] as const)('$case', ({ lines, expected }) => {
+    const { clock, capture, log } = limited();
+    for (const [level, text, after] of lines) {
+      clock.advance(after);
+      log[level](text);
+    }
+    clock.advance(120_000);
+    expect(capture.lines).toEqual(expected);
+  });
+
+  it('keeps application records apart from console lines of the same text', () => {
+    const { clock, capture, limiter } = limited();
+    const app = createAppLog({ sink: limiter.sink });
+    const log = createConsoleLog(limiter.sink);
+    app.warning('w');
+    log.warning('w');
+    app.warning('w');
+    clock.advance(60_000);
+    expect(capture.records).toEqual([
+      { channel: 'app', level: 'warning', text: 'w' },
+      { channel: 'console', level: 'warning', text: 'w' },
+      { channel: 'app', level: 'warning', text: '(repetido 1 vez en 60 s) w' },
+    ]);
+  });
+
+  it('follows a bounded number of lines; one that gives way writes its count at once', () => {
+    const { clock, capture, log } = limited(2);
+    log.info('a');
+    log.info('a');
+    clock.advance(3_000);
+    log.info('b');
+    log.info('c');
+    expect(capture.lines).toEqual(['a', 'b', 'c', '(repetido 1 vez en 3 s) a']);
+    for (let i = 0; i < 1000; i++) {
+      log.info(`line ${i}`);
+      log.info(`line ${i}`);
+    }
+    expect(clock.pendingTimers).toBeLessThanOrEqual(2);
+    expect(capture.lines).toContain('(repetido 1 vez en 1 s) line 997');
+  });
+
+  it('writes the counts held back when closed, leaves no timer, and passes later lines as they come', () => {
+    const { clock, capture, limiter, log } = limited();
+    log.info('a');
+    clock.advance(12_400);
+    log.info('a');
+    log.info('a');
+    limiter.close();
+    expect(clock.pendingTimers).toBe(0);
+    log.info('b');
+    log.info('b');
+    expect(capture.lines).toEqual(['a', '(repetido 2 veces en 12 s) a', 'b', 'b']);
   });
 });

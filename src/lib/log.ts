@@ -1,3 +1,6 @@
+import type { Clock, Timer } from './clock.js';
+import { LruMap } from './lru-map.js';
+
 export type LogLevel = 'debug' | 'info' | 'warning' | 'error';
 
 const LEVEL_RANK: Record<LogLevel, number> = { debug: 0, info: 1, warning: 2, error: 3 };
@@ -103,6 +106,89 @@ function wrap(line: string, width: number): string[] {
   const parts: string[] = [];
   for (let i = 0; i < line.length; i += width) parts.push(line.slice(i, i + width));
   return parts;
+}
+
+export interface RepeatLimitOptions {
+  readonly clock: Clock;
+  /** How long a line is followed after it was written; default 60 s. */
+  readonly intervalMs?: number;
+  /** Distinct lines followed at once; the least recently repeated one gives way. Default 256. */
+  readonly capacity?: number;
+}
+
+interface FollowedLine {
+  readonly record: LogRecord;
+  /** When the current interval began. */
+  since: number;
+  /** Copies held back in the current interval. */
+  repeats: number;
+  timer: Timer | undefined;
+}
+
+/**
+ * Holds back repeated log lines: a line is written, copies of it (same log,
+ * level and text) within the interval that follows are only counted, and
+ * when the interval ends a line such as "(repetido 37 veces en 60 s) <line>"
+ * gives the count. A line that goes on repeating gives one such line per
+ * interval. At most `capacity` lines are followed; one that gives way, and
+ * every line at `close`, writes its count at once.
+ */
+export class RepeatedLineLimiter {
+  readonly #next: LogSink;
+  readonly #clock: Clock;
+  readonly #intervalMs: number;
+  readonly #lines: LruMap<string, FollowedLine>;
+  #closed = false;
+
+  constructor(next: LogSink, options: RepeatLimitOptions) {
+    this.#next = next;
+    this.#clock = options.clock;
+    this.#intervalMs = options.intervalMs ?? 60_000;
+    this.#lines = new LruMap(options.capacity ?? 256);
+  }
+
+  readonly sink: LogSink = (record) => {
+    if (this.#closed) return this.#next(record);
+    const key = `${record.channel} ${record.level} ${record.text}`;
+    const now = this.#clock.now();
+    const followed = this.#lines.use(key);
+    if (followed !== undefined && now - followed.since < this.#intervalMs) {
+      followed.repeats++;
+      followed.timer ??= this.#clock.setTimeout(
+        () => this.#endInterval(followed),
+        followed.since + this.#intervalMs - now,
+      );
+      return;
+    }
+    // An interval that is over but whose timer has not run yet is closed here.
+    if (followed !== undefined) this.#writeCount(followed);
+    this.#next(record);
+    const evicted = this.#lines.set(key, { record, since: now, repeats: 0, timer: undefined });
+    if (evicted !== undefined) this.#writeCount(evicted[1]);
+  };
+
+  /** Writes the counts still held back; later lines pass unlimited. */
+  close(): void {
+    this.#closed = true;
+    for (const followed of this.#lines.values()) this.#writeCount(followed);
+  }
+
+  /** The line is still followed for one more interval, in case it goes on repeating. */
+  #endInterval(followed: FollowedLine): void {
+    this.#writeCount(followed);
+    followed.since = this.#clock.now();
+  }
+
+  #writeCount(followed: FollowedLine): void {
+    followed.timer?.cancel();
+    followed.timer = undefined;
+    if (followed.repeats === 0) return;
+    const { record, repeats } = followed;
+    const seconds = Math.max(1, Math.round((this.#clock.now() - followed.since) / 1000));
+    const times = repeats === 1 ? '1 vez' : `${repeats} veces`;
+    followed.repeats = 0;
+    this.#next({ ...record, text: `(repetido ${times} en ${seconds} s) ${record.text}` });
+  }
 }
 
 /** Collects records in memory; for tests and for anything that shows recent log lines. */
