@@ -51,7 +51,9 @@ describe('ossivo start', () => {
     expect(first.exit).toEqual({ code: 0, signal: null });
     expect(first.child.stderr).toBe('');
     expect(readFileSync(logFile, 'utf8')).toContain('[Main] ✅ MeshService inicializado - deviceId: ');
-    expect(statSync(join(dataDir, 'secrets.json')).mode & 0o777).toBe(0o600);
+    for (const file of ['secrets.json', 'preferences.json', 'ossivo.log']) {
+      expect(statSync(join(dataDir, file)).mode & 0o777, file).toBe(0o600);
+    }
     const prefs = Object.keys(JSON.parse(readFileSync(join(dataDir, 'preferences.json'), 'utf8')));
     expect(prefs).toEqual(
       expect.arrayContaining(['mesh_ed25519_public', 'mesh_x25519_public', 'user_profile_v2']),
@@ -91,6 +93,14 @@ describe('ossivo start', () => {
     expect(run.stderr).toContain(`ossivo: ${message}`);
     expect(run.stderr).toContain('Usage: ossivo <command> [options]');
     expect(existsSync(join(dataDir, 'preferences.json'))).toBe(false);
+  });
+
+  it('exits with an error saying what to do when the log file cannot be opened', async () => {
+    const run = ossivo(['start', ...loopbackOnly(), '--data-dir', dataDir, '--log-file', dataDir]);
+    expect((await run.exited).code).toBe(1);
+    expect(run.stderr).toContain(`ossivo: cannot open the log file ${dataDir}: `);
+    expect(run.stderr).toContain('Give another --log-file, or leave it out to log to standard error.');
+    expect(run.stdout).not.toMatch(/^Device ID:/m);
   });
 
   it('refuses a data directory in use by a running node, which keeps running', async () => {

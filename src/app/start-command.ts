@@ -4,10 +4,10 @@
  * file, until the user quits or the process gets SIGINT or SIGTERM; then the
  * node is shut down (its router state written, its box files closed).
  */
-import { createWriteStream, mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { describeError, formatBlock, type LogSink } from '../lib/log.js';
+import { systemClock } from '../lib/clock.js';
+import { describeError, formatBlock, type LogSink, RepeatedLineLimiter } from '../lib/log.js';
+import { LogFile } from '../platform/node/log-file.js';
 import { NodeConsole } from './node-console.js';
 import { DataDirectoryInUseError, OssivoNode } from './ossivo-node.js';
 import type { LanSettings } from './settings.js';
@@ -17,7 +17,7 @@ export interface StartSettings {
   readonly networkPassphrase: string;
   readonly lan: LanSettings;
   readonly alias?: string | undefined;
-  /** Appended to; standard error when absent. */
+  /** Appended to, and rotated by size; standard error when absent. */
   readonly logFile?: string | undefined;
   /** Lets the application log's debug and info lines through. */
   readonly verbose?: boolean;
@@ -40,20 +40,34 @@ const processIo = (): StartIo => ({
 
 /** Runs the node until it is told to stop; returns the exit code. */
 export async function runStart(settings: StartSettings, io: StartIo = processIo()): Promise<number> {
-  const logStream = openLog(settings.logFile, io.errors);
+  let logFile: LogFile | undefined;
+  try {
+    logFile = settings.logFile === undefined ? undefined : openLogFile(settings.logFile, io.errors);
+  } catch (error) {
+    io.errors.write(
+      `ossivo: cannot open the log file ${settings.logFile}: ${describeError(error)}. ` +
+        'Give another --log-file, or leave it out to log to standard error.\n',
+    );
+    return 1;
+  }
+  const writeLine = logFile
+    ? (text: string) => logFile.writeLine(text)
+    : (text: string) => void io.errors.write(`${text}\n`);
+  const limiter = new RepeatedLineLimiter(lineSink(writeLine), { clock: systemClock });
   const node = new OssivoNode({
     dataDir: settings.dataDir,
     networkPassphrase: settings.networkPassphrase,
     lan: settings.lan,
     ...(settings.alias === undefined ? {} : { alias: settings.alias }),
-    logSink: streamSink(logStream),
+    logSink: limiter.sink,
     appLogLevel: settings.verbose ? 'debug' : 'warning',
   });
   try {
     return await runNode(node, settings, io);
   } finally {
     await node.shutdown();
-    if (logStream !== io.errors) await new Promise<void>((resolve) => logStream.end(resolve));
+    limiter.close();
+    logFile?.close();
   }
 }
 
@@ -104,16 +118,18 @@ async function runNode(node: OssivoNode, settings: StartSettings, io: StartIo): 
   }
 }
 
-function openLog(file: string | undefined, errors: Writable): Writable {
-  if (file === undefined) return errors;
-  mkdirSync(dirname(file), { recursive: true });
-  return createWriteStream(file, { flags: 'a' });
+function openLogFile(path: string, errors: Writable): LogFile {
+  return new LogFile(path, {
+    onError: (error) =>
+      errors.write(
+        `ossivo: cannot write the log file ${path}: ${describeError(error)}; ` +
+          'its lines are lost until it can be written again.\n',
+      ),
+  });
 }
 
 /** Console records as they are, application records as framed blocks, one per line. */
-function streamSink(stream: Writable): LogSink {
-  return (record) => {
-    const text = record.channel === 'app' ? formatBlock(record.level, record.text) : record.text;
-    stream.write(`${text}\n`);
-  };
+function lineSink(writeLine: (text: string) => void): LogSink {
+  return (record) =>
+    writeLine(record.channel === 'app' ? formatBlock(record.level, record.text) : record.text);
 }
