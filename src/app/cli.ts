@@ -28,8 +28,8 @@ Options (each also read from the environment variable named after it):
                                  ($OSSIVO_LAN_INTERFACES; default: en0 and wlan)
   --port <port>                  TCP port to listen on (the first free one) and dial first; repeatable
                                  ($OSSIVO_LAN_PORTS; default: 3000, 3001, 3002, 8080, 8888, 5000)
-  --log-file <path>              append the diagnostic log to this file ($OSSIVO_LOG_FILE; default:
-                                 standard error)
+  --log-file <path>              append the diagnostic log to this file, rotated at 10 MiB into
+                                 <path>.1 to <path>.3 ($OSSIVO_LOG_FILE; default: standard error)
   --verbose                      also log the mesh's debug and info lines
   -h, --help                     show this help`;
 
