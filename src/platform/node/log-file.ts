@@ -48,12 +48,14 @@ export class LogFile {
 
   /** Appends `text` and a line end. */
   writeLine(text: string): void {
-    const bytes = Buffer.from(`${text}\n`, 'utf8');
+    const line = `${text}\n`;
+    const length = Buffer.byteLength(line, 'utf8');
     try {
-      if (this.#size > 0 && this.#size + bytes.length > this.#maxBytes) this.#rotate();
+      if (this.#size > 0 && this.#size + length > this.#maxBytes) this.#rotate();
       const fd = this.#fd ?? this.#open();
-      for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done);
-      this.#size += bytes.length;
+      const written = writeSync(fd, line);
+      if (written < length) writeRest(fd, Buffer.from(line, 'utf8'), written);
+      this.#size += length;
       this.#failing = false;
     } catch (error) {
       if (!this.#failing) this.#onError(error);
@@ -95,4 +97,9 @@ export class LogFile {
     }
     this.#open();
   }
+}
+
+/** A regular file takes a line in one write unless it is nearly out of room; the rest follows here. */
+function writeRest(fd: number, bytes: Buffer, done: number): void {
+  for (let at = done; at < bytes.length; ) at += writeSync(fd, bytes, at);
 }
