@@ -12,8 +12,8 @@ import { closeSync, existsSync, fchmodSync, fstatSync, openSync, renameSync, wri
 import { dirname } from 'node:path';
 import { makePrivateDirectory } from './private-directory.js';
 
-export const DEFAULT_LOG_FILE_MAX_BYTES = 10 * 1024 * 1024;
-export const DEFAULT_LOG_FILES_KEPT = 3;
+const DEFAULT_LOG_FILE_MAX_BYTES = 10 * 1024 * 1024;
+const DEFAULT_LOG_FILES_KEPT = 3;
 
 export interface LogFileOptions {
   /** Size at which the file is rotated; default 10 MiB. */
@@ -25,7 +25,7 @@ export interface LogFileOptions {
 }
 
 export class LogFile {
-  readonly path: string;
+  readonly #path: string;
   readonly #maxBytes: number;
   readonly #keep: number;
   readonly #onError: (error: unknown) => void;
@@ -35,7 +35,7 @@ export class LogFile {
 
   /** Opens (or creates) the file for appending; raises when it cannot be opened. */
   constructor(path: string, options: LogFileOptions = {}) {
-    this.path = path;
+    this.#path = path;
     this.#maxBytes = options.maxBytes ?? DEFAULT_LOG_FILE_MAX_BYTES;
     this.#keep = options.keep ?? DEFAULT_LOG_FILES_KEPT;
     this.#onError = options.onError ?? (() => {});
@@ -70,7 +70,7 @@ export class LogFile {
   }
 
   #open(): number {
-    const fd = openSync(this.path, 'a', 0o600);
+    const fd = openSync(this.#path, 'a', 0o600);
     try {
       // An existing file, or one created under a umask that let more through, is made private.
       fchmodSync(fd, 0o600);
@@ -86,11 +86,11 @@ export class LogFile {
   #rotate(): void {
     this.close();
     for (let n = this.#keep - 1; n >= 1; n--) {
-      const older = `${this.path}.${n}`;
-      if (existsSync(older)) renameSync(older, `${this.path}.${n + 1}`);
+      const older = `${this.#path}.${n}`;
+      if (existsSync(older)) renameSync(older, `${this.#path}.${n + 1}`);
     }
     try {
-      renameSync(this.path, `${this.path}.1`);
+      renameSync(this.#path, `${this.#path}.1`);
     } catch (error) {
       // Removed by someone else meanwhile: a new file begins all the same.
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
