@@ -18,6 +18,7 @@ import { createAppLog, createConsoleLog } from '../src/lib/log.js';
 import { CryptoIdentity } from '../src/mesh/crypto/crypto-identity.js';
 import { MeshMessage } from '../src/mesh/models/mesh-message.js';
 import { MeshRouter } from '../src/mesh/router/mesh-router.js';
+import { MemoryJournalFile } from '../src/platform/sim/memory-journal.js';
 import { MemoryPreferencesStore } from '../src/platform/sim/memory-preferences.js';
 import { MemorySecureStorage } from '../src/platform/sim/memory-secure-storage.js';
 import { formatNumber, heading, measureRate, reportRatio } from './harness.js';
@@ -98,7 +99,12 @@ export default async function routerBench(): Promise<void> {
   await local.performKeyExchange(sender.deviceId, await sender.publicKeyBase64());
   await sender.performKeyExchange(local.deviceId, await local.publicKeyBase64());
   const prefs = new MemoryPreferencesStore();
-  const router = new MeshRouter({ identity: local, prefs, log: createAppLog({ sink: () => {} }) });
+  const router = new MeshRouter({
+    identity: local,
+    prefs,
+    journal: new MemoryJournalFile(),
+    log: createAppLog({ sink: () => {} }),
+  });
   let acks = 0;
   let delivered = 0;
   router.outgoingMessages.listen((m) => {

@@ -158,13 +158,12 @@ describe('the console of two nodes', () => {
     atAna.type(`chat ${beto.id}`);
     await atAna.line(/^ {2}\d\d:\d\d {2}you: ¿me oyes\? {2}✓✓ delivered$/);
 
-    // A copy of Beto's first chat reaches the restarted router again (as a retry would): stored once, shown once.
+    // A copy of Beto's first chat reaches the restarted router again (as a retry would): the seen ids
+    // outlived the restart, so it is a duplicate, stored once and shown once.
     const copy = signedByBeto.find((message) => message.id === greeting.id)!;
     await anaAgain.node.chatStore.rawMeshMessageHandler!(copy.toWireText());
     await anaAgain.node.chats.idle();
-    expect(anaAgain.capture.lines).toContain(
-      `[MeshRouter] Message delivered locally: ${greeting.id} from ${beto.id}`,
-    );
+    expect(anaAgain.capture.lines).toContain(`[MeshRouter] Duplicate message dropped: ${greeting.id}`);
     expect(await anaAgain.node.chatStore.countMessages(beto.id)).toBe(2);
     expect(await anaAgain.node.chatStore.getTotalUnreadCount()).toBe(0);
     expect(atAna.output).not.toContain('💬');

@@ -18,11 +18,14 @@ import { MESH_BROADCAST_ID, MeshMessage } from '../src/mesh/models/mesh-message.
 import type { PeerInfo } from '../src/mesh/models/peer-info.js';
 import { PresencePayload } from '../src/mesh/models/presence-payload.js';
 import { MeshService, type RawMeshMessageHook } from '../src/mesh/service/mesh-service.js';
+import { MAX_KNOWN_PEERS } from '../src/mesh/service/peer-table.js';
 import {
   unavailableBlePeripheral,
   unavailableTransport,
 } from '../src/mesh/transport/unavailable-facility.js';
 import { UnifiedTransportAdapter } from '../src/mesh/transport/unified-transport-adapter.js';
+import type { JournalFile } from '../src/platform/journal-file.js';
+import { MemoryJournalFile } from '../src/platform/sim/memory-journal.js';
 import { MemoryPreferencesStore } from '../src/platform/sim/memory-preferences.js';
 import { MemorySecureStorage } from '../src/platform/sim/memory-secure-storage.js';
 import { type MemoryTransport, MemoryTransportHub } from '../src/platform/sim/memory-transport.js';
@@ -35,6 +38,7 @@ interface Profile {
 interface TestNode {
   readonly service: MeshService;
   readonly prefs: MemoryPreferencesStore;
+  readonly journal: MemoryJournalFile;
   readonly deviceId: string;
   readonly capture: LogCapture;
   readonly hook: RawMeshMessageHook;
@@ -67,11 +71,13 @@ function buildService(
   capture: LogCapture,
   hook: RawMeshMessageHook,
   prefs = new MemoryPreferencesStore(),
+  journal: JournalFile = new MemoryJournalFile(),
 ) {
   const log = createAppLog({ sink: capture.sink, minLevel: 'debug' });
   let transports = 0;
   const service = new MeshService({
     prefs,
+    routerJournal: journal,
     secureStorage: new MemorySecureStorage(),
     clock,
     log,
@@ -102,11 +108,13 @@ async function startNode(
   const capture = new LogCapture();
   const hook: RawMeshMessageHook = { rawMeshMessageHandler: undefined };
   const prefs = new MemoryPreferencesStore();
-  const service = buildService(clock, links, profile, capture, hook, prefs);
+  const journal = new MemoryJournalFile();
+  const service = buildService(clock, links, profile, capture, hook, prefs, journal);
   await service.initialize();
   const node: TestNode = {
     service,
     prefs,
+    journal,
     deviceId: service.myDeviceId!,
     capture,
     hook,
@@ -257,8 +265,9 @@ describe('start and periodic tasks', () => {
     expect(countLines(capture, '[MeshService] CryptoIdentity created, device ID: ')).toBe(1);
     expect(capture.lines).toContain('[MeshService] Already initialized');
 
+    // One presence at the start, the next one a period later.
     await clock.advanceAsync(30_000);
-    expect(countLines(capture, '[MeshRouter] Broadcast sent: ')).toBe(1);
+    expect(countLines(capture, '[MeshRouter] Broadcast sent: ')).toBe(2);
     expect(countLines(capture, '[MeshRouter] Maintenance: ')).toBe(1);
   });
 
@@ -269,15 +278,16 @@ describe('start and periodic tasks', () => {
     node.service.startPeriodicTasks();
     expect(clock.pendingTimers).toBe(timers);
 
-    // Restarted timers first fire 30 s after the restart; no presence is sent on starting.
-    await clock.advanceAsync(29_999);
-    expect(countLines(node.capture, '[MeshRouter] Broadcast sent: ')).toBe(0);
-    await clock.advanceAsync(1);
+    // The node announced itself once when it started; restarted timers first fire 30 s after the restart.
     expect(countLines(node.capture, '[MeshRouter] Broadcast sent: ')).toBe(1);
+    await clock.advanceAsync(29_999);
+    expect(countLines(node.capture, '[MeshRouter] Broadcast sent: ')).toBe(1);
+    await clock.advanceAsync(1);
+    expect(countLines(node.capture, '[MeshRouter] Broadcast sent: ')).toBe(2);
     expect(countLines(node.capture, '[MeshRouter] Maintenance: ')).toBe(1);
     node.service.stopPeriodicTasks();
     await clock.advanceAsync(60_000);
-    expect(countLines(node.capture, '[MeshRouter] Broadcast sent: ')).toBe(1);
+    expect(countLines(node.capture, '[MeshRouter] Broadcast sent: ')).toBe(2);
   });
 
   it('does nothing but log before initialize: no timers, no presence, no chat', async () => {
@@ -309,6 +319,48 @@ describe('start and periodic tasks', () => {
     expect(node.service.isInitialized).toBe(true);
   });
 
+  it('tries afresh after a start that failed, with what the failed start built taken down', async () => {
+    const clock = new FakeClock();
+    const capture = new LogCapture();
+    const hub = new MemoryTransportHub();
+    const log = createAppLog({ sink: capture.sink, minLevel: 'debug' });
+    const built: MemoryTransport[] = [];
+    const service = new MeshService({
+      prefs: new MemoryPreferencesStore(),
+      routerJournal: new MemoryJournalFile(),
+      secureStorage: new MemorySecureStorage(),
+      clock,
+      log,
+      profile: { currentProfile: { alias: 'A', aliasPrivacy: 'public' } },
+      createTransport: () =>
+        new UnifiedTransportAdapter({
+          clock,
+          log,
+          lan: () => {
+            const transport = hub.createTransport(`lan-${built.length}`);
+            built.push(transport);
+            return transport;
+          },
+          wifiDirect: unavailableTransport('Wi-Fi Direct'),
+          blePeripheral: unavailableBlePeripheral,
+        }),
+      bluetoothStartUp: async () => {
+        if (built.length === 1) throw new Error('radio ocupada');
+        return undefined;
+      },
+    });
+    services.push(service);
+    await expect(service.initialize()).rejects.toThrow('radio ocupada');
+    expect(service.isInitialized).toBe(false);
+    expect(clock.pendingTimers).toBe(0);
+    await service.initialize();
+    expect(service.isInitialized).toBe(true);
+    expect(countLines(capture, '[MeshService] CryptoIdentity created, device ID: ')).toBe(2);
+    expect(built).toHaveLength(2);
+    expect(built[0]?.isRunning).toBe(false);
+    expect(service.initialize()).toBe(service.initialize());
+  });
+
   it('raises and stays uninitialized when the identity cannot be loaded', async () => {
     const capture = new LogCapture();
     const prefs = new MemoryPreferencesStore();
@@ -317,6 +369,7 @@ describe('start and periodic tasks', () => {
     await secureStorage.write('mesh_x25519_private', 'tampoco');
     const service = new MeshService({
       prefs,
+      routerJournal: new MemoryJournalFile(),
       secureStorage,
       clock: new FakeClock(),
       log: createAppLog({ sink: capture.sink, minLevel: 'debug' }),
@@ -336,14 +389,14 @@ describe('shutdown', () => {
     const { clock, node, probe, foreign } = await lone();
     await probe.sendPresence(foreign);
     await settle();
-    await node.service.sendChatMessage(foreign.deviceId, 'primero');
-    // Sent within the writer's interval: its state is only written by the shutdown.
+    // A chat is in the journal once the send resolves; the seen ids of what came in are written later.
     const last = await node.service.sendChatMessage(foreign.deviceId, 'último');
-    expect(node.prefs.getString('mesh_router_pending')).not.toContain(last.id);
+    expect(node.journal.text).toContain(last.id);
+    const incoming = [...node.service.router!.seenMessages.entries()].map(([id]) => id);
     const framesBefore = probe.received.length;
 
     await node.service.shutdown();
-    expect(node.prefs.getString('mesh_router_pending')).toContain(last.id);
+    for (const id of incoming) expect(node.journal.text).toContain(id);
     expect(node.service.isInitialized).toBe(false);
     expect(node.service.peers).toEqual([]);
     expect(node.service.discoveredPeerIds.size).toBe(0);
@@ -369,32 +422,42 @@ describe('frames from neighbours', () => {
     ['an object without "id"', text('{"senderId":"abcdef01","destinationId":"broadcast","payload":"x"}')],
   ])('drops a frame that is %s with the log line', async (_case, bytes) => {
     const { node, probe } = await lone();
+    const seen = node.service.router!.seenMessages.size;
     await probe.sendBytes(bytes);
     expect(countLines(node.capture, '[MeshService] Error processing transport frame: ')).toBe(1);
-    expect(node.service.router!.seenMessages.size).toBe(0);
+    expect(node.service.router!.seenMessages.size).toBe(seen);
     expect(node.service.peers).toEqual([]);
     expect(node.chats).toEqual([]);
   });
 
   it.each([
     [
-      'presence',
+      'presence naming another node in its payload',
       (probe: Probe, foreign: CryptoIdentity, victim: string) =>
         probe.sendPresence(foreign, { payloadDeviceId: victim }),
       '[MeshService] Presencia descartada: payload.deviceId (VICTIM) != senderId (FOREIGN) — posible suplantación',
     ],
     [
-      'location',
+      'location naming another node in its payload',
       (probe: Probe, foreign: CryptoIdentity, victim: string) =>
         probe.sendLocation(foreign, LocationPrivacy.public_, victim),
       '[MeshService] Ubicación descartada: payload.deviceId (VICTIM) != senderId (FOREIGN)',
     ],
-  ])('a %s naming another node in its payload creates nothing', async (_kind, send, line) => {
+    [
+      'presence whose key derives another device ID',
+      async (probe: Probe, foreign: CryptoIdentity) =>
+        probe.sendPresence(foreign, { publicKeyBase64: await (await foreignIdentity()).publicKeyBase64() }),
+      '[MeshService] Clave X25519 descartada para FOREIGN: la clave corresponde a … — posible suplantación',
+    ],
+  ])('a %s creates nothing', async (_kind, send, line) => {
     const { node, probe, foreign } = await lone();
     const victim = 'c0ffee00';
     await send(probe, foreign, victim);
     await settle();
-    expect(node.capture.lines).toContain(line.replace('VICTIM', victim).replace('FOREIGN', foreign.deviceId));
+    const [head, tail] = line.replace('VICTIM', victim).replace('FOREIGN', foreign.deviceId).split('…');
+    expect(node.capture.lines.some((l) => l.startsWith(head ?? '') && l.endsWith(tail ?? ''))).toBe(true);
+    expect(node.service.router!.pinnedSigningKeys.has(foreign.deviceId)).toBe(false);
+    expect(node.service.router!.routerPeers.has(foreign.deviceId)).toBe(false);
     expect(node.service.peers).toEqual([]);
     expect(node.service.directNeighbors).toEqual([]);
     expect(node.discovered).toEqual([]);
@@ -421,7 +484,8 @@ describe('presence', () => {
     expect(a.service.discoveredPeerIds).toEqual(new Set([b.deviceId]));
     expect(countLines(a.capture, `[MeshService] Initiating key exchange with ${b.deviceId}`)).toBe(1);
     expect(countLines(a.capture, `[MeshService] Discovered new peer: ${b.deviceId}`)).toBe(1);
-    expect(countLines(a.capture, `[MeshService] Presence update from ${b.deviceId}`)).toBe(3);
+    // At the start and at 30, 60 and 90 s.
+    expect(countLines(a.capture, `[MeshService] Presence update from ${b.deviceId}`)).toBe(4);
     expect(a.capture.lines).toContain(`[MeshService] Key exchange completed with ${b.deviceId}`);
     expect(a.service.crypto!.hasSessionKey(b.deviceId)).toBe(true);
     expect(b.service.crypto!.hasSessionKey(a.deviceId)).toBe(true);
@@ -470,6 +534,24 @@ describe('presence', () => {
     expect(PresencePayload.fromJsonText(text).publicKeyBase64).toBe(
       await node.service.crypto!.publicKeyBase64(),
     );
+  });
+
+  it('makes room in a full peer table by losing the peer heard from longest ago', async () => {
+    const { clock, node, probe } = await lone();
+    const first = await foreignIdentity();
+    await probe.sendPresence(first);
+    for (let i = 1; i < MAX_KNOWN_PEERS; i++) {
+      clock.advance(1);
+      await probe.sendPresence(await foreignIdentity(), { hopCount: 1 });
+    }
+    expect(node.service.peers).toHaveLength(MAX_KNOWN_PEERS);
+    const newcomer = await foreignIdentity();
+    await probe.sendPresence(newcomer, { hopCount: 1 });
+    await settle();
+    expect(node.service.peerTable.has(newcomer.deviceId)).toBe(true);
+    expect(node.service.peerTable.has(first.deviceId)).toBe(false);
+    expect(node.lost).toEqual([first.deviceId]);
+    expect(node.service.directNeighbors.map((p) => p.deviceId)).not.toContain(first.deviceId);
   });
 
   it('loses a peer silent for more than 300 s once, at the next maintenance', async () => {
@@ -547,11 +629,14 @@ describe('raw messages from the background inbox', () => {
     await expect(handler('esto no es JSON')).resolves.toBe(true);
     expect(countLines(node.capture, '[MeshService] Mensaje encolado inválido, descartado: ')).toBe(1);
 
+    await node.service.crypto!.performKeyExchange(foreign.deviceId, await foreign.publicKeyBase64());
+    await foreign.performKeyExchange(node.deviceId, await node.service.crypto!.publicKeyBase64());
     const unsigned = MeshMessage.create({
       senderId: foreign.deviceId,
       destinationId: node.deviceId,
       type: MeshMessageType.chat,
-      payload: 'guardado en el buzón',
+      payload: await foreign.encryptForPeer(node.deviceId, 'guardado en el buzón'),
+      encrypted: true,
       now: clock.now(),
     });
     const chat = unsigned.copyWith({

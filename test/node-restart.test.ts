@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ROUTER_JOURNAL_FILE } from '../src/app/ossivo-node.js';
 import { MessageStatus } from '../src/core/chat/message-status.js';
 import { LoopbackNodes, type TestNode, until } from './fixtures/node/loopback-nodes.js';
 
@@ -19,12 +20,12 @@ async function storedStatus(sender: TestNode, peerId: string, messageId: string)
 const sessionsBetween = (a: TestNode, b: TestNode) => () =>
   a.node.mesh.crypto!.hasSessionKey(b.id) && b.node.mesh.crypto!.hasSessionKey(a.id);
 
-function storedPreferences(node: TestNode): Record<string, unknown> {
-  return JSON.parse(readFileSync(join(node.dataDir, 'preferences.json'), 'utf8'));
+function storedJournal(node: TestNode): string {
+  return readFileSync(join(node.dataDir, ROUTER_JOURNAL_FILE), 'utf8');
 }
 
 describe('a node restarted with the same data directory', () => {
-  it('keeps its device ID and its chats, writes its queue at shutdown and agrees sessions again', async () => {
+  it('keeps its device ID, its chats and its queue, agrees sessions again and delivers what was queued', async () => {
     nodes = new LoopbackNodes();
     const prefix = nodes.prefix();
     const ana = await nodes.start('Ana', { addresses: [`${prefix}.1`] });
@@ -36,13 +37,12 @@ describe('a node restarted with the same data directory', () => {
       'the first acknowledgement',
     );
 
-    // With Beto away, two chats queue up; the second falls within the router's write interval.
+    // With Beto away, two chats queue up, each in the router's journal as soon as its send returns.
     await nodes.stop(beto);
-    await ana.node.chats.send(beto.id, 'uno');
-    const last = await ana.node.chats.send(beto.id, 'dos');
-    expect(String(storedPreferences(ana).mesh_router_pending)).not.toContain(last.id);
+    const one = await ana.node.chats.send(beto.id, 'uno');
+    const two = await ana.node.chats.send(beto.id, 'dos');
+    expect(storedJournal(ana)).toContain(two.id);
     await nodes.stop(ana);
-    expect(String(storedPreferences(ana).mesh_router_pending)).toContain(last.id);
     expect(ana.capture.lines).toContain('[Main] Ciclo de vida: detached');
 
     const anaAgain = await nodes.start('Ana', { addresses: ana.addresses, dataDir: ana.dataDir });
@@ -54,6 +54,7 @@ describe('a node restarted with the same data directory', () => {
       ['uno', MessageStatus.sent],
     ]);
     expect(anaAgain.node.mesh.crypto!.hasSessionKey(beto.id)).toBe(false);
+    expect([...anaAgain.node.mesh.router!.pendingMessages.keys()]).toEqual([one.id, two.id]);
 
     const betoAgain = await nodes.start('Beto', { addresses: beto.addresses, dataDir: beto.dataDir });
     await nodes.tickUntil(sessionsBetween(anaAgain, betoAgain), 'the sessions after the restart');
@@ -64,7 +65,12 @@ describe('a node restarted with the same data directory', () => {
       'the acknowledgement after the restart',
     );
     expect(after.id).not.toBe(first.id);
+    // The chats queued before the restart reach Beto too, once each.
+    await nodes.tickUntil(
+      async () => (await storedStatus(anaAgain, beto.id, two.id)) === MessageStatus.delivered,
+      'the chats queued before the restart',
+    );
     const atBeto = (await betoAgain.node.chatStore.getMessages(ana.id)).map((m) => m.content);
-    expect(atBeto).toContain('después del reinicio');
+    expect(atBeto.sort()).toEqual(['antes del reinicio', 'después del reinicio', 'dos', 'uno']);
   });
 });

@@ -149,11 +149,13 @@ describe('resuming', () => {
       log: silent,
     });
     const clock = new FakeClock();
+    await peer.performKeyExchange(own.deviceId, await own.publicKeyBase64());
     const unsigned = MeshMessage.create({
       senderId: peer.deviceId,
       destinationId: own.deviceId,
       type: MeshMessageType.chat,
-      payload: 'dejado por el nodo de fondo',
+      payload: await peer.encryptForPeer(own.deviceId, 'dejado por el nodo de fondo'),
+      encrypted: true,
       now: clock.now(),
     });
     const chat = unsigned.copyWith({
@@ -168,6 +170,8 @@ describe('resuming', () => {
     await node.start();
     // The drain at start-up ran before the mesh service could take raw entries.
     expect(await node.chatStore.countMessages(peer.deviceId)).toBe(0);
+    // A chat for this node is only taken encrypted, so the node needs the session to read it.
+    await node.mesh.crypto!.performKeyExchange(peer.deviceId, await peer.publicKeyBase64());
     node.resume();
     await until(async () => (await node.chatStore.countMessages(peer.deviceId)) === 1, 'the drained chat');
     const [stored] = await node.chatStore.getMessages(peer.deviceId);

@@ -12,6 +12,7 @@ import { AckPayload } from '../src/mesh/models/ack-payload.js';
 import { KeyExchangePayload } from '../src/mesh/models/key-exchange-payload.js';
 import { MeshMessage } from '../src/mesh/models/mesh-message.js';
 import { MeshRouter } from '../src/mesh/router/mesh-router.js';
+import { MemoryJournalFile } from '../src/platform/sim/memory-journal.js';
 import { MemoryPreferencesStore } from '../src/platform/sim/memory-preferences.js';
 import { MemorySecureStorage } from '../src/platform/sim/memory-secure-storage.js';
 
@@ -34,6 +35,7 @@ async function node(clock: FakeClock): Promise<Node> {
   const router = new MeshRouter({
     identity,
     prefs: new MemoryPreferencesStore(),
+    journal: new MemoryJournalFile(),
     clock,
     log: createConsoleLog(capture.sink),
   });

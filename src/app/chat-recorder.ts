@@ -68,9 +68,11 @@ export class ChatRecorder {
    */
   async send(peerId: string, text: string): Promise<ChatMessage> {
     await this.#contacts.recordInteraction(peerId);
-    const sent = await this.#mesh.sendChatMessage(peerId, text);
-    const myDeviceId = this.#mesh.myDeviceId ?? sent.senderId;
+    const sending = this.#mesh.sendChatMessage(peerId, text);
+    // Queued before the send resolves: its acknowledgement, which can arrive first, is handled after the store.
     return this.#enqueue(async () => {
+      const sent = await sending;
+      const myDeviceId = this.#mesh.myDeviceId ?? sent.senderId;
       const stored = await this.#chatStore.saveOutgoingMessage({
         chatId: peerId,
         content: text,

@@ -25,6 +25,7 @@ import { MeshService } from '../mesh/service/mesh-service.js';
 import { unavailableBlePeripheral, unavailableTransport } from '../mesh/transport/unavailable-facility.js';
 import { UnifiedTransportAdapter } from '../mesh/transport/unified-transport-adapter.js';
 import type { NetworkInterfacesFacility } from '../platform/network-interfaces.js';
+import { NodeJournalFile } from '../platform/node/file-journal.js';
 import { FilePreferencesStore } from '../platform/node/file-preferences.js';
 import { FileSecureStorage } from '../platform/node/file-secure-storage.js';
 import { nodeNetworkInterfaces } from '../platform/node/network-interfaces.js';
@@ -34,6 +35,9 @@ import { computerCapabilities, type PlatformCapabilities, printCapabilities } fr
 import { ChatRecorder } from './chat-recorder.js';
 import { createLanTransport, scannedAddresses } from './lan-transports.js';
 import { type LanSettings, preferencesFile } from './settings.js';
+
+/** The router's queue, routes and seen ids, in the data directory. */
+export const ROUTER_JOURNAL_FILE = 'mesh-router.journal';
 
 export interface OssivoNodeOptions {
   readonly dataDir: string;
@@ -113,6 +117,8 @@ export class OssivoNode {
     const lanSettings = options.lan ?? { bindAddresses: [] };
     this.mesh = new MeshService({
       prefs: this.prefs,
+      routerJournal: new NodeJournalFile(join(options.dataDir, ROUTER_JOURNAL_FILE)),
+      keepsPin: (deviceId) => this.contacts.hasContact(deviceId),
       secureStorage: this.secureStorage,
       ...(options.networkPassphrase === undefined ? {} : { networkPassphrase: options.networkPassphrase }),
       profile: this.profile,

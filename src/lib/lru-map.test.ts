@@ -61,3 +61,37 @@ describe('LruMap', () => {
     expect(() => new LruMap(capacity)).toThrow(RangeError);
   });
 });
+
+describe('LruMap.setSparing', () => {
+  it.each([
+    {
+      name: 'passes over kept entries and evicts the least recent other one',
+      kept: [1],
+      order: [1, 3, 4],
+      evicted: 2,
+    },
+    { name: 'evicts the least recent entry when nothing is kept', kept: [], order: [2, 3, 4], evicted: 1 },
+    {
+      name: 'stores nothing when every entry is kept',
+      kept: [1, 2, 3],
+      order: [1, 2, 3],
+      evicted: undefined,
+    },
+  ])('$name', ({ kept, order, evicted }) => {
+    const map = new LruMap<number, string>(3);
+    for (const k of [1, 2, 3]) map.set(k, `v${k}`);
+    const result = map.setSparing(4, 'v4', (k) => kept.includes(k));
+    expect(result).toEqual(
+      evicted === undefined ? { kind: 'full' } : { kind: 'stored', evicted: [evicted, `v${evicted}`] },
+    );
+    expect([...map.keys()].sort()).toEqual(order);
+    expect(map.size).toBe(3);
+  });
+
+  it('replaces a known key without evicting, and fills free room first', () => {
+    const map = new LruMap<number, string>(2);
+    expect(map.setSparing(1, 'a', () => true)).toEqual({ kind: 'stored', evicted: undefined });
+    expect(map.setSparing(1, 'b', () => true)).toEqual({ kind: 'stored', evicted: undefined });
+    expect([...map]).toEqual([[1, 'b']]);
+  });
+});

@@ -17,6 +17,9 @@ interface Node<K, V> {
   newer: Node<K, V> | undefined;
 }
 
+export type SparingResult<K, V> =
+  { readonly kind: 'stored'; readonly evicted: [K, V] | undefined } | { readonly kind: 'full' };
+
 export class LruMap<K, V> implements ReadonlyMap<K, V> {
   readonly capacity: number;
   readonly #nodes = new Map<K, Node<K, V>>();
@@ -64,6 +67,30 @@ export class LruMap<K, V> implements ReadonlyMap<K, V> {
     this.#unlink(oldest);
     this.#nodes.delete(oldest.key);
     return [oldest.key, oldest.value];
+  }
+
+  /**
+   * Like `set`, but an entry for which `keep` holds is never the one evicted:
+   * it is passed over (and made the most recently used, so the next eviction
+   * does not look at it again). When every other entry is kept, nothing is
+   * stored and the result is `full`.
+   */
+  setSparing(key: K, value: V, keep: (key: K, value: V) => boolean): SparingResult<K, V> {
+    if (this.#nodes.has(key) || this.#nodes.size < this.capacity) {
+      return { kind: 'stored', evicted: this.set(key, value) };
+    }
+    for (let looked = 0; looked < this.#nodes.size; looked++) {
+      const oldest = this.#oldest;
+      if (oldest === undefined) break;
+      if (!keep(oldest.key, oldest.value)) {
+        this.#unlink(oldest);
+        this.#nodes.delete(oldest.key);
+        this.set(key, value);
+        return { kind: 'stored', evicted: [oldest.key, oldest.value] };
+      }
+      this.#makeNewest(oldest);
+    }
+    return { kind: 'full' };
   }
 
   delete(key: K): boolean {

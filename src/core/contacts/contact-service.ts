@@ -74,6 +74,10 @@ export class ContactService {
     return [...this.#contacts.values()].sort((a, b) => time(b) - time(a));
   }
 
+  hasContact(deviceId: string): boolean {
+    return this.#contacts.has(deviceId);
+  }
+
   getDisplayName(deviceId: string, fallbackName: string): string {
     const contact = this.#contacts.get(deviceId);
     if (!contact) return cleanDisplayName(fallbackName);

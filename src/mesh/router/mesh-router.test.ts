@@ -4,6 +4,7 @@ import { decodeBase64, encodeBase64 } from '../../lib/base64.js';
 import { FakeClock, settle } from '../../lib/clock.js';
 import { createConsoleLog, LogCapture, type LogLevel } from '../../lib/log.js';
 import { parseJson } from '../../lib/wire-json.js';
+import { MemoryJournalFile } from '../../platform/sim/memory-journal.js';
 import { MemoryPreferencesStore } from '../../platform/sim/memory-preferences.js';
 import { MemorySecureStorage } from '../../platform/sim/memory-secure-storage.js';
 import { CryptoIdentity } from '../crypto/crypto-identity.js';
@@ -11,9 +12,11 @@ import { privateKeyFromRaw, publicKeyFromRaw } from '../crypto/raw-keys.js';
 import { AckPayload } from '../models/ack-payload.js';
 import type { MeshMessageType } from '../models/mesh-enums.js';
 import { MESH_MESSAGE_LIFETIME_MS, MeshMessage } from '../models/mesh-message.js';
-import { MeshRouter } from './mesh-router.js';
-import { DEDUP_KEY, PENDING_KEY, PINNED_KEYS_KEY, ROUTES_KEY } from './persisted-state.js';
+import { MeshRouter, ROUTER_TABLE_LIMIT } from './mesh-router.js';
+import { loadRouterJournal, PINNED_KEYS_KEY } from './persisted-state.js';
 import type { RouterIdentity } from './router-identity.js';
+import { replayJournal } from './router-journal.js';
+import { SEEN_MESSAGES_LIMIT } from './seen-message-table.js';
 
 const quiet = createConsoleLog(() => {});
 
@@ -67,9 +70,11 @@ async function setUp(options: SetUpOptions = {}) {
   const prefs = new MemoryPreferencesStore();
   const local = await newIdentity();
   const remote = await newIdentity();
+  const journal = new MemoryJournalFile();
   const router = new MeshRouter({
     identity: options.wrapIdentity?.(local.identity) ?? local.identity,
     prefs,
+    journal,
     clock,
     log: createConsoleLog(capture.sink),
     ...(options.pinnedSendersLimit === undefined ? {} : { pinnedSendersLimit: options.pinnedSendersLimit }),
@@ -89,7 +94,8 @@ async function setUp(options: SetUpOptions = {}) {
     const created = MeshMessage.create({
       senderId: c.senderId ?? from.deviceId,
       destinationId: to,
-      type: c.type ?? 'chat',
+      // A type that may travel in the clear: chat-like messages for this node must be encrypted.
+      type: c.type ?? 'route',
       payload: c.encrypt ? await from.encryptForPeer(to, plain) : plain,
       encrypted: (c.encrypt ?? false) || (c.markEncrypted ?? false),
       now: c.sentAt ?? clock.now(),
@@ -118,6 +124,7 @@ async function setUp(options: SetUpOptions = {}) {
     clock,
     capture,
     prefs,
+    journal,
     local,
     remote,
     router,
@@ -230,7 +237,8 @@ describe('MeshRouter incoming', () => {
     expect(
       n.logged('warning', `[MeshRouter] Mensaje con nuestro propio deviceId descartado: ${forged.id}`),
     ).toBe(true);
-    expect(n.router.seenMessages.has(forged.id)).toBe(true);
+    // Not marked seen: the mark is kept for messages that passed, so a forgery blocks nothing.
+    expect(n.router.seenMessages.has(forged.id)).toBe(false);
   });
 
   it("takes this node's own messages coming back as duplicates, without the forgery warning", async () => {
@@ -256,16 +264,18 @@ describe('MeshRouter incoming', () => {
     expect(n.logged('debug', `[MeshRouter] Max hops reached: ${message.id}`)).toBe(deliveries === 0);
   });
 
-  it('drops a new but expired message and still marks it seen', async () => {
+  it('drops a new but expired message without marking it seen', async () => {
     const n = await setUp();
     const message = await n.craft({ sentAt: n.clock.now() - MESH_MESSAGE_LIFETIME_MS - 1 });
     await n.receive(message);
+    await n.receive(message);
     expect(n.incoming).toEqual([]);
     expect(n.outgoing).toEqual([]);
-    expect(n.logged('debug', `[MeshRouter] Expired message dropped: ${message.id}`)).toBe(true);
-    expect(n.router.seenMessages.timeOf(message.id)).toBe(n.clock.now());
-    await n.receive(message);
-    expect(n.logged('debug', `[MeshRouter] Duplicate message dropped: ${message.id}`)).toBe(true);
+    expect(n.capture.lines).toEqual([
+      `[MeshRouter] Expired message dropped: ${message.id}`,
+      `[MeshRouter] Expired message dropped: ${message.id}`,
+    ]);
+    expect(n.router.seenMessages.has(message.id)).toBe(false);
   });
 
   it('pins the first valid key of a sender and rejects a later message validly signed with another key', async () => {
@@ -411,20 +421,212 @@ describe('MeshRouter incoming', () => {
 
   it('keeps 10000 seen ids: after 10001 distinct ids the first is gone', async () => {
     const n = await setUp();
-    const passing = (id: string) =>
-      MeshMessage.create({
-        id,
-        senderId: n.them,
-        destinationId: 'c0ffee00',
-        type: 'chat',
-        payload: 'x',
-        now: n.clock.now(),
-      });
-    for (let i = 0; i <= 10_000; i++) await n.router.handleIncomingMessage(passing(`id-${i}`));
+    for (let i = 0; i <= 10_000; i++) {
+      await n.router.handleIncomingMessage(await n.craft({ id: `id-${i}`, to: 'c0ffee00', ttl: 0 }));
+    }
     expect(n.router.seenMessages.size).toBe(10_000);
     expect(n.router.seenMessages.has('id-0')).toBe(false);
     expect(n.router.seenMessages.has('id-1')).toBe(true);
     expect(n.router.seenMessages.has('id-10000')).toBe(true);
+  });
+});
+
+describe('MeshRouter: nobody speaks for another node', () => {
+  const changedKey = (n: Node, id: string) =>
+    n.logged(
+      'warning',
+      `[MeshRouter] Clave de firma cambiada para ${n.them}: posible suplantación, descartado ${id}`,
+    );
+
+  it.each(['chat', 'groupChat', 'file'] as const)(
+    'refuses a %s that reaches this node unencrypted, and pins nothing for it',
+    async (type) => {
+      const n = await setUp();
+      const impostor = await newIdentity();
+      const forged = await n.craft({ type, senderId: n.them, payload: 'soy yo' }, impostor.identity);
+      await n.receive(forged);
+      expect(n.incoming).toEqual([]);
+      expect(n.outgoing).toEqual([]);
+      expect(n.router.pinnedSigningKeys.size).toBe(0);
+      expect(n.router.seenMessages.has(forged.id)).toBe(false);
+      expect(
+        n.logged(
+          'warning',
+          `[MeshRouter] Mensaje sin cifrar para este nodo, descartado: ${forged.id} de ${n.them} (${type})`,
+        ),
+      ).toBe(true);
+    },
+  );
+
+  it('lets the real node in after a first speaker pinned its key: an encrypted message proves it', async () => {
+    const n = await withSession();
+    const impostor = await newIdentity();
+    await n.receive(await n.craft({ senderId: n.them, to: 'broadcast', ttl: 0 }, impostor.identity));
+    expect(n.router.pinnedSigningKeys.get(n.them)).toBe(await impostor.identity.signingPublicKeyBase64());
+
+    const genuine = await n.craft({ payload: 'soy el de verdad', encrypt: true });
+    await n.receive(genuine);
+    expect(n.incoming.map((m) => m.payload)).toContain('soy el de verdad');
+    expect(n.router.pinnedSigningKeys.get(n.them)).toBe(await n.remote.identity.signingPublicKeyBase64());
+    expect(
+      n.logged(
+        'warning',
+        `[MeshRouter] Clave de firma reemplazada para ${n.them}: el mensaje viene cifrado con su sesión (${genuine.id})`,
+      ),
+    ).toBe(true);
+    // From then on the first speaker is the one refused.
+    const after = await n.craft({ senderId: n.them, to: 'broadcast', ttl: 0 }, impostor.identity);
+    await n.receive(after);
+    expect(changedKey(n, after.id)).toBe(true);
+  });
+
+  it('takes no proof from a ciphertext re-signed by another key once it has been opened', async () => {
+    const n = await withSession();
+    const genuine = await n.craft({ payload: 'original', encrypt: true });
+    await n.receive(genuine);
+    const impostor = await newIdentity();
+    const resigned = MeshMessage.create({
+      senderId: n.them,
+      destinationId: n.me,
+      type: 'chat',
+      payload: genuine.payload,
+      encrypted: true,
+      now: n.clock.now(),
+    });
+    const signed = resigned.copyWith({
+      signature: await impostor.identity.sign(resigned.signingPayload()),
+      senderPublicKey: await impostor.identity.signingPublicKeyBase64(),
+    });
+    await n.receive(signed);
+    expect(n.incoming.map((m) => m.id)).toEqual([genuine.id]);
+    expect(n.router.pinnedSigningKeys.get(n.them)).toBe(await n.remote.identity.signingPublicKeyBase64());
+    expect(changedKey(n, signed.id)).toBe(true);
+  });
+
+  it('agrees a session from a bound key offered under a changed pin, without pinning or delivering', async () => {
+    const n = await setUp();
+    const impostor = await newIdentity();
+    await n.receive(await n.craft({ senderId: n.them, to: 'broadcast', ttl: 0 }, impostor.identity));
+    const offer = await n.craft({
+      type: 'keyExchange',
+      payload: await n.remote.identity.exportKeyExchangePayload(n.me),
+    });
+    await n.receive(offer);
+    expect(n.local.identity.hasSessionKey(n.them)).toBe(true);
+    expect(n.incoming.map((m) => m.id)).not.toContain(offer.id);
+    expect(changedKey(n, offer.id)).toBe(true);
+  });
+
+  it('lets the genuine message through after a forged copy of its id came first', async () => {
+    const n = await withSession();
+    const impostor = await newIdentity();
+    const genuine = await n.craft({ type: 'chat', payload: 'auténtico', encrypt: true });
+    const badSignature = genuine.copyWith({ signature: (await n.craft()).signature as string });
+    const otherKey = await n.craft(
+      { id: genuine.id, senderId: n.them, payload: 'falso', to: 'broadcast', ttl: 0 },
+      impostor.identity,
+    );
+    await n.receive(badSignature);
+    await n.receive(otherKey);
+    await Promise.all([
+      n.router.handleIncomingMessage(badSignature),
+      n.router.handleIncomingMessage(genuine),
+    ]);
+    await settle();
+    // The forger spoke first under a key of its own; the genuine chat still arrives, once, and proves its sender.
+    expect(n.incoming.filter((m) => m.type === 'chat').map((m) => m.payload)).toEqual(['auténtico']);
+    expect(n.outgoing.filter((m) => m.type === 'ack')).toHaveLength(1);
+    expect(n.router.pinnedSigningKeys.get(n.them)).toBe(await n.remote.identity.signingPublicKeyBase64());
+  });
+
+  it('refuses a plaintext ack of a message that went out encrypted; the encrypted ack retires it', async () => {
+    const n = await withSession();
+    const sent = await n.router.sendMessage(n.them, true, 'hola', 'chat');
+    const ackText = new AckPayload({
+      originalMessageId: sent.id,
+      ackType: 'delivered',
+      ackerDeviceId: n.them,
+    }).toJsonText();
+    const plain = await n.craft({ type: 'ack', payload: ackText });
+    await n.receive(plain);
+    expect(n.incoming).toEqual([]);
+    expect(n.router.pendingMessages.has(sent.id)).toBe(true);
+    await n.receive(await n.craft({ type: 'ack', payload: ackText, encrypt: true }));
+    expect(n.incoming.map((m) => m.type)).toEqual(['ack']);
+  });
+
+  it('keeps the pins of senders with a session or kept by the user when the table is full', async () => {
+    const kept = new Set(['s2']);
+    const clock = new FakeClock();
+    const local = await newIdentity();
+    const remote = await newIdentity();
+    await agreeSession(local.identity, remote.identity);
+    const router = new MeshRouter({
+      identity: local.identity,
+      prefs: new MemoryPreferencesStore(),
+      journal: new MemoryJournalFile(),
+      clock,
+      log: quiet,
+      pinnedSendersLimit: 3,
+      keepsPin: (id) => kept.has(id),
+    });
+    const broadcastFrom = async (senderId: string) => {
+      const m = MeshMessage.create({
+        senderId,
+        destinationId: 'broadcast',
+        type: 'route',
+        payload: 'x',
+        now: clock.now(),
+      });
+      await router.handleIncomingMessage(
+        m.copyWith({
+          ttl: 0,
+          signature: await remote.identity.sign(m.copyWith({ ttl: 0 }).signingPayload()),
+          senderPublicKey: await remote.identity.signingPublicKeyBase64(),
+        }),
+      );
+    };
+    for (const sender of [remote.identity.deviceId, 's2', 's3', 's4', 's5']) await broadcastFrom(sender);
+    expect([...router.pinnedSigningKeys.keys()].sort()).toEqual(
+      [remote.identity.deviceId, 's2', 's5'].sort(),
+    );
+    kept.add('s5');
+    await broadcastFrom('s6');
+    expect(router.pinnedSigningKeys.has('s6')).toBe(false);
+  });
+});
+
+describe('MeshRouter acknowledgements', () => {
+  it('acknowledges nothing it could not decrypt, and delivers the retry once the session exists', async () => {
+    const n = await setUp();
+    await n.remote.identity.performKeyExchange(n.me, await n.local.identity.publicKeyBase64());
+    const chat = await n.craft({ payload: 'antes de la sesión', encrypt: true });
+    await n.receive(chat);
+    expect(n.incoming).toEqual([]);
+    expect(n.outgoing).toEqual([]);
+    await n.local.identity.performKeyExchange(n.them, await n.remote.identity.publicKeyBase64());
+    await n.receive(chat);
+    expect(n.incoming.map((m) => m.payload)).toEqual(['antes de la sesión']);
+    expect(n.outgoing.map((m) => m.type)).toEqual(['ack']);
+  });
+
+  it('answers a duplicate of an acknowledged message again, at most once per few seconds', async () => {
+    const n = await withSession();
+    const chat = await n.craft({ payload: 'hola', encrypt: true });
+    await n.receive(chat);
+    await n.receive(chat);
+    n.clock.advance(5000);
+    await n.receive(chat.addRelay('r1'));
+    await n.receive(chat);
+    expect(n.incoming).toHaveLength(1);
+    const acked = await Promise.all(
+      n.outgoing.map(
+        async (ack) =>
+          AckPayload.fromJsonText(await n.remote.identity.decryptFromPeer(n.me, ack.payload))
+            .originalMessageId,
+      ),
+    );
+    expect(acked).toEqual([chat.id, chat.id]);
   });
 });
 
@@ -433,7 +635,7 @@ describe('MeshRouter bounds on what neighbours send', () => {
     const n = await setUp({ pinnedSendersLimit: 3 });
     const impostor = await newIdentity();
     const from = (senderId: string, identity = n.remote.identity) =>
-      n.craft({ senderId, to: 'c0ffee00' }, identity).then(n.receive);
+      n.craft({ senderId, to: 'broadcast', ttl: 0 }, identity).then(n.receive);
     const pins = () => [...n.router.pinnedSigningKeys.keys()];
 
     for (const sender of ['s1', 's2', 's3', 's1']) await from(sender);
@@ -615,20 +817,19 @@ describe('MeshRouter outgoing', () => {
     ]);
   });
 
-  it('broadcasts a presence encrypted with the broadcast key, republished at every run until it expires', async () => {
+  it('broadcasts a presence encrypted with the broadcast key, published once and never kept for retries', async () => {
     const n = await setUp();
     const sent = await n.router.sendBroadcast('{"online":true}');
     expect(sent).toMatchObject({ type: 'presence', destinationId: 'broadcast', encrypted: true });
     expect(await n.remote.identity.decryptBroadcast(sent.payload)).toBe('{"online":true}');
     await expectSignedBy(n.local.identity, sent);
-    for (let run = 0; run < 7; run++) await n.router.performMaintenance();
-    expect(n.router.retryCounts.size).toBe(0);
-    n.clock.advance(MESH_MESSAGE_LIFETIME_MS + 1);
-    await n.router.performMaintenance();
-    await settle();
-    expect(n.outgoing.filter((m) => m.id === sent.id)).toHaveLength(8);
     expect(n.router.pendingMessages.size).toBe(0);
-    expect(n.logged('debug', `[MeshRouter] Expired message removed from queue: ${sent.id}`)).toBe(true);
+    for (let run = 0; run < 3; run++) await n.router.performMaintenance();
+    await settle();
+    expect(n.outgoing.filter((m) => m.id === sent.id)).toHaveLength(1);
+    // Its own copy coming back is still a duplicate.
+    await n.receive(sent.addRelay(n.them));
+    expect(n.incoming).toEqual([]);
   });
 
   it.each([
@@ -658,6 +859,7 @@ describe('MeshRouter outgoing', () => {
         performKeyExchange: (p, k) => identity.performKeyExchange(p, k),
       },
       prefs: n.prefs,
+      journal: new MemoryJournalFile(),
       clock: n.clock,
       log: createConsoleLog(n.capture.sink),
     });
@@ -710,50 +912,137 @@ describe('MeshRouter neighbours and maintenance', () => {
 });
 
 describe('MeshRouter persistence', () => {
-  it('writes the four keys far fewer times than 1000 for a burst of 1000 messages, ending with the final state', async () => {
+  const limits = { seen: SEEN_MESSAGES_LIMIT, routes: ROUTER_TABLE_LIMIT };
+
+  /** A new router over the first one's journal and identity, as after a restart. */
+  async function restart(n: Node): Promise<MeshRouter> {
+    await n.router.dispose();
+    return new MeshRouter({
+      identity: n.local.identity,
+      prefs: n.prefs,
+      journal: n.journal,
+      restored: await loadRouterJournal(n.journal, limits),
+      clock: n.clock,
+      log: createConsoleLog(n.capture.sink),
+    });
+  }
+
+  it('journals a burst of 1000 messages in far fewer writes, and replays to the same tables', async () => {
     const n = await setUp();
     const queued = await n.router.sendMessage(n.them, false, 'pendiente', 'chat');
-    const writesBefore = n.prefs.writes;
-    const ids: string[] = [];
+    const appendsBefore = n.journal.appends;
     for (let i = 0; i < 1000; i++) {
-      const message = await n.craft({ payload: `m${i}` });
-      ids.push(message.id);
-      await n.router.handleIncomingMessage(message);
+      await n.router.handleIncomingMessage(await n.craft({ payload: `m${i}`, to: 'broadcast', ttl: 0 }));
       n.clock.advance(2);
     }
     await n.router.flush();
-    const writes = n.prefs.writes - writesBefore;
-    expect(writes).toBeGreaterThan(0);
-    expect(writes).toBeLessThanOrEqual(4 * 12);
-    expect(n.prefs.keys()).toEqual([PENDING_KEY, ROUTES_KEY, DEDUP_KEY, PINNED_KEYS_KEY]);
-
-    const stored = (key: string) => parseJson(n.prefs.getString(key) ?? '') as ReadonlyMap<string, unknown>;
-    expect([...stored(PENDING_KEY).keys()]).toEqual([queued.id]);
-    expect(n.prefs.getString(PENDING_KEY)).toBe(`{${JSON.stringify(queued.id)}:${queued.toWireText()}}`);
-    const dedup = stored(DEDUP_KEY);
-    expect([...dedup.keys()]).toEqual([queued.id, ...ids]);
-    expect(dedup.get(ids[999] as string)).toBe(n.clock.now() - 2);
+    expect(n.journal.appends - appendsBefore).toBeLessThanOrEqual(12);
+    expect(n.prefs.writes).toBeLessThanOrEqual(2);
+    expect(n.prefs.keys()).toEqual([PINNED_KEYS_KEY]);
     expect(n.prefs.getString(PINNED_KEYS_KEY)).toBe(
       `{${JSON.stringify(n.them)}:${JSON.stringify(await n.remote.identity.signingPublicKeyBase64())}}`,
     );
-    expect(n.prefs.getString(ROUTES_KEY)).toBe(
-      `{"${n.them}":${n.router.routingTable.get(n.them)?.toJsonText()}}`,
+    const replayed = replayJournal(n.journal.text, limits);
+    expect([...replayed.pending.values()].map((m) => m.toWireText())).toEqual([queued.toWireText()]);
+    expect([...replayed.seen]).toEqual([...n.router.seenMessages.entries()]);
+    expect([...replayed.routes.values()].map((r) => r.toJsonText())).toEqual(
+      [...n.router.routingTable.values()].map((r) => r.toJsonText()),
     );
   });
 
-  it('does not persist from maintenance, and dispose writes what is left', async () => {
+  it('resolves a send only once the queued message is synced to the journal', async () => {
     const n = await setUp();
-    await n.router.sendBroadcast('{}');
-    await n.router.flush();
-    const writes = n.prefs.writes;
-    n.clock.advance(MESH_MESSAGE_LIFETIME_MS + 1);
+    const sending = n.router.sendMessage(n.them, true, 'retenido', 'chat');
+    expect(n.journal.durableAppends).toBe(0);
+    const held = await sending;
+    expect(n.journal.durableAppends).toBe(1);
+    expect(replayJournal(n.journal.text, limits).pending.get(held.id)?.payload).toBe('retenido');
+  });
+
+  it('restores the queue with its retry counts after a restart and carries on retrying it', async () => {
+    const n = await withSession();
+    n.router.addDirectNeighbor(n.them);
+    const sent = await n.router.sendMessage(n.them, true, 'sin acuse', 'chat');
     await n.router.performMaintenance();
-    await n.router.flush();
-    expect(n.prefs.writes).toBe(writes);
-    n.router.acknowledgeMessage('unknown');
+    await n.router.performMaintenance();
+    const again = await restart(n);
+    expect([...again.pendingMessages.keys()]).toEqual([sent.id]);
+    expect(again.retryCounts.get(sent.id)).toBe(2);
+    expect(again.seenMessages.has(sent.id)).toBe(true);
+    const republished: MeshMessage[] = [];
+    again.outgoingMessages.listen((m) => republished.push(m));
+    again.addDirectNeighbor(n.them);
+    for (let run = 0; run < 4; run++) await again.performMaintenance();
+    await settle();
+    // Five retries in all: two before the restart, three after; the fourth run after it drops the message.
+    expect(republished.filter((m) => m.id === sent.id).map((m) => m.signature)).toEqual([
+      sent.signature,
+      sent.signature,
+      sent.signature,
+    ]);
+    expect(again.pendingMessages.size).toBe(0);
+    const last = await restart({ ...n, router: again });
+    expect(last.pendingMessages.size).toBe(0);
+  });
+
+  it('compacts a journal that outgrew its state, and the snapshot replays to the same tables', async () => {
+    const clock = new FakeClock();
+    const journal = new MemoryJournalFile();
+    const local = await newIdentity();
+    const router = new MeshRouter({
+      identity: local.identity,
+      prefs: new MemoryPreferencesStore(),
+      journal,
+      clock,
+      log: quiet,
+    });
+    const kept = await router.sendMessage('c0ffee00', false, 'x'.repeat(2000), 'chat');
+    for (let i = 0; i < 600; i++) {
+      const message = await router.sendMessage('c0ffee00', false, 'y'.repeat(2000), 'chat');
+      router.acknowledgeMessage(message.id);
+    }
+    await router.flush();
+    expect(journal.replacements).toBeGreaterThan(0);
+    expect(journal.text.length).toBeLessThan(1_048_576);
+    const replayed = replayJournal(journal.text, limits);
+    expect([...replayed.pending.keys()]).toEqual([kept.id]);
+    expect(replayed.seen.size).toBe(601);
+  });
+
+  it('keeps what reads of a journal cut short by a crash, and rewrites it before appending', async () => {
+    const n = await setUp();
+    const first = await n.router.sendMessage(n.them, false, 'uno', 'chat');
+    const second = await n.router.sendMessage(n.them, false, 'dos', 'chat');
     await n.router.dispose();
-    expect(n.prefs.writes).toBe(writes);
+    const text = n.journal.text;
+    const cut = new MemoryJournalFile();
+    await cut.append(Buffer.from(text.slice(0, text.indexOf(second.id) + 10)), false);
+    const restored = await loadRouterJournal(cut, limits);
+    expect(restored.damaged).toBe(true);
+    expect([...restored.state.pending.keys()]).toEqual([first.id]);
+    const again = new MeshRouter({
+      identity: n.local.identity,
+      prefs: n.prefs,
+      journal: cut,
+      restored,
+      clock: n.clock,
+      log: quiet,
+    });
+    const third = await again.sendMessage(n.them, false, 'tres', 'chat');
+    expect(cut.replacements).toBe(1);
+    expect([...replayJournal(cut.text, limits).pending.keys()]).toEqual([first.id, third.id]);
+  });
+
+  it('leaves no timer behind after dispose, and writes nothing later', async () => {
+    const n = await setUp();
+    await n.receive(await n.craft({ to: 'broadcast', ttl: 0 }));
+    await n.router.dispose();
+    const appends = n.journal.appends;
     expect(n.clock.pendingTimers).toBe(0);
+    n.router.acknowledgeMessage('unknown');
+    await n.receive(await n.craft({ to: 'broadcast', ttl: 0 }));
+    await settle();
+    expect(n.journal.appends).toBe(appends);
   });
 });
 
@@ -781,8 +1070,6 @@ interface BadInput {
   readonly level: LogLevel;
   /** The logged reason, or its beginning when it ends with "…". */
   readonly reason: (m: MeshMessage, n: Node) => string;
-  /** An undecryptable message for this node is still acknowledged. */
-  readonly acked: boolean;
 }
 
 const invalidSignature = (m: MeshMessage, n: Node) =>
@@ -797,7 +1084,6 @@ const badInputs: Record<string, BadInput> = {
     },
     level: 'warning',
     reason: invalidSignature,
-    acked: false,
   },
   'swapped public key': {
     make: async (n) => {
@@ -807,31 +1093,26 @@ const badInputs: Record<string, BadInput> = {
     },
     level: 'warning',
     reason: invalidSignature,
-    acked: false,
   },
   'signature that is not Base64': {
     make: async (n) => (await n.craft()).copyWith({ signature: '***not base64***' }),
     level: 'warning',
     reason: invalidSignature,
-    acked: false,
   },
   'huge hop count': {
     make: (n) => n.craft({ hopCount: Number.MAX_SAFE_INTEGER }),
     level: 'debug',
     reason: (m) => `[MeshRouter] Max hops reached: ${m.id}`,
-    acked: false,
   },
   'negative hop count': {
     make: (n) => n.craft({ hopCount: -1 }),
     level: 'debug',
     reason: (m) => `[MeshRouter] Invalid hop count, dropped: ${m.id} (-1)`,
-    acked: false,
   },
   'non-Base64 payload': {
     make: (n) => n.craft({ payload: 'esto no es base64!', markEncrypted: true }),
     level: 'debug',
     reason: () => '[MeshRouter] Failed to decrypt message: …',
-    acked: true,
   },
   'payload decrypting to invalid UTF-8': {
     make: async (n) =>
@@ -841,14 +1122,12 @@ const badInputs: Record<string, BadInput> = {
       }),
     level: 'debug',
     reason: () => '[MeshRouter] Failed to decrypt message: Plaintext is not valid UTF-8…',
-    acked: true,
   },
   'ciphertext failing authentication': {
     make: async (n) =>
       n.craft({ payload: sealBytes(randomBytes(32), Buffer.from('hola')), markEncrypted: true }),
     level: 'debug',
     reason: () => '[MeshRouter] Failed to decrypt message: Ciphertext failed authentication…',
-    acked: true,
   },
 };
 
@@ -860,12 +1139,13 @@ describe('MeshRouter bad input', () => {
       const message = await bad.make(n);
       await n.receive(message);
       expect(n.incoming).toEqual([]);
-      expect(n.outgoing.map((m) => m.type)).toEqual(bad.acked ? ['ack'] : []);
+      expect(n.outgoing.map((m) => m.type)).toEqual([]);
       const reason = bad.reason(message, n);
       const matches = (text: string) =>
         reason.endsWith('…') ? text.startsWith(reason.slice(0, -1)) : text === reason;
       expect(n.capture.records.filter((r) => r.level === bad.level && matches(r.text))).toHaveLength(1);
-      expect(n.router.seenMessages.has(message.id)).toBe(true);
+      // A refused message leaves no mark: a genuine copy, or the sender's retry, still gets through.
+      expect(n.router.seenMessages.has(message.id)).toBe(false);
     },
   );
 

@@ -9,6 +9,12 @@
  * for retries and emitted; a chat without a session key is held (never sent
  * in the clear) while a key exchange is asked for.
  *
+ * Nothing a message claims is taken before the message is accepted: its id is
+ * marked seen, its sender's key pinned and its routes learnt only once its
+ * signature, its pin, its encryption and its payload have passed. So a forged
+ * copy cannot make the genuine message a duplicate, and a refused message
+ * leaves no trace.
+ *
  * The router talks to no transport: it publishes on `outgoingMessages` and
  * `incomingMessages`. It owns no periodic timer either: its owner calls
  * `performMaintenance`.
@@ -18,6 +24,7 @@ import { EventStream } from '../../lib/event-stream.js';
 import { appLog, describeError, type Logger } from '../../lib/log.js';
 import { LruMap } from '../../lib/lru-map.js';
 import { Instant } from '../../lib/time-text.js';
+import type { JournalFile } from '../../platform/journal-file.js';
 import type { PreferencesStore } from '../../platform/preferences.js';
 import type { SignatureWork } from '../crypto/signatures.js';
 import { ACK_TYPE_DELIVERED, AckPayload } from '../models/ack-payload.js';
@@ -26,10 +33,13 @@ import { MESH_BROADCAST_ID, MeshMessage } from '../models/mesh-message.js';
 import { PeerInfo } from '../models/peer-info.js';
 import { RouteEntry } from '../models/route-entry.js';
 import { CoalescedStateWriter } from './coalesced-state-writer.js';
-import { serializeRouterState } from './persisted-state.js';
+import { IncomingAcceptance, type Verdict } from './incoming-acceptance.js';
+import { isPeriodicBroadcast } from './message-kinds.js';
+import { type LoadedRouterJournal, serializePinnedKeys } from './persisted-state.js';
 import { planRetries } from './retry-plan.js';
-import { learnRoutes } from './route-learning.js';
+import { learnRoutes, type RouteTable } from './route-learning.js';
 import type { RouterIdentity } from './router-identity.js';
+import { RouterJournalWriter } from './router-journal-writer.js';
 import { type SeenMessagesView, SeenMessageTable } from './seen-message-table.js';
 
 /** Highest hop count of a message that is still handled. */
@@ -49,42 +59,77 @@ export const MAX_ID_LENGTH = 128;
 export const ROUTER_TABLE_LIMIT = 10_000;
 /** Longest relay path accepted: a message past the hop limit has been dropped before it could grow longer. */
 export const MAX_RELAY_PATH_LENGTH = MAX_ACCEPTED_HOP_COUNT + 1;
+/** Shortest time between two writes of the pinned keys. */
+export const PINS_WRITE_INTERVAL_MS = 1000;
 
 export interface MeshRouterOptions {
   readonly identity: RouterIdentity;
   /** Default: the identity's device ID. */
   readonly deviceId?: string;
+  /** Receives the pinned signing keys. */
   readonly prefs: PreferencesStore;
+  /** Holds the queue, routes and seen ids across restarts. */
+  readonly journal: JournalFile;
+  /** What the journal held at start; a new node starts empty. */
+  readonly restored?: LoadedRouterJournal;
   readonly clock?: Clock;
   /** Default: the application log. */
   readonly log?: Logger;
-  /** Shortest time between two writes of the state (default 250 ms). */
+  /** Shortest time between two journal writes of seen ids and routes alone (default 250 ms). */
   readonly persistIntervalMs?: number;
   /** Senders whose signing key is pinned at most (default 10000). */
   readonly pinnedSendersLimit?: number;
   /** Routes and router peers kept at most (default 10000). */
   readonly tableLimit?: number;
+  /**
+   * Senders whose pin must never give way when the pin table is full (besides
+   * those with a session, which never do): the user's chats and contacts.
+   */
+  readonly keepsPin?: (senderId: string) => boolean;
+  /**
+   * Checks the decrypted payload of a message about to be delivered (that a
+   * presence speaks for its sender, for instance); a refused one is dropped
+   * as if it never came. Logs its own reasons.
+   */
+  readonly admit?: (message: MeshMessage) => boolean;
 }
-
-type AuthResult = 'verified' | 'unsigned' | 'rejected';
 
 const INLINE: SignatureWork = {};
 const ON_THREAD_POOL: SignatureWork = { onThreadPool: true };
+/** Messages acknowledged lately whose duplicates are answered again (their first ack may be lost). */
+const ACKNOWLEDGED_LIMIT = 1024;
+/** A duplicate of an acknowledged message is answered at most once per this time. */
+const REACK_INTERVAL_MS = 5000;
+
+interface Acknowledged {
+  readonly senderId: string;
+  readonly signature: string;
+  lastAckAt: number;
+}
 
 export class MeshRouter {
   readonly #identity: RouterIdentity;
   readonly #deviceId: string;
   readonly #clock: Clock;
   readonly #log: Logger;
-  readonly #writer: CoalescedStateWriter;
+  readonly #journal: RouterJournalWriter;
+  readonly #pinsWriter: CoalescedStateWriter;
   readonly #routingTable: LruMap<string, RouteEntry>;
   readonly #seenMessages = new SeenMessageTable();
+  /** Ids of unsigned messages already relayed; kept apart, so an unsigned copy cannot block a signed one. */
+  readonly #seenUnsigned = new SeenMessageTable();
   readonly #pendingMessages = new Map<string, MeshMessage>();
   readonly #retryCounts = new Map<string, number>();
   readonly #routerPeers: LruMap<string, PeerInfo>;
   readonly #directNeighborIds = new Set<string>();
   /** Ordered by the last signed message seen from each sender. */
   readonly #pinnedSigningKeys: LruMap<string, string>;
+  readonly #keepsPin: (senderId: string) => boolean;
+  readonly #acceptance: IncomingAcceptance;
+  readonly #acknowledged = new LruMap<string, Acknowledged>(ACKNOWLEDGED_LIMIT);
+  /** Ids whose message is being judged; a copy arriving meanwhile waits for the verdict. */
+  readonly #judging = new Map<string, Promise<void>>();
+  readonly #journaledRoutes: RouteTable;
   readonly #incomingController: EventStream<MeshMessage>;
   readonly #outgoingController = new EventStream<MeshMessage>();
   /** Incoming messages between entry and end of `handleIncomingMessage`. */
@@ -95,18 +140,46 @@ export class MeshRouter {
     this.#deviceId = options.deviceId ?? options.identity.deviceId;
     this.#clock = options.clock ?? systemClock;
     this.#log = options.log ?? appLog;
+    const tableLimit = options.tableLimit ?? ROUTER_TABLE_LIMIT;
     this.#pinnedSigningKeys = new LruMap(options.pinnedSendersLimit ?? PINNED_SENDERS_LIMIT);
-    this.#routingTable = new LruMap(options.tableLimit ?? ROUTER_TABLE_LIMIT);
-    this.#routerPeers = new LruMap(options.tableLimit ?? ROUTER_TABLE_LIMIT);
+    this.#routingTable = new LruMap(tableLimit);
+    this.#routerPeers = new LruMap(tableLimit);
+    const keepsPin = options.keepsPin ?? (() => false);
+    this.#keepsPin = (senderId) => this.#identity.hasSessionKey(senderId) || keepsPin(senderId);
     this.#incomingController = new EventStream<MeshMessage>((error) =>
       this.#log.debug(`[MeshRouter] Error delivering message: ${describeError(error)}`),
     );
-    this.#writer = new CoalescedStateWriter({
+    this.#acceptance = new IncomingAcceptance({
+      identity: this.#identity,
+      deviceId: this.#deviceId,
+      log: this.#log,
+      pendingMessages: this.#pendingMessages,
+      pinnedSigningKeys: this.#pinnedSigningKeys,
+      admit: options.admit ?? (() => true),
+    });
+    this.#restore(options.restored);
+    this.#journal = new RouterJournalWriter({
+      journal: options.journal,
+      source: this,
+      clock: this.#clock,
+      log: this.#log,
+      initialBytes: options.restored?.bytes ?? 0,
+      damaged: options.restored?.damaged ?? false,
+      ...(options.persistIntervalMs === undefined ? {} : { intervalMs: options.persistIntervalMs }),
+    });
+    this.#journaledRoutes = {
+      get: (id) => this.#routingTable.get(id),
+      set: (id, route) => {
+        this.#routingTable.set(id, route);
+        this.#journal.routeChanged(id);
+      },
+    };
+    this.#pinsWriter = new CoalescedStateWriter({
       prefs: options.prefs,
       clock: this.#clock,
       log: this.#log,
-      snapshot: () => serializeRouterState(this),
-      ...(options.persistIntervalMs === undefined ? {} : { intervalMs: options.persistIntervalMs }),
+      snapshot: () => [serializePinnedKeys(this.#pinnedSigningKeys)],
+      intervalMs: PINS_WRITE_INTERVAL_MS,
     });
   }
 
@@ -156,75 +229,29 @@ export class MeshRouter {
   async handleIncomingMessage(message: MeshMessage): Promise<void> {
     this.#incomingInHand++;
     try {
-      const { id, senderId } = message;
-      if (id.length > MAX_ID_LENGTH) {
-        this.#log.warning(
-          `[MeshRouter] Message id too long (${id.length} characters), dropped: ${clip(id)} from ${clip(senderId)}`,
-        );
+      if (!this.#withinLimits(message)) return;
+      if (message.signature === undefined || message.senderPublicKey === undefined) {
+        this.#handleUnsigned(message);
         return;
       }
-      if (senderId.length > MAX_ID_LENGTH) {
-        this.#log.warning(
-          `[MeshRouter] Sender id too long (${senderId.length} characters), dropped: ${id} from ${clip(senderId)}`,
-        );
+      const { id } = message;
+      // A copy that came first is judged first; this one only counts if that one is refused.
+      for (let judging = this.#judging.get(id); judging; judging = this.#judging.get(id)) await judging;
+      if (this.#isDuplicate(message)) {
+        this.#handleDuplicate(message);
         return;
       }
-      if (this.#seenMessages.has(id)) {
-        this.#log.debug(`[MeshRouter] Duplicate message dropped: ${id}`);
-        return;
+      const judged = this.#judge(message);
+      const settled = judged.then(
+        () => undefined,
+        () => undefined,
+      );
+      this.#judging.set(id, settled);
+      try {
+        await judged;
+      } finally {
+        this.#judging.delete(id);
       }
-      // Marked before the first wait, so a copy arriving meanwhile is a duplicate.
-      const nowMs = this.#clock.now();
-      this.#seenMessages.mark(id, nowMs);
-      if (senderId === this.#deviceId) {
-        // Our own messages coming back are duplicates, so this one was made by someone else
-        // under our ID: authenticating it would pin their key for us and make us our own peer.
-        this.#log.warning(`[MeshRouter] Mensaje con nuestro propio deviceId descartado: ${id}`);
-        return;
-      }
-      if (message.isExpired(nowMs)) {
-        this.#log.debug(`[MeshRouter] Expired message dropped: ${id}`);
-        return;
-      }
-      if (message.hopCount > MAX_ACCEPTED_HOP_COUNT) {
-        this.#log.debug(`[MeshRouter] Max hops reached: ${id}`);
-        return;
-      }
-      if (message.relayPath.length > MAX_RELAY_PATH_LENGTH || message.relayPath.some(isOverlongId)) {
-        // Every relay on the path becomes a route: a forged path must not fill the table.
-        this.#log.warning(
-          `[MeshRouter] Relay path too long or malformed, dropped: ${id} (${message.relayPath.length} relays)`,
-        );
-        return;
-      }
-      if (message.hopCount < 0) {
-        // A hop count of -1 would make a route of 0 hops whose quality (1/0) cannot be written as JSON.
-        this.#log.debug(`[MeshRouter] Invalid hop count, dropped: ${id} (${message.hopCount})`);
-        return;
-      }
-      const auth = await this.#authenticate(message);
-      if (auth === 'rejected') return;
-      if (auth === 'verified') {
-        const now = this.#now();
-        this.#learnRoutes(message, now);
-        this.#updatePeer(message, now);
-      } else {
-        this.#log.warning(
-          `[MeshRouter] Mensaje SIN FIRMA de ${message.senderId}: solo se reenvía; no se entrega ni altera rutas/peers (${id})`,
-        );
-      }
-      if (message.destinationId === this.#deviceId) {
-        if (auth === 'verified') {
-          await this.#deliverLocally(message);
-          if (message.type !== MeshMessageType.ack) await this.#sendAck(message);
-        }
-      } else if (message.destinationId === MESH_BROADCAST_ID) {
-        if (auth === 'verified') await this.#deliverLocally(message);
-        if (message.shouldRelay(this.#clock.now())) this.#relay(message);
-      } else if (message.shouldRelay(this.#clock.now())) {
-        this.#relay(message);
-      }
-      this.#persistState();
     } catch (error) {
       this.#log.debug(`[MeshRouter] Error handling incoming message: ${describeError(error)}`);
     } finally {
@@ -235,7 +262,8 @@ export class MeshRouter {
   /**
    * Sends `payload` to `destinationId`. With `encrypt` set and no session key the
    * message is held unsigned in the queue and a key exchange is started; nothing
-   * is published until a later maintenance run finds the session. Raises on failure.
+   * is published until a later maintenance run finds the session. Resolves once
+   * the queued message is in the journal. Raises on failure.
    */
   async sendMessage(
     destinationId: string,
@@ -252,17 +280,17 @@ export class MeshRouter {
         now: this.#clock.now(),
       });
       if (encrypt && destinationId !== MESH_BROADCAST_ID && !this.#identity.hasSessionKey(destinationId)) {
-        this.#seenMessages.mark(message.id, this.#clock.now());
-        this.#pendingMessages.set(message.id, message);
+        this.#markSeen(message.id);
+        this.#queue(message);
         await this.#initiateKeyExchange(destinationId);
-        this.#persistState();
+        await this.#journal.durable();
         this.#log.debug(
           `[MeshRouter] Sin sesión con ${destinationId}: mensaje retenido y key exchange iniciado (no se envía en claro)`,
         );
         return message;
       }
       const sent = await this.#encryptSignAndEmit(message, encrypt);
-      this.#persistState();
+      await this.#journal.durable();
       this.#log.debug(`[MeshRouter] Message sent: ${sent.id} -> ${destinationId}`);
       return sent;
     } catch (error) {
@@ -271,7 +299,10 @@ export class MeshRouter {
     }
   }
 
-  /** Sends a presence payload to every node, encrypted with the broadcast key. Raises on failure. */
+  /**
+   * Sends a presence payload to every node, encrypted with the broadcast key.
+   * Not queued: the next presence replaces a lost one. Raises on failure.
+   */
   async sendBroadcast(payload: string): Promise<MeshMessage> {
     try {
       const message = MeshMessage.create({
@@ -283,10 +314,8 @@ export class MeshRouter {
         now: this.#clock.now(),
       });
       const signed = await this.#sign(message);
-      this.#seenMessages.mark(signed.id, this.#clock.now());
-      this.#pendingMessages.set(signed.id, signed);
+      this.#markSeen(signed.id, signed.senderPublicKey);
       this.#outgoingController.add(signed);
-      this.#persistState();
       this.#log.debug(`[MeshRouter] Broadcast sent: ${signed.id}`);
       return signed;
     } catch (error) {
@@ -299,14 +328,14 @@ export class MeshRouter {
   acknowledgeMessage(messageId: string): void {
     if (!this.#pendingMessages.delete(messageId)) return;
     this.#retryCounts.delete(messageId);
+    this.#journal.pendingChanged(messageId);
     this.#log.debug(`[MeshRouter] ACK: mensaje retirado de la cola: ${messageId}`);
-    this.#persistState();
   }
 
   addDirectNeighbor(deviceId: string): void {
     this.#directNeighborIds.add(deviceId);
     const now = this.#now();
-    this.#routingTable.set(
+    this.#journaledRoutes.set(
       deviceId,
       new RouteEntry({
         destinationId: deviceId,
@@ -353,6 +382,7 @@ export class MeshRouter {
       const nowMs = this.#clock.now();
       const nowMicros = nowMs * 1000;
       this.#seenMessages.removeOlderThan(nowMs, SEEN_MAX_AGE_MS);
+      this.#seenUnsigned.removeOlderThan(nowMs, SEEN_MAX_AGE_MS);
       const oldRoutes = [...this.#routingTable]
         .filter(([, route]) => nowMicros - route.lastSeen.epochMicros > ROUTE_MAX_AGE_MS * 1000)
         .map(([id]) => id);
@@ -375,50 +405,174 @@ export class MeshRouter {
     }
   }
 
-  /** Resolves once the current state is written to the preferences store. */
-  flush(): Promise<void> {
-    return this.#writer.flush();
+  /** Resolves once the current state is written (journal and pinned keys). */
+  async flush(): Promise<void> {
+    await Promise.all([this.#journal.flush(), this.#pinsWriter.flush()]);
   }
 
-  /** Writes the final state; nothing is written after it. */
-  dispose(): Promise<void> {
-    return this.#writer.dispose();
+  /** Writes the final state and closes the journal; nothing is written after it. */
+  async dispose(): Promise<void> {
+    await Promise.all([this.#journal.dispose(), this.#pinsWriter.dispose()]);
   }
 
-  async #authenticate(message: MeshMessage): Promise<AuthResult> {
-    const { signature, senderPublicKey, senderId, id } = message;
-    if (signature === undefined || senderPublicKey === undefined) return 'unsigned';
-    const verified = await this.#identity.verify(
-      message.signingPayload(),
-      signature,
-      senderPublicKey,
-      this.#signatureWork(),
-    );
-    if (!verified) {
-      this.#log.warning(`[MeshRouter] Firma inválida, descartado: ${id} de ${senderId}`);
-      return 'rejected';
-    }
-    // Every validly signed message from a sender counts as seeing it, an impostor's too,
-    // so that the pin of an active sender is never the one that gives way.
-    const pinned = this.#pinnedSigningKeys.use(senderId);
-    if (pinned === undefined) {
-      const evicted = this.#pinnedSigningKeys.set(senderId, senderPublicKey);
-      if (evicted !== undefined) {
-        this.#log.debug(`[MeshRouter] Pinned keys full: pin of ${evicted[0]} dropped (least recently seen)`);
-      }
-    } else if (pinned !== senderPublicKey) {
+  /** Size and shape checks that need no cryptography; a message failing them leaves no trace. */
+  #withinLimits(message: MeshMessage): boolean {
+    const { id, senderId } = message;
+    if (id.length > MAX_ID_LENGTH) {
       this.#log.warning(
-        `[MeshRouter] Clave de firma cambiada para ${senderId}: posible suplantación, descartado ${id}`,
+        `[MeshRouter] Message id too long (${id.length} characters), dropped: ${clip(id)} from ${clip(senderId)}`,
       );
-      return 'rejected';
+      return false;
     }
-    return 'verified';
+    if (senderId.length > MAX_ID_LENGTH) {
+      this.#log.warning(
+        `[MeshRouter] Sender id too long (${senderId.length} characters), dropped: ${id} from ${clip(senderId)}`,
+      );
+      return false;
+    }
+    if (this.#isDuplicate(message)) {
+      this.#handleDuplicate(message);
+      return false;
+    }
+    if (senderId === this.#deviceId) {
+      // Our own messages coming back are duplicates, so this one was made by someone else
+      // under our ID: authenticating it would pin their key for us and make us our own peer.
+      this.#log.warning(`[MeshRouter] Mensaje con nuestro propio deviceId descartado: ${id}`);
+      return false;
+    }
+    const nowMs = this.#clock.now();
+    if (message.isExpired(nowMs)) {
+      this.#log.debug(`[MeshRouter] Expired message dropped: ${id}`);
+      return false;
+    }
+    if (message.hopCount > MAX_ACCEPTED_HOP_COUNT) {
+      this.#log.debug(`[MeshRouter] Max hops reached: ${id}`);
+      return false;
+    }
+    if (message.relayPath.length > MAX_RELAY_PATH_LENGTH || message.relayPath.some(isOverlongId)) {
+      // Every relay on the path becomes a route: a forged path must not fill the table.
+      this.#log.warning(
+        `[MeshRouter] Relay path too long or malformed, dropped: ${id} (${message.relayPath.length} relays)`,
+      );
+      return false;
+    }
+    if (message.hopCount < 0) {
+      // A hop count of -1 would make a route of 0 hops whose quality (1/0) cannot be written as JSON.
+      this.#log.debug(`[MeshRouter] Invalid hop count, dropped: ${id} (${message.hopCount})`);
+      return false;
+    }
+    return true;
+  }
+
+  /**
+   * A copy of an id already accepted, unless the accepted copy was signed by
+   * another key: then this one is judged on its own (by the pin rules), so a
+   * forger who got a copy of the id in first does not make the genuine one a
+   * duplicate.
+   */
+  #isDuplicate(message: MeshMessage): boolean {
+    if (!this.#seenMessages.has(message.id)) return false;
+    const signer = this.#seenMessages.signerOf(message.id);
+    return (
+      signer === undefined || message.senderPublicKey === undefined || signer === message.senderPublicKey
+    );
+  }
+
+  /** Logs the copy; a copy of a message this node acknowledged is answered again, as the first ack may be lost. */
+  #handleDuplicate(message: MeshMessage): void {
+    this.#log.debug(`[MeshRouter] Duplicate message dropped: ${message.id}`);
+    const acknowledged = this.#acknowledged.get(message.id);
+    if (
+      acknowledged === undefined ||
+      acknowledged.senderId !== message.senderId ||
+      acknowledged.signature !== message.signature
+    ) {
+      return;
+    }
+    const nowMs = this.#clock.now();
+    if (nowMs - acknowledged.lastAckAt < REACK_INTERVAL_MS) return;
+    acknowledged.lastAckAt = nowMs;
+    void this.#sendAck(message);
+  }
+
+  /** Unsigned messages are only relayed; their ids are kept apart from those of signed ones. */
+  #handleUnsigned(message: MeshMessage): void {
+    const { id } = message;
+    if (this.#seenUnsigned.has(id)) {
+      this.#log.debug(`[MeshRouter] Duplicate message dropped: ${id}`);
+      return;
+    }
+    this.#seenUnsigned.mark(id, this.#clock.now());
+    this.#log.warning(
+      `[MeshRouter] Mensaje SIN FIRMA de ${message.senderId}: solo se reenvía; no se entrega ni altera rutas/peers (${id})`,
+    );
+    if (message.destinationId !== this.#deviceId && message.shouldRelay(this.#clock.now())) {
+      this.#relay(message);
+    }
+  }
+
+  /** Verifies and judges a signed message, then carries out the verdict. */
+  async #judge(message: MeshMessage): Promise<void> {
+    const verdict = await this.#acceptance.judge(message, this.#signatureWork());
+    if (verdict.kind === 'refused') return;
+    // A copy accepted while this one was judged would have set the mark; the waiting above rules it out.
+    this.#markSeen(message.id, message.senderPublicKey);
+    await this.#applyVerdict(message, verdict);
+  }
+
+  async #applyVerdict(message: MeshMessage, verdict: Exclude<Verdict, { kind: 'refused' }>): Promise<void> {
+    const { senderId, senderPublicKey } = message;
+    if (verdict.pin !== 'none' && senderPublicKey !== undefined && !this.#pin(senderId, senderPublicKey)) {
+      return;
+    }
+    if (verdict.learn) {
+      const now = this.#now();
+      this.#learnRoutes(message, now);
+      this.#updatePeer(message, now);
+    }
+    if (verdict.deliver) this.#publishIncoming(verdict.deliver);
+    if (verdict.kind === 'forMe') {
+      if (message.type !== MeshMessageType.ack) {
+        // After the listeners have seen the message: a key exchange they agree makes the ack encrypted.
+        await new Promise<void>((resolve) => queueMicrotask(resolve));
+        this.#acknowledged.set(message.id, {
+          senderId,
+          signature: message.signature ?? '',
+          lastAckAt: this.#clock.now(),
+        });
+        await this.#sendAck(message);
+      }
+    } else if (message.shouldRelay(this.#clock.now())) {
+      this.#relay(message);
+    }
+  }
+
+  /**
+   * Pins (or, after proof, replaces) the sender's key. The pins of senders
+   * with a session, a chat or a contact never give way; when the table holds
+   * only such pins the message is refused.
+   */
+  #pin(senderId: string, key: string): boolean {
+    const previous = this.#pinnedSigningKeys.use(senderId);
+    if (previous === key) return true;
+    const result = this.#pinnedSigningKeys.setSparing(senderId, key, (id) => this.#keepsPin(id));
+    if (result.kind === 'full') {
+      this.#log.warning(`[MeshRouter] Tabla de claves llena de pares protegidos: ${senderId} no fijado`);
+      return false;
+    }
+    if (result.evicted !== undefined) {
+      this.#log.debug(
+        `[MeshRouter] Pinned keys full: pin of ${result.evicted[0]} dropped (least recently seen)`,
+      );
+    }
+    this.#pinsWriter.request();
+    return true;
   }
 
   #learnRoutes(message: MeshMessage, now: Instant): void {
     // A sender still talking keeps its route when the table is full, even if the route is not replaced.
     this.#routingTable.use(message.senderId);
-    const learned = learnRoutes(this.#routingTable, message, now);
+    const learned = learnRoutes(this.#journaledRoutes, message, now);
     if (learned) {
       this.#log.debug(
         `[MeshRouter] Learned route to ${learned.destinationId} via ${learned.nextHopId} (${learned.hopCount} hops)`,
@@ -443,26 +597,7 @@ export class MeshRouter {
     );
   }
 
-  async #deliverLocally(message: MeshMessage): Promise<void> {
-    let delivered = message;
-    if (message.encrypted && message.destinationId === this.#deviceId) {
-      try {
-        const plaintext = await this.#identity.decryptFromPeer(message.senderId, message.payload);
-        delivered = message.copyWith({ payload: plaintext, encrypted: false });
-        this.#log.debug(`[MeshRouter] Message decrypted from peer: ${message.senderId}`);
-      } catch (error) {
-        this.#log.debug(`[MeshRouter] Failed to decrypt message: ${describeError(error)}`);
-        return;
-      }
-    } else if (message.encrypted && message.destinationId === MESH_BROADCAST_ID) {
-      try {
-        const plaintext = await this.#identity.decryptBroadcast(message.payload);
-        delivered = message.copyWith({ payload: plaintext, encrypted: false });
-      } catch (error) {
-        this.#log.debug(`[MeshRouter] Failed to decrypt broadcast: ${describeError(error)}`);
-        return;
-      }
-    }
+  #publishIncoming(delivered: MeshMessage): void {
     try {
       this.#incomingController.add(delivered);
       this.#log.debug(`[MeshRouter] Message delivered locally: ${delivered.id} from ${delivered.senderId}`);
@@ -555,6 +690,7 @@ export class MeshRouter {
             break;
           case 'count':
             this.#retryCounts.set(step.id, step.retryCount);
+            this.#journal.retriesChanged(step.id);
             break;
           case 'publish':
             this.#outgoingController.add(step.message);
@@ -566,6 +702,7 @@ export class MeshRouter {
       for (const id of removals) {
         this.#pendingMessages.delete(id);
         this.#retryCounts.delete(id);
+        this.#journal.pendingChanged(id);
       }
       for (const message of sends) {
         this.#log.debug(
@@ -578,7 +715,10 @@ export class MeshRouter {
     }
   }
 
-  /** Encrypts (when asked and a session exists), signs, queues under the id (replacing a held copy) and publishes. */
+  /**
+   * Encrypts (when asked and a session exists), signs, queues under the id
+   * (replacing a held copy; periodic broadcasts are not queued) and publishes.
+   */
   async #encryptSignAndEmit(message: MeshMessage, encrypt: boolean): Promise<MeshMessage> {
     const { destinationId } = message;
     let outgoing = message;
@@ -589,10 +729,34 @@ export class MeshRouter {
       });
     }
     const signed = await this.#sign(outgoing);
-    this.#seenMessages.mark(signed.id, this.#clock.now());
-    this.#pendingMessages.set(signed.id, signed);
+    this.#markSeen(signed.id, signed.senderPublicKey);
+    if (!isPeriodicBroadcast(signed)) this.#queue(signed);
     this.#outgoingController.add(signed);
     return signed;
+  }
+
+  #queue(message: MeshMessage): void {
+    this.#pendingMessages.set(message.id, message);
+    this.#journal.pendingChanged(message.id);
+  }
+
+  #markSeen(id: string, signer?: string): void {
+    this.#seenMessages.mark(id, this.#clock.now(), signer);
+    this.#journal.seenMarked(id);
+  }
+
+  /** Takes the tables back from the journal; what ageing removes goes at the next maintenance. */
+  #restore(restored: LoadedRouterJournal | undefined): void {
+    if (!restored) return;
+    const { pending, retryCounts, routes, seen } = restored.state;
+    for (const [id, message] of pending) {
+      if (isPeriodicBroadcast(message)) continue;
+      this.#pendingMessages.set(id, message);
+      const retries = retryCounts.get(id);
+      if (retries !== undefined && retries > 0) this.#retryCounts.set(id, retries);
+    }
+    for (const [id, route] of routes) this.#routingTable.set(id, route);
+    for (const [id, atMs] of seen) this.#seenMessages.mark(id, atMs);
   }
 
   /**
@@ -612,10 +776,6 @@ export class MeshRouter {
 
   #now(): Instant {
     return Instant.fromEpochMillis(this.#clock.now());
-  }
-
-  #persistState(): void {
-    this.#writer.request();
   }
 }
 

@@ -1,39 +1,78 @@
 /**
- * The router's tables as the four preference texts it writes. Nothing in this
- * process reads them back; the background node reads the pinned keys.
+ * What the router keeps across restarts. Its queue, routes and seen ids live
+ * in its own journal; the pinned signing keys stay under their preference key,
+ * where the background node reads them. The three other preference keys are
+ * where earlier versions kept the whole state: a queue found there is taken
+ * over once, and the keys are then removed.
  */
-import { writeJsonString } from '../../lib/wire-json.js';
-import type { MeshMessage } from '../models/mesh-message.js';
-import type { RouteEntry } from '../models/route-entry.js';
-import type { SeenMessagesView } from './seen-message-table.js';
+import { describeError, type Logger } from '../../lib/log.js';
+import { isJsonObject, parseJson, writeJsonString } from '../../lib/wire-json.js';
+import type { JournalFile } from '../../platform/journal-file.js';
+import type { PreferencesStore } from '../../platform/preferences.js';
+import { MeshMessage } from '../models/mesh-message.js';
+import { isPeriodicBroadcast } from './message-kinds.js';
+import { type ReplayLimits, type RestoredRouterState, replayJournal } from './router-journal.js';
 
 export const PENDING_KEY = 'mesh_router_pending';
 export const ROUTES_KEY = 'mesh_router_routes';
 export const DEDUP_KEY = 'mesh_router_dedup';
 export const PINNED_KEYS_KEY = 'mesh_router_pinned_keys';
 
-export interface RouterStateView {
-  readonly pendingMessages: ReadonlyMap<string, MeshMessage>;
-  readonly routingTable: ReadonlyMap<string, RouteEntry>;
-  readonly seenMessages: SeenMessagesView;
-  readonly pinnedSigningKeys: ReadonlyMap<string, string>;
-}
-
 export type PreferenceEntry = readonly [key: string, text: string];
 
-/** The four keys with their compact JSON texts, in the order they are written. */
-export function serializeRouterState(state: RouterStateView): PreferenceEntry[] {
-  return [
-    [PENDING_KEY, writeObject(state.pendingMessages, (message) => message.toWireText())],
-    [ROUTES_KEY, writeObject(state.routingTable, (route) => route.toJsonText())],
-    [DEDUP_KEY, writeObject(state.seenMessages.entries(), (time) => String(Math.floor(time)))],
-    [PINNED_KEYS_KEY, writeObject(state.pinnedSigningKeys, writeJsonString)],
-  ];
+/** The journal as read at start. */
+export interface LoadedRouterJournal {
+  readonly state: RestoredRouterState;
+  readonly bytes: number;
+  /** A cut or unreadable line was found: the journal is rewritten before it is appended to. */
+  readonly damaged: boolean;
 }
 
-/** A JSON object from entries whose values are written by `writeValue` (keys in iteration order). */
-function writeObject<T>(entries: Iterable<[string, T]>, writeValue: (value: T) => string): string {
+export async function loadRouterJournal(
+  journal: JournalFile,
+  limits: ReplayLimits,
+): Promise<LoadedRouterJournal> {
+  const bytes = await journal.read();
+  const text = Buffer.from(bytes).toString('utf8');
+  const state = replayJournal(text, limits);
+  const cut = text.length > 0 && !text.endsWith('\n');
+  return { state, bytes: bytes.length, damaged: cut || state.skippedLines > 0 };
+}
+
+/** The pinned keys preference: sender device ID to Ed25519 key text. */
+export function serializePinnedKeys(pins: ReadonlyMap<string, string>): PreferenceEntry {
   const parts: string[] = [];
-  for (const [key, value] of entries) parts.push(`${writeJsonString(key)}:${writeValue(value)}`);
-  return `{${parts.join(',')}}`;
+  for (const [sender, key] of pins) parts.push(`${writeJsonString(sender)}:${writeJsonString(key)}`);
+  return [PINNED_KEYS_KEY, `{${parts.join(',')}}`];
+}
+
+/**
+ * The queue an earlier version left under "mesh_router_pending", without the
+ * periodic broadcasts it used to keep there; then the old keys are removed.
+ * An unreadable entry is logged and skipped.
+ */
+export async function takeOverLegacyQueue(prefs: PreferencesStore, log: Logger): Promise<MeshMessage[]> {
+  const text = prefs.getString(PENDING_KEY);
+  const taken: MeshMessage[] = [];
+  if (text !== undefined) {
+    try {
+      const json = parseJson(text, { exactNumbers: true, maxLength: Number.MAX_SAFE_INTEGER });
+      if (isJsonObject(json)) {
+        for (const value of json.values()) {
+          try {
+            const message = MeshMessage.fromJson(value);
+            if (!isPeriodicBroadcast(message)) taken.push(message);
+          } catch (error) {
+            log.warning(`[MeshRouter] Mensaje pendiente ilegible, descartado: ${describeError(error)}`);
+          }
+        }
+      }
+    } catch (error) {
+      log.warning(`[MeshRouter] Cola pendiente ilegible, descartada: ${describeError(error)}`);
+    }
+  }
+  for (const key of [PENDING_KEY, ROUTES_KEY, DEDUP_KEY]) {
+    if (prefs.containsKey(key)) await prefs.remove(key);
+  }
+  return taken;
 }

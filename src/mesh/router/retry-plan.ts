@@ -3,17 +3,11 @@
  * the walk reads the tables and decides; the router then carries the steps
  * out in order, so the queue is changed only after the walk.
  */
-import { MeshMessageType } from '../models/mesh-enums.js';
 import { MESH_BROADCAST_ID, type MeshMessage } from '../models/mesh-message.js';
+import { CHAT_LIKE } from './message-kinds.js';
 
 /** Retries of a message to one peer before it is dropped. */
 export const MAX_RETRIES = 5;
-
-const CHAT_LIKE: ReadonlySet<MeshMessageType> = new Set([
-  MeshMessageType.chat,
-  MeshMessageType.groupChat,
-  MeshMessageType.file,
-]);
 
 export type RetryStep =
   /** Past its expiry: leaves the queue. */

@@ -1,5 +1,6 @@
 /**
- * The ids of messages already handled, with the time each was marked seen.
+ * The ids of messages already handled, with the time each was marked seen
+ * and the key that signed the accepted copy, when there is one.
  *
  * Order lives in a ring of ids and times in a Map: inserting at the bound
  * overwrites the oldest slot in O(1). (A Map alone that deletes its first key
@@ -14,6 +15,8 @@ export interface SeenMessagesView {
   readonly size: number;
   has(id: string): boolean;
   timeOf(id: string): number | undefined;
+  /** The signing key of the copy that was accepted; undefined when none was recorded. */
+  signerOf(id: string): string | undefined;
   entries(): IterableIterator<[string, number]>;
 }
 
@@ -23,6 +26,7 @@ export class SeenMessageTable implements SeenMessagesView {
   /** Index of the oldest id in the ring. */
   #head = 0;
   readonly #times = new Map<string, number>();
+  readonly #signers = new Map<string, string>();
 
   constructor(capacity = SEEN_MESSAGES_LIMIT) {
     if (!Number.isSafeInteger(capacity) || capacity < 1) throw new RangeError(`Bad capacity: ${capacity}`);
@@ -43,15 +47,23 @@ export class SeenMessageTable implements SeenMessagesView {
     return this.#times.get(id);
   }
 
-  /** Records `nowMs` under `id`; a known id keeps its place in the order, a new one evicts the oldest at the bound. */
-  mark(id: string, nowMs: number): void {
+  signerOf(id: string): string | undefined {
+    return this.#signers.get(id);
+  }
+
+  /** Records `nowMs` (and the signer) under `id`; a known id keeps its place in the order, a new one evicts the oldest at the bound. */
+  mark(id: string, nowMs: number, signer?: string): void {
+    if (signer === undefined) this.#signers.delete(id);
+    else this.#signers.set(id, signer);
     if (this.#times.has(id)) {
       this.#times.set(id, nowMs);
       return;
     }
     const size = this.#times.size;
     if (size === this.#capacity) {
-      this.#times.delete(this.#ring[this.#head] as string);
+      const oldest = this.#ring[this.#head] as string;
+      this.#times.delete(oldest);
+      this.#signers.delete(oldest);
       this.#ring[this.#head] = id;
       this.#head = (this.#head + 1) % this.#capacity;
     } else {
@@ -67,8 +79,12 @@ export class SeenMessageTable implements SeenMessagesView {
     let count = 0;
     for (let i = 0; i < size; i++) {
       const id = this.#ring[(this.#head + i) % this.#capacity] as string;
-      if (nowMs - (this.#times.get(id) as number) > maxAgeMs) this.#times.delete(id);
-      else kept[count++] = id;
+      if (nowMs - (this.#times.get(id) as number) > maxAgeMs) {
+        this.#times.delete(id);
+        this.#signers.delete(id);
+      } else {
+        kept[count++] = id;
+      }
     }
     if (count < size) {
       this.#ring = kept;

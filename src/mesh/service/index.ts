@@ -3,7 +3,6 @@ export {
   type BluetoothStartUpContext,
   bluetoothUnavailable,
 } from './bluetooth-start-up.js';
-export { deviceIdOfPublicKey, isKeyBoundToDevice } from './key-binding.js';
 export {
   MAINTENANCE_INTERVAL_MS,
   MeshService,

@@ -13,6 +13,7 @@ import { type Clock, systemClock, type Timer } from '../../lib/clock.js';
 import type { EventStream, Subscription } from '../../lib/event-stream.js';
 import { appLog, describeError, type Logger } from '../../lib/log.js';
 import { Instant } from '../../lib/time-text.js';
+import type { JournalFile } from '../../platform/journal-file.js';
 import type { PreferencesStore } from '../../platform/preferences.js';
 import type { SecureStorage } from '../../platform/secure-storage.js';
 import { CryptoIdentity } from '../crypto/crypto-identity.js';
@@ -24,12 +25,15 @@ import { decodeMeshFrame, encodeMeshFrame } from '../models/mesh-frame.js';
 import { MeshMessage } from '../models/mesh-message.js';
 import type { PeerInfo } from '../models/peer-info.js';
 import { PresencePayload } from '../models/presence-payload.js';
-import { MeshRouter } from '../router/mesh-router.js';
+import { MeshRouter, ROUTER_TABLE_LIMIT } from '../router/mesh-router.js';
+import { loadRouterJournal, takeOverLegacyQueue } from '../router/persisted-state.js';
+import { SEEN_MESSAGES_LIMIT } from '../router/seen-message-table.js';
 import type { UnifiedTransportAdapter } from '../transport/unified-transport-adapter.js';
 import { type BluetoothStartUp, bluetoothUnavailable } from './bluetooth-start-up.js';
 import { peersAwaitingSession } from './held-messages.js';
 import { MeshServiceEvents } from './mesh-service-events.js';
 import { MeshMessageDispatcher } from './message-dispatcher.js';
+import { admitDelivered } from './payload-admission.js';
 import { PeerTable } from './peer-table.js';
 
 export const PRESENCE_INTERVAL_MS = 30_000;
@@ -60,8 +64,12 @@ export interface RawMeshMessageHook {
 }
 
 export interface MeshServiceOptions {
-  /** Holds the public keys and the router's state. */
+  /** Holds the public keys and the pinned signing keys. */
   readonly prefs: PreferencesStore;
+  /** Holds the router's queue, routes and seen ids across restarts. */
+  readonly routerJournal: JournalFile;
+  /** Peers whose signing-key pin must outlast others when the pin table is full (chats, contacts). */
+  readonly keepsPin?: (deviceId: string) => boolean;
   /** Holds the private keys. */
   readonly secureStorage: SecureStorage;
   /** Default: the public mesh's passphrase. */
@@ -76,7 +84,7 @@ export interface MeshServiceOptions {
   readonly clock?: Clock;
   /** For the service, its identity and its router; default: the application log. */
   readonly log?: Logger;
-  /** Passed to the router: shortest time between two writes of its state. */
+  /** Passed to the router: shortest time between two journal writes of its routes and seen ids. */
   readonly persistIntervalMs?: number;
 }
 
@@ -191,16 +199,21 @@ export class MeshService {
   }
 
   /**
-   * Starts the node; raises on failure. Every later call returns the first
-   * call's promise, a failed one included: a half-started node is not started twice.
+   * Starts the node; raises on failure. A call while a start runs, or after
+   * it succeeded, shares that start; a call after a failed start (whose
+   * parts were taken down again) tries afresh.
    */
   initialize(): Promise<void> {
     if (this.#initializing) {
       if (this.#isInitialized) this.#log.debug('[MeshService] Already initialized');
       return this.#initializing;
     }
-    this.#initializing = this.#start();
-    return this.#initializing;
+    const starting = this.#start();
+    this.#initializing = starting;
+    starting.catch(() => {
+      if (this.#initializing === starting) this.#initializing = undefined;
+    });
+    return starting;
   }
 
   /** Sends a chat with end-to-end encryption asked for; held by the router until a session exists. */
@@ -284,30 +297,75 @@ export class MeshService {
       this.#crypto = crypto;
       const { deviceId } = crypto;
       this.#log.info(`[MeshService] CryptoIdentity created, device ID: ${deviceId}`);
-      const router = new MeshRouter({
-        identity: crypto,
-        deviceId,
-        prefs: options.prefs,
-        clock: this.#clock,
-        log: this.#log,
-        ...(options.persistIntervalMs === undefined ? {} : { persistIntervalMs: options.persistIntervalMs }),
-      });
+      const router = await this.#createRouter(crypto);
       this.#router = router;
       const transport = options.createTransport();
       this.#transport = transport;
       const node: Node = { crypto, deviceId, router, transport };
       this.#node = node;
-      this.#subscribe(node);
-      await transport.start();
-      if (options.chatStore) options.chatStore.rawMeshMessageHandler = this.#rawHandler;
-      const bluetoothStartUp = options.bluetoothStartUp ?? bluetoothUnavailable;
-      this.#profileSubscription = await bluetoothStartUp({ deviceId, transport, log: this.#log });
+      try {
+        this.#subscribe(node);
+        await transport.start();
+        if (options.chatStore) options.chatStore.rawMeshMessageHandler = this.#rawHandler;
+        const bluetoothStartUp = options.bluetoothStartUp ?? bluetoothUnavailable;
+        this.#profileSubscription = await bluetoothStartUp({ deviceId, transport, log: this.#log });
+      } catch (error) {
+        await this.#takeDown(node);
+        throw error;
+      }
       this.#isInitialized = true;
       this.startPeriodicTasks();
+      // Announced at once: neighbours list this node without waiting for the first period.
+      void this.sendPresence();
     } catch (error) {
       this.#log.error(`[MeshService] Initialization failed: ${describeError(error)}`);
       throw error;
     }
+  }
+
+  /** The router over what its journal kept, with a queue left by an earlier version taken over. */
+  async #createRouter(crypto: CryptoIdentity): Promise<MeshRouter> {
+    const options = this.#options;
+    const restored = await loadRouterJournal(options.routerJournal, {
+      seen: SEEN_MESSAGES_LIMIT,
+      routes: ROUTER_TABLE_LIMIT,
+    });
+    const legacy = await takeOverLegacyQueue(options.prefs, this.#log);
+    for (const message of legacy) {
+      if (!restored.state.pending.has(message.id)) restored.state.pending.set(message.id, message);
+    }
+    const keepsPin = options.keepsPin;
+    return new MeshRouter({
+      identity: crypto,
+      deviceId: crypto.deviceId,
+      prefs: options.prefs,
+      journal: options.routerJournal,
+      restored,
+      clock: this.#clock,
+      log: this.#log,
+      admit: (message) => admitDelivered(message, this.#log),
+      ...(keepsPin === undefined ? {} : { keepsPin }),
+      ...(options.persistIntervalMs === undefined ? {} : { persistIntervalMs: options.persistIntervalMs }),
+    });
+  }
+
+  /** Undoes a start that failed half-way, so that the next `initialize` begins from nothing. */
+  async #takeDown(node: Node): Promise<void> {
+    for (const subscription of [
+      this.#profileSubscription,
+      this.#incomingSubscription,
+      this.#outgoingSubscription,
+      this.#frameSubscription,
+    ]) {
+      subscription?.cancel();
+    }
+    const chatStore = this.#options.chatStore;
+    if (chatStore?.rawMeshMessageHandler === this.#rawHandler) chatStore.rawMeshMessageHandler = undefined;
+    await Promise.allSettled([node.transport.stop(), node.router.dispose()]);
+    this.#node = undefined;
+    this.#router = undefined;
+    this.#transport = undefined;
+    this.#crypto = undefined;
   }
 
   #subscribe(node: Node): void {
@@ -320,6 +378,7 @@ export class MeshService {
       clock: this.#clock,
       log: this.#log,
       initiateKeyExchange: (peerId, peerKey) => this.#initiateKeyExchange(node, peerId, peerKey),
+      onPeerEvicted: (peer) => this.#forgetPeer(node, peer),
     });
     this.#frameSubscription = this.#listenGuarded(
       node.transport.onFrame,
@@ -407,6 +466,12 @@ export class MeshService {
     }
   }
 
+  /** A peer that left the table (expired, or made room in a full one) is announced lost. */
+  #forgetPeer(node: Node, peer: PeerInfo): void {
+    node.router.removeDirectNeighbor(peer.deviceId);
+    this.#events.lostPeers.add(peer.deviceId);
+  }
+
   async #performMaintenance(): Promise<void> {
     const node = this.#node;
     if (!node) return;
@@ -414,10 +479,9 @@ export class MeshService {
       await this.#exchangeKeysForHeldMessages(node);
       await node.router.performMaintenance();
       const expired = this.#peerTable.removeExpired(this.#clock.now());
-      for (const { deviceId } of expired) {
-        node.router.removeDirectNeighbor(deviceId);
-        this.#events.lostPeers.add(deviceId);
-        this.#log.debug(`[MeshService] Peer expired: ${deviceId}`);
+      for (const peer of expired) {
+        this.#forgetPeer(node, peer);
+        this.#log.debug(`[MeshService] Peer expired: ${peer.deviceId}`);
       }
       if (expired.length > 0) {
         this.#log.debug(`[MeshService] Maintenance: removed ${expired.length} stale peers`);

@@ -46,6 +46,7 @@ function dispatcherWithQueuedChat() {
     clock,
     log,
     initiateKeyExchange: async () => {},
+    onPeerEvicted: () => {},
   });
   const ackFrom = (senderId: string, ackerDeviceId: string, originalMessageId = queued.id) =>
     dispatcher.dispatch(

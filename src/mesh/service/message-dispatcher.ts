@@ -8,15 +8,15 @@ import type { Clock } from '../../lib/clock.js';
 import { describeError, type Logger } from '../../lib/log.js';
 import { Instant } from '../../lib/time-text.js';
 import { AckPayload } from '../models/ack-payload.js';
-import { GeoPayload } from '../models/geo-payload.js';
 import { KeyExchangePayload } from '../models/key-exchange-payload.js';
 import { LocationPrivacy, MeshMessageType } from '../models/mesh-enums.js';
 import { MESH_BROADCAST_ID, type MeshMessage } from '../models/mesh-message.js';
-import { PresencePayload } from '../models/presence-payload.js';
+import type { PeerInfo } from '../models/peer-info.js';
+import type { PresencePayload } from '../models/presence-payload.js';
 import type { MeshRouter } from '../router/mesh-router.js';
 import type { RouterIdentity } from '../router/router-identity.js';
-import { deviceIdOfPublicKey } from './key-binding.js';
 import type { MeshServiceEvents } from './mesh-service-events.js';
+import { admitLocation, admitPresence, isBoundKey } from './payload-admission.js';
 import type { PeerTable } from './peer-table.js';
 
 export interface DispatchContext {
@@ -29,6 +29,8 @@ export interface DispatchContext {
   readonly log: Logger;
   /** Agrees a session with the peer and offers it this node's keys; never raises. */
   initiateKeyExchange(peerId: string, peerPublicKeyBase64: string): Promise<void>;
+  /** The stalest peer gave way to a new one in the full peer table. */
+  onPeerEvicted(peer: PeerInfo): void;
 }
 
 export class MeshMessageDispatcher {
@@ -79,34 +81,16 @@ export class MeshMessageDispatcher {
   }
 
   #handlePresenceMessage(message: MeshMessage): void {
-    const { log } = this.#context;
-    let presence: PresencePayload;
-    try {
-      presence = PresencePayload.fromJsonText(message.payload);
-    } catch (error) {
-      log.debug(`[MeshService] Error parsing presence payload: ${describeError(error)}`);
-      return;
-    }
-    if (presence.deviceId !== message.senderId) {
-      log.warning(
-        `[MeshService] Presencia descartada: payload.deviceId (${presence.deviceId}) != senderId (${message.senderId}) — posible suplantación`,
-      );
-      return;
-    }
+    const presence = admitPresence(message, this.#context.log);
+    if (!presence) return;
     this.#handlePresence(message, presence);
-    log.debug(`[MeshService] Presence update from ${presence.deviceId}`);
+    this.#context.log.debug(`[MeshService] Presence update from ${presence.deviceId}`);
   }
 
   #handlePresence(message: MeshMessage, presence: PresencePayload): void {
     const { peerTable, events, log, router } = this.#context;
     const { senderId, hopCount } = message;
-    // The key only matters for a new peer: a known peer keeps the one it was discovered with.
-    const isKnown = peerTable.discoveredPeerIds.has(senderId);
-    const offeredKey = presence.publicKeyBase64;
-    const publicKeyBase64 =
-      !isKnown && offeredKey !== undefined && this.#acceptOfferedKey(senderId, offeredKey)
-        ? offeredKey
-        : undefined;
+    const { publicKeyBase64 } = presence;
     const outcome = peerTable.applyPresence(
       senderId,
       { displayName: presence.displayName, publicKeyBase64, hopCount },
@@ -114,13 +98,11 @@ export class MeshMessageDispatcher {
     );
     switch (outcome.kind) {
       case 'discovered':
+        if (outcome.evicted) this.#context.onPeerEvicted(outcome.evicted);
         log.debug(`[MeshService] Discovered new peer: ${senderId}`);
         events.discoveredPeers.add(outcome.peer);
         // Also for relayed presences: a peer several hops away needs a session as much as a neighbour.
         if (publicKeyBase64 !== undefined) void this.#context.initiateKeyExchange(senderId, publicKeyBase64);
-        break;
-      case 'full':
-        log.debug(`[MeshService] Peer table full: presence of ${senderId} not recorded`);
         break;
       case 'refreshed':
         break;
@@ -132,22 +114,11 @@ export class MeshMessageDispatcher {
 
   #handleLocation(message: MeshMessage): void {
     const { log, events, peerTable } = this.#context;
-    const { senderId } = message;
-    try {
-      const location = GeoPayload.fromJsonText(message.payload);
-      if (location.deviceId !== senderId) {
-        log.warning(
-          `[MeshService] Ubicación descartada: payload.deviceId (${location.deviceId}) != senderId (${senderId})`,
-        );
-        return;
-      }
-      if (location.privacy === LocationPrivacy.private_) return;
-      events.locationUpdates.add(location);
-      peerTable.applyLocation(senderId, location.latitude, location.longitude, this.#utcNow());
-      log.debug(`[MeshService] Location update from ${senderId}`);
-    } catch (error) {
-      log.debug(`[MeshService] Error parsing location payload: ${describeError(error)}`);
-    }
+    const location = admitLocation(message, log);
+    if (!location || location.privacy === LocationPrivacy.private_) return;
+    events.locationUpdates.add(location);
+    peerTable.applyLocation(message.senderId, location.latitude, location.longitude, this.#utcNow());
+    log.debug(`[MeshService] Location update from ${message.senderId}`);
   }
 
   #handleAck(message: MeshMessage): void {
@@ -189,22 +160,12 @@ export class MeshMessageDispatcher {
     log.debug(`[MeshService] Key exchange from ${senderId}`);
     try {
       const offer = KeyExchangePayload.fromJsonText(message.payload);
-      if (!this.#acceptOfferedKey(senderId, offer.publicKeyBase64)) return;
+      if (!isBoundKey(senderId, offer.publicKeyBase64, log)) return;
       await crypto.performKeyExchange(senderId, offer.publicKeyBase64);
       log.debug(`[MeshService] Key exchange completed with ${senderId}`);
     } catch (error) {
       log.debug(`[MeshService] Error handling key exchange: ${describeError(error)}`);
     }
-  }
-
-  /** True when the key derives the peer's device ID; otherwise logs the spoofing attempt. */
-  #acceptOfferedKey(peerId: string, publicKeyBase64: string): boolean {
-    const derived = deviceIdOfPublicKey(publicKeyBase64);
-    if (derived === peerId) return true;
-    this.#context.log.warning(
-      `[MeshService] Clave X25519 descartada para ${peerId}: la clave corresponde a ${derived ?? 'ningún deviceId'} — posible suplantación`,
-    );
-    return false;
   }
 
   #utcNow(): Instant {

@@ -55,13 +55,17 @@ describe('PeerTable', () => {
     expect(table.peers.map((p) => p.deviceId)).toEqual(['aa000001']);
   });
 
-  it('stops recording new peers when full, and still refreshes the known ones', () => {
+  it('when full, makes room for a new peer by dropping the one heard from longest ago', () => {
     const table = new PeerTable();
     const announced = { displayName: undefined, publicKeyBase64: undefined, hopCount: 3 };
-    for (let i = 0; i < MAX_KNOWN_PEERS; i++) table.applyPresence(`p${i}`, announced, at(0));
-    expect(table.applyPresence('one-more', announced, at(1)).kind).toBe('full');
-    expect(table.get('one-more')).toBeUndefined();
-    expect(table.applyPresence('p0', { ...announced, hopCount: 0 }, at(2)).kind).toBe('refreshed');
+    for (let i = 0; i < MAX_KNOWN_PEERS; i++) table.applyPresence(`p${i}`, announced, at(10 + i));
+    // p0 was heard again lately, so p1 is now the stalest.
+    expect(table.applyPresence('p0', { ...announced, hopCount: 0 }, at(5000)).kind).toBe('refreshed');
+    const outcome = table.applyPresence('one-more', announced, at(6000));
+    expect(outcome.kind === 'discovered' && outcome.evicted?.deviceId).toBe('p1');
+    expect(table.get('one-more')).toBeDefined();
+    expect(table.get('p1')).toBeUndefined();
+    expect(table.discoveredPeerIds.has('p1')).toBe(false);
     expect(table.peers).toHaveLength(MAX_KNOWN_PEERS);
   });
 });

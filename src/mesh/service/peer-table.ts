@@ -6,7 +6,7 @@
 import type { Instant } from '../../lib/time-text.js';
 import { PeerInfo } from '../models/peer-info.js';
 
-/** Peers kept at most: a flood of invented identities stops being recorded here. */
+/** Peers kept at most: past it, the peer heard from longest ago gives way to a new one. */
 export const MAX_KNOWN_PEERS = 1024;
 
 export interface AnnouncedPeer {
@@ -17,12 +17,10 @@ export interface AnnouncedPeer {
 }
 
 export type PresenceOutcome =
-  /** Newly announced: added and to be published. */
-  | { readonly kind: 'discovered'; readonly peer: PeerInfo }
+  /** Newly announced: added and to be published; `evicted` made room for it in a full table. */
+  | { readonly kind: 'discovered'; readonly peer: PeerInfo; readonly evicted: PeerInfo | undefined }
   /** Announced before: distance and time refreshed, name and key kept. */
-  | { readonly kind: 'refreshed' }
-  /** New, but the table is full: not recorded. */
-  | { readonly kind: 'full' };
+  | { readonly kind: 'refreshed' };
 
 export class PeerTable {
   readonly #peers = new Map<string, PeerInfo>();
@@ -57,7 +55,7 @@ export class PeerTable {
       }
       return { kind: 'refreshed' };
     }
-    if (this.#peers.size >= MAX_KNOWN_PEERS) return { kind: 'full' };
+    const evicted = this.#peers.size >= MAX_KNOWN_PEERS ? this.#removeStalest() : undefined;
     const peer = new PeerInfo({
       deviceId,
       displayName: announced.displayName,
@@ -68,7 +66,7 @@ export class PeerTable {
     });
     this.#discoveredPeerIds.add(deviceId);
     this.#peers.set(deviceId, peer);
-    return { kind: 'discovered', peer };
+    return { kind: 'discovered', peer, evicted };
   }
 
   /** Records a known peer's position; false when the peer is not in the table. */
@@ -87,6 +85,19 @@ export class PeerTable {
       this.#discoveredPeerIds.delete(peer.deviceId);
     }
     return expired;
+  }
+
+  /** The peer with the oldest `lastSeen` leaves the table (the first of equals in table order). */
+  #removeStalest(): PeerInfo | undefined {
+    let stalest: PeerInfo | undefined;
+    for (const peer of this.#peers.values()) {
+      if (!stalest || peer.lastSeen.epochMicros < stalest.lastSeen.epochMicros) stalest = peer;
+    }
+    if (stalest) {
+      this.#peers.delete(stalest.deviceId);
+      this.#discoveredPeerIds.delete(stalest.deviceId);
+    }
+    return stalest;
   }
 
   clear(): void {

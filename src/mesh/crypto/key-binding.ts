@@ -6,7 +6,7 @@
  */
 import { createHash } from 'node:crypto';
 import { decodeBase64 } from '../../lib/base64.js';
-import { RAW_KEY_LENGTH } from '../crypto/raw-keys.js';
+import { RAW_KEY_LENGTH } from './raw-keys.js';
 
 /** The device ID that a Base64 X25519 public key derives, or undefined when the text is not such a key. */
 export function deviceIdOfPublicKey(publicKeyBase64: string): string | undefined {
