@@ -3,8 +3,10 @@
  * with its stores on disk, real TCP between 127.x addresses, real clock):
  * Ana on one /24, Carla on another, Beto on both. Latency is measured from
  * handing the chat to Ana's node to Carla's acknowledgement arriving at Ana;
- * throughput keeps 100 chats in flight. The reference is a raw node:net echo
- * of a line of the same size between two loopback addresses, in this run.
+ * throughput keeps 100 chats in flight. The references, in this run: a raw
+ * node:net echo of a line of the same size between two loopback addresses,
+ * and the cryptography that one chat and its ack cost the three nodes, called
+ * directly. Discovery is timed from starting two nodes to each listing the other.
  */
 import { randomInt } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,11 +14,12 @@ import { createServer, connect as netConnect, type Server, type Socket } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { OssivoNode } from '../src/app/ossivo-node.js';
+import type { CryptoIdentity } from '../src/mesh/crypto/crypto-identity.js';
 import type { AckPayload } from '../src/mesh/models/ack-payload.js';
 import { nodeTcp } from '../src/platform/node/tcp.js';
 import { loopbackOnlyInterfaces } from '../src/platform/sim/sim-network-loopback.js';
 import { LoopbackGuardTcp } from '../src/platform/sim/sim-tcp-loopback-guard.js';
-import { heading, reportRatio } from './harness.js';
+import { formatNumber, heading, reportRatio } from './harness.js';
 
 const SEQUENTIAL_CHATS = 1000;
 const IN_FLIGHT = 100;
@@ -140,6 +143,50 @@ async function rawEcho(size: number) {
   };
 }
 
+/**
+ * What the three nodes' cryptography costs for one chat and its ack, one
+ * after another: Ana encrypts and signs, Beto and Carla verify, Carla
+ * decrypts, then encrypts and signs the ack, which Beto and Ana verify and
+ * Ana decrypts.
+ */
+function cryptographyOfOneChat(ana: CryptoIdentity, beto: CryptoIdentity, carla: CryptoIdentity) {
+  return async () => {
+    const sealed = await ana.encryptForPeer(carla.deviceId, TEXT);
+    const signature = await ana.sign(sealed);
+    const anaKey = await ana.signingPublicKeyBase64();
+    await beto.verify(sealed, signature, anaKey);
+    await carla.verify(sealed, signature, anaKey);
+    await carla.decryptFromPeer(ana.deviceId, sealed);
+    const ack = await carla.encryptForPeer(ana.deviceId, `{"originalMessageId":"${sealed.slice(0, 36)}"}`);
+    const ackSignature = await carla.sign(ack);
+    const carlaKey = await carla.signingPublicKeyBase64();
+    await beto.verify(ack, ackSignature, carlaKey);
+    await ana.verify(ack, ackSignature, carlaKey);
+    await ana.decryptFromPeer(carla.deviceId, ack);
+  };
+}
+
+/** Starts two nodes at once and waits until each lists the other; milliseconds. */
+async function discoveryTime(guard: LoopbackGuardTcp): Promise<number> {
+  const port = randomInt(20_000, 32_000);
+  const prefix = `127.${randomInt(100, 250)}.${randomInt(1, 255)}`;
+  const start = performance.now();
+  const [one, two] = await Promise.all([
+    startChainNode('Uno', [`${prefix}.1`], port, guard),
+    startChainNode('Dos', [`${prefix}.2`], port, guard),
+  ]);
+  await until(
+    () => one.node.mesh.peerTable.has(two.id) && two.node.mesh.peerTable.has(one.id),
+    'the two nodes listing each other',
+  );
+  const elapsed = performance.now() - start;
+  for (const node of [one, two]) {
+    await node.node.shutdown();
+    rmSync(node.dataDir, { recursive: true, force: true });
+  }
+  return elapsed;
+}
+
 async function latencies(run: () => Promise<void>, count: number): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
@@ -180,6 +227,14 @@ export default async function meshBench(): Promise<void> {
   const rawRate = await windowed(echo.roundTrip, THROUGHPUT_CHATS * 5, IN_FLIGHT);
   await echo.close();
 
+  const crypto = cryptographyOfOneChat(
+    ana.node.mesh.crypto!,
+    beto.node.mesh.crypto!,
+    carla.node.mesh.crypto!,
+  );
+  await windowed(crypto, 200, 1);
+  const cryptoRate = await windowed(crypto, THROUGHPUT_CHATS, 1);
+
   const chat = () => sendAndAwait(ana, carla, acked);
   await latencies(chat, 50);
   const mesh = await latencies(chat, SEQUENTIAL_CHATS);
@@ -210,12 +265,29 @@ export default async function meshBench(): Promise<void> {
     `loopback TCP round trips, ${IN_FLIGHT} in flight`,
     'per s',
   );
+  reportRatio(
+    `chat A->C throughput, ${IN_FLIGHT} in flight`,
+    meshRate,
+    cryptoRate,
+    "the three nodes' cryptography of a chat and its ack, called directly",
+    'per s',
+  );
   const pending = ana.node.mesh.router!.pendingMessages.size;
-  console.log(`Ana's queue after the run: ${pending} messages (presences stay queued until they expire)`);
+  console.log(`Ana's queue after the run: ${pending} messages`);
 
   for (const node of [ana, beto, carla]) {
     await node.node.shutdown();
     rmSync(node.dataDir, { recursive: true, force: true });
   }
+
+  heading('Mesh: discovery of two nodes started at once on loopback TCP (real clock)');
+  const times: number[] = [];
+  for (let round = 0; round < 3; round++) times.push(await discoveryTime(guard));
+  times.sort((a, b) => a - b);
+  console.log(
+    `from start to each node listing the other: median ${formatNumber(percentile(times, 0.5) / 1000)} s, ` +
+      `worst ${formatNumber(times.at(-1)! / 1000)} s of ${times.length} (target under 2 s: ` +
+      `${times.at(-1)! < 2000 ? 'met' : 'NOT met'})`,
+  );
   if (guard.violations.length > 0) throw new Error(`Non-loopback traffic: ${guard.violations.join(', ')}`);
 }
