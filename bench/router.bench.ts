@@ -99,10 +99,11 @@ export default async function routerBench(): Promise<void> {
   await local.performKeyExchange(sender.deviceId, await sender.publicKeyBase64());
   await sender.performKeyExchange(local.deviceId, await local.publicKeyBase64());
   const prefs = new MemoryPreferencesStore();
+  const journal = new MemoryJournalFile();
   const router = new MeshRouter({
     identity: local,
     prefs,
-    journal: new MemoryJournalFile(),
+    journal,
     log: createAppLog({ sink: () => {} }),
   });
   let acks = 0;
@@ -202,7 +203,8 @@ export default async function routerBench(): Promise<void> {
   console.log(`heap used after messages (${IN_FLIGHT} in flight) ${heap.join(', ')}`);
   console.log(
     `after ${formatNumber(routed)} messages: delivered ${formatNumber(delivered)}, acks ${formatNumber(acks)}, ` +
-      `seen ids ${formatNumber(router.seenMessages.size)}, state writes ${formatNumber(prefs.writes)} ` +
-      `(dedup text ${megabytes(prefs.getString('mesh_router_dedup')?.length ?? 0)})`,
+      `seen ids ${formatNumber(router.seenMessages.size)}, journal appends ${journal.appends} ` +
+      `(${journal.durableAppends} synced), compactions ${journal.replacements}, ` +
+      `journal ${megabytes(journal.text.length)}, preference writes ${prefs.writes}`,
   );
 }
