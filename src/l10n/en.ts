@@ -31,19 +31,23 @@ export const en = {
   permLocationDesc: 'To show your position on the map',
   permNotifications: 'Notifications',
   permNotificationsDesc: 'To alert you of new messages',
-  permanentlyDeniedNote: 'Some permissions were permanently denied. Please open the app settings to enable them.',
+  permanentlyDeniedNote:
+    'Some permissions were permanently denied. Please open the app settings to enable them.',
   retry: 'Retry',
   continueWithoutPermissions: 'Continue without permissions',
   // Onboarding
   start: 'Get started',
-  onboardingTagline: 'Direct messaging between nearby phones, with no Internet or servers. Your messages hop from device to device over Bluetooth and WiFi.',
-  onboardingPermissionsNote: 'Next, you\'ll be asked for Bluetooth, location and notification permissions, which are essential for the mesh network.',
+  onboardingTagline:
+    'Direct messaging between nearby phones, with no Internet or servers. Your messages hop from device to device over Bluetooth and WiFi.',
+  onboardingPermissionsNote:
+    "Next, you'll be asked for Bluetooth, location and notification permissions, which are essential for the mesh network.",
   yourAlias: 'Your alias',
   aliasHint: 'How do you want others to see you?',
   // Mesh status banner
   bluetoothOffTitle: 'Bluetooth is off',
   bluetoothOffMessage: 'The mesh network needs Bluetooth to find nearby devices.',
-  bluetoothUnauthorizedMessage: 'Bluetooth permission is missing. Enable it in settings to use the mesh network.',
+  bluetoothUnauthorizedMessage:
+    'Bluetooth permission is missing. Enable it in settings to use the mesh network.',
   bluetoothUnavailableMessage: 'This device has no Bluetooth LE: it will only work over the local network.',
   enableBluetooth: 'Turn on',
   // Chat screen
@@ -54,7 +58,8 @@ export const en = {
   messageSentViaHops: 'Message sent via {hops} hop(s) (E2E encrypted)',
   messageSentBroadcast: 'Message sent via broadcast (encrypted)',
   messageSentDirect: 'Message sent directly (E2E encrypted)',
-  storeAndForwardNote: 'Messages will be stored and forwarded when a route becomes available (store-and-forward).',
+  storeAndForwardNote:
+    'Messages will be stored and forwarded when a route becomes available (store-and-forward).',
   noRouteKnown: 'No known route',
   accessibleViaHops: 'Reachable via {hops} hop(s)',
   directConnection1Hop: 'Direct connection (1 hop)',
@@ -92,7 +97,8 @@ export const en = {
   verified: 'Verified',
   noContacts: 'No contacts yet',
   deleteContact: 'Delete contact',
-  verifyInstructions: 'Compare this code with the one on the other device. If they match, nobody is intercepting your conversation.',
+  verifyInstructions:
+    'Compare this code with the one on the other device. If they match, nobody is intercepting your conversation.',
   myIdentityCode: 'My identity code',
   verifyIdentity: 'Verify identity',
   // Settings
@@ -119,7 +125,7 @@ export const en = {
   removeContactTitle: 'Remove Contact',
   trustedContact: 'Trusted contact',
   noTrustedContactsHint: 'Send messages to add contacts automatically',
-  noTrustedContacts: 'You don\'t have any trusted contacts yet',
+  noTrustedContacts: "You don't have any trusted contacts yet",
   trustedContactsSubtitle: 'Devices you have exchanged messages with',
   trustedContactsTitle: 'Trusted Contacts',
   locationWhoCanSee: '📍 Who can see your location?',
