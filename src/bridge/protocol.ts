@@ -1,0 +1,246 @@
+/**
+ * The bridge between the interface pages and the interface process: one
+ * WebSocket per page carrying JSON texts. A page sends requests and gets one
+ * reply (or an error) for each; the process sends events to every page.
+ *
+ * This module is shared by the server and the pages: types and pure codecs
+ * only, nothing that needs Node or the DOM. Everything decoded here comes from
+ * the other side and is checked before it is typed.
+ */
+import { isLanguageCode, type LanguageCode } from '../l10n/languages.js';
+import { type Check, flag, nothing, oneOf, orNull, record, text, whole } from './checks.js';
+
+/** The path of the bridge's WebSocket on the interface server. */
+export const BRIDGE_PATH = '/bridge';
+/** The query parameter of the bridge URL that carries the access token. */
+export const TOKEN_PARAMETER = 'token';
+/** Largest message either side accepts: room for the largest image message and its envelope. */
+export const MAX_BRIDGE_MESSAGE_BYTES = 3 * 1024 * 1024;
+/** Longest device ID or name a page may send. */
+const MAX_ID_LENGTH = 128;
+const MAX_NAME_LENGTH = 256;
+
+export const MESH_BLOCKERS = [
+  'none',
+  'bluetoothOff',
+  'bluetoothUnauthorized',
+  'bluetoothUnavailable',
+] as const;
+export type MeshBlockerName = (typeof MESH_BLOCKERS)[number];
+
+/** A permission as the browser reports it; "unsupported" where the browser has no such permission. */
+export const BROWSER_PERMISSION_STATES = ['granted', 'denied', 'prompt', 'unsupported'] as const;
+export type BrowserPermissionState = (typeof BROWSER_PERMISSION_STATES)[number];
+
+/** What a page needs to show itself, asked for when it connects and again after a reconnection. */
+export interface AppSnapshot {
+  readonly onboardingCompleted: boolean;
+  /** The language the user picked; null follows the browser's languages. */
+  readonly chosenLocale: LanguageCode | null;
+  readonly alias: string;
+  /** The mesh service has started: the node can send and receive. */
+  readonly meshReady: boolean;
+  readonly myDeviceId: string | null;
+  readonly blocker: MeshBlockerName;
+  readonly unreadTotal: number;
+}
+
+export interface PermissionVerdict {
+  readonly criticalGranted: boolean;
+  /** The critical permissions the user refused for good, by name ("bluetoothScan", "locationWhenInUse"). */
+  readonly permanentlyDenied: readonly string[];
+}
+
+export type AliasUpdate = { readonly ok: true } | { readonly ok: false; readonly error: string };
+
+/** Every request a page can make: its parameters and its result. */
+export interface BridgeMethods {
+  'app.snapshot': { params: Record<string, never>; result: AppSnapshot };
+  'profile.updateAlias': { params: { alias: string }; result: AliasUpdate };
+  'onboarding.complete': { params: Record<string, never>; result: null };
+  'locale.set': { params: { code: LanguageCode | null }; result: null };
+  /** Judges the critical permissions; the page reports the browser's own states. */
+  'permissions.evaluate': {
+    params: { location: BrowserPermissionState; notifications: BrowserPermissionState };
+    result: PermissionVerdict;
+  };
+  'mesh.requestEnableBluetooth': { params: Record<string, never>; result: null };
+  /** Starts the periodic presence and maintenance when the mesh service is up. */
+  'mesh.startPeriodicTasks': { params: Record<string, never>; result: { started: boolean } };
+  'chats.unreadTotal': { params: Record<string, never>; result: number };
+  /** The page became visible or hidden. */
+  'page.visibility': { params: { visible: boolean }; result: null };
+  /** The chat open on the page, whose messages raise no notification; null when none is. */
+  'page.activeChat': { params: { peerId: string | null }; result: null };
+  /** The best name known for a peer, starting from the one the page has. */
+  'chat.displayName': { params: { peerId: string; peerName: string }; result: string };
+}
+
+/** Everything the process tells every page. */
+export interface BridgeEvents {
+  'mesh.ready': { myDeviceId: string };
+  'mesh.blocker': { blocker: MeshBlockerName };
+  'locale.changed': { code: LanguageCode | null };
+  'onboarding.completed': Record<string, never>;
+  'profile.changed': { alias: string };
+  /** A chat message was stored: unread counts and open chats read again. */
+  'chat.received': { peerId: string; senderName: string };
+  /** A chat message to bring to the user's attention: the banner and the system notification. */
+  notification: {
+    /** Notifications of one sender share their id: a newer one replaces the older. */
+    readonly id: number;
+    readonly title: string;
+    readonly body: string;
+    readonly bannerTitle: string;
+    readonly bannerBody: string;
+    readonly peerId: string;
+    readonly peerName: string;
+  };
+}
+
+export type BridgeMethod = keyof BridgeMethods;
+export type BridgeEvent = keyof BridgeEvents;
+export type ParamsOf<M extends BridgeMethod> = BridgeMethods[M]['params'];
+export type ResultOf<M extends BridgeMethod> = BridgeMethods[M]['result'];
+
+const languageCode: Check<LanguageCode> = (value) => (isLanguageCode(value) ? value : undefined);
+const browserPermission = oneOf(BROWSER_PERMISSION_STATES);
+
+/** The shape each request's parameters must have. */
+const PARAMS: { readonly [M in BridgeMethod]: Check<ParamsOf<M>> } = {
+  'app.snapshot': nothing,
+  'profile.updateAlias': record({ alias: text(MAX_NAME_LENGTH) }),
+  'onboarding.complete': nothing,
+  'locale.set': record({ code: orNull(languageCode) }),
+  'permissions.evaluate': record({ location: browserPermission, notifications: browserPermission }),
+  'mesh.requestEnableBluetooth': nothing,
+  'mesh.startPeriodicTasks': nothing,
+  'chats.unreadTotal': nothing,
+  'page.visibility': record({ visible: flag }),
+  'page.activeChat': record({ peerId: orNull(text(MAX_ID_LENGTH)) }),
+  'chat.displayName': record({ peerId: text(MAX_ID_LENGTH), peerName: text(MAX_NAME_LENGTH) }),
+};
+
+export type ClientMessage = {
+  readonly [M in BridgeMethod]: {
+    readonly type: 'request';
+    readonly id: number;
+    readonly method: M;
+    readonly params: ParamsOf<M>;
+  };
+}[BridgeMethod];
+
+export type BridgeErrorCode = 'bad-request' | 'unavailable' | 'failed';
+
+export interface BridgeErrorBody {
+  readonly code: BridgeErrorCode;
+  readonly message: string;
+}
+
+export type ServerMessage =
+  | { readonly type: 'reply'; readonly id: number; readonly result: unknown }
+  | { readonly type: 'error'; readonly id: number; readonly error: BridgeErrorBody }
+  | {
+      readonly [E in BridgeEvent]: {
+        readonly type: 'event';
+        readonly event: E;
+        readonly data: BridgeEvents[E];
+      };
+    }[BridgeEvent];
+
+export class BridgeProtocolError extends Error {
+  override readonly name = 'BridgeProtocolError';
+}
+
+const requestId = whole(0, Number.MAX_SAFE_INTEGER);
+
+export function encodeRequest<M extends BridgeMethod>(id: number, method: M, params: ParamsOf<M>): string {
+  return JSON.stringify({ type: 'request', id, method, params });
+}
+
+/** The result is the handler's, already of the type its method names. */
+export function encodeReply(id: number, result: unknown): string {
+  return JSON.stringify({ type: 'reply', id, result });
+}
+
+export function encodeError(id: number, error: BridgeErrorBody): string {
+  return JSON.stringify({ type: 'error', id, error });
+}
+
+export function encodeEvent<E extends BridgeEvent>(event: E, data: BridgeEvents[E]): string {
+  return JSON.stringify({ type: 'event', event, data });
+}
+
+/**
+ * Reads a page's message. A text that is not a request raises; a request for
+ * an unknown method or with parameters of the wrong shape raises with the
+ * request's id, so that the server can answer it with an error.
+ */
+export function decodeClientMessage(text: string): ClientMessage {
+  const value = parseObject(text);
+  const id = requestId(value.id);
+  if (value.type !== 'request' || id === undefined) throw new BridgeProtocolError('Not a request');
+  const method = value.method;
+  if (typeof method !== 'string' || !Object.hasOwn(PARAMS, method)) {
+    throw new BridgeRequestError(id, `Unknown method ${String(method).slice(0, 64)}`);
+  }
+  const params = PARAMS[method as BridgeMethod](value.params);
+  if (params === undefined) throw new BridgeRequestError(id, `Bad parameters for ${method}`);
+  return { type: 'request', id, method, params } as ClientMessage;
+}
+
+/** A request that can be answered, but not carried out. */
+export class BridgeRequestError extends BridgeProtocolError {
+  readonly id: number;
+
+  constructor(id: number, message: string) {
+    super(message);
+    this.id = id;
+  }
+}
+
+/**
+ * Reads a message from the process. Replies carry results the page's own
+ * request typed; events are checked only for their envelope, since the process
+ * is the side that holds the data.
+ */
+export function decodeServerMessage(text: string): ServerMessage {
+  const value = parseObject(text);
+  switch (value.type) {
+    case 'reply': {
+      const id = requestId(value.id);
+      if (id === undefined) break;
+      return { type: 'reply', id, result: value.result };
+    }
+    case 'error': {
+      const id = requestId(value.id);
+      const error = errorBody(value.error);
+      if (id === undefined || error === undefined) break;
+      return { type: 'error', id, error };
+    }
+    case 'event':
+      if (typeof value.event !== 'string' || typeof value.data !== 'object' || value.data === null) break;
+      return value as unknown as ServerMessage;
+    default:
+      break;
+  }
+  throw new BridgeProtocolError('Not a bridge message');
+}
+
+const errorBody = record<BridgeErrorBody>({
+  code: oneOf<BridgeErrorCode>(['bad-request', 'unavailable', 'failed']),
+  message: text(4096),
+});
+
+function parseObject(text: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new BridgeProtocolError('Not JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new BridgeProtocolError('Not a JSON object');
+  }
+  return value as Record<string, unknown>;
+}

@@ -1,0 +1,193 @@
+/**
+ * The bridge's side in the interface process: one WebSocket per open page.
+ * Requests go to the handlers and are answered one by one; events go to every
+ * page. A page that stops answering pings is dropped. The server itself keeps
+ * what it must know of each page, whether it is visible and which chat it
+ * shows, and turns it into the life cycle of the interface: the first visible
+ * page resumes it, the last one going hidden pauses it.
+ */
+import type { WebSocket } from 'ws';
+import {
+  type BridgeEvent,
+  type BridgeEvents,
+  type BridgeMethod,
+  BridgeRequestError,
+  type ClientMessage,
+  decodeClientMessage,
+  encodeError,
+  encodeEvent,
+  encodeReply,
+  type ParamsOf,
+  type ResultOf,
+} from '../bridge/protocol.js';
+import type { Clock, Timer } from '../lib/clock.js';
+import { describeError, type Logger } from '../lib/log.js';
+
+/** Silence after which a page that has not answered a ping is dropped. */
+export const PING_INTERVAL_MS = 15_000;
+
+/** What the services answer; `page.visibility` and `page.activeChat` are the bridge's own. */
+export type BridgeHandlers = {
+  readonly [M in Exclude<BridgeMethod, 'page.visibility' | 'page.activeChat'>]: (
+    params: ParamsOf<M>,
+  ) => Promise<ResultOf<M>> | ResultOf<M>;
+};
+
+export interface InterfaceLifecycle {
+  /** A page became visible (or connected visible) while none was. */
+  resumed(): void;
+  /** The last visible page went hidden or away. */
+  paused(): void;
+}
+
+export interface BridgeServerOptions {
+  readonly handlers: BridgeHandlers;
+  readonly lifecycle: InterfaceLifecycle;
+  readonly clock: Clock;
+  readonly log: Logger;
+}
+
+interface Page {
+  readonly socket: WebSocket;
+  visible: boolean;
+  activeChat: string | null;
+  answeredPing: boolean;
+}
+
+export class BridgeServer {
+  readonly #options: BridgeServerOptions;
+  readonly #pages = new Set<Page>();
+  readonly #pingTimer: Timer;
+
+  constructor(options: BridgeServerOptions) {
+    this.#options = options;
+    this.#pingTimer = options.clock.setInterval(() => this.#pingAll(), PING_INTERVAL_MS);
+  }
+
+  /** Pages connected now. */
+  get pageCount(): number {
+    return this.#pages.size;
+  }
+
+  /** True when some open page shows the chat with `peerId`. */
+  isChatOpen(peerId: string): boolean {
+    for (const page of this.#pages) if (page.activeChat === peerId) return true;
+    return false;
+  }
+
+  /** Takes a connection that passed the upgrade checks. A page counts as visible until it says otherwise. */
+  accept(socket: WebSocket): void {
+    const page: Page = { socket, visible: true, activeChat: null, answeredPing: true };
+    const wasVisible = this.#anyVisible();
+    this.#pages.add(page);
+    socket.on('pong', () => {
+      page.answeredPing = true;
+    });
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        socket.close(1003, 'Text messages only');
+        return;
+      }
+      void this.#onMessage(page, data.toString());
+    });
+    socket.on('close', () => this.#remove(page));
+    socket.on('error', (error) => {
+      this.#options.log.debug(`[Bridge] Error de conexión: ${describeError(error)}`);
+      this.#remove(page);
+    });
+    if (!wasVisible) this.#options.lifecycle.resumed();
+  }
+
+  /** Sends an event to every open page. */
+  broadcast<E extends BridgeEvent>(event: E, data: BridgeEvents[E]): void {
+    const text = encodeEvent(event, data);
+    for (const page of this.#pages) {
+      if (page.socket.readyState === page.socket.OPEN) page.socket.send(text);
+    }
+  }
+
+  /** Closes every page's connection. */
+  close(): void {
+    this.#pingTimer.cancel();
+    for (const page of [...this.#pages]) page.socket.close(1001, 'The node is stopping');
+    this.#pages.clear();
+  }
+
+  async #onMessage(page: Page, text: string): Promise<void> {
+    let request: ClientMessage;
+    try {
+      request = decodeClientMessage(text);
+    } catch (error) {
+      if (error instanceof BridgeRequestError) {
+        page.socket.send(encodeError(error.id, { code: 'bad-request', message: error.message }));
+      } else {
+        // Not a request at all: the page does not speak the bridge's protocol.
+        page.socket.close(1008, 'Not a bridge request');
+      }
+      return;
+    }
+    try {
+      const result = await this.#handle(page, request);
+      if (page.socket.readyState === page.socket.OPEN) page.socket.send(encodeReply(request.id, result));
+    } catch (error) {
+      this.#options.log.warning(`[Bridge] ${request.method} falló: ${describeError(error)}`);
+      if (page.socket.readyState === page.socket.OPEN) {
+        page.socket.send(encodeError(request.id, { code: 'failed', message: describeError(error) }));
+      }
+    }
+  }
+
+  #handle(page: Page, request: ClientMessage): Promise<unknown> | unknown {
+    switch (request.method) {
+      case 'page.visibility':
+        this.#setVisible(page, request.params.visible);
+        return null;
+      case 'page.activeChat':
+        page.activeChat = request.params.peerId;
+        return null;
+      default: {
+        const handler = this.#options.handlers[request.method] as (params: unknown) => unknown;
+        return handler(request.params);
+      }
+    }
+  }
+
+  #setVisible(page: Page, visible: boolean): void {
+    if (page.visible === visible) return;
+    const wasVisible = this.#anyVisible();
+    page.visible = visible;
+    this.#reportVisibility(wasVisible);
+  }
+
+  #remove(page: Page): void {
+    if (!this.#pages.has(page)) return;
+    const wasVisible = this.#anyVisible();
+    this.#pages.delete(page);
+    this.#reportVisibility(wasVisible);
+  }
+
+  #reportVisibility(wasVisible: boolean): void {
+    const isVisible = this.#anyVisible();
+    if (isVisible && !wasVisible) this.#options.lifecycle.resumed();
+    else if (!isVisible && wasVisible) this.#options.lifecycle.paused();
+  }
+
+  #anyVisible(): boolean {
+    for (const page of this.#pages) if (page.visible) return true;
+    return false;
+  }
+
+  /** Pings every page; one that did not answer the previous ping is dropped. */
+  #pingAll(): void {
+    for (const page of [...this.#pages]) {
+      if (!page.answeredPing) {
+        this.#options.log.debug('[Bridge] Página sin respuesta: conexión cerrada');
+        page.socket.terminate();
+        this.#remove(page);
+        continue;
+      }
+      page.answeredPing = false;
+      page.socket.ping();
+    }
+  }
+}
