@@ -7,7 +7,11 @@ import {
   type TcpSocketHandlers,
 } from '../tcp.js';
 
-/** A connection on `node:net`; the outcome that comes before the handlers are set is kept for them. */
+/**
+ * A connection on `node:net`; the outcome that comes before the handlers are
+ * set is kept for them. Nagle's algorithm is off, as a frame is one line
+ * that must leave at once; the writes of one tick are corked into one send.
+ */
 class NodeTcpSocket implements TcpSocket {
   readonly remoteAddress: string;
   readonly remotePort: number;
@@ -16,9 +20,11 @@ class NodeTcpSocket implements TcpSocket {
   #error: Error | undefined;
   #finished = false;
   #closed = false;
+  #corked = false;
 
   constructor(socket: Socket) {
     this.#socket = socket;
+    socket.setNoDelay(true);
     this.remoteAddress = socket.remoteAddress ?? '';
     this.remotePort = socket.remotePort ?? 0;
     socket.on('error', (error) => {
@@ -39,6 +45,14 @@ class NodeTcpSocket implements TcpSocket {
   }
 
   write(bytes: Uint8Array): Promise<void> {
+    if (!this.#corked) {
+      this.#corked = true;
+      this.#socket.cork();
+      process.nextTick(() => {
+        this.#corked = false;
+        this.#socket.uncork();
+      });
+    }
     return new Promise((resolve, reject) => {
       this.#socket.write(bytes, (error) => {
         if (error) reject(error);
