@@ -39,16 +39,30 @@ function framingBench(size: number, label: string): void {
   );
 }
 
-/** Sends frames for about `ms` and returns frames per second counted until the last one arrived. */
-async function throughput(send: () => Promise<void>, received: () => number, ms: number): Promise<number> {
+/** Bytes of lines on their way at once: both sides share this thread, so the sender waits for the receiver. */
+const IN_FLIGHT_BYTES = 1 << 20;
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Sends frames for about `ms`, at most `window` of them on their way at once,
+ * and returns frames per second counted until the last one arrived.
+ */
+async function throughput(
+  send: () => unknown,
+  received: () => number,
+  window: number,
+  ms: number,
+): Promise<number> {
   const start = performance.now();
   const base = received();
   let sent = 0;
   while (performance.now() - start < ms) {
-    await send();
+    while (sent - (received() - base) >= window) await turn();
+    send();
     sent++;
   }
-  while (received() - base < sent) await new Promise((resolve) => setImmediate(resolve));
+  while (received() - base < sent) await turn();
   return (sent * 1000) / (performance.now() - start);
 }
 
@@ -108,11 +122,9 @@ async function rawPipe(prefix: string, host: string, json: boolean) {
   const client = await new Promise<Socket>((resolve) => {
     const socket = netConnect({ host, port, localAddress: `${prefix}.3` }, () => resolve(socket));
   });
+  client.setNoDelay(true);
   return {
-    write: (line: Uint8Array | string) =>
-      new Promise<void>((resolve, reject) =>
-        client.write(line, (error) => (error ? reject(error) : resolve())),
-      ),
+    write: (line: Uint8Array | string) => client.write(line),
     received: () => lines,
     close: async () => {
       client.destroy();
@@ -127,12 +139,13 @@ const ROUND_MS = 500;
 const WARM_UP_MS = 100;
 
 async function bestThroughput(
-  send: () => Promise<void>,
+  send: () => unknown,
   received: () => number,
+  window: number,
   best: number,
 ): Promise<number> {
-  await throughput(send, received, WARM_UP_MS);
-  return Math.max(best, await throughput(send, received, ROUND_MS));
+  await throughput(send, received, window, WARM_UP_MS);
+  return Math.max(best, await throughput(send, received, window, ROUND_MS));
 }
 
 async function lanBench(size: number, label: string): Promise<void> {
@@ -143,13 +156,14 @@ async function lanBench(size: number, label: string): Promise<void> {
   const peer = pair.sender.localPeerId;
   const line = encodeDataLine(peer, frame);
   const naiveSend = () => naive.write(`${JSON.stringify({ peer, data: Array.from(frame) })}\n`);
+  const window = Math.max(2, Math.floor(IN_FLIGHT_BYTES / line.length));
   let ours = 0;
   let reference = 0;
   let plainJson = 0;
   for (let round = 0; round < ROUNDS; round++) {
-    ours = await bestThroughput(() => pair.sender.broadcast(frame), pair.received, ours);
-    reference = await bestThroughput(() => raw.write(line), raw.received, reference);
-    plainJson = await bestThroughput(naiveSend, naive.received, plainJson);
+    ours = await bestThroughput(() => pair.sender.broadcast(frame), pair.received, window, ours);
+    reference = await bestThroughput(() => raw.write(line), raw.received, window, reference);
+    plainJson = await bestThroughput(naiveSend, naive.received, window, plainJson);
   }
   reportRatio(`LAN ${label} frames`, ours, reference, 'raw node:net lines', 'frames/s', 0.7);
   reportRatio(

@@ -16,7 +16,9 @@ class ScriptedSocket implements TcpSocket {
     this.handlers = handlers;
   }
 
-  async write(): Promise<void> {}
+  readonly queuedBytes = 0;
+
+  write(): void {}
 
   close(): void {
     this.handlers = undefined;

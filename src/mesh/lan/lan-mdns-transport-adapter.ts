@@ -23,6 +23,8 @@ export const DEFAULT_SCAN_CONCURRENCY = 32;
 export const MAX_LEARNT_PEERS = 256;
 /** Accepted connections open at once; more are closed on arrival. */
 export const MAX_INCOMING_CONNECTIONS = 256;
+/** Bytes a neighbour may leave unread in its connection's write queue: several of the longest lines. */
+export const DEFAULT_MAX_QUEUED_WRITE_BYTES = 16 * 1024 * 1024;
 const ANY_ADDRESS = '0.0.0.0';
 
 export interface LanTransportOptions {
@@ -43,6 +45,8 @@ export interface LanTransportOptions {
   readonly scanConcurrency?: number;
   /** Longest line accepted from a neighbour; a longer one drops the connection. */
   readonly maxLineBytes?: number;
+  /** Bytes queued for one neighbour past which it is taken for one that does not read, and dropped. */
+  readonly maxQueuedWriteBytes?: number;
   /** The LAN identifier; a random 32-bit value by default. */
   readonly localPeerId?: string;
 }
@@ -79,6 +83,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
   readonly #scanInterfaceNames: readonly string[];
   readonly #scanConcurrency: number;
   readonly #maxLineBytes: number;
+  readonly #maxQueuedWriteBytes: number;
 
   constructor(options: LanTransportOptions) {
     this.#tcp = options.tcp;
@@ -91,6 +96,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     this.#scanInterfaceNames = options.scanInterfaceNames ?? DEFAULT_SCAN_INTERFACE_NAMES;
     this.#scanConcurrency = options.scanConcurrency ?? DEFAULT_SCAN_CONCURRENCY;
     this.#maxLineBytes = options.maxLineBytes ?? DEFAULT_MAX_LINE_BYTES;
+    this.#maxQueuedWriteBytes = options.maxQueuedWriteBytes ?? DEFAULT_MAX_QUEUED_WRITE_BYTES;
     this.#localPeerId = options.localPeerId ?? randomInt(0, 2 ** 32).toString(16);
   }
 
@@ -142,15 +148,16 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     this.#controller.close();
   }
 
+  /** Queues the frame for every neighbour in turn; a neighbour that reads slowly holds up none of the others. */
   async broadcast(bytes: Uint8Array): Promise<void> {
     const line = encodeDataLine(this.#localPeerId, bytes);
     for (const identifier of [...this.#peerAddresses.keys()]) {
-      await this.#sendLine(identifier, line, bytes.length);
+      this.#sendLine(identifier, line, bytes.length);
     }
   }
 
   async sendTo(identifier: string, bytes: Uint8Array): Promise<void> {
-    await this.#sendLine(identifier, encodeDataLine(this.#localPeerId, bytes), bytes.length);
+    this.#sendLine(identifier, encodeDataLine(this.#localPeerId, bytes), bytes.length);
   }
 
   async #start(): Promise<void> {
@@ -184,14 +191,22 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     return this.#tcp.listen({ host: this.#bindAddress, port: 0 }, onConnection);
   }
 
-  async #sendLine(identifier: string, line: Uint8Array, length: number): Promise<void> {
+  #sendLine(identifier: string, line: Uint8Array, length: number): void {
     const socket = this.#sockets.get(identifier);
     if (!socket) {
       this.#log.info(`❌ No hay conexión con ${identifier}`);
       return;
     }
+    const queued = socket.queuedBytes;
+    if (queued + line.length > this.#maxQueuedWriteBytes) {
+      this.#log.error(
+        `❌ Cola de escritura llena para ${identifier} (${queued} bytes sin leer): conexión cerrada`,
+      );
+      this.#handlePeerDisconnect(identifier, socket);
+      return;
+    }
     try {
-      await socket.write(line);
+      socket.write(line);
       this.#log.info(`📤 Enviado a ${identifier} (${length} bytes)`);
     } catch (error) {
       this.#log.error(`❌ Error enviando a ${identifier}: ${describeError(error)}`);
@@ -263,7 +278,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
         onError: () => this.#handlePeerDisconnect(identifier, socket),
       });
       try {
-        await socket.write(encodeHandshakeLine(this.#localPeerId, this.#port));
+        socket.write(encodeHandshakeLine(this.#localPeerId, this.#port));
       } catch {
         this.#handlePeerDisconnect(identifier, socket);
         return false;

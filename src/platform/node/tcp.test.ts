@@ -2,7 +2,7 @@ import { Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { randomLoopbackNetwork } from '../sim/sim-network-loopback.js';
 import { LoopbackGuardTcp } from '../sim/sim-tcp-loopback-guard.js';
-import type { TcpSocket } from '../tcp.js';
+import { TcpError, type TcpSocket } from '../tcp.js';
 import { nodeTcp } from './tcp.js';
 
 const tcp = new LoopbackGuardTcp(nodeTcp);
@@ -49,14 +49,14 @@ describe('TCP on node:net, over loopback', () => {
     const host = `${prefix}.1`;
     let accepted: { got: { data: string; ended: boolean }; done: Promise<void> } | undefined;
     const server = await tcp.listen({ host, port: 0 }, (socket) => {
-      void socket.write(new TextEncoder().encode('welcome'));
+      socket.write(new TextEncoder().encode('welcome'));
       setTimeout(() => {
         accepted = collect(socket);
       }, 20);
     });
     const client = await tcp.connect({ host, port: server.port, localAddress: `${prefix}.2` });
     const fromServer = collect(client);
-    await client.write(new TextEncoder().encode('hello'));
+    client.write(new TextEncoder().encode('hello'));
     for (let i = 0; i < 1000 && accepted?.got.data !== 'hello'; i++) {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
@@ -65,7 +65,7 @@ describe('TCP on node:net, over loopback', () => {
     client.close();
     await accepted!.done;
     expect(accepted!.got.ended).toBe(true);
-    await expect(client.write(Uint8Array.of(1))).rejects.toBeInstanceOf(Error);
+    expect(() => client.write(Uint8Array.of(1))).toThrow(TcpError);
     await server.close();
   });
 

@@ -44,21 +44,24 @@ class NodeTcpSocket implements TcpSocket {
     if (this.#finished) this.#report();
   }
 
-  write(bytes: Uint8Array): Promise<void> {
+  write(bytes: Uint8Array): void {
+    const socket = this.#socket;
+    if (this.#closed || socket.destroyed || !socket.writable) {
+      throw new TcpError('failed', `The connection to ${this.remoteAddress}:${this.remotePort} is closed`);
+    }
     if (!this.#corked) {
       this.#corked = true;
-      this.#socket.cork();
+      socket.cork();
       process.nextTick(() => {
         this.#corked = false;
-        this.#socket.uncork();
+        socket.uncork();
       });
     }
-    return new Promise((resolve, reject) => {
-      this.#socket.write(bytes, (error) => {
-        if (error) reject(error);
-        else resolve();
-      });
-    });
+    socket.write(bytes);
+  }
+
+  get queuedBytes(): number {
+    return this.#socket.writableLength;
   }
 
   close(): void {

@@ -1,0 +1,102 @@
+/**
+ * What a LAN node holds for its neighbours, over real loopback sockets: a
+ * neighbour that does not read, or connects and says nothing, or sends lines
+ * that never end, is dropped before it costs the node unbounded memory or
+ * keeps the other neighbours waiting.
+ */
+import { createServer, type Server, type Socket } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../src/lib/clock.js';
+import { createConsoleLog, LogCapture } from '../src/lib/log.js';
+import type { TransportFrame } from '../src/mesh/transport/transport-adapter.js';
+import { nodeTcp } from '../src/platform/node/tcp.js';
+import { createLoopbackLanNode } from '../src/platform/sim/sim-network-lan-node.js';
+import { randomLoopbackNetwork } from '../src/platform/sim/sim-network-loopback.js';
+import { isLoopbackAddress, LoopbackGuardTcp } from '../src/platform/sim/sim-tcp-loopback-guard.js';
+
+async function until(condition: () => boolean, what: string | (() => string)): Promise<void> {
+  for (let i = 0; i < 3000 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  if (!condition()) throw new Error(`Still waiting for ${typeof what === 'string' ? what : what()}`);
+}
+
+describe('LAN node limits over loopback sockets', () => {
+  const { prefix, port } = randomLoopbackNetwork();
+  let clock: FakeClock;
+  let guard: LoopbackGuardTcp;
+  const cleanups: (() => void | Promise<void>)[] = [];
+
+  beforeEach(() => {
+    clock = new FakeClock();
+    guard = new LoopbackGuardTcp(nodeTcp);
+  });
+
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+    expect(guard.violations).toEqual([]);
+  });
+
+  type Settings = NonNullable<Parameters<typeof createLoopbackLanNode>[0]['settings']>;
+
+  async function startNode(last: number, settings: Settings = {}) {
+    const capture = new LogCapture();
+    const node = createLoopbackLanNode({
+      address: `${prefix}.${last}`,
+      port,
+      clock,
+      log: createConsoleLog(capture.sink),
+      guard,
+      settings,
+    });
+    const frames: TransportFrame[] = [];
+    node.frameStream.listen((frame) => frames.push(frame));
+    await node.start();
+    await node.currentScan;
+    cleanups.push(() => node.stop());
+    return { node, capture, frames };
+  }
+
+  /** A raw server on the known port that never reads what it is sent. */
+  async function tarpit(last: number): Promise<Server> {
+    const host = `${prefix}.${last}`;
+    if (!isLoopbackAddress(host)) throw new Error(`${host} is not loopback`);
+    const held: Socket[] = [];
+    const server = createServer({ pauseOnConnect: true }, (socket) => {
+      held.push(socket);
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => server.listen({ host, port }, resolve));
+    cleanups.push(() => {
+      for (const socket of held) socket.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    });
+    return server;
+  }
+
+  it('drops a neighbour that never reads once its write queue is full, and the others keep getting frames', async () => {
+    await tarpit(2);
+    const healthy = await startNode(3);
+    const { node, capture } = await startNode(1);
+    const tarpitLink = `peer-${prefix}.2:${port}`;
+    expect(node.peerIdentifiers).toEqual(expect.arrayContaining([tarpitLink, `peer-${prefix}.3:${port}`]));
+
+    // About 3.6 MB a line in the array form, far past what the kernel's buffers hold for the tarpit.
+    const frame = new Uint8Array(1 << 20).fill(200);
+    const count = 24;
+    const atHealthy = () => healthy.frames.filter((f) => f.peerId === node.localPeerId).length;
+    for (let i = 0; i < count; i++) {
+      frame[0] = i;
+      await node.broadcast(frame);
+      // The healthy neighbour shares this thread: each frame is sent once it has taken the one before.
+      await until(
+        () => atHealthy() > i,
+        () => `frame ${i} at the healthy neighbour`,
+      );
+    }
+    expect(healthy.frames.map((f) => f.data[0])).toEqual(Array.from({ length: count }, (_, i) => i));
+    expect(
+      capture.lines.some((line) => line.startsWith(`❌ Cola de escritura llena para ${tarpitLink}`)),
+    ).toBe(true);
+    expect(capture.lines).toContain(`🔌 Peer desconectado: ${tarpitLink}`);
+    expect(node.peerIdentifiers).not.toContain(tarpitLink);
+  });
+});
