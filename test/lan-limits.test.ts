@@ -4,7 +4,7 @@
  * that never end, is dropped before it costs the node unbounded memory or
  * keeps the other neighbours waiting.
  */
-import { createServer, type Server, type Socket } from 'node:net';
+import { createServer, connect as netConnect, type Server, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/lib/clock.js';
 import { createConsoleLog, LogCapture } from '../src/lib/log.js';
@@ -98,5 +98,56 @@ describe('LAN node limits over loopback sockets', () => {
     ).toBe(true);
     expect(capture.lines).toContain(`🔌 Peer desconectado: ${tarpitLink}`);
     expect(node.peerIdentifiers).not.toContain(tarpitLink);
+  });
+
+  /** A raw neighbour connected to the node from `${prefix}.{last}`; its close is awaited by `closed`. */
+  async function dialNode(node: { port: number }, last: number) {
+    const host = `${prefix}.1`;
+    const localAddress = `${prefix}.${last}`;
+    if (!isLoopbackAddress(host) || !isLoopbackAddress(localAddress)) throw new Error('not loopback');
+    const socket = await new Promise<Socket>((resolve, reject) => {
+      const dialled = netConnect({ host, port: node.port, localAddress }, () => resolve(dialled));
+      dialled.once('error', reject);
+    });
+    socket.on('error', () => {});
+    const state = { open: true };
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    void closed.then(() => {
+      state.open = false;
+    });
+    cleanups.push(() => void socket.destroy());
+    return { socket, state, closed };
+  }
+
+  it('keeps the unfinished lines of all connections within one budget, dropping the connection that would pass it', async () => {
+    const budget = 2 * 1024 * 1024;
+    const { node, capture, frames } = await startNode(1, { maxBufferedLineBytes: budget });
+    const piece = 512 * 1024;
+    const holders: Awaited<ReturnType<typeof dialNode>>[] = [];
+    for (let i = 0; i < 12; i++) {
+      const holder = await dialNode(node, 10 + (i % 4));
+      holder.socket.write(Buffer.alloc(piece, 0x61));
+      holders.push(holder);
+    }
+    const droppedLines = () => capture.lines.filter((line) => line.startsWith('❌ Memoria de líneas llena'));
+    await until(
+      () => holders.filter((h) => !h.state.open).length >= 8 && node.bufferedLineBytes > budget - piece,
+      () => `the connections past the budget closed (buffered ${node.bufferedLineBytes})`,
+    );
+    expect(node.bufferedLineBytes).toBeLessThanOrEqual(budget);
+    const open = holders.filter((h) => h.state.open);
+    expect(open.length * piece).toBeLessThanOrEqual(budget);
+    expect(droppedLines()).toHaveLength(holders.length - open.length);
+
+    // What the closed connections held is given back: a long line fits again.
+    for (const holder of open) holder.socket.destroy();
+    await Promise.all(open.map((h) => h.closed));
+    await until(() => node.bufferedLineBytes === 0, 'the budget given back');
+    const sender = await dialNode(node, 20);
+    const long = new Uint8Array(400_000).fill(7);
+    sender.socket.write(`{"peer":"beef","data":[${Array.from(long).join(',')}]}\n`);
+    await until(() => frames.length === 1, 'the long frame');
+    expect(frames[0]!.data).toEqual(long);
+    expect(node.bufferedLineBytes).toBe(0);
   });
 });

@@ -14,7 +14,13 @@ import {
   subnetCandidates,
 } from './lan-scan.js';
 import { decodeLanLine, encodeDataLine, encodeHandshakeLine, type LanLine } from './lan-wire.js';
-import { DEFAULT_MAX_LINE_BYTES, LineSplitter, LineTooLongError } from './line-splitter.js';
+import {
+  DEFAULT_MAX_LINE_BYTES,
+  LineBudget,
+  LineBudgetError,
+  LineSplitter,
+  LineTooLongError,
+} from './line-splitter.js';
 
 export const DISCOVERY_INTERVAL_MS = 10_000;
 export const CONNECT_TIMEOUT_MS = 500;
@@ -25,6 +31,8 @@ export const MAX_LEARNT_PEERS = 256;
 export const MAX_INCOMING_CONNECTIONS = 256;
 /** Bytes a neighbour may leave unread in its connection's write queue: several of the longest lines. */
 export const DEFAULT_MAX_QUEUED_WRITE_BYTES = 16 * 1024 * 1024;
+/** Bytes of unfinished lines held for all connections together. */
+export const DEFAULT_MAX_BUFFERED_LINE_BYTES = 64 * 1024 * 1024;
 const ANY_ADDRESS = '0.0.0.0';
 
 export interface LanTransportOptions {
@@ -47,6 +55,8 @@ export interface LanTransportOptions {
   readonly maxLineBytes?: number;
   /** Bytes queued for one neighbour past which it is taken for one that does not read, and dropped. */
   readonly maxQueuedWriteBytes?: number;
+  /** Bytes of unfinished lines held for all connections together; the connection that would pass it is dropped. */
+  readonly maxBufferedLineBytes?: number;
   /** The LAN identifier; a random 32-bit value by default. */
   readonly localPeerId?: string;
 }
@@ -56,6 +66,18 @@ export interface LanTransportOptions {
  * finds neighbours by dialling every address of its /24 on a short list of
  * ports, and sends data lines only over the connections it opened itself.
  */
+/** A connection this node dialled: the only kind it sends data lines on. */
+interface OutgoingLink {
+  readonly socket: TcpSocket;
+  readonly splitter: LineSplitter;
+}
+
+/** A connection a neighbour opened. */
+interface AcceptedConnection {
+  readonly socket: TcpSocket;
+  readonly splitter: LineSplitter;
+}
+
 export class LanMdnsTransportAdapter implements TransportAdapter {
   readonly #controller = new EventStream<TransportFrame>();
   readonly #localPeerId: string;
@@ -65,8 +87,8 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
   readonly #learntPeers = new Set<string>();
   /** The identifier recorded last, so that each further line from that neighbour costs no table update. */
   #newestLearnt: string | undefined;
-  readonly #sockets = new Map<string, TcpSocket>();
-  readonly #accepted = new Set<TcpSocket>();
+  readonly #sockets = new Map<string, OutgoingLink>();
+  readonly #accepted = new Set<AcceptedConnection>();
   readonly #attempts = new Set<AbortController>();
   #server: TcpServer | undefined;
   #port = 0;
@@ -84,6 +106,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
   readonly #scanConcurrency: number;
   readonly #maxLineBytes: number;
   readonly #maxQueuedWriteBytes: number;
+  readonly #lineBudget: LineBudget;
 
   constructor(options: LanTransportOptions) {
     this.#tcp = options.tcp;
@@ -97,6 +120,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     this.#scanConcurrency = options.scanConcurrency ?? DEFAULT_SCAN_CONCURRENCY;
     this.#maxLineBytes = options.maxLineBytes ?? DEFAULT_MAX_LINE_BYTES;
     this.#maxQueuedWriteBytes = options.maxQueuedWriteBytes ?? DEFAULT_MAX_QUEUED_WRITE_BYTES;
+    this.#lineBudget = new LineBudget(options.maxBufferedLineBytes ?? DEFAULT_MAX_BUFFERED_LINE_BYTES);
     this.#localPeerId = options.localPeerId ?? randomInt(0, 2 ** 32).toString(16);
   }
 
@@ -118,6 +142,11 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     return [...this.#peerAddresses.keys()];
   }
 
+  /** Bytes of unfinished lines held for all connections now. */
+  get bufferedLineBytes(): number {
+    return this.#lineBudget.used;
+  }
+
   /** The scan in progress, for callers that wait for discovery. */
   get currentScan(): Promise<void> | undefined {
     return this.#scan;
@@ -136,10 +165,8 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     this.#discoveryTimer?.cancel();
     this.#discoveryTimer = undefined;
     for (const attempt of this.#attempts) attempt.abort();
-    for (const socket of this.#accepted) socket.close();
-    this.#accepted.clear();
-    for (const socket of this.#sockets.values()) socket.close();
-    this.#sockets.clear();
+    for (const connection of this.#accepted) this.#closeAccepted(connection);
+    for (const [identifier, link] of [...this.#sockets]) this.#dropLink(identifier, link);
     this.#peerAddresses.clear();
     this.#learntPeers.clear();
     const server = this.#server;
@@ -192,17 +219,18 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
   }
 
   #sendLine(identifier: string, line: Uint8Array, length: number): void {
-    const socket = this.#sockets.get(identifier);
-    if (!socket) {
+    const link = this.#sockets.get(identifier);
+    if (!link) {
       this.#log.info(`❌ No hay conexión con ${identifier}`);
       return;
     }
+    const { socket } = link;
     const queued = socket.queuedBytes;
     if (queued + line.length > this.#maxQueuedWriteBytes) {
       this.#log.error(
         `❌ Cola de escritura llena para ${identifier} (${queued} bytes sin leer): conexión cerrada`,
       );
-      this.#handlePeerDisconnect(identifier, socket);
+      this.#handlePeerDisconnect(identifier, link);
       return;
     }
     try {
@@ -210,7 +238,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
       this.#log.info(`📤 Enviado a ${identifier} (${length} bytes)`);
     } catch (error) {
       this.#log.error(`❌ Error enviando a ${identifier}: ${describeError(error)}`);
-      this.#handlePeerDisconnect(identifier, socket);
+      this.#handlePeerDisconnect(identifier, link);
     }
   }
 
@@ -268,19 +296,19 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
         socket.close();
         return false;
       }
-      this.#sockets.set(identifier, socket);
+      const link: OutgoingLink = { socket, splitter: new LineSplitter(this.#maxLineBytes, this.#lineBudget) };
+      this.#sockets.set(identifier, link);
       this.#peerAddresses.set(identifier, address);
       this.#log.info(`✅ ¡CONECTADO A PEER! ${identifier}`);
-      const splitter = new LineSplitter(this.#maxLineBytes);
       socket.setHandlers({
-        onData: (bytes) => this.#handlePeerData(identifier, socket, splitter, bytes),
-        onEnd: () => this.#handlePeerDisconnect(identifier, socket),
-        onError: () => this.#handlePeerDisconnect(identifier, socket),
+        onData: (bytes) => this.#handlePeerData(identifier, link, bytes),
+        onEnd: () => this.#handlePeerDisconnect(identifier, link),
+        onError: () => this.#handlePeerDisconnect(identifier, link),
       });
       try {
         socket.write(encodeHandshakeLine(this.#localPeerId, this.#port));
       } catch {
-        this.#handlePeerDisconnect(identifier, socket);
+        this.#handlePeerDisconnect(identifier, link);
         return false;
       }
       return true;
@@ -308,10 +336,10 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     }
   }
 
-  #handlePeerData(identifier: string, socket: TcpSocket, splitter: LineSplitter, bytes: Uint8Array): void {
-    const lines = this.#splitOrDrop(splitter, bytes, identifier);
+  #handlePeerData(identifier: string, link: OutgoingLink, bytes: Uint8Array): void {
+    const lines = this.#splitOrDrop(link.splitter, bytes, identifier);
     if (!lines) {
-      this.#handlePeerDisconnect(identifier, socket);
+      this.#handlePeerDisconnect(identifier, link);
       return;
     }
     try {
@@ -346,15 +374,15 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     const address = socket.remoteAddress;
     this.#log.info(`📞 Conexión entrante desde ${address}`);
     const identifier = `in-${address}-${socket.remotePort}`;
-    const splitter = new LineSplitter(this.#maxLineBytes);
-    this.#accepted.add(socket);
-    const close = () => {
-      this.#accepted.delete(socket);
-      socket.close();
+    const connection: AcceptedConnection = {
+      socket,
+      splitter: new LineSplitter(this.#maxLineBytes, this.#lineBudget),
     };
+    this.#accepted.add(connection);
+    const close = () => this.#closeAccepted(connection);
     socket.setHandlers({
       onData: (bytes) => {
-        const lines = this.#splitOrDrop(splitter, bytes, identifier);
+        const lines = this.#splitOrDrop(connection.splitter, bytes, identifier);
         if (lines) this.#onIncomingLines(address, lines);
         else close();
       },
@@ -401,10 +429,23 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     try {
       return splitter.push(bytes);
     } catch (error) {
-      if (!(error instanceof LineTooLongError)) throw error;
-      this.#log.error(`❌ Línea de más de ${error.limit} bytes desde ${identifier}: conexión cerrada`);
+      if (error instanceof LineTooLongError) {
+        this.#log.error(`❌ Línea de más de ${error.limit} bytes desde ${identifier}: conexión cerrada`);
+      } else if (error instanceof LineBudgetError) {
+        this.#log.error(
+          `❌ Memoria de líneas llena (${error.limit} bytes entre todas las conexiones): ${identifier} cerrada`,
+        );
+      } else {
+        throw error;
+      }
       return undefined;
     }
+  }
+
+  #closeAccepted(connection: AcceptedConnection): void {
+    this.#accepted.delete(connection);
+    connection.socket.close();
+    connection.splitter.release();
   }
 
   #emit(data: Uint8Array, peer: string): void {
@@ -412,10 +453,15 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
   }
 
   /** Drops an outgoing connection, unless the identifier already names a newer one. */
-  #handlePeerDisconnect(identifier: string, socket: TcpSocket): void {
-    if (this.#sockets.get(identifier) !== socket) return;
+  #handlePeerDisconnect(identifier: string, link: OutgoingLink): void {
+    if (this.#sockets.get(identifier) !== link) return;
     this.#log.info(`🔌 Peer desconectado: ${identifier}`);
-    socket.close();
+    this.#dropLink(identifier, link);
+  }
+
+  #dropLink(identifier: string, link: OutgoingLink): void {
+    link.socket.close();
+    link.splitter.release();
     this.#sockets.delete(identifier);
     this.#peerAddresses.delete(identifier);
   }

@@ -19,7 +19,10 @@ export interface LoopbackLanNodeOptions {
   /** Real sockets by default, always behind `guard`. */
   readonly tcp?: TcpFacility;
   readonly guard?: LoopbackGuardTcp;
-  readonly settings?: Pick<LanTransportOptions, 'maxLineBytes' | 'scanConcurrency' | 'localPeerId'>;
+  readonly settings?: Pick<
+    LanTransportOptions,
+    'maxLineBytes' | 'maxQueuedWriteBytes' | 'maxBufferedLineBytes' | 'scanConcurrency' | 'localPeerId'
+  >;
 }
 
 /**
