@@ -150,4 +150,60 @@ describe('LAN node limits over loopback sockets', () => {
     expect(frames[0]!.data).toEqual(long);
     expect(node.bufferedLineBytes).toBe(0);
   });
+
+  /** `count` raw connections that say nothing, spread over `addresses` local addresses from `${prefix}.100`. */
+  async function idleConnections(node: { port: number }, count: number, addresses: number) {
+    const idle = [];
+    for (let i = 0; i < count; i++) idle.push(await dialNode(node, 100 + (i % addresses)));
+    return idle;
+  }
+
+  it('keeps no more than 16 connections from one address, so others still get in', async () => {
+    const { node, frames } = await startNode(1);
+    const idle = await idleConnections(node, 40, 1);
+    await until(() => idle.filter((c) => !c.state.open).length === 24, 'the connections past 16 closed');
+    const peer = await startNode(3);
+    expect(peer.node.peerIdentifiers).toContain(`peer-${prefix}.1:${port}`);
+    await peer.node.broadcast(Uint8Array.of(1, 2, 3));
+    await until(() => frames.length === 1, "the real peer's frame");
+    expect(frames[0]!.peerId).toBe(peer.node.localPeerId);
+    expect(idle.filter((c) => c.state.open)).toHaveLength(16);
+  });
+
+  it('closes connections without a handshake after 5 s, so a real peer gets in once idle ones filled every slot', async () => {
+    const { node, capture, frames } = await startNode(1);
+    // 15 from each of 20 addresses: past the 256 accepted at once, within the limit per address.
+    const idle = await idleConnections(node, 300, 20);
+    await until(() => idle.filter((c) => !c.state.open).length === 300 - 256, 'every slot taken');
+    const peer = await startNode(3);
+    await until(
+      () => !peer.node.peerIdentifiers.includes(`peer-${prefix}.1:${port}`),
+      'the real peer turned away',
+    );
+    await clock.advanceAsync(5_000);
+    await until(() => idle.every((c) => !c.state.open), 'the idle connections closed');
+    expect(capture.lines).toContain(`⏱️ Conexión entrante desde ${prefix}.100 cerrada: sin handshake en 5 s`);
+    // The real peer dials again at its next scan.
+    await clock.advanceAsync(5_000);
+    await peer.node.currentScan;
+    expect(peer.node.peerIdentifiers).toContain(`peer-${prefix}.1:${port}`);
+    await peer.node.broadcast(Uint8Array.of(4));
+    await until(() => frames.length === 1, "the real peer's frame");
+  });
+
+  it('closes a connection silent for 120 s after its handshake and keeps one that sends every 30 s', async () => {
+    const { node, capture } = await startNode(1);
+    const [silent, talking] = await idleConnections(node, 2, 2);
+    for (const each of [silent!, talking!])
+      each.socket.write('{"type":"handshake","peer":"beef","port":1}\n');
+    await until(() => capture.lines.filter((l) => l.startsWith('📞')).length === 2, 'both connections');
+    for (let elapsed = 0; elapsed < 150_000; elapsed += 30_000) {
+      await clock.advanceAsync(30_000);
+      talking!.socket.write('{"peer":"beef","data":[1]}\n');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await until(() => !silent!.state.open, 'the silent connection closed');
+    expect(capture.lines).toContain(`⏱️ Conexión entrante desde ${prefix}.100 cerrada: 120 s sin datos`);
+    expect(talking!.state.open).toBe(true);
+  });
 });

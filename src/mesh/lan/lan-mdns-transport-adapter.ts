@@ -6,6 +6,11 @@ import type { NetworkInterfacesFacility } from '../../platform/network-interface
 import { TcpError, type TcpFacility, type TcpServer, type TcpSocket } from '../../platform/tcp.js';
 import { SimpleFrame, type TransportAdapter, type TransportFrame } from '../transport/transport-adapter.js';
 import {
+  AcceptedConnections,
+  DEFAULT_ACCEPTED_CONNECTION_LIMITS,
+  type ExpiryReason,
+} from './accepted-connections.js';
+import {
   candidatePorts,
   DEFAULT_LAN_PORTS,
   DEFAULT_SCAN_INTERFACE_NAMES,
@@ -27,8 +32,6 @@ export const CONNECT_TIMEOUT_MS = 500;
 export const DEFAULT_SCAN_CONCURRENCY = 32;
 /** Identifiers learnt from accepted connections that are remembered; the oldest goes first. */
 export const MAX_LEARNT_PEERS = 256;
-/** Accepted connections open at once; more are closed on arrival. */
-export const MAX_INCOMING_CONNECTIONS = 256;
 /** Bytes a neighbour may leave unread in its connection's write queue: several of the longest lines. */
 export const DEFAULT_MAX_QUEUED_WRITE_BYTES = 16 * 1024 * 1024;
 /** Bytes of unfinished lines held for all connections together. */
@@ -75,6 +78,7 @@ interface OutgoingLink {
 /** A connection a neighbour opened. */
 interface AcceptedConnection {
   readonly socket: TcpSocket;
+  readonly address: string;
   readonly splitter: LineSplitter;
 }
 
@@ -88,7 +92,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
   /** The identifier recorded last, so that each further line from that neighbour costs no table update. */
   #newestLearnt: string | undefined;
   readonly #sockets = new Map<string, OutgoingLink>();
-  readonly #accepted = new Set<AcceptedConnection>();
+  readonly #accepted: AcceptedConnections<AcceptedConnection>;
   readonly #attempts = new Set<AbortController>();
   #server: TcpServer | undefined;
   #port = 0;
@@ -121,6 +125,11 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     this.#maxLineBytes = options.maxLineBytes ?? DEFAULT_MAX_LINE_BYTES;
     this.#maxQueuedWriteBytes = options.maxQueuedWriteBytes ?? DEFAULT_MAX_QUEUED_WRITE_BYTES;
     this.#lineBudget = new LineBudget(options.maxBufferedLineBytes ?? DEFAULT_MAX_BUFFERED_LINE_BYTES);
+    this.#accepted = new AcceptedConnections(
+      this.#clock,
+      DEFAULT_ACCEPTED_CONNECTION_LIMITS,
+      (connection, reason) => this.#onAcceptedExpired(connection, reason),
+    );
     this.#localPeerId = options.localPeerId ?? randomInt(0, 2 ** 32).toString(16);
   }
 
@@ -165,7 +174,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     this.#discoveryTimer?.cancel();
     this.#discoveryTimer = undefined;
     for (const attempt of this.#attempts) attempt.abort();
-    for (const connection of this.#accepted) this.#closeAccepted(connection);
+    for (const connection of this.#accepted.values()) this.#closeAccepted(connection);
     for (const [identifier, link] of [...this.#sockets]) this.#dropLink(identifier, link);
     this.#peerAddresses.clear();
     this.#learntPeers.clear();
@@ -367,23 +376,25 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
   }
 
   #onIncomingConnection(socket: TcpSocket): void {
-    if (!this.#running || this.#accepted.size >= MAX_INCOMING_CONNECTIONS) {
+    const address = socket.remoteAddress;
+    const connection: AcceptedConnection = {
+      socket,
+      address,
+      splitter: new LineSplitter(this.#maxLineBytes, this.#lineBudget),
+    };
+    // Past a limit the connection is closed unread, before it costs anything.
+    if (!this.#running || !this.#accepted.admit(connection, address)) {
       socket.close();
       return;
     }
-    const address = socket.remoteAddress;
     this.#log.info(`📞 Conexión entrante desde ${address}`);
     const identifier = `in-${address}-${socket.remotePort}`;
-    const connection: AcceptedConnection = {
-      socket,
-      splitter: new LineSplitter(this.#maxLineBytes, this.#lineBudget),
-    };
-    this.#accepted.add(connection);
     const close = () => this.#closeAccepted(connection);
     socket.setHandlers({
       onData: (bytes) => {
+        this.#accepted.heard(connection);
         const lines = this.#splitOrDrop(connection.splitter, bytes, identifier);
-        if (lines) this.#onIncomingLines(address, lines);
+        if (lines) this.#onIncomingLines(connection, lines);
         else close();
       },
       onEnd: () => {
@@ -397,13 +408,14 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     });
   }
 
-  #onIncomingLines(address: string, lines: readonly Uint8Array[]): void {
+  #onIncomingLines(connection: AcceptedConnection, lines: readonly Uint8Array[]): void {
     try {
       for (const raw of lines) {
         const line = decodeLanLine(raw);
         if (!line || line.peer === undefined || line.peer === this.#localPeerId) continue;
-        this.#recordLearntPeer(line.peer, address);
-        if (!line.isHandshake) this.#emit(line.frameBytes(), line.peer);
+        this.#recordLearntPeer(line.peer, connection.address);
+        if (line.isHandshake) this.#accepted.handshaken(connection);
+        else this.#emit(line.frameBytes(), line.peer);
       }
     } catch (error) {
       this.#log.error(`❌ Error parseando datos TCP: ${describeError(error)}`);
@@ -443,9 +455,18 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
   }
 
   #closeAccepted(connection: AcceptedConnection): void {
-    this.#accepted.delete(connection);
+    this.#accepted.remove(connection);
     connection.socket.close();
     connection.splitter.release();
+  }
+
+  #onAcceptedExpired(connection: AcceptedConnection, reason: ExpiryReason): void {
+    const why =
+      reason === 'handshake'
+        ? `sin handshake en ${DEFAULT_ACCEPTED_CONNECTION_LIMITS.handshakeDeadlineMs / 1000} s`
+        : `${DEFAULT_ACCEPTED_CONNECTION_LIMITS.idleTimeoutMs / 1000} s sin datos`;
+    this.#log.info(`⏱️ Conexión entrante desde ${connection.address} cerrada: ${why}`);
+    this.#closeAccepted(connection);
   }
 
   #emit(data: Uint8Array, peer: string): void {
