@@ -81,7 +81,7 @@ describe('LAN transport over loopback sockets', () => {
         log: createConsoleLog(capture.sink),
         ports: [port, port + 1],
         bindAddress: nodeAddress,
-        scanFrom: [],
+        scanTargets: [],
       });
     const nodes = [make(), make(), make()];
     for (const each of nodes) {

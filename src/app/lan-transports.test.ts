@@ -7,36 +7,43 @@ import { lanTransportPlans, MultiLanTransport, scannedAddresses } from './lan-tr
 import type { LanSettings } from './settings.js';
 
 describe('LAN transport plans', () => {
+  const subnet = (prefix: string) => ({ kind: 'subnet', prefix }) as const;
+
   it.each<[string, LanSettings, object[]]>([
     ['nothing: the transport defaults', { bindAddresses: [] }, [{}]],
     [
-      'one bind address: its own /24',
+      'one bind address',
       { bindAddresses: ['127.0.5.1'], ports: [4000] },
-      [{ bindAddress: '127.0.5.1', scanFrom: ['127.0.5.1'], ports: [4000] }],
+      [{ bindAddress: '127.0.5.1', ports: [4000] }],
     ],
     [
       'two bind addresses: one transport each',
       { bindAddresses: ['127.0.5.1', '127.0.9.1'] },
-      [
-        { bindAddress: '127.0.5.1', scanFrom: ['127.0.5.1'] },
-        { bindAddress: '127.0.9.1', scanFrom: ['127.0.9.1'] },
-      ],
+      [{ bindAddress: '127.0.5.1' }, { bindAddress: '127.0.9.1' }],
     ],
     [
-      'scan list given: every transport scans it',
-      { bindAddresses: ['127.0.5.1'], scanFrom: ['127.0.6.0'], scanInterfaceNames: ['eth'] },
-      [{ bindAddress: '127.0.5.1', scanFrom: ['127.0.6.0'], scanInterfaceNames: ['eth'] }],
+      'scan targets given: every transport scans them',
+      { bindAddresses: ['127.0.5.1'], scanTargets: [subnet('127.0.6')], scanInterfaceNames: ['eth'] },
+      [{ bindAddress: '127.0.5.1', scanTargets: [subnet('127.0.6')], scanInterfaceNames: ['eth'] }],
     ],
   ])('%s', (_case, settings, expected) => {
     expect(lanTransportPlans(settings)).toEqual(expected);
   });
 
   it.each<[string, LanSettings, string[]]>([
-    ['the default interface names', { bindAddresses: [] }, ['192.0.2.7']],
-    ['interface names given', { bindAddresses: [], scanInterfaceNames: ['eth'] }, ['198.51.100.3']],
+    ['the default interface names', { bindAddresses: [] }, ['192.0.2.0/24']],
+    ['interface names given', { bindAddresses: [], scanInterfaceNames: ['eth'] }, ['198.51.100.0/24']],
     ['interface names matching nothing', { bindAddresses: [], scanInterfaceNames: ['wwan'] }, []],
-    ['a bind address', { bindAddresses: ['127.0.5.1'] }, ['127.0.5.1']],
-  ])('scans, with %s, the /24 of %j', (_case, settings, expected) => {
+    ['a bind address', { bindAddresses: ['127.0.5.1'] }, ['127.0.5.0/24']],
+    [
+      'scan targets',
+      {
+        bindAddresses: ['127.0.5.1', '127.0.6.1'],
+        scanTargets: [{ kind: 'address', address: '127.0.5.2' }, subnet('127.0.7')],
+      },
+      ['127.0.5.2', '127.0.7.0/24', '127.0.5.2', '127.0.7.0/24'],
+    ],
+  ])('scans, with %s, %j', (_case, settings, expected) => {
     const interfaces: NetworkInterfacesFacility = {
       list: () => [
         { name: 'lo', addresses: [{ address: '127.0.0.1', family: 'IPv4', internal: true }] },

@@ -7,7 +7,7 @@ import type { Clock } from '../lib/clock.js';
 import { EventStream, type Subscription } from '../lib/event-stream.js';
 import type { Logger } from '../lib/log.js';
 import { LanMdnsTransportAdapter, type LanTransportOptions } from '../mesh/lan/lan-mdns-transport-adapter.js';
-import { DEFAULT_SCAN_INTERFACE_NAMES, scanOrigins } from '../mesh/lan/lan-scan.js';
+import { ANY_ADDRESS, DEFAULT_SCAN_INTERFACE_NAMES, scanPlan, scanTargetText } from '../mesh/lan/lan-scan.js';
 import type { TransportAdapter, TransportFrame } from '../mesh/transport/transport-adapter.js';
 import type { NetworkInterfacesFacility } from '../platform/network-interfaces.js';
 import type { TcpFacility } from '../platform/tcp.js';
@@ -28,23 +28,25 @@ export function lanTransportPlans(settings: LanSettings): LanTransportPlan[] {
   const common: LanTransportPlan = {
     ...(settings.ports === undefined ? {} : { ports: settings.ports }),
     ...(settings.scanInterfaceNames === undefined ? {} : { scanInterfaceNames: settings.scanInterfaceNames }),
-    ...(settings.scanFrom === undefined ? {} : { scanFrom: settings.scanFrom }),
+    ...(settings.scanTargets === undefined ? {} : { scanTargets: settings.scanTargets }),
   };
   if (settings.bindAddresses.length === 0) return [common];
-  // A transport bound to one address dials from it, so by default it scans the network of that address.
-  return settings.bindAddresses.map((bindAddress) => ({
-    ...common,
-    bindAddress,
-    scanFrom: settings.scanFrom ?? [bindAddress],
-  }));
+  return settings.bindAddresses.map((bindAddress) => ({ ...common, bindAddress }));
 }
 
-/** The own addresses whose /24 the LAN transports scan, as the settings and the interfaces give them now. */
+/**
+ * What the LAN transports scan, as the settings and the interfaces give it
+ * now ("192.168.1.0/24", "192.168.1.7"); empty when nothing is scanned.
+ */
 export function scannedAddresses(settings: LanSettings, interfaces: NetworkInterfacesFacility): string[] {
-  return lanTransportPlans(settings).flatMap(
-    (plan) =>
-      plan.scanFrom ??
-      scanOrigins(interfaces.list(), plan.scanInterfaceNames ?? DEFAULT_SCAN_INTERFACE_NAMES),
+  const listed = interfaces.list();
+  return lanTransportPlans(settings).flatMap((plan) =>
+    scanPlan({
+      targets: plan.scanTargets,
+      bindAddress: plan.bindAddress ?? ANY_ADDRESS,
+      interfaces: listed,
+      interfaceNames: plan.scanInterfaceNames ?? DEFAULT_SCAN_INTERFACE_NAMES,
+    }).map((step) => scanTargetText(step.target)),
   );
 }
 

@@ -56,7 +56,7 @@ async function startedNode() {
     log: createConsoleLog(new LogCapture().sink),
     ports: [3000],
     bindAddress: '127.0.0.1',
-    scanFrom: [],
+    scanTargets: [],
     localPeerId: 'self',
   });
   const frames: TransportFrame[] = [];

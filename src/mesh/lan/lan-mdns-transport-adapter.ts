@@ -11,12 +11,18 @@ import {
   type ExpiryReason,
 } from './accepted-connections.js';
 import {
+  ANY_ADDRESS,
   candidatePorts,
   DEFAULT_LAN_PORTS,
   DEFAULT_SCAN_INTERFACE_NAMES,
   forEachBounded,
-  scanOrigins,
-  subnetCandidates,
+  isOwnEndpoint,
+  localIpv4Addresses,
+  type OwnEndpoint,
+  type ScanStep,
+  type ScanTarget,
+  scanPlan,
+  targetAddresses,
 } from './lan-scan.js';
 import { decodeLanLine, encodeDataLine, encodeHandshakeLine, type LanLine } from './lan-wire.js';
 import {
@@ -36,7 +42,6 @@ export const MAX_LEARNT_PEERS = 256;
 export const DEFAULT_MAX_QUEUED_WRITE_BYTES = 16 * 1024 * 1024;
 /** Bytes of unfinished lines held for all connections together. */
 export const DEFAULT_MAX_BUFFERED_LINE_BYTES = 64 * 1024 * 1024;
-const ANY_ADDRESS = '0.0.0.0';
 
 export interface LanTransportOptions {
   readonly tcp: TcpFacility;
@@ -48,9 +53,12 @@ export interface LanTransportOptions {
   readonly ports?: readonly number[];
   /** Address the server binds and outgoing connections leave from; every IPv4 interface by default. */
   readonly bindAddress?: string;
-  /** Own addresses whose /24 is scanned; when given, the interfaces are not consulted at all. */
-  readonly scanFrom?: readonly string[];
-  /** Name fragments of the interfaces scanned when `scanFrom` is absent. */
+  /**
+   * What each scan dials. Absent: the /24 of the bind address, or, bound to
+   * every interface, the /24 of each interface whose name matches.
+   */
+  readonly scanTargets?: readonly ScanTarget[];
+  /** Name fragments of the interfaces scanned when neither targets nor a bind address say what to scan. */
   readonly scanInterfaceNames?: readonly string[];
   /** Addresses probed at once during a scan; the ports of one address are tried in order. */
   readonly scanConcurrency?: number;
@@ -64,11 +72,6 @@ export interface LanTransportOptions {
   readonly localPeerId?: string;
 }
 
-/**
- * Carries frames between nodes of one IPv4 network over TCP: it listens,
- * finds neighbours by dialling every address of its /24 on a short list of
- * ports, and sends data lines only over the connections it opened itself.
- */
 /** A connection this node dialled: the only kind it sends data lines on. */
 interface OutgoingLink {
   readonly socket: TcpSocket;
@@ -82,6 +85,12 @@ interface AcceptedConnection {
   readonly splitter: LineSplitter;
 }
 
+/**
+ * Carries frames between nodes of one IPv4 network over TCP: it listens,
+ * finds neighbours by dialling its scan targets (by default every address of
+ * its /24) on a short list of ports, never its own listening socket, and
+ * sends data lines only over the connections it opened itself.
+ */
 export class LanMdnsTransportAdapter implements TransportAdapter {
   readonly #controller = new EventStream<TransportFrame>();
   readonly #localPeerId: string;
@@ -105,7 +114,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
   readonly #log: Logger;
   readonly #ports: readonly number[];
   readonly #bindAddress: string;
-  readonly #scanFrom: readonly string[] | undefined;
+  readonly #scanTargets: readonly ScanTarget[] | undefined;
   readonly #scanInterfaceNames: readonly string[];
   readonly #scanConcurrency: number;
   readonly #maxLineBytes: number;
@@ -119,7 +128,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     this.#log = options.log ?? consoleLog;
     this.#ports = options.ports ?? DEFAULT_LAN_PORTS;
     this.#bindAddress = options.bindAddress ?? ANY_ADDRESS;
-    this.#scanFrom = options.scanFrom;
+    this.#scanTargets = options.scanTargets;
     this.#scanInterfaceNames = options.scanInterfaceNames ?? DEFAULT_SCAN_INTERFACE_NAMES;
     this.#scanConcurrency = options.scanConcurrency ?? DEFAULT_SCAN_CONCURRENCY;
     this.#maxLineBytes = options.maxLineBytes ?? DEFAULT_MAX_LINE_BYTES;
@@ -270,32 +279,43 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
 
   async #scanLocalNetwork(): Promise<void> {
     try {
-      const origins = this.#scanFrom ?? scanOrigins(this.#interfaces.list(), this.#scanInterfaceNames);
-      for (const address of origins) {
+      const interfaces = this.#interfaces.list();
+      const own: OwnEndpoint = {
+        port: this.#port,
+        bindAddress: this.#bindAddress,
+        localAddresses: this.#bindAddress === ANY_ADDRESS ? localIpv4Addresses(interfaces) : [],
+      };
+      const plan = scanPlan({
+        targets: this.#scanTargets,
+        bindAddress: this.#bindAddress,
+        interfaces,
+        interfaceNames: this.#scanInterfaceNames,
+      });
+      for (const step of plan) {
         if (!this.#running) return;
-        await this.#scanSubnet(address);
+        await this.#scanTarget(step, own);
       }
     } catch (error) {
       this.#log.error(`❌ Error escaneando red local: ${describeError(error)}`);
     }
   }
 
-  async #scanSubnet(ownAddress: string): Promise<void> {
-    if (ownAddress.split('.').length !== 4) return;
-    const prefix = ownAddress.split('.').slice(0, 3).join('.');
-    this.#log.info(`🔍 Escaneando subnet ${prefix}.x desde IP ${ownAddress} (mi puerto: ${this.#port})`);
-    const candidates = subnetCandidates(ownAddress);
+  async #scanTarget({ target, from }: ScanStep, own: OwnEndpoint): Promise<void> {
+    const scanned = target.kind === 'subnet' ? `subnet ${target.prefix}.x` : `IP ${target.address}`;
+    this.#log.info(`🔍 Escaneando ${scanned} desde IP ${from} (mi puerto: ${this.#port})`);
+    const candidates = targetAddresses(target);
     this.#log.info(`🔍 Intentando conectar a ${candidates.length} IPs...`);
     let found = 0;
     await forEachBounded(candidates, this.#scanConcurrency, async (address) => {
-      if (await this.#tryConnectToPeer(address)) found++;
+      if (await this.#tryConnectToPeer(address, own)) found++;
     });
     this.#log.info(`🔍 Búsqueda completada. Peers encontrados: ${found}`);
   }
 
-  /** Dials the candidate ports in order; true when a new outgoing connection was registered. */
-  async #tryConnectToPeer(address: string): Promise<boolean> {
+  /** Dials the candidate ports in order, never the own socket; true when a new outgoing connection was registered. */
+  async #tryConnectToPeer(address: string, own: OwnEndpoint): Promise<boolean> {
     for (const port of candidatePorts(this.#ports, this.#port)) {
+      if (isOwnEndpoint(address, port, own)) continue;
       if (!this.#running) return false;
       const socket = await this.#connect(address, port);
       if (!socket) continue;
@@ -354,25 +374,30 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     try {
       for (const raw of lines) {
         const line = decodeLanLine(raw);
-        if (line) this.#onOutgoingLine(identifier, line);
+        if (line && !this.#onOutgoingLine(identifier, link, line)) return;
       }
     } catch (error) {
       this.#log.error(`❌ Error parseando datos de ${identifier}: ${describeError(error)}`);
     }
   }
 
-  #onOutgoingLine(identifier: string, line: LanLine): void {
+  /** Handles one line of an outgoing connection; false once the connection is dropped. */
+  #onOutgoingLine(identifier: string, link: OutgoingLink, line: LanLine): boolean {
     if (line.isHandshake) {
       this.#log.info(`🤝 Handshake recibido de ${identifier}`);
-      return;
+      if (line.peer !== this.#localPeerId) return true;
+      this.#log.info(`🔁 ${identifier} es este mismo nodo: conexión cerrada`);
+      this.#handlePeerDisconnect(identifier, link);
+      return false;
     }
     if (line.peer !== undefined && line.peer !== this.#localPeerId) {
       const data = line.frameBytes();
       this.#emit(data, line.peer);
       this.#log.info(`📨 ¡MENSAJE VÁLIDO! de ${line.peer} (${data.length} bytes)`);
-      return;
+      return true;
     }
     this.#log.info(`📨 Mensaje ignorado (fromPeer=${line.peer ?? 'null'}, localPeer=${this.#localPeerId})`);
+    return true;
   }
 
   #onIncomingConnection(socket: TcpSocket): void {
@@ -412,6 +437,11 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     try {
       for (const raw of lines) {
         const line = decodeLanLine(raw);
+        if (line?.isHandshake && line.peer === this.#localPeerId) {
+          this.#log.info(`🔁 Conexión entrante desde ${connection.address} de este mismo nodo: cerrada`);
+          this.#closeAccepted(connection);
+          return;
+        }
         if (!line || line.peer === undefined || line.peer === this.#localPeerId) continue;
         this.#recordLearntPeer(line.peer, connection.address);
         if (line.isHandshake) this.#accepted.handshaken(connection);
