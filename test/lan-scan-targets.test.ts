@@ -70,7 +70,9 @@ describe('LAN scan targets over loopback sockets', () => {
     await lan.start();
     cleanups.push(() => lan.stop());
     await node!.currentScan;
-    expect(node!.peerIdentifiers).toEqual([`peer-${prefix}.51:${port}`]);
+    expect(node!.peerIdentifiers.filter((id) => id.startsWith('peer-'))).toEqual([
+      `peer-${prefix}.51:${port}`,
+    ]);
     expect(capture.lines).toContain(
       `🔍 Escaneando IP ${prefix}.51 desde IP ${prefix}.50 (mi puerto: ${port})`,
     );
@@ -82,7 +84,7 @@ describe('LAN scan targets over loopback sockets', () => {
     // Another node on the same address, listening on the next port.
     await startNode(50, { port: port + 1 });
     const { node, capture } = await startNode(50, { scanTargets: [{ kind: 'subnet', prefix }] });
-    expect([...node.peerIdentifiers].sort()).toEqual(
+    expect(node.peerIdentifiers.filter((id) => id.startsWith('peer-')).sort()).toEqual(
       [`peer-${prefix}.50:${port + 1}`, `peer-${prefix}.51:${port}`].sort(),
     );
     expect(capture.has('este mismo nodo')).toBe(false);

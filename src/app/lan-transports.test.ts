@@ -59,7 +59,8 @@ describe('several LAN transports as one', () => {
   it('merges their frames and sends each frame on all of them', async () => {
     const left = new MemoryTransportHub();
     const right = new MemoryTransportHub();
-    const multi = new MultiLanTransport([left.createTransport('me-left'), right.createTransport('me-right')]);
+    const members = [left.createTransport('me-left'), right.createTransport('me-right')];
+    const multi = new MultiLanTransport(members);
     const onLeft = left.createTransport('ana');
     const onRight = right.createTransport('carla');
     await Promise.all([multi.start(), onLeft.start(), onRight.start()]);
@@ -78,6 +79,14 @@ describe('several LAN transports as one', () => {
       ['carla', 2],
     ]);
     expect(heard.sort()).toEqual(['ana 3', 'carla 3']);
+
+    const linkUps: string[] = [];
+    multi.neighborLinkUpStream.listen((identifier) => linkUps.push(identifier));
+    const [meLeft, meRight] = members;
+    meRight!.linkUp('peer-127.0.9.2:3000');
+    meLeft!.linkUp('peer-127.0.5.2:3000');
+    await settle();
+    expect(linkUps).toEqual(['peer-127.0.9.2:3000', 'peer-127.0.5.2:3000']);
   });
 
   it('fails to start, with every member stopped, when one member cannot start', async () => {

@@ -50,10 +50,11 @@ export function scannedAddresses(settings: LanSettings, interfaces: NetworkInter
   );
 }
 
-/** Several LAN transports as one: started and stopped together, frames merged, sends to all. */
+/** Several LAN transports as one: started and stopped together, frames and link-ups merged, sends to all. */
 export class MultiLanTransport implements TransportAdapter {
   readonly #members: readonly TransportAdapter[];
   readonly #frames = new EventStream<TransportFrame>();
+  readonly #linkUps = new EventStream<string>();
   #subscriptions: Subscription[] = [];
   #starting: Promise<void> | undefined;
 
@@ -63,6 +64,10 @@ export class MultiLanTransport implements TransportAdapter {
 
   get frameStream(): EventStream<TransportFrame> {
     return this.#frames;
+  }
+
+  get neighborLinkUpStream(): EventStream<string> {
+    return this.#linkUps;
   }
 
   /** Fails, with every member stopped again, when one member cannot start: the multiplexer then retries all. */
@@ -78,15 +83,19 @@ export class MultiLanTransport implements TransportAdapter {
       await Promise.allSettled(this.#members.map((member) => member.stop()));
       throw failure.reason;
     }
-    this.#subscriptions = this.#members.map((member) =>
+    this.#subscriptions = this.#members.flatMap((member) => [
       member.frameStream.listen((frame) => this.#frames.add(frame)),
-    );
+      ...(member.neighborLinkUpStream
+        ? [member.neighborLinkUpStream.listen((identifier) => this.#linkUps.add(identifier))]
+        : []),
+    ]);
   }
 
   async stop(): Promise<void> {
     for (const subscription of this.#subscriptions) subscription.cancel();
     await Promise.all(this.#members.map((member) => member.stop()));
     this.#frames.close();
+    this.#linkUps.close();
   }
 
   async broadcast(bytes: Uint8Array): Promise<void> {

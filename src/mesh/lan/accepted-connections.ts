@@ -79,14 +79,15 @@ export class AcceptedConnections<T> {
     if (entry) entry.lastHeard = this.#clock.now();
   }
 
-  /** The connection's handshake arrived: from now on only silence closes it. */
-  handshaken(connection: T): void {
+  /** A handshake arrived: from now on only silence closes the connection. True for its first one. */
+  handshaken(connection: T): boolean {
     const entry = this.#entries.get(connection);
-    if (!entry || entry.handshaken) return;
+    if (!entry || entry.handshaken) return false;
     entry.handshaken = true;
     entry.lastHeard = this.#clock.now();
     entry.timer.cancel();
     entry.timer = this.#clock.setTimeout(() => this.#check(connection), this.#limits.idleTimeoutMs);
+    return true;
   }
 
   remove(connection: T): void {

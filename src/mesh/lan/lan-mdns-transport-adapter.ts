@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Clock, Timer } from '../../lib/clock.js';
 import { EventStream } from '../../lib/event-stream.js';
 import { consoleLog, describeError, type Logger } from '../../lib/log.js';
-import type { NetworkInterfacesFacility } from '../../platform/network-interfaces.js';
+import type { NetworkInterface, NetworkInterfacesFacility } from '../../platform/network-interfaces.js';
 import { TcpError, type TcpFacility, type TcpServer, type TcpSocket } from '../../platform/tcp.js';
 import { SimpleFrame, type TransportAdapter, type TransportFrame } from '../transport/transport-adapter.js';
 import {
@@ -93,6 +93,7 @@ interface AcceptedConnection {
  */
 export class LanMdnsTransportAdapter implements TransportAdapter {
   readonly #controller = new EventStream<TransportFrame>();
+  readonly #linkUps = new EventStream<string>();
   readonly #localPeerId: string;
   #running = false;
   #startPromise: Promise<void> | undefined;
@@ -103,6 +104,8 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
   readonly #sockets = new Map<string, OutgoingLink>();
   readonly #accepted: AcceptedConnections<AcceptedConnection>;
   readonly #attempts = new Set<AbortController>();
+  /** Identifiers of the dials back under way, so that a neighbour gets one at a time. */
+  readonly #dialBacks = new Set<string>();
   #server: TcpServer | undefined;
   #port = 0;
   #discoveryTimer: Timer | undefined;
@@ -144,6 +147,11 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
 
   get frameStream(): EventStream<TransportFrame> {
     return this.#controller;
+  }
+
+  /** The identifier of each new outgoing connection, once its handshake is on its way. */
+  get neighborLinkUpStream(): EventStream<string> {
+    return this.#linkUps;
   }
 
   get localPeerId(): string {
@@ -191,6 +199,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     this.#server = undefined;
     await server?.close();
     this.#controller.close();
+    this.#linkUps.close();
   }
 
   /** Queues the frame for every neighbour in turn; a neighbour that reads slowly holds up none of the others. */
@@ -277,14 +286,18 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     });
   }
 
+  #ownEndpoint(interfaces: readonly NetworkInterface[]): OwnEndpoint {
+    return {
+      port: this.#port,
+      bindAddress: this.#bindAddress,
+      localAddresses: this.#bindAddress === ANY_ADDRESS ? localIpv4Addresses(interfaces) : [],
+    };
+  }
+
   async #scanLocalNetwork(): Promise<void> {
     try {
       const interfaces = this.#interfaces.list();
-      const own: OwnEndpoint = {
-        port: this.#port,
-        bindAddress: this.#bindAddress,
-        localAddresses: this.#bindAddress === ANY_ADDRESS ? localIpv4Addresses(interfaces) : [],
-      };
+      const own = this.#ownEndpoint(interfaces);
       const plan = scanPlan({
         targets: this.#scanTargets,
         bindAddress: this.#bindAddress,
@@ -318,31 +331,54 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
       if (isOwnEndpoint(address, port, own)) continue;
       if (!this.#running) return false;
       const socket = await this.#connect(address, port);
-      if (!socket) continue;
-      const identifier = `peer-${address}:${port}`;
-      // The surplus connection to a neighbour already connected is closed rather than left idle.
-      if (!this.#running || this.#sockets.has(identifier)) {
-        socket.close();
-        return false;
-      }
-      const link: OutgoingLink = { socket, splitter: new LineSplitter(this.#maxLineBytes, this.#lineBudget) };
-      this.#sockets.set(identifier, link);
-      this.#peerAddresses.set(identifier, address);
-      this.#log.info(`✅ ¡CONECTADO A PEER! ${identifier}`);
-      socket.setHandlers({
-        onData: (bytes) => this.#handlePeerData(identifier, link, bytes),
-        onEnd: () => this.#handlePeerDisconnect(identifier, link),
-        onError: () => this.#handlePeerDisconnect(identifier, link),
-      });
-      try {
-        socket.write(encodeHandshakeLine(this.#localPeerId, this.#port));
-      } catch {
-        this.#handlePeerDisconnect(identifier, link);
-        return false;
-      }
-      return true;
+      if (socket) return this.#registerLink(address, port, socket);
     }
     return false;
+  }
+
+  /**
+   * Dials a neighbour that connected to this node and named its listening
+   * port, unless it is linked already, so that it need not wait for a scan
+   * to hear from this node.
+   */
+  async #dialBack(address: string, port: number): Promise<void> {
+    const identifier = `peer-${address}:${port}`;
+    if (this.#sockets.has(identifier) || this.#dialBacks.has(identifier)) return;
+    if (isOwnEndpoint(address, port, this.#ownEndpoint(this.#interfaces.list()))) return;
+    this.#dialBacks.add(identifier);
+    try {
+      const socket = await this.#connect(address, port);
+      if (socket) this.#registerLink(address, port, socket);
+    } finally {
+      this.#dialBacks.delete(identifier);
+    }
+  }
+
+  /** Takes a new outgoing connection into use and hands it the handshake; false when it is not needed. */
+  #registerLink(address: string, port: number, socket: TcpSocket): boolean {
+    const identifier = `peer-${address}:${port}`;
+    // The surplus connection to a neighbour already connected is closed rather than left idle.
+    if (!this.#running || this.#sockets.has(identifier)) {
+      socket.close();
+      return false;
+    }
+    const link: OutgoingLink = { socket, splitter: new LineSplitter(this.#maxLineBytes, this.#lineBudget) };
+    this.#sockets.set(identifier, link);
+    this.#peerAddresses.set(identifier, address);
+    this.#log.info(`✅ ¡CONECTADO A PEER! ${identifier}`);
+    socket.setHandlers({
+      onData: (bytes) => this.#handlePeerData(identifier, link, bytes),
+      onEnd: () => this.#handlePeerDisconnect(identifier, link),
+      onError: () => this.#handlePeerDisconnect(identifier, link),
+    });
+    try {
+      socket.write(encodeHandshakeLine(this.#localPeerId, this.#port));
+    } catch {
+      this.#handlePeerDisconnect(identifier, link);
+      return false;
+    }
+    this.#linkUps.add(identifier);
+    return true;
   }
 
   /** One attempt with the 500 ms time-out on the injected clock; undefined when it fails. */
@@ -444,12 +480,18 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
         }
         if (!line || line.peer === undefined || line.peer === this.#localPeerId) continue;
         this.#recordLearntPeer(line.peer, connection.address);
-        if (line.isHandshake) this.#accepted.handshaken(connection);
+        if (line.isHandshake) this.#onIncomingHandshake(connection, line);
         else this.#emit(line.frameBytes(), line.peer);
       }
     } catch (error) {
       this.#log.error(`❌ Error parseando datos TCP: ${describeError(error)}`);
     }
+  }
+
+  /** The first handshake of an accepted connection ends its handshake deadline and may ask for a dial back. */
+  #onIncomingHandshake(connection: AcceptedConnection, line: LanLine): void {
+    if (!this.#accepted.handshaken(connection)) return;
+    if (line.port !== undefined) void this.#dialBack(connection.address, line.port);
   }
 
   /** Remembers a neighbour's identifier, never over an outgoing connection's, within a fixed number. */

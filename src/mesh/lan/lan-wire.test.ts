@@ -30,14 +30,20 @@ describe('LAN wire lines', () => {
     { line: '{"peer":"ff01","data":[1,2,3]}', peer: 'ff01', handshake: false, data: [1, 2, 3] },
     { line: '{ "data" : [ 7 ], "peer" : "ff01" }', peer: 'ff01', handshake: false, data: [7] },
     { line: '{"peer":"\\u0041b","data":[]}', peer: 'Ab', handshake: false, data: [] },
-    { line: '{"type":"handshake","peer":"ff01","port":3000}', peer: 'ff01', handshake: true },
+    { line: '{"type":"handshake","peer":"ff01","port":3000}', peer: 'ff01', handshake: true, port: 3000 },
     { line: '{"type":"handshake"}', peer: undefined, handshake: true },
+    { line: '{"type":"handshake","peer":"a","port":0}', peer: 'a', handshake: true },
+    { line: '{"type":"handshake","peer":"a","port":65536}', peer: 'a', handshake: true },
+    { line: '{"type":"handshake","peer":"a","port":80.5}', peer: 'a', handshake: true },
+    { line: '{"type":"handshake","peer":"a","port":"80"}', peer: 'a', handshake: true },
+    { line: '{"type":"handshake","peer":"a","port":65535}', peer: 'a', handshake: true, port: 65535 },
     { line: '{"peer":null,"data":[1]}', peer: undefined, handshake: false, data: [1] },
     { line: '{"peer":"x","data":[1.0]}', peer: 'x', handshake: false, data: [1] },
-  ])('reads $line', ({ line, peer, handshake, data }) => {
+  ])('reads $line', ({ line, peer, handshake, data, port }) => {
     const decoded = decodeText(line)!;
     expect(decoded.peer).toBe(peer);
     expect(decoded.isHandshake).toBe(handshake);
+    expect(decoded.port).toBe(port);
     if (data) expect([...decoded.frameBytes()]).toEqual(data);
   });
 

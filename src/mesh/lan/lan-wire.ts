@@ -21,6 +21,8 @@ export class LanLineError extends Error {
 export interface LanLine {
   readonly isHandshake: boolean;
   readonly peer: string | undefined;
+  /** The sender's listening port, when the line names a usable one. */
+  readonly port: number | undefined;
   frameBytes(): Uint8Array;
 }
 
@@ -41,6 +43,7 @@ export function decodeLanLine(line: Uint8Array): LanLine | undefined {
 /** A data line read straight from its bytes, its frame already decoded. */
 class DataLine implements LanLine {
   readonly isHandshake = false;
+  readonly port = undefined;
   readonly peer: string;
   readonly #bytes: Uint8Array;
 
@@ -72,7 +75,17 @@ export function parseLanLine(text: string): LanLine | undefined {
   if (peer !== undefined && peer.length > MAX_PEER_ID_LENGTH) {
     throw new LanLineError(`"peer" is longer than ${MAX_PEER_ID_LENGTH} characters`);
   }
-  return { isHandshake: fields.type === 'handshake', peer, frameBytes: () => toByteValues(fields.data) };
+  return {
+    isHandshake: fields.type === 'handshake',
+    peer,
+    port: toPort(fields.port),
+    frameBytes: () => toByteValues(fields.data),
+  };
+}
+
+/** A TCP port, or undefined for anything else: the field only ever guides a dial. */
+function toPort(port: unknown): number | undefined {
+  return typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535 ? port : undefined;
 }
 
 function toByteValues(data: unknown): Uint8Array {
