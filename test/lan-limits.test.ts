@@ -110,6 +110,8 @@ describe('LAN node limits over loopback sockets', () => {
       dialled.once('error', reject);
     });
     socket.on('error', () => {});
+    // Reads and drops what the node writes (its answering handshake), so that its end is seen.
+    socket.resume();
     const state = { open: true };
     const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
     void closed.then(() => {

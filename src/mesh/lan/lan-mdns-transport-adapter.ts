@@ -24,7 +24,7 @@ import {
   scanPlan,
   targetAddresses,
 } from './lan-scan.js';
-import { decodeLanLine, encodeDataLine, encodeHandshakeLine, type LanLine } from './lan-wire.js';
+import { decodeLanLine, encodeHandshakeLine, FrameLines, type LanLine } from './lan-wire.js';
 import {
   DEFAULT_MAX_LINE_BYTES,
   LineBudget,
@@ -70,12 +70,20 @@ export interface LanTransportOptions {
   readonly maxBufferedLineBytes?: number;
   /** The LAN identifier; a random 32-bit value by default. */
   readonly localPeerId?: string;
+  /**
+   * Whether handshakes announce that this node reads compact (Base64) data
+   * lines; true by default. Without it neighbours write this node the array
+   * form, as to a node that predates the compact one.
+   */
+  readonly announceCompactLines?: boolean;
 }
 
 /** A connection this node dialled: the only kind it sends data lines on. */
 interface OutgoingLink {
   readonly socket: TcpSocket;
   readonly splitter: LineSplitter;
+  /** The neighbour's answering handshake announced that it reads compact data lines. */
+  readsBase64: boolean;
 }
 
 /** A connection a neighbour opened. */
@@ -123,6 +131,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
   readonly #maxLineBytes: number;
   readonly #maxQueuedWriteBytes: number;
   readonly #lineBudget: LineBudget;
+  readonly #announceCompactLines: boolean;
 
   constructor(options: LanTransportOptions) {
     this.#tcp = options.tcp;
@@ -136,6 +145,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     this.#scanConcurrency = options.scanConcurrency ?? DEFAULT_SCAN_CONCURRENCY;
     this.#maxLineBytes = options.maxLineBytes ?? DEFAULT_MAX_LINE_BYTES;
     this.#maxQueuedWriteBytes = options.maxQueuedWriteBytes ?? DEFAULT_MAX_QUEUED_WRITE_BYTES;
+    this.#announceCompactLines = options.announceCompactLines ?? true;
     this.#lineBudget = new LineBudget(options.maxBufferedLineBytes ?? DEFAULT_MAX_BUFFERED_LINE_BYTES);
     this.#accepted = new AcceptedConnections(
       this.#clock,
@@ -202,16 +212,17 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     this.#linkUps.close();
   }
 
-  /** Queues the frame for every neighbour in turn; a neighbour that reads slowly holds up none of the others. */
+  /**
+   * Queues the frame for every neighbour in turn, in the form each reads; a
+   * neighbour that reads slowly holds up none of the others.
+   */
   async broadcast(bytes: Uint8Array): Promise<void> {
-    const line = encodeDataLine(this.#localPeerId, bytes);
-    for (const identifier of [...this.#peerAddresses.keys()]) {
-      this.#sendLine(identifier, line, bytes.length);
-    }
+    const lines = new FrameLines(this.#localPeerId, bytes);
+    for (const identifier of [...this.#peerAddresses.keys()]) this.#sendLine(identifier, lines);
   }
 
   async sendTo(identifier: string, bytes: Uint8Array): Promise<void> {
-    this.#sendLine(identifier, encodeDataLine(this.#localPeerId, bytes), bytes.length);
+    this.#sendLine(identifier, new FrameLines(this.#localPeerId, bytes));
   }
 
   async #start(): Promise<void> {
@@ -245,13 +256,14 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     return this.#tcp.listen({ host: this.#bindAddress, port: 0 }, onConnection);
   }
 
-  #sendLine(identifier: string, line: Uint8Array, length: number): void {
+  #sendLine(identifier: string, lines: FrameLines): void {
     const link = this.#sockets.get(identifier);
     if (!link) {
       this.#log.info(`❌ No hay conexión con ${identifier}`);
       return;
     }
     const { socket } = link;
+    const line = lines.line(link.readsBase64);
     const queued = socket.queuedBytes;
     if (queued + line.length > this.#maxQueuedWriteBytes) {
       this.#log.error(
@@ -262,7 +274,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     }
     try {
       socket.write(line);
-      this.#log.info(`📤 Enviado a ${identifier} (${length} bytes)`);
+      this.#log.info(`📤 Enviado a ${identifier} (${lines.length} bytes)`);
     } catch (error) {
       this.#log.error(`❌ Error enviando a ${identifier}: ${describeError(error)}`);
       this.#handlePeerDisconnect(identifier, link);
@@ -362,7 +374,11 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
       socket.close();
       return false;
     }
-    const link: OutgoingLink = { socket, splitter: new LineSplitter(this.#maxLineBytes, this.#lineBudget) };
+    const link: OutgoingLink = {
+      socket,
+      splitter: new LineSplitter(this.#maxLineBytes, this.#lineBudget),
+      readsBase64: false,
+    };
     this.#sockets.set(identifier, link);
     this.#peerAddresses.set(identifier, address);
     this.#log.info(`✅ ¡CONECTADO A PEER! ${identifier}`);
@@ -372,7 +388,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
       onError: () => this.#handlePeerDisconnect(identifier, link),
     });
     try {
-      socket.write(encodeHandshakeLine(this.#localPeerId, this.#port));
+      socket.write(this.#handshakeLine());
     } catch {
       this.#handlePeerDisconnect(identifier, link);
       return false;
@@ -421,7 +437,10 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
   #onOutgoingLine(identifier: string, link: OutgoingLink, line: LanLine): boolean {
     if (line.isHandshake) {
       this.#log.info(`🤝 Handshake recibido de ${identifier}`);
-      if (line.peer !== this.#localPeerId) return true;
+      if (line.peer !== this.#localPeerId) {
+        link.readsBase64 = line.readsBase64;
+        return true;
+      }
       this.#log.info(`🔁 ${identifier} es este mismo nodo: conexión cerrada`);
       this.#handlePeerDisconnect(identifier, link);
       return false;
@@ -480,18 +499,33 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
         }
         if (!line || line.peer === undefined || line.peer === this.#localPeerId) continue;
         this.#recordLearntPeer(line.peer, connection.address);
-        if (line.isHandshake) this.#onIncomingHandshake(connection, line);
-        else this.#emit(line.frameBytes(), line.peer);
+        if (!line.isHandshake) this.#emit(line.frameBytes(), line.peer);
+        else if (!this.#onIncomingHandshake(connection, line)) return;
       }
     } catch (error) {
       this.#log.error(`❌ Error parseando datos TCP: ${describeError(error)}`);
     }
   }
 
-  /** The first handshake of an accepted connection ends its handshake deadline and may ask for a dial back. */
-  #onIncomingHandshake(connection: AcceptedConnection, line: LanLine): void {
-    if (!this.#accepted.handshaken(connection)) return;
+  /**
+   * The first handshake of an accepted connection ends its handshake
+   * deadline, is answered with this node's own (an older dialler only logs
+   * it) and may ask for a dial back. False once the connection is closed.
+   */
+  #onIncomingHandshake(connection: AcceptedConnection, line: LanLine): boolean {
+    if (!this.#accepted.handshaken(connection)) return true;
+    try {
+      connection.socket.write(this.#handshakeLine());
+    } catch {
+      this.#closeAccepted(connection);
+      return false;
+    }
     if (line.port !== undefined) void this.#dialBack(connection.address, line.port);
+    return true;
+  }
+
+  #handshakeLine(): Uint8Array {
+    return encodeHandshakeLine(this.#localPeerId, this.#port, this.#announceCompactLines);
   }
 
   /** Remembers a neighbour's identifier, never over an outgoing connection's, within a fixed number. */

@@ -27,6 +27,7 @@ export interface LoopbackLanNodeOptions {
     | 'scanTargets'
     | 'scanConcurrency'
     | 'localPeerId'
+    | 'announceCompactLines'
   >;
 }
 
