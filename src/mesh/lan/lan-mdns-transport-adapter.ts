@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto';
-import type { Clock, Timer } from '../../lib/clock.js';
+import type { Clock } from '../../lib/clock.js';
 import { EventStream } from '../../lib/event-stream.js';
 import { consoleLog, describeError, type Logger } from '../../lib/log.js';
-import type { NetworkInterface, NetworkInterfacesFacility } from '../../platform/network-interfaces.js';
+import type { NetworkInterfacesFacility } from '../../platform/network-interfaces.js';
 import { TcpError, type TcpFacility, type TcpServer, type TcpSocket } from '../../platform/tcp.js';
 import { SimpleFrame, type TransportAdapter, type TransportFrame } from '../transport/transport-adapter.js';
 import {
@@ -10,20 +10,8 @@ import {
   DEFAULT_ACCEPTED_CONNECTION_LIMITS,
   type ExpiryReason,
 } from './accepted-connections.js';
-import {
-  ANY_ADDRESS,
-  candidatePorts,
-  DEFAULT_LAN_PORTS,
-  DEFAULT_SCAN_INTERFACE_NAMES,
-  forEachBounded,
-  isOwnEndpoint,
-  localIpv4Addresses,
-  type OwnEndpoint,
-  type ScanStep,
-  type ScanTarget,
-  scanPlan,
-  targetAddresses,
-} from './lan-scan.js';
+import { LanPeerDiscovery } from './lan-peer-discovery.js';
+import { ANY_ADDRESS, DEFAULT_LAN_PORTS, DEFAULT_SCAN_INTERFACE_NAMES, type ScanTarget } from './lan-scan.js';
 import { decodeLanLine, encodeHandshakeLine, FrameLines, type LanLine } from './lan-wire.js';
 import {
   DEFAULT_MAX_LINE_BYTES,
@@ -33,8 +21,7 @@ import {
   LineTooLongError,
 } from './line-splitter.js';
 
-export const DISCOVERY_INTERVAL_MS = 10_000;
-export const CONNECT_TIMEOUT_MS = 500;
+export { CONNECT_TIMEOUT_MS, DISCOVERY_INTERVAL_MS } from './lan-peer-discovery.js';
 export const DEFAULT_SCAN_CONCURRENCY = 32;
 /** Identifiers learnt from accepted connections that are remembered; the oldest goes first. */
 export const MAX_LEARNT_PEERS = 256;
@@ -111,23 +98,14 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
   #newestLearnt: string | undefined;
   readonly #sockets = new Map<string, OutgoingLink>();
   readonly #accepted: AcceptedConnections<AcceptedConnection>;
-  readonly #attempts = new Set<AbortController>();
-  /** Identifiers of the dials back under way, so that a neighbour gets one at a time. */
-  readonly #dialBacks = new Set<string>();
+  readonly #discovery: LanPeerDiscovery;
   #server: TcpServer | undefined;
   #port = 0;
-  #discoveryTimer: Timer | undefined;
-  #scan: Promise<void> | undefined;
 
   readonly #tcp: TcpFacility;
-  readonly #interfaces: NetworkInterfacesFacility;
-  readonly #clock: Clock;
   readonly #log: Logger;
   readonly #ports: readonly number[];
   readonly #bindAddress: string;
-  readonly #scanTargets: readonly ScanTarget[] | undefined;
-  readonly #scanInterfaceNames: readonly string[];
-  readonly #scanConcurrency: number;
   readonly #maxLineBytes: number;
   readonly #maxQueuedWriteBytes: number;
   readonly #lineBudget: LineBudget;
@@ -135,23 +113,32 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
 
   constructor(options: LanTransportOptions) {
     this.#tcp = options.tcp;
-    this.#interfaces = options.interfaces;
-    this.#clock = options.clock;
     this.#log = options.log ?? consoleLog;
     this.#ports = options.ports ?? DEFAULT_LAN_PORTS;
     this.#bindAddress = options.bindAddress ?? ANY_ADDRESS;
-    this.#scanTargets = options.scanTargets;
-    this.#scanInterfaceNames = options.scanInterfaceNames ?? DEFAULT_SCAN_INTERFACE_NAMES;
-    this.#scanConcurrency = options.scanConcurrency ?? DEFAULT_SCAN_CONCURRENCY;
     this.#maxLineBytes = options.maxLineBytes ?? DEFAULT_MAX_LINE_BYTES;
     this.#maxQueuedWriteBytes = options.maxQueuedWriteBytes ?? DEFAULT_MAX_QUEUED_WRITE_BYTES;
     this.#announceCompactLines = options.announceCompactLines ?? true;
     this.#lineBudget = new LineBudget(options.maxBufferedLineBytes ?? DEFAULT_MAX_BUFFERED_LINE_BYTES);
     this.#accepted = new AcceptedConnections(
-      this.#clock,
+      options.clock,
       DEFAULT_ACCEPTED_CONNECTION_LIMITS,
       (connection, reason) => this.#onAcceptedExpired(connection, reason),
     );
+    this.#discovery = new LanPeerDiscovery({
+      tcp: options.tcp,
+      interfaces: options.interfaces,
+      clock: options.clock,
+      log: this.#log,
+      ports: this.#ports,
+      bindAddress: this.#bindAddress,
+      scanTargets: options.scanTargets,
+      scanInterfaceNames: options.scanInterfaceNames ?? DEFAULT_SCAN_INTERFACE_NAMES,
+      scanConcurrency: options.scanConcurrency ?? DEFAULT_SCAN_CONCURRENCY,
+      ownPort: () => this.#port,
+      isLinked: (identifier) => this.#sockets.has(identifier),
+      register: (address, port, socket) => this.#registerLink(address, port, socket),
+    });
     this.#localPeerId = options.localPeerId ?? randomInt(0, 2 ** 32).toString(16);
   }
 
@@ -185,7 +172,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
 
   /** The scan in progress, for callers that wait for discovery. */
   get currentScan(): Promise<void> | undefined {
-    return this.#scan;
+    return this.#discovery.currentScan;
   }
 
   /** Binds and starts discovery; later calls return the first call's promise (the object is not reused after stop). */
@@ -198,9 +185,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
 
   async stop(): Promise<void> {
     this.#running = false;
-    this.#discoveryTimer?.cancel();
-    this.#discoveryTimer = undefined;
-    for (const attempt of this.#attempts) attempt.abort();
+    this.#discovery.stop();
     for (const connection of this.#accepted.values()) this.#closeAccepted(connection);
     for (const [identifier, link] of [...this.#sockets]) this.#dropLink(identifier, link);
     this.#peerAddresses.clear();
@@ -240,7 +225,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     this.#server = server;
     this.#port = server.port;
     this.#log.info(`🌐 LAN TCP iniciado puerto ${this.#port} peerId=${this.#localPeerId}`);
-    this.#startPeerDiscovery();
+    this.#discovery.start();
   }
 
   /** Binds the first free known port, or a port of the system's choice when all are taken. */
@@ -281,91 +266,6 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     }
   }
 
-  #startPeerDiscovery(): void {
-    this.#log.info('🔍 Iniciando descubrimiento activo de peers...');
-    this.#discoveryTimer = this.#clock.setInterval(() => {
-      if (this.#running) this.#runScan();
-      else this.#discoveryTimer?.cancel();
-    }, DISCOVERY_INTERVAL_MS);
-    this.#runScan();
-  }
-
-  /** Starts a scan unless one is still running: a tick never piles a scan on another. */
-  #runScan(): void {
-    if (this.#scan) return;
-    this.#scan = this.#scanLocalNetwork().finally(() => {
-      this.#scan = undefined;
-    });
-  }
-
-  #ownEndpoint(interfaces: readonly NetworkInterface[]): OwnEndpoint {
-    return {
-      port: this.#port,
-      bindAddress: this.#bindAddress,
-      localAddresses: this.#bindAddress === ANY_ADDRESS ? localIpv4Addresses(interfaces) : [],
-    };
-  }
-
-  async #scanLocalNetwork(): Promise<void> {
-    try {
-      const interfaces = this.#interfaces.list();
-      const own = this.#ownEndpoint(interfaces);
-      const plan = scanPlan({
-        targets: this.#scanTargets,
-        bindAddress: this.#bindAddress,
-        interfaces,
-        interfaceNames: this.#scanInterfaceNames,
-      });
-      for (const step of plan) {
-        if (!this.#running) return;
-        await this.#scanTarget(step, own);
-      }
-    } catch (error) {
-      this.#log.error(`❌ Error escaneando red local: ${describeError(error)}`);
-    }
-  }
-
-  async #scanTarget({ target, from }: ScanStep, own: OwnEndpoint): Promise<void> {
-    const scanned = target.kind === 'subnet' ? `subnet ${target.prefix}.x` : `IP ${target.address}`;
-    this.#log.info(`🔍 Escaneando ${scanned} desde IP ${from} (mi puerto: ${this.#port})`);
-    const candidates = targetAddresses(target);
-    this.#log.info(`🔍 Intentando conectar a ${candidates.length} IPs...`);
-    let found = 0;
-    await forEachBounded(candidates, this.#scanConcurrency, async (address) => {
-      if (await this.#tryConnectToPeer(address, own)) found++;
-    });
-    this.#log.info(`🔍 Búsqueda completada. Peers encontrados: ${found}`);
-  }
-
-  /** Dials the candidate ports in order, never the own socket; true when a new outgoing connection was registered. */
-  async #tryConnectToPeer(address: string, own: OwnEndpoint): Promise<boolean> {
-    for (const port of candidatePorts(this.#ports, this.#port)) {
-      if (isOwnEndpoint(address, port, own)) continue;
-      if (!this.#running) return false;
-      const socket = await this.#connect(address, port);
-      if (socket) return this.#registerLink(address, port, socket);
-    }
-    return false;
-  }
-
-  /**
-   * Dials a neighbour that connected to this node and named its listening
-   * port, unless it is linked already, so that it need not wait for a scan
-   * to hear from this node.
-   */
-  async #dialBack(address: string, port: number): Promise<void> {
-    const identifier = `peer-${address}:${port}`;
-    if (this.#sockets.has(identifier) || this.#dialBacks.has(identifier)) return;
-    if (isOwnEndpoint(address, port, this.#ownEndpoint(this.#interfaces.list()))) return;
-    this.#dialBacks.add(identifier);
-    try {
-      const socket = await this.#connect(address, port);
-      if (socket) this.#registerLink(address, port, socket);
-    } finally {
-      this.#dialBacks.delete(identifier);
-    }
-  }
-
   /** Takes a new outgoing connection into use and hands it the handshake; false when it is not needed. */
   #registerLink(address: string, port: number, socket: TcpSocket): boolean {
     const identifier = `peer-${address}:${port}`;
@@ -395,26 +295,6 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     }
     this.#linkUps.add(identifier);
     return true;
-  }
-
-  /** One attempt with the 500 ms time-out on the injected clock; undefined when it fails. */
-  async #connect(host: string, port: number): Promise<TcpSocket | undefined> {
-    const attempt = new AbortController();
-    this.#attempts.add(attempt);
-    const timer = this.#clock.setTimeout(() => attempt.abort(), CONNECT_TIMEOUT_MS);
-    try {
-      return await this.#tcp.connect({
-        host,
-        port,
-        signal: attempt.signal,
-        ...(this.#bindAddress === ANY_ADDRESS ? {} : { localAddress: this.#bindAddress }),
-      });
-    } catch {
-      return undefined;
-    } finally {
-      timer.cancel();
-      this.#attempts.delete(attempt);
-    }
   }
 
   #handlePeerData(identifier: string, link: OutgoingLink, bytes: Uint8Array): void {
@@ -520,7 +400,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
       this.#closeAccepted(connection);
       return false;
     }
-    if (line.port !== undefined) void this.#dialBack(connection.address, line.port);
+    if (line.port !== undefined) void this.#discovery.dialBack(connection.address, line.port);
     return true;
   }
 
