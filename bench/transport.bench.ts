@@ -1,15 +1,16 @@
 /**
  * Transports: the Bluetooth chunk stream (chunk + reassemble) against plain
  * buffer copies of the same bytes, and frames between two LAN transports on
- * loopback against the same lines written through raw node:net sockets.
- * Every socket here is on a 127.x address.
+ * loopback, in the compact and in the array form of the data line, against
+ * the same lines written through raw node:net sockets. Every socket here is
+ * on a 127.x address.
  */
 import { randomBytes } from 'node:crypto';
 import { createServer, connect as netConnect, type Socket } from 'node:net';
 import { FakeClock } from '../src/lib/clock.js';
 import { createConsoleLog } from '../src/lib/log.js';
 import { BleFramer, BleReassembler } from '../src/mesh/ble/ble-framing.js';
-import { decodeLanLine, encodeDataLine } from '../src/mesh/lan/lan-wire.js';
+import { decodeLanLine, encodeBase64DataLine, encodeDataLine } from '../src/mesh/lan/lan-wire.js';
 import { nodeTcp } from '../src/platform/node/tcp.js';
 import { createLoopbackLanNode } from '../src/platform/sim/sim-network-lan-node.js';
 import { randomLoopbackNetwork } from '../src/platform/sim/sim-network-loopback.js';
@@ -39,30 +40,57 @@ function framingBench(size: number, label: string): void {
   );
 }
 
-/** Sends frames for about `ms` and returns frames per second counted until the last one arrived. */
-async function throughput(send: () => Promise<void>, received: () => number, ms: number): Promise<number> {
+/** Bytes of lines on their way at once: both sides share this thread, so the sender waits for the receiver. */
+const IN_FLIGHT_BYTES = 1 << 20;
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Sends frames for about `ms`, at most `window` of them on their way at once,
+ * and returns frames per second counted until the last one arrived.
+ */
+async function throughput(
+  send: () => unknown,
+  received: () => number,
+  window: number,
+  ms: number,
+): Promise<number> {
   const start = performance.now();
   const base = received();
   let sent = 0;
   while (performance.now() - start < ms) {
-    await send();
+    while (sent - (received() - base) >= window) await turn();
+    send();
     sent++;
   }
-  while (received() - base < sent) await new Promise((resolve) => setImmediate(resolve));
+  while (received() - base < sent) await turn();
   return (sent * 1000) / (performance.now() - start);
 }
 
-async function lanPair() {
+/** Two LAN transports; the sender writes the compact form when the receiver announces it. */
+async function lanPair(compact: boolean) {
   const { prefix, port } = randomLoopbackNetwork();
   const clock = new FakeClock();
   const guard = new LoopbackGuardTcp(nodeTcp);
-  const log = createConsoleLog(() => {});
-  const receiver = createLoopbackLanNode({ address: `${prefix}.2`, port, clock, log, guard });
+  let answered = false;
+  const log = createConsoleLog(({ text }) => {
+    if (text.startsWith('🤝 Handshake recibido de')) answered = true;
+  });
+  const receiver = createLoopbackLanNode({
+    address: `${prefix}.2`,
+    port,
+    clock,
+    log: createConsoleLog(() => {}),
+    guard,
+    settings: { announceCompactLines: compact },
+  });
   await receiver.start();
   await receiver.currentScan;
   const sender = createLoopbackLanNode({ address: `${prefix}.1`, port, clock, log, guard });
   await sender.start();
   await sender.currentScan;
+  // The form is settled once the receiver's answering handshake is in.
+  while (!answered) await turn();
   let count = 0;
   receiver.frameStream.listen(() => count++);
   return {
@@ -108,11 +136,9 @@ async function rawPipe(prefix: string, host: string, json: boolean) {
   const client = await new Promise<Socket>((resolve) => {
     const socket = netConnect({ host, port, localAddress: `${prefix}.3` }, () => resolve(socket));
   });
+  client.setNoDelay(true);
   return {
-    write: (line: Uint8Array | string) =>
-      new Promise<void>((resolve, reject) =>
-        client.write(line, (error) => (error ? reject(error) : resolve())),
-      ),
+    write: (line: Uint8Array | string) => client.write(line),
     received: () => lines,
     close: async () => {
       client.destroy();
@@ -127,41 +153,41 @@ const ROUND_MS = 500;
 const WARM_UP_MS = 100;
 
 async function bestThroughput(
-  send: () => Promise<void>,
+  send: () => unknown,
   received: () => number,
+  window: number,
   best: number,
 ): Promise<number> {
-  await throughput(send, received, WARM_UP_MS);
-  return Math.max(best, await throughput(send, received, ROUND_MS));
+  await throughput(send, received, window, WARM_UP_MS);
+  return Math.max(best, await throughput(send, received, window, ROUND_MS));
 }
 
-async function lanBench(size: number, label: string): Promise<void> {
+/** Frames of one size in one form, against raw lines of the same bytes; the compact form has a target. */
+async function lanBench(size: number, sizeLabel: string, compact: boolean): Promise<void> {
+  const label = `LAN ${sizeLabel} frames, ${compact ? 'compact' : 'array'} form`;
   const frame = randomBytes(size);
-  const pair = await lanPair();
+  const pair = await lanPair(compact);
   const raw = await rawPipe(pair.prefix, `${pair.prefix}.4`, false);
-  const naive = await rawPipe(pair.prefix, `${pair.prefix}.5`, true);
+  const naive = compact ? undefined : await rawPipe(pair.prefix, `${pair.prefix}.5`, true);
   const peer = pair.sender.localPeerId;
-  const line = encodeDataLine(peer, frame);
-  const naiveSend = () => naive.write(`${JSON.stringify({ peer, data: Array.from(frame) })}\n`);
+  const encode = compact ? encodeBase64DataLine : encodeDataLine;
+  const line = encode(peer, frame);
+  const naiveSend = () => naive?.write(`${JSON.stringify({ peer, data: Array.from(frame) })}\n`);
+  const window = Math.max(2, Math.floor(IN_FLIGHT_BYTES / line.length));
   let ours = 0;
   let reference = 0;
   let plainJson = 0;
   for (let round = 0; round < ROUNDS; round++) {
-    ours = await bestThroughput(() => pair.sender.broadcast(frame), pair.received, ours);
-    reference = await bestThroughput(() => raw.write(line), raw.received, reference);
-    plainJson = await bestThroughput(naiveSend, naive.received, plainJson);
+    ours = await bestThroughput(() => pair.sender.broadcast(frame), pair.received, window, ours);
+    reference = await bestThroughput(() => raw.write(line), raw.received, window, reference);
+    if (naive) plainJson = await bestThroughput(naiveSend, naive.received, window, plainJson);
   }
-  reportRatio(`LAN ${label} frames`, ours, reference, 'raw node:net lines', 'frames/s', 0.7);
-  reportRatio(
-    `LAN ${label} frames`,
-    (ours * size) / MB,
-    (reference * size) / MB,
-    'raw node:net lines',
-    'MB/s',
-  );
-  reportRatio(`LAN ${label} frames`, ours, plainJson, 'JSON.stringify/parse lines', 'frames/s');
-  codecFloor(label, frame, line, 1e6 / reference);
-  await naive.close();
+  const target = compact ? 0.7 : undefined;
+  reportRatio(label, ours, reference, `raw node:net lines of ${line.length} B`, 'frames/s', target);
+  reportRatio(label, (ours * size) / MB, (reference * size) / MB, 'raw node:net lines', 'MB/s');
+  if (naive) reportRatio(label, ours, plainJson, 'JSON.stringify/parse lines', 'frames/s');
+  codecFloor(label, encode, frame, line, 1e6 / reference);
+  await naive?.close();
   await raw.close();
   await pair.close();
 }
@@ -172,13 +198,19 @@ async function lanBench(size: number, label: string): Promise<void> {
  * same socket calls for the same bytes as the raw pipe plus the encoding and
  * decoding, so no transport with this codec can beat the ratio printed.
  */
-function codecFloor(label: string, frame: Uint8Array, line: Uint8Array, rawMicros: number): void {
+function codecFloor(
+  label: string,
+  encode: (peer: string, frame: Uint8Array) => Uint8Array,
+  frame: Uint8Array,
+  line: Uint8Array,
+  rawMicros: number,
+): void {
   const body = line.subarray(0, line.length - 1);
-  const encodeMicros = 1e6 / measureRate(() => void encodeDataLine('ab12', frame), 400).perSecond;
+  const encodeMicros = 1e6 / measureRate(() => void encode('ab12', frame), 400).perSecond;
   const decodeMicros = 1e6 / measureRate(() => void decodeLanLine(body)?.frameBytes(), 400).perSecond;
   const bound = rawMicros / (rawMicros + encodeMicros + decodeMicros);
   console.log(
-    `LAN ${label} frames, codec alone: encode ${formatNumber(encodeMicros)} µs + decode ${formatNumber(decodeMicros)} µs per frame vs raw node:net ${formatNumber(rawMicros)} µs per line: ratio at most ${bound.toFixed(2)} with both on one thread`,
+    `${label}, codec alone: encode ${formatNumber(encodeMicros)} µs + decode ${formatNumber(decodeMicros)} µs per frame vs raw node:net ${formatNumber(rawMicros)} µs per line: ratio at most ${bound.toFixed(2)} with both on one thread`,
   );
 }
 
@@ -189,6 +221,9 @@ export default async function transportBench(): Promise<void> {
   framingBench(2_097_152, '2 MiB');
 
   heading('LAN transport on loopback: two transports vs raw sockets writing the same lines');
-  await lanBench(600, '600 B');
-  await lanBench(65_536, '64 KiB');
+  for (const size of [600, 65_536]) {
+    const sizeLabel = size === 600 ? '600 B' : '64 KiB';
+    await lanBench(size, sizeLabel, true);
+    await lanBench(size, sizeLabel, false);
+  }
 }

@@ -216,7 +216,7 @@ describe('the console of a node whose mesh did not start', () => {
     writeFileSync(join(dataDir, 'secrets.json'), JSON.stringify({ mesh_x25519_private: 'AAAA' }));
     const node = new OssivoNode({
       dataDir,
-      lan: { bindAddresses: ['127.0.0.1'], scanFrom: [] },
+      lan: { bindAddresses: ['127.0.0.1'], scanTargets: [] },
       clock: new FakeClock(),
       logSink: new LogCapture().sink,
       interfaces: loopbackOnlyInterfaces,

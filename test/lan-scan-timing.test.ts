@@ -3,7 +3,7 @@ import { FakeClock, settle } from '../src/lib/clock.js';
 import { createConsoleLog, LogCapture } from '../src/lib/log.js';
 import { LanMdnsTransportAdapter } from '../src/mesh/lan/lan-mdns-transport-adapter.js';
 import { loopbackOnlyInterfaces } from '../src/platform/sim/sim-network-loopback.js';
-import { LoopbackGuardTcp } from '../src/platform/sim/sim-tcp-loopback-guard.js';
+import { isLoopbackAddress, LoopbackGuardTcp } from '../src/platform/sim/sim-tcp-loopback-guard.js';
 import { TcpError, type TcpFacility, type TcpServer } from '../src/platform/tcp.js';
 
 /** A network where every known port is taken locally and no dialled host ever answers. */
@@ -55,7 +55,6 @@ describe('LAN scan of a silent /24', () => {
       clock,
       log: createConsoleLog(capture.sink),
       bindAddress: '127.0.0.7',
-      scanFrom: ['127.0.0.7'],
       ...(concurrency === undefined ? {} : { scanConcurrency: concurrency }),
     });
     return { clock, capture, network, node, t0: clock.now() };
@@ -80,12 +79,14 @@ describe('LAN scan of a silent /24', () => {
     expect(capture.lines.filter((l) => l.startsWith('🔍 Escaneando subnet'))).toEqual([
       '🔍 Escaneando subnet 127.0.0.x desde IP 127.0.0.7 (mi puerto: 40000)',
     ]);
-    expect(network.dials).toHaveLength(253 * 9);
+    // The own address on every port but the own one.
+    expect(network.dials).toHaveLength(253 * 9 + 8);
     expect(network.peakInFlight).toBe(32);
     expect(network.inFlight).toBe(0);
 
     const hosts = new Set(network.dials.map((d) => d.host));
-    expect(hosts.has('127.0.0.7')).toBe(false);
+    expect(network.dials.filter((d) => d.host === '127.0.0.7' && d.port === 40000)).toEqual([]);
+    expect(hosts.has('127.0.0.7')).toBe(true);
     expect(hosts.has('127.0.0.254')).toBe(true);
     expect(hosts.has('127.0.0.0')).toBe(false);
     expect(hosts.has('127.0.0.255')).toBe(false);
@@ -113,5 +114,31 @@ describe('LAN scan of a silent /24', () => {
     await settle();
     expect(network.inFlight).toBe(0);
     expect(capture.has('Búsqueda completada')).toBe(true);
+  });
+
+  it('bound to every interface, dials its targets but no loopback address on its own port', async () => {
+    const clock = new FakeClock();
+    const network = new SilentNetwork(clock);
+    // No guard: it would refuse the bind to every interface, and this network sends nothing anywhere.
+    const node = new LanMdnsTransportAdapter({
+      tcp: network,
+      interfaces: loopbackOnlyInterfaces,
+      clock,
+      log: createConsoleLog(new LogCapture().sink),
+      scanTargets: [
+        { kind: 'subnet', prefix: '127.0.0' },
+        { kind: 'address', address: '127.5.5.5' },
+      ],
+    });
+    await node.start();
+    // One scan: eight ports of 500 ms an address, 32 s for the subnet and 4 s for the address.
+    await clock.advanceAsync(39_000);
+    await node.stop();
+    expect(network.dials.every((d) => isLoopbackAddress(d.host))).toBe(true);
+    expect(network.dials.filter((d) => d.port === 40000)).toEqual([]);
+    expect(network.dials.filter((d) => d.host === '127.0.0.1').map((d) => d.port)).toEqual([
+      3000, 3001, 3002, 8080, 8888, 5000, 40001, 39999,
+    ]);
+    expect(network.dials.filter((d) => d.host === '127.5.5.5')).toHaveLength(8);
   });
 });

@@ -81,7 +81,7 @@ describe('LAN transport over loopback sockets', () => {
         log: createConsoleLog(capture.sink),
         ports: [port, port + 1],
         bindAddress: nodeAddress,
-        scanFrom: [],
+        scanTargets: [],
       });
     const nodes = [make(), make(), make()];
     for (const each of nodes) {
@@ -239,7 +239,7 @@ describe('LAN transport over loopback sockets', () => {
       expect(capture.lines).toContain(`✅ ¡CONECTADO A PEER! ${identifier}`);
       expect(capture.lines).toContain('🔍 Búsqueda completada. Peers encontrados: 1');
       await until(() => received.includes('\n'), 'the handshake');
-      expect(received).toBe(`{"type":"handshake","peer":"${node.localPeerId}","port":${port}}\n`);
+      expect(received).toBe(`{"type":"handshake","peer":"${node.localPeerId}","port":${port},"b64":1}\n`);
       expect(accepted[0]!.remoteAddress).toBe(nodeAddress);
 
       received = '';

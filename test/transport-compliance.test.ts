@@ -27,6 +27,38 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 /** Lets sockets and event streams deliver whatever is on its way. */
 const drain = () => new Promise((resolve) => setTimeout(resolve, 50));
 
+/** Two LAN transports on loopback; the receiver announces the compact form or not. */
+async function lanPair(receiverReadsCompact: boolean): Promise<TransportPair> {
+  const { prefix, port } = randomLoopbackNetwork();
+  const clock = new FakeClock();
+  const guard = new LoopbackGuardTcp(nodeTcp);
+  const capture = new LogCapture();
+  const log = createConsoleLog(capture.sink);
+  const receiver = createLoopbackLanNode({
+    address: `${prefix}.2`,
+    port,
+    clock,
+    log,
+    guard,
+    settings: { announceCompactLines: receiverReadsCompact },
+  });
+  await receiver.start();
+  await receiver.currentScan;
+  const sender = createLoopbackLanNode({ address: `${prefix}.1`, port, clock, log, guard });
+  await sender.start();
+  await sender.currentScan;
+  const link = `peer-${prefix}.2:${port}`;
+  expect(sender.peerIdentifiers).toContain(link);
+  // The sender knows which form to write once the receiver's answer is in.
+  await until(() => capture.has(`🤝 Handshake recibido de ${link}`), "the receiver's handshake");
+  return {
+    sender,
+    receiver,
+    senderId: sender.localPeerId,
+    verify: () => expect(guard.violations).toEqual([]),
+  };
+}
+
 const implementations: { name: string; makePair: () => Promise<TransportPair> }[] = [
   {
     name: 'in-memory transport',
@@ -39,26 +71,12 @@ const implementations: { name: string; makePair: () => Promise<TransportPair> }[
     },
   },
   {
-    name: 'LAN transport over loopback sockets',
-    makePair: async () => {
-      const { prefix, port } = randomLoopbackNetwork();
-      const clock = new FakeClock();
-      const guard = new LoopbackGuardTcp(nodeTcp);
-      const log = createConsoleLog(new LogCapture().sink);
-      const receiver = createLoopbackLanNode({ address: `${prefix}.2`, port, clock, log, guard });
-      await receiver.start();
-      await receiver.currentScan;
-      const sender = createLoopbackLanNode({ address: `${prefix}.1`, port, clock, log, guard });
-      await sender.start();
-      await sender.currentScan;
-      expect(sender.peerIdentifiers).toContain(`peer-${prefix}.2:${port}`);
-      return {
-        sender,
-        receiver,
-        senderId: sender.localPeerId,
-        verify: () => expect(guard.violations).toEqual([]),
-      };
-    },
+    name: 'LAN transport over loopback sockets, in the compact form',
+    makePair: () => lanPair(true),
+  },
+  {
+    name: 'LAN transport over loopback sockets, to a node that reads only the array form',
+    makePair: () => lanPair(false),
   },
 ];
 

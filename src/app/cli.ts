@@ -22,8 +22,9 @@ Options (each also read from the environment variable named after it):
   --alias <name>                 your alias, 1 to 20 letters, digits, "_" or "-" ($OSSIVO_ALIAS)
   --bind <address>               IPv4 address to listen and dial from; repeat for several networks
                                  ($OSSIVO_LAN_BIND, comma-separated; default: every interface)
-  --scan <address|a.b.c.0/24>    scan this /24 for nodes; repeatable ($OSSIVO_LAN_SCAN; default: the
-                                 network of each --bind address, else the interfaces named below)
+  --scan <address|a.b.c.0/24>    dial this address, or every address of this /24; repeatable
+                                 ($OSSIVO_LAN_SCAN, comma-separated; default: the /24 of each --bind
+                                 address, else of the interfaces named below)
   --interface <name>             scan the networks of interfaces whose name contains this; repeatable
                                  ($OSSIVO_LAN_INTERFACES; default: en0 and wlan)
   --port <port>                  TCP port to listen on (the first free one) and dial first; repeatable

@@ -7,36 +7,43 @@ import { lanTransportPlans, MultiLanTransport, scannedAddresses } from './lan-tr
 import type { LanSettings } from './settings.js';
 
 describe('LAN transport plans', () => {
+  const subnet = (prefix: string) => ({ kind: 'subnet', prefix }) as const;
+
   it.each<[string, LanSettings, object[]]>([
     ['nothing: the transport defaults', { bindAddresses: [] }, [{}]],
     [
-      'one bind address: its own /24',
+      'one bind address',
       { bindAddresses: ['127.0.5.1'], ports: [4000] },
-      [{ bindAddress: '127.0.5.1', scanFrom: ['127.0.5.1'], ports: [4000] }],
+      [{ bindAddress: '127.0.5.1', ports: [4000] }],
     ],
     [
       'two bind addresses: one transport each',
       { bindAddresses: ['127.0.5.1', '127.0.9.1'] },
-      [
-        { bindAddress: '127.0.5.1', scanFrom: ['127.0.5.1'] },
-        { bindAddress: '127.0.9.1', scanFrom: ['127.0.9.1'] },
-      ],
+      [{ bindAddress: '127.0.5.1' }, { bindAddress: '127.0.9.1' }],
     ],
     [
-      'scan list given: every transport scans it',
-      { bindAddresses: ['127.0.5.1'], scanFrom: ['127.0.6.0'], scanInterfaceNames: ['eth'] },
-      [{ bindAddress: '127.0.5.1', scanFrom: ['127.0.6.0'], scanInterfaceNames: ['eth'] }],
+      'scan targets given: every transport scans them',
+      { bindAddresses: ['127.0.5.1'], scanTargets: [subnet('127.0.6')], scanInterfaceNames: ['eth'] },
+      [{ bindAddress: '127.0.5.1', scanTargets: [subnet('127.0.6')], scanInterfaceNames: ['eth'] }],
     ],
   ])('%s', (_case, settings, expected) => {
     expect(lanTransportPlans(settings)).toEqual(expected);
   });
 
   it.each<[string, LanSettings, string[]]>([
-    ['the default interface names', { bindAddresses: [] }, ['192.0.2.7']],
-    ['interface names given', { bindAddresses: [], scanInterfaceNames: ['eth'] }, ['198.51.100.3']],
+    ['the default interface names', { bindAddresses: [] }, ['192.0.2.0/24']],
+    ['interface names given', { bindAddresses: [], scanInterfaceNames: ['eth'] }, ['198.51.100.0/24']],
     ['interface names matching nothing', { bindAddresses: [], scanInterfaceNames: ['wwan'] }, []],
-    ['a bind address', { bindAddresses: ['127.0.5.1'] }, ['127.0.5.1']],
-  ])('scans, with %s, the /24 of %j', (_case, settings, expected) => {
+    ['a bind address', { bindAddresses: ['127.0.5.1'] }, ['127.0.5.0/24']],
+    [
+      'scan targets',
+      {
+        bindAddresses: ['127.0.5.1', '127.0.6.1'],
+        scanTargets: [{ kind: 'address', address: '127.0.5.2' }, subnet('127.0.7')],
+      },
+      ['127.0.5.2', '127.0.7.0/24', '127.0.5.2', '127.0.7.0/24'],
+    ],
+  ])('scans, with %s, %j', (_case, settings, expected) => {
     const interfaces: NetworkInterfacesFacility = {
       list: () => [
         { name: 'lo', addresses: [{ address: '127.0.0.1', family: 'IPv4', internal: true }] },
@@ -52,7 +59,8 @@ describe('several LAN transports as one', () => {
   it('merges their frames and sends each frame on all of them', async () => {
     const left = new MemoryTransportHub();
     const right = new MemoryTransportHub();
-    const multi = new MultiLanTransport([left.createTransport('me-left'), right.createTransport('me-right')]);
+    const members = [left.createTransport('me-left'), right.createTransport('me-right')];
+    const multi = new MultiLanTransport(members);
     const onLeft = left.createTransport('ana');
     const onRight = right.createTransport('carla');
     await Promise.all([multi.start(), onLeft.start(), onRight.start()]);
@@ -71,6 +79,14 @@ describe('several LAN transports as one', () => {
       ['carla', 2],
     ]);
     expect(heard.sort()).toEqual(['ana 3', 'carla 3']);
+
+    const linkUps: string[] = [];
+    multi.neighborLinkUpStream.listen((identifier) => linkUps.push(identifier));
+    const [meLeft, meRight] = members;
+    meRight!.linkUp('peer-127.0.9.2:3000');
+    meLeft!.linkUp('peer-127.0.5.2:3000');
+    await settle();
+    expect(linkUps).toEqual(['peer-127.0.9.2:3000', 'peer-127.0.5.2:3000']);
   });
 
   it('fails to start, with every member stopped, when one member cannot start', async () => {

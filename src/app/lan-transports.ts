@@ -7,7 +7,7 @@ import type { Clock } from '../lib/clock.js';
 import { EventStream, type Subscription } from '../lib/event-stream.js';
 import type { Logger } from '../lib/log.js';
 import { LanMdnsTransportAdapter, type LanTransportOptions } from '../mesh/lan/lan-mdns-transport-adapter.js';
-import { DEFAULT_SCAN_INTERFACE_NAMES, scanOrigins } from '../mesh/lan/lan-scan.js';
+import { ANY_ADDRESS, DEFAULT_SCAN_INTERFACE_NAMES, scanPlan, scanTargetText } from '../mesh/lan/lan-scan.js';
 import type { TransportAdapter, TransportFrame } from '../mesh/transport/transport-adapter.js';
 import type { NetworkInterfacesFacility } from '../platform/network-interfaces.js';
 import type { TcpFacility } from '../platform/tcp.js';
@@ -28,30 +28,33 @@ export function lanTransportPlans(settings: LanSettings): LanTransportPlan[] {
   const common: LanTransportPlan = {
     ...(settings.ports === undefined ? {} : { ports: settings.ports }),
     ...(settings.scanInterfaceNames === undefined ? {} : { scanInterfaceNames: settings.scanInterfaceNames }),
-    ...(settings.scanFrom === undefined ? {} : { scanFrom: settings.scanFrom }),
+    ...(settings.scanTargets === undefined ? {} : { scanTargets: settings.scanTargets }),
   };
   if (settings.bindAddresses.length === 0) return [common];
-  // A transport bound to one address dials from it, so by default it scans the network of that address.
-  return settings.bindAddresses.map((bindAddress) => ({
-    ...common,
-    bindAddress,
-    scanFrom: settings.scanFrom ?? [bindAddress],
-  }));
+  return settings.bindAddresses.map((bindAddress) => ({ ...common, bindAddress }));
 }
 
-/** The own addresses whose /24 the LAN transports scan, as the settings and the interfaces give them now. */
+/**
+ * What the LAN transports scan, as the settings and the interfaces give it
+ * now ("192.168.1.0/24", "192.168.1.7"); empty when nothing is scanned.
+ */
 export function scannedAddresses(settings: LanSettings, interfaces: NetworkInterfacesFacility): string[] {
-  return lanTransportPlans(settings).flatMap(
-    (plan) =>
-      plan.scanFrom ??
-      scanOrigins(interfaces.list(), plan.scanInterfaceNames ?? DEFAULT_SCAN_INTERFACE_NAMES),
+  const listed = interfaces.list();
+  return lanTransportPlans(settings).flatMap((plan) =>
+    scanPlan({
+      targets: plan.scanTargets,
+      bindAddress: plan.bindAddress ?? ANY_ADDRESS,
+      interfaces: listed,
+      interfaceNames: plan.scanInterfaceNames ?? DEFAULT_SCAN_INTERFACE_NAMES,
+    }).map((step) => scanTargetText(step.target)),
   );
 }
 
-/** Several LAN transports as one: started and stopped together, frames merged, sends to all. */
+/** Several LAN transports as one: started and stopped together, frames and link-ups merged, sends to all. */
 export class MultiLanTransport implements TransportAdapter {
   readonly #members: readonly TransportAdapter[];
   readonly #frames = new EventStream<TransportFrame>();
+  readonly #linkUps = new EventStream<string>();
   #subscriptions: Subscription[] = [];
   #starting: Promise<void> | undefined;
 
@@ -61,6 +64,10 @@ export class MultiLanTransport implements TransportAdapter {
 
   get frameStream(): EventStream<TransportFrame> {
     return this.#frames;
+  }
+
+  get neighborLinkUpStream(): EventStream<string> {
+    return this.#linkUps;
   }
 
   /** Fails, with every member stopped again, when one member cannot start: the multiplexer then retries all. */
@@ -76,15 +83,19 @@ export class MultiLanTransport implements TransportAdapter {
       await Promise.allSettled(this.#members.map((member) => member.stop()));
       throw failure.reason;
     }
-    this.#subscriptions = this.#members.map((member) =>
+    this.#subscriptions = this.#members.flatMap((member) => [
       member.frameStream.listen((frame) => this.#frames.add(frame)),
-    );
+      ...(member.neighborLinkUpStream
+        ? [member.neighborLinkUpStream.listen((identifier) => this.#linkUps.add(identifier))]
+        : []),
+    ]);
   }
 
   async stop(): Promise<void> {
     for (const subscription of this.#subscriptions) subscription.cancel();
     await Promise.all(this.#members.map((member) => member.stop()));
     this.#frames.close();
+    this.#linkUps.close();
   }
 
   async broadcast(bytes: Uint8Array): Promise<void> {

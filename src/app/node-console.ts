@@ -44,7 +44,7 @@ const NO_TRANSPORT =
 const NO_SCAN =
   'Warning: no network is scanned for other nodes: no interface of this machine has one of the names ' +
   'scanned (by default en0 and wlan). Start with --interface <part of its name, e.g. wlp or eth> or ' +
-  '--scan <an address of your network>.';
+  '--scan <your network, e.g. 192.168.1.0/24>.';
 
 const NOT_RUNNING =
   'The mesh node is not running, so nothing can be sent or listed. The log says why; restart ossivo.';

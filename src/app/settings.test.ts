@@ -50,7 +50,24 @@ describe('LAN settings', () => {
     {
       options: {},
       env: { OSSIVO_LAN_BIND: '127.0.1.20, 127.0.2.7', OSSIVO_LAN_SCAN: '127.0.1.0/24,127.0.2.9' },
-      expected: { bindAddresses: ['127.0.1.20', '127.0.2.7'], scanFrom: ['127.0.1.0', '127.0.2.9'] },
+      expected: {
+        bindAddresses: ['127.0.1.20', '127.0.2.7'],
+        scanTargets: [
+          { kind: 'subnet', prefix: '127.0.1' },
+          { kind: 'address', address: '127.0.2.9' },
+        ],
+      },
+    },
+    {
+      options: { scan: ['127.0.3.9/24', '127.0.4.1'] },
+      env: { OSSIVO_LAN_SCAN: '127.0.7.7' },
+      expected: {
+        bindAddresses: [],
+        scanTargets: [
+          { kind: 'subnet', prefix: '127.0.3' },
+          { kind: 'address', address: '127.0.4.1' },
+        ],
+      },
     },
     {
       options: { interfaces: ['eth', 'wl'], ports: ['3000,3001'] },
@@ -68,6 +85,8 @@ describe('LAN settings', () => {
       { scan: ['127.0.0.0/8'] },
       'scan subnet "127.0.0.0/8": only /24 subnets are scanned, e.g. 192.168.1.0/24',
     ],
+    [{ scan: ['127.0.0/24'] }, 'scan subnet "127.0.0" is not an IPv4 address such as 192.168.1.20'],
+    [{ scan: ['127.0.0.300'] }, 'scan address "127.0.0.300" is not an IPv4 address such as 192.168.1.20'],
     [{ ports: ['0'] }, 'port "0" is not a TCP port between 1 and 65535'],
     [{ ports: ['80a'] }, 'port "80a" is not a TCP port between 1 and 65535'],
   ])('refuses %j', (options, message) => {

@@ -2,6 +2,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { ALIAS_CHARACTERS_MESSAGE, ALIAS_LENGTH_MESSAGE } from '../core/profile/user-profile-service.js';
 import { DEFAULT_NETWORK_PASSPHRASE } from '../mesh/crypto/crypto-identity.js';
+import type { ScanTarget } from '../mesh/lan/lan-scan.js';
 
 /** A setting with a value the node cannot use; the message says which and why. */
 export class SettingsError extends Error {
@@ -57,10 +58,11 @@ export interface LanSettings {
   /** One LAN transport per address, each dialling from it; empty: one transport on every IPv4 interface. */
   readonly bindAddresses: readonly string[];
   /**
-   * Addresses whose /24 is scanned. Absent: a transport bound to one address
-   * scans that address's /24, one on every interface scans the interfaces'.
+   * What every scan dials: addresses, and /24 subnets. Absent: a transport
+   * bound to one address scans that address's /24, one on every interface
+   * the /24 of each interface named below.
    */
-  readonly scanFrom?: readonly string[];
+  readonly scanTargets?: readonly ScanTarget[];
   /** Name fragments of the interfaces scanned when nothing else says what to scan. */
   readonly scanInterfaceNames?: readonly string[];
   /** Listened on (the first free one) and dialled first on every neighbour. */
@@ -87,7 +89,7 @@ export function resolveLanSettings(options: LanOptions, env: NodeJS.ProcessEnv =
   const ports = listSetting(options.ports, env.OSSIVO_LAN_PORTS);
   return {
     bindAddresses: bind.map((address) => parseIpv4(address, 'bind address')),
-    ...(scan === undefined ? {} : { scanFrom: scan.map(parseScanTarget) }),
+    ...(scan === undefined ? {} : { scanTargets: scan.map(parseScanTarget) }),
     ...(interfaces === undefined ? {} : { scanInterfaceNames: interfaces }),
     ...(ports === undefined ? {} : { ports: ports.map(parsePort) }),
   };
@@ -107,13 +109,15 @@ function parseIpv4(text: string, what: string): string {
   return parts.map(Number).join('.');
 }
 
-/** An address, or a /24 subnet written as "a.b.c.0/24"; the scan covers the /24 around it. */
-function parseScanTarget(text: string): string {
+/** An address, dialled itself, or a /24 subnet written as "a.b.c.0/24", whose .1 to .254 are dialled. */
+function parseScanTarget(text: string): ScanTarget {
   const [address = '', prefix, ...rest] = text.split('/');
   if (rest.length > 0 || (prefix !== undefined && prefix !== '24')) {
     throw new SettingsError(`scan subnet "${text}": only /24 subnets are scanned, e.g. 192.168.1.0/24`);
   }
-  return parseIpv4(address, 'scan address');
+  const parsed = parseIpv4(address, prefix === undefined ? 'scan address' : 'scan subnet');
+  if (prefix === undefined) return { kind: 'address', address: parsed };
+  return { kind: 'subnet', prefix: parsed.split('.').slice(0, 3).join('.') };
 }
 
 function parsePort(text: string): number {

@@ -16,8 +16,15 @@ export interface TcpSocket {
   readonly remotePort: number;
   /** Sets the receivers; bytes are held back until they are set. */
   setHandlers(handlers: TcpSocketHandlers): void;
-  /** Resolves once the bytes are handed to the operating system; rejects when the connection failed. */
-  write(bytes: Uint8Array): Promise<void>;
+  /**
+   * Queues the bytes behind the earlier ones and returns at once; throws
+   * `TcpError` when the connection is already closed. The bytes must not
+   * change afterwards. A failure while sending ends the connection with
+   * `onError`.
+   */
+  write(bytes: Uint8Array): void;
+  /** Bytes written but not yet taken by the operating system: what a neighbour that reads slowly leaves queued. */
+  readonly queuedBytes: number;
   /** Closes at once; no handler is called afterwards. */
   close(): void;
 }

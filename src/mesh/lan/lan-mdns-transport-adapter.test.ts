@@ -16,7 +16,9 @@ class ScriptedSocket implements TcpSocket {
     this.handlers = handlers;
   }
 
-  async write(): Promise<void> {}
+  readonly queuedBytes = 0;
+
+  write(): void {}
 
   close(): void {
     this.handlers = undefined;
@@ -54,7 +56,7 @@ async function startedNode() {
     log: createConsoleLog(new LogCapture().sink),
     ports: [3000],
     bindAddress: '127.0.0.1',
-    scanFrom: [],
+    scanTargets: [],
     localPeerId: 'self',
   });
   const frames: TransportFrame[] = [];

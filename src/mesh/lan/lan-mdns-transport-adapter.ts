@@ -1,29 +1,34 @@
 import { randomInt } from 'node:crypto';
-import type { Clock, Timer } from '../../lib/clock.js';
+import type { Clock } from '../../lib/clock.js';
 import { EventStream } from '../../lib/event-stream.js';
 import { consoleLog, describeError, type Logger } from '../../lib/log.js';
 import type { NetworkInterfacesFacility } from '../../platform/network-interfaces.js';
 import { TcpError, type TcpFacility, type TcpServer, type TcpSocket } from '../../platform/tcp.js';
 import { SimpleFrame, type TransportAdapter, type TransportFrame } from '../transport/transport-adapter.js';
 import {
-  candidatePorts,
-  DEFAULT_LAN_PORTS,
-  DEFAULT_SCAN_INTERFACE_NAMES,
-  forEachBounded,
-  scanOrigins,
-  subnetCandidates,
-} from './lan-scan.js';
-import { decodeLanLine, encodeDataLine, encodeHandshakeLine, type LanLine } from './lan-wire.js';
-import { DEFAULT_MAX_LINE_BYTES, LineSplitter, LineTooLongError } from './line-splitter.js';
+  AcceptedConnections,
+  DEFAULT_ACCEPTED_CONNECTION_LIMITS,
+  type ExpiryReason,
+} from './accepted-connections.js';
+import { LanPeerDiscovery } from './lan-peer-discovery.js';
+import { ANY_ADDRESS, DEFAULT_LAN_PORTS, DEFAULT_SCAN_INTERFACE_NAMES, type ScanTarget } from './lan-scan.js';
+import { decodeLanLine, encodeHandshakeLine, FrameLines, type LanLine } from './lan-wire.js';
+import {
+  DEFAULT_MAX_LINE_BYTES,
+  LineBudget,
+  LineBudgetError,
+  LineSplitter,
+  LineTooLongError,
+} from './line-splitter.js';
 
-export const DISCOVERY_INTERVAL_MS = 10_000;
-export const CONNECT_TIMEOUT_MS = 500;
+export { CONNECT_TIMEOUT_MS, DISCOVERY_INTERVAL_MS } from './lan-peer-discovery.js';
 export const DEFAULT_SCAN_CONCURRENCY = 32;
 /** Identifiers learnt from accepted connections that are remembered; the oldest goes first. */
 export const MAX_LEARNT_PEERS = 256;
-/** Accepted connections open at once; more are closed on arrival. */
-export const MAX_INCOMING_CONNECTIONS = 256;
-const ANY_ADDRESS = '0.0.0.0';
+/** Bytes a neighbour may leave unread in its connection's write queue: several of the longest lines. */
+export const DEFAULT_MAX_QUEUED_WRITE_BYTES = 16 * 1024 * 1024;
+/** Bytes of unfinished lines held for all connections together. */
+export const DEFAULT_MAX_BUFFERED_LINE_BYTES = 64 * 1024 * 1024;
 
 export interface LanTransportOptions {
   readonly tcp: TcpFacility;
@@ -35,25 +40,55 @@ export interface LanTransportOptions {
   readonly ports?: readonly number[];
   /** Address the server binds and outgoing connections leave from; every IPv4 interface by default. */
   readonly bindAddress?: string;
-  /** Own addresses whose /24 is scanned; when given, the interfaces are not consulted at all. */
-  readonly scanFrom?: readonly string[];
-  /** Name fragments of the interfaces scanned when `scanFrom` is absent. */
+  /**
+   * What each scan dials. Absent: the /24 of the bind address, or, bound to
+   * every interface, the /24 of each interface whose name matches.
+   */
+  readonly scanTargets?: readonly ScanTarget[];
+  /** Name fragments of the interfaces scanned when neither targets nor a bind address say what to scan. */
   readonly scanInterfaceNames?: readonly string[];
   /** Addresses probed at once during a scan; the ports of one address are tried in order. */
   readonly scanConcurrency?: number;
   /** Longest line accepted from a neighbour; a longer one drops the connection. */
   readonly maxLineBytes?: number;
+  /** Bytes queued for one neighbour past which it is taken for one that does not read, and dropped. */
+  readonly maxQueuedWriteBytes?: number;
+  /** Bytes of unfinished lines held for all connections together; the connection that would pass it is dropped. */
+  readonly maxBufferedLineBytes?: number;
   /** The LAN identifier; a random 32-bit value by default. */
   readonly localPeerId?: string;
+  /**
+   * Whether handshakes announce that this node reads compact (Base64) data
+   * lines; true by default. Without it neighbours write this node the array
+   * form, as to a node that predates the compact one.
+   */
+  readonly announceCompactLines?: boolean;
+}
+
+/** A connection this node dialled: the only kind it sends data lines on. */
+interface OutgoingLink {
+  readonly socket: TcpSocket;
+  readonly splitter: LineSplitter;
+  /** The neighbour's answering handshake announced that it reads compact data lines. */
+  readsBase64: boolean;
+}
+
+/** A connection a neighbour opened. */
+interface AcceptedConnection {
+  readonly socket: TcpSocket;
+  readonly address: string;
+  readonly splitter: LineSplitter;
 }
 
 /**
  * Carries frames between nodes of one IPv4 network over TCP: it listens,
- * finds neighbours by dialling every address of its /24 on a short list of
- * ports, and sends data lines only over the connections it opened itself.
+ * finds neighbours by dialling its scan targets (by default every address of
+ * its /24) on a short list of ports, never its own listening socket, and
+ * sends data lines only over the connections it opened itself.
  */
 export class LanMdnsTransportAdapter implements TransportAdapter {
   readonly #controller = new EventStream<TransportFrame>();
+  readonly #linkUps = new EventStream<string>();
   readonly #localPeerId: string;
   #running = false;
   #startPromise: Promise<void> | undefined;
@@ -61,41 +96,59 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
   readonly #learntPeers = new Set<string>();
   /** The identifier recorded last, so that each further line from that neighbour costs no table update. */
   #newestLearnt: string | undefined;
-  readonly #sockets = new Map<string, TcpSocket>();
-  readonly #accepted = new Set<TcpSocket>();
-  readonly #attempts = new Set<AbortController>();
+  readonly #sockets = new Map<string, OutgoingLink>();
+  readonly #accepted: AcceptedConnections<AcceptedConnection>;
+  readonly #discovery: LanPeerDiscovery;
   #server: TcpServer | undefined;
   #port = 0;
-  #discoveryTimer: Timer | undefined;
-  #scan: Promise<void> | undefined;
 
   readonly #tcp: TcpFacility;
-  readonly #interfaces: NetworkInterfacesFacility;
-  readonly #clock: Clock;
   readonly #log: Logger;
   readonly #ports: readonly number[];
   readonly #bindAddress: string;
-  readonly #scanFrom: readonly string[] | undefined;
-  readonly #scanInterfaceNames: readonly string[];
-  readonly #scanConcurrency: number;
   readonly #maxLineBytes: number;
+  readonly #maxQueuedWriteBytes: number;
+  readonly #lineBudget: LineBudget;
+  readonly #announceCompactLines: boolean;
 
   constructor(options: LanTransportOptions) {
     this.#tcp = options.tcp;
-    this.#interfaces = options.interfaces;
-    this.#clock = options.clock;
     this.#log = options.log ?? consoleLog;
     this.#ports = options.ports ?? DEFAULT_LAN_PORTS;
     this.#bindAddress = options.bindAddress ?? ANY_ADDRESS;
-    this.#scanFrom = options.scanFrom;
-    this.#scanInterfaceNames = options.scanInterfaceNames ?? DEFAULT_SCAN_INTERFACE_NAMES;
-    this.#scanConcurrency = options.scanConcurrency ?? DEFAULT_SCAN_CONCURRENCY;
     this.#maxLineBytes = options.maxLineBytes ?? DEFAULT_MAX_LINE_BYTES;
+    this.#maxQueuedWriteBytes = options.maxQueuedWriteBytes ?? DEFAULT_MAX_QUEUED_WRITE_BYTES;
+    this.#announceCompactLines = options.announceCompactLines ?? true;
+    this.#lineBudget = new LineBudget(options.maxBufferedLineBytes ?? DEFAULT_MAX_BUFFERED_LINE_BYTES);
+    this.#accepted = new AcceptedConnections(
+      options.clock,
+      DEFAULT_ACCEPTED_CONNECTION_LIMITS,
+      (connection, reason) => this.#onAcceptedExpired(connection, reason),
+    );
+    this.#discovery = new LanPeerDiscovery({
+      tcp: options.tcp,
+      interfaces: options.interfaces,
+      clock: options.clock,
+      log: this.#log,
+      ports: this.#ports,
+      bindAddress: this.#bindAddress,
+      scanTargets: options.scanTargets,
+      scanInterfaceNames: options.scanInterfaceNames ?? DEFAULT_SCAN_INTERFACE_NAMES,
+      scanConcurrency: options.scanConcurrency ?? DEFAULT_SCAN_CONCURRENCY,
+      ownPort: () => this.#port,
+      isLinked: (identifier) => this.#sockets.has(identifier),
+      register: (address, port, socket) => this.#registerLink(address, port, socket),
+    });
     this.#localPeerId = options.localPeerId ?? randomInt(0, 2 ** 32).toString(16);
   }
 
   get frameStream(): EventStream<TransportFrame> {
     return this.#controller;
+  }
+
+  /** The identifier of each new outgoing connection, once its handshake is on its way. */
+  get neighborLinkUpStream(): EventStream<string> {
+    return this.#linkUps;
   }
 
   get localPeerId(): string {
@@ -112,9 +165,14 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     return [...this.#peerAddresses.keys()];
   }
 
+  /** Bytes of unfinished lines held for all connections now. */
+  get bufferedLineBytes(): number {
+    return this.#lineBudget.used;
+  }
+
   /** The scan in progress, for callers that wait for discovery. */
   get currentScan(): Promise<void> | undefined {
-    return this.#scan;
+    return this.#discovery.currentScan;
   }
 
   /** Binds and starts discovery; later calls return the first call's promise (the object is not reused after stop). */
@@ -127,30 +185,29 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
 
   async stop(): Promise<void> {
     this.#running = false;
-    this.#discoveryTimer?.cancel();
-    this.#discoveryTimer = undefined;
-    for (const attempt of this.#attempts) attempt.abort();
-    for (const socket of this.#accepted) socket.close();
-    this.#accepted.clear();
-    for (const socket of this.#sockets.values()) socket.close();
-    this.#sockets.clear();
+    this.#discovery.stop();
+    for (const connection of this.#accepted.values()) this.#closeAccepted(connection);
+    for (const [identifier, link] of [...this.#sockets]) this.#dropLink(identifier, link);
     this.#peerAddresses.clear();
     this.#learntPeers.clear();
     const server = this.#server;
     this.#server = undefined;
     await server?.close();
     this.#controller.close();
+    this.#linkUps.close();
   }
 
+  /**
+   * Queues the frame for every neighbour in turn, in the form each reads; a
+   * neighbour that reads slowly holds up none of the others.
+   */
   async broadcast(bytes: Uint8Array): Promise<void> {
-    const line = encodeDataLine(this.#localPeerId, bytes);
-    for (const identifier of [...this.#peerAddresses.keys()]) {
-      await this.#sendLine(identifier, line, bytes.length);
-    }
+    const lines = new FrameLines(this.#localPeerId, bytes);
+    for (const identifier of [...this.#peerAddresses.keys()]) this.#sendLine(identifier, lines);
   }
 
   async sendTo(identifier: string, bytes: Uint8Array): Promise<void> {
-    await this.#sendLine(identifier, encodeDataLine(this.#localPeerId, bytes), bytes.length);
+    this.#sendLine(identifier, new FrameLines(this.#localPeerId, bytes));
   }
 
   async #start(): Promise<void> {
@@ -168,7 +225,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     this.#server = server;
     this.#port = server.port;
     this.#log.info(`🌐 LAN TCP iniciado puerto ${this.#port} peerId=${this.#localPeerId}`);
-    this.#startPeerDiscovery();
+    this.#discovery.start();
   }
 
   /** Binds the first free known port, or a port of the system's choice when all are taken. */
@@ -184,163 +241,120 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     return this.#tcp.listen({ host: this.#bindAddress, port: 0 }, onConnection);
   }
 
-  async #sendLine(identifier: string, line: Uint8Array, length: number): Promise<void> {
-    const socket = this.#sockets.get(identifier);
-    if (!socket) {
+  #sendLine(identifier: string, lines: FrameLines): void {
+    const link = this.#sockets.get(identifier);
+    if (!link) {
       this.#log.info(`❌ No hay conexión con ${identifier}`);
       return;
     }
+    const { socket } = link;
+    const line = lines.line(link.readsBase64);
+    const queued = socket.queuedBytes;
+    if (queued + line.length > this.#maxQueuedWriteBytes) {
+      this.#log.error(
+        `❌ Cola de escritura llena para ${identifier} (${queued} bytes sin leer): conexión cerrada`,
+      );
+      this.#handlePeerDisconnect(identifier, link);
+      return;
+    }
     try {
-      await socket.write(line);
-      this.#log.info(`📤 Enviado a ${identifier} (${length} bytes)`);
+      socket.write(line);
+      this.#log.info(`📤 Enviado a ${identifier} (${lines.length} bytes)`);
     } catch (error) {
       this.#log.error(`❌ Error enviando a ${identifier}: ${describeError(error)}`);
-      this.#handlePeerDisconnect(identifier, socket);
+      this.#handlePeerDisconnect(identifier, link);
     }
   }
 
-  #startPeerDiscovery(): void {
-    this.#log.info('🔍 Iniciando descubrimiento activo de peers...');
-    this.#discoveryTimer = this.#clock.setInterval(() => {
-      if (this.#running) this.#runScan();
-      else this.#discoveryTimer?.cancel();
-    }, DISCOVERY_INTERVAL_MS);
-    this.#runScan();
-  }
-
-  /** Starts a scan unless one is still running: a tick never piles a scan on another. */
-  #runScan(): void {
-    if (this.#scan) return;
-    this.#scan = this.#scanLocalNetwork().finally(() => {
-      this.#scan = undefined;
+  /** Takes a new outgoing connection into use and hands it the handshake; false when it is not needed. */
+  #registerLink(address: string, port: number, socket: TcpSocket): boolean {
+    const identifier = `peer-${address}:${port}`;
+    // The surplus connection to a neighbour already connected is closed rather than left idle.
+    if (!this.#running || this.#sockets.has(identifier)) {
+      socket.close();
+      return false;
+    }
+    const link: OutgoingLink = {
+      socket,
+      splitter: new LineSplitter(this.#maxLineBytes, this.#lineBudget),
+      readsBase64: false,
+    };
+    this.#sockets.set(identifier, link);
+    this.#peerAddresses.set(identifier, address);
+    this.#log.info(`✅ ¡CONECTADO A PEER! ${identifier}`);
+    socket.setHandlers({
+      onData: (bytes) => this.#handlePeerData(identifier, link, bytes),
+      onEnd: () => this.#handlePeerDisconnect(identifier, link),
+      onError: () => this.#handlePeerDisconnect(identifier, link),
     });
-  }
-
-  async #scanLocalNetwork(): Promise<void> {
     try {
-      const origins = this.#scanFrom ?? scanOrigins(this.#interfaces.list(), this.#scanInterfaceNames);
-      for (const address of origins) {
-        if (!this.#running) return;
-        await this.#scanSubnet(address);
-      }
-    } catch (error) {
-      this.#log.error(`❌ Error escaneando red local: ${describeError(error)}`);
-    }
-  }
-
-  async #scanSubnet(ownAddress: string): Promise<void> {
-    if (ownAddress.split('.').length !== 4) return;
-    const prefix = ownAddress.split('.').slice(0, 3).join('.');
-    this.#log.info(`🔍 Escaneando subnet ${prefix}.x desde IP ${ownAddress} (mi puerto: ${this.#port})`);
-    const candidates = subnetCandidates(ownAddress);
-    this.#log.info(`🔍 Intentando conectar a ${candidates.length} IPs...`);
-    let found = 0;
-    await forEachBounded(candidates, this.#scanConcurrency, async (address) => {
-      if (await this.#tryConnectToPeer(address)) found++;
-    });
-    this.#log.info(`🔍 Búsqueda completada. Peers encontrados: ${found}`);
-  }
-
-  /** Dials the candidate ports in order; true when a new outgoing connection was registered. */
-  async #tryConnectToPeer(address: string): Promise<boolean> {
-    for (const port of candidatePorts(this.#ports, this.#port)) {
-      if (!this.#running) return false;
-      const socket = await this.#connect(address, port);
-      if (!socket) continue;
-      const identifier = `peer-${address}:${port}`;
-      // The surplus connection to a neighbour already connected is closed rather than left idle.
-      if (!this.#running || this.#sockets.has(identifier)) {
-        socket.close();
-        return false;
-      }
-      this.#sockets.set(identifier, socket);
-      this.#peerAddresses.set(identifier, address);
-      this.#log.info(`✅ ¡CONECTADO A PEER! ${identifier}`);
-      const splitter = new LineSplitter(this.#maxLineBytes);
-      socket.setHandlers({
-        onData: (bytes) => this.#handlePeerData(identifier, socket, splitter, bytes),
-        onEnd: () => this.#handlePeerDisconnect(identifier, socket),
-        onError: () => this.#handlePeerDisconnect(identifier, socket),
-      });
-      try {
-        await socket.write(encodeHandshakeLine(this.#localPeerId, this.#port));
-      } catch {
-        this.#handlePeerDisconnect(identifier, socket);
-        return false;
-      }
-      return true;
-    }
-    return false;
-  }
-
-  /** One attempt with the 500 ms time-out on the injected clock; undefined when it fails. */
-  async #connect(host: string, port: number): Promise<TcpSocket | undefined> {
-    const attempt = new AbortController();
-    this.#attempts.add(attempt);
-    const timer = this.#clock.setTimeout(() => attempt.abort(), CONNECT_TIMEOUT_MS);
-    try {
-      return await this.#tcp.connect({
-        host,
-        port,
-        signal: attempt.signal,
-        ...(this.#bindAddress === ANY_ADDRESS ? {} : { localAddress: this.#bindAddress }),
-      });
+      socket.write(this.#handshakeLine());
     } catch {
-      return undefined;
-    } finally {
-      timer.cancel();
-      this.#attempts.delete(attempt);
+      this.#handlePeerDisconnect(identifier, link);
+      return false;
     }
+    this.#linkUps.add(identifier);
+    return true;
   }
 
-  #handlePeerData(identifier: string, socket: TcpSocket, splitter: LineSplitter, bytes: Uint8Array): void {
-    const lines = this.#splitOrDrop(splitter, bytes, identifier);
+  #handlePeerData(identifier: string, link: OutgoingLink, bytes: Uint8Array): void {
+    const lines = this.#splitOrDrop(link.splitter, bytes, identifier);
     if (!lines) {
-      this.#handlePeerDisconnect(identifier, socket);
+      this.#handlePeerDisconnect(identifier, link);
       return;
     }
     try {
       for (const raw of lines) {
         const line = decodeLanLine(raw);
-        if (line) this.#onOutgoingLine(identifier, line);
+        if (line && !this.#onOutgoingLine(identifier, link, line)) return;
       }
     } catch (error) {
       this.#log.error(`❌ Error parseando datos de ${identifier}: ${describeError(error)}`);
     }
   }
 
-  #onOutgoingLine(identifier: string, line: LanLine): void {
+  /** Handles one line of an outgoing connection; false once the connection is dropped. */
+  #onOutgoingLine(identifier: string, link: OutgoingLink, line: LanLine): boolean {
     if (line.isHandshake) {
       this.#log.info(`🤝 Handshake recibido de ${identifier}`);
-      return;
+      if (line.peer !== this.#localPeerId) {
+        link.readsBase64 = line.readsBase64;
+        return true;
+      }
+      this.#log.info(`🔁 ${identifier} es este mismo nodo: conexión cerrada`);
+      this.#handlePeerDisconnect(identifier, link);
+      return false;
     }
     if (line.peer !== undefined && line.peer !== this.#localPeerId) {
       const data = line.frameBytes();
       this.#emit(data, line.peer);
       this.#log.info(`📨 ¡MENSAJE VÁLIDO! de ${line.peer} (${data.length} bytes)`);
-      return;
+      return true;
     }
     this.#log.info(`📨 Mensaje ignorado (fromPeer=${line.peer ?? 'null'}, localPeer=${this.#localPeerId})`);
+    return true;
   }
 
   #onIncomingConnection(socket: TcpSocket): void {
-    if (!this.#running || this.#accepted.size >= MAX_INCOMING_CONNECTIONS) {
+    const address = socket.remoteAddress;
+    const connection: AcceptedConnection = {
+      socket,
+      address,
+      splitter: new LineSplitter(this.#maxLineBytes, this.#lineBudget),
+    };
+    // Past a limit the connection is closed unread, before it costs anything.
+    if (!this.#running || !this.#accepted.admit(connection, address)) {
       socket.close();
       return;
     }
-    const address = socket.remoteAddress;
     this.#log.info(`📞 Conexión entrante desde ${address}`);
     const identifier = `in-${address}-${socket.remotePort}`;
-    const splitter = new LineSplitter(this.#maxLineBytes);
-    this.#accepted.add(socket);
-    const close = () => {
-      this.#accepted.delete(socket);
-      socket.close();
-    };
+    const close = () => this.#closeAccepted(connection);
     socket.setHandlers({
       onData: (bytes) => {
-        const lines = this.#splitOrDrop(splitter, bytes, identifier);
-        if (lines) this.#onIncomingLines(address, lines);
+        this.#accepted.heard(connection);
+        const lines = this.#splitOrDrop(connection.splitter, bytes, identifier);
+        if (lines) this.#onIncomingLines(connection, lines);
         else close();
       },
       onEnd: () => {
@@ -354,17 +368,44 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     });
   }
 
-  #onIncomingLines(address: string, lines: readonly Uint8Array[]): void {
+  #onIncomingLines(connection: AcceptedConnection, lines: readonly Uint8Array[]): void {
     try {
       for (const raw of lines) {
         const line = decodeLanLine(raw);
+        if (line?.isHandshake && line.peer === this.#localPeerId) {
+          this.#log.info(`🔁 Conexión entrante desde ${connection.address} de este mismo nodo: cerrada`);
+          this.#closeAccepted(connection);
+          return;
+        }
         if (!line || line.peer === undefined || line.peer === this.#localPeerId) continue;
-        this.#recordLearntPeer(line.peer, address);
+        this.#recordLearntPeer(line.peer, connection.address);
         if (!line.isHandshake) this.#emit(line.frameBytes(), line.peer);
+        else if (!this.#onIncomingHandshake(connection, line)) return;
       }
     } catch (error) {
       this.#log.error(`❌ Error parseando datos TCP: ${describeError(error)}`);
     }
+  }
+
+  /**
+   * The first handshake of an accepted connection ends its handshake
+   * deadline, is answered with this node's own (an older dialler only logs
+   * it) and may ask for a dial back. False once the connection is closed.
+   */
+  #onIncomingHandshake(connection: AcceptedConnection, line: LanLine): boolean {
+    if (!this.#accepted.handshaken(connection)) return true;
+    try {
+      connection.socket.write(this.#handshakeLine());
+    } catch {
+      this.#closeAccepted(connection);
+      return false;
+    }
+    if (line.port !== undefined) void this.#discovery.dialBack(connection.address, line.port);
+    return true;
+  }
+
+  #handshakeLine(): Uint8Array {
+    return encodeHandshakeLine(this.#localPeerId, this.#port, this.#announceCompactLines);
   }
 
   /** Remembers a neighbour's identifier, never over an outgoing connection's, within a fixed number. */
@@ -386,10 +427,32 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     try {
       return splitter.push(bytes);
     } catch (error) {
-      if (!(error instanceof LineTooLongError)) throw error;
-      this.#log.error(`❌ Línea de más de ${error.limit} bytes desde ${identifier}: conexión cerrada`);
+      if (error instanceof LineTooLongError) {
+        this.#log.error(`❌ Línea de más de ${error.limit} bytes desde ${identifier}: conexión cerrada`);
+      } else if (error instanceof LineBudgetError) {
+        this.#log.error(
+          `❌ Memoria de líneas llena (${error.limit} bytes entre todas las conexiones): ${identifier} cerrada`,
+        );
+      } else {
+        throw error;
+      }
       return undefined;
     }
+  }
+
+  #closeAccepted(connection: AcceptedConnection): void {
+    this.#accepted.remove(connection);
+    connection.socket.close();
+    connection.splitter.release();
+  }
+
+  #onAcceptedExpired(connection: AcceptedConnection, reason: ExpiryReason): void {
+    const why =
+      reason === 'handshake'
+        ? `sin handshake en ${DEFAULT_ACCEPTED_CONNECTION_LIMITS.handshakeDeadlineMs / 1000} s`
+        : `${DEFAULT_ACCEPTED_CONNECTION_LIMITS.idleTimeoutMs / 1000} s sin datos`;
+    this.#log.info(`⏱️ Conexión entrante desde ${connection.address} cerrada: ${why}`);
+    this.#closeAccepted(connection);
   }
 
   #emit(data: Uint8Array, peer: string): void {
@@ -397,10 +460,15 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
   }
 
   /** Drops an outgoing connection, unless the identifier already names a newer one. */
-  #handlePeerDisconnect(identifier: string, socket: TcpSocket): void {
-    if (this.#sockets.get(identifier) !== socket) return;
+  #handlePeerDisconnect(identifier: string, link: OutgoingLink): void {
+    if (this.#sockets.get(identifier) !== link) return;
     this.#log.info(`🔌 Peer desconectado: ${identifier}`);
-    socket.close();
+    this.#dropLink(identifier, link);
+  }
+
+  #dropLink(identifier: string, link: OutgoingLink): void {
+    link.socket.close();
+    link.splitter.release();
     this.#sockets.delete(identifier);
     this.#peerAddresses.delete(identifier);
   }

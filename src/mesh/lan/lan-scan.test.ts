@@ -1,10 +1,17 @@
 import { describe, expect, it } from 'vitest';
+import type { NetworkInterface } from '../../platform/network-interfaces.js';
 import {
+  ANY_ADDRESS,
   candidatePorts,
   DEFAULT_LAN_PORTS,
   forEachBounded,
+  isOwnEndpoint,
+  localIpv4Addresses,
+  type ScanPlanOptions,
   scanOrigins,
-  subnetCandidates,
+  scanPlan,
+  scanTargetText,
+  targetAddresses,
 } from './lan-scan.js';
 
 describe('LAN scan plan', () => {
@@ -17,19 +24,120 @@ describe('LAN scan plan', () => {
     expect(candidatePorts(DEFAULT_LAN_PORTS, own)).toEqual(ports);
   });
 
-  it('covers .1 to .254 of the own /24 in ascending order, without the own address', () => {
-    const candidates = subnetCandidates('127.0.9.17');
-    expect(candidates).toHaveLength(253);
+  it('covers .1 to .254 of a subnet in ascending order, and an address alone', () => {
+    const candidates = targetAddresses({ kind: 'subnet', prefix: '127.0.9' });
+    expect(candidates).toHaveLength(254);
     expect(candidates[0]).toBe('127.0.9.1');
     expect(candidates.at(-1)).toBe('127.0.9.254');
-    expect(candidates).not.toContain('127.0.9.17');
     expect(candidates).not.toContain('127.0.9.0');
     expect(candidates).not.toContain('127.0.9.255');
+    expect(targetAddresses({ kind: 'address', address: '127.0.9.17' })).toEqual(['127.0.9.17']);
   });
 
-  it.each(['127.0.1', '127.0.0.1.5', ''])('plans nothing from the malformed address %j', (address) => {
-    expect(subnetCandidates(address)).toEqual([]);
+  const interfaces: NetworkInterface[] = [
+    { name: 'lo', addresses: [{ address: '127.0.0.1', family: 'IPv4', internal: true }] },
+    {
+      name: 'wlan0',
+      addresses: [
+        { address: 'fe80::1', family: 'IPv6', internal: false },
+        { address: '192.0.2.7', family: 'IPv4', internal: false },
+      ],
+    },
+    { name: 'eth0', addresses: [{ address: '198.51.100.3', family: 'IPv4', internal: false }] },
+  ];
+
+  it.each<[string, ScanPlanOptions, string[]]>([
+    [
+      'targets given: exactly those, from the bind address',
+      {
+        targets: [
+          { kind: 'address', address: '127.0.0.9' },
+          { kind: 'subnet', prefix: '127.0.4' },
+        ],
+        bindAddress: '127.0.0.50',
+        interfaces,
+        interfaceNames: ['wlan'],
+      },
+      ['127.0.0.9 from 127.0.0.50', '127.0.4.0/24 from 127.0.0.50'],
+    ],
+    [
+      'no targets, a bind address: its /24',
+      { targets: undefined, bindAddress: '127.0.0.50', interfaces, interfaceNames: ['wlan'] },
+      ['127.0.0.0/24 from 127.0.0.50'],
+    ],
+    [
+      'no targets, every interface: the /24 of each matching one',
+      { targets: undefined, bindAddress: ANY_ADDRESS, interfaces, interfaceNames: ['wlan', 'eth'] },
+      ['192.0.2.0/24 from 192.0.2.7', '198.51.100.0/24 from 198.51.100.3'],
+    ],
+    [
+      'an empty list of targets: nothing',
+      { targets: [], bindAddress: ANY_ADDRESS, interfaces, interfaceNames: ['wlan'] },
+      [],
+    ],
+  ])('plans, with %s', (_case, options, expected) => {
+    expect(scanPlan(options).map((step) => `${scanTargetText(step.target)} from ${step.from}`)).toEqual(
+      expected,
+    );
   });
+
+  it.each<{ name: string; bindAddress: string; address: string; port: number; own: boolean }>([
+    {
+      name: 'the bind address on the own port',
+      bindAddress: '127.0.0.50',
+      address: '127.0.0.50',
+      port: 4000,
+      own: true,
+    },
+    {
+      name: 'the bind address on another port',
+      bindAddress: '127.0.0.50',
+      address: '127.0.0.50',
+      port: 4001,
+      own: false,
+    },
+    {
+      name: 'another address on the own port',
+      bindAddress: '127.0.0.50',
+      address: '127.0.0.51',
+      port: 4000,
+      own: false,
+    },
+    {
+      name: 'any loopback address on the own port',
+      bindAddress: ANY_ADDRESS,
+      address: '127.3.2.1',
+      port: 4000,
+      own: true,
+    },
+    {
+      name: 'a local interface address on the own port',
+      bindAddress: ANY_ADDRESS,
+      address: '192.0.2.7',
+      port: 4000,
+      own: true,
+    },
+    {
+      name: 'a neighbour on the own port',
+      bindAddress: ANY_ADDRESS,
+      address: '192.0.2.8',
+      port: 4000,
+      own: false,
+    },
+    {
+      name: 'loopback on another port',
+      bindAddress: ANY_ADDRESS,
+      address: '127.0.0.1',
+      port: 4001,
+      own: false,
+    },
+  ])(
+    'bound to $bindAddress on port 4000, takes $name for its own socket: $own',
+    ({ bindAddress, address, port, own }) => {
+      const endpoint = { port: 4000, bindAddress, localAddresses: localIpv4Addresses(interfaces) };
+      expect(isOwnEndpoint(address, port, endpoint)).toBe(own);
+    },
+  );
 
   it('scans from IPv4, non-loopback addresses of interfaces named like en0 or wlan', () => {
     const origins = scanOrigins(

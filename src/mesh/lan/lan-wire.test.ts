@@ -15,8 +15,11 @@ const withoutLineFeed = (line: Uint8Array) => line.subarray(0, line.length - 1);
 
 describe('LAN wire lines', () => {
   it('writes the handshake and data lines with their keys in order', () => {
-    expect(new TextDecoder().decode(encodeHandshakeLine('a1b2', 3001))).toBe(
+    expect(new TextDecoder().decode(encodeHandshakeLine('a1b2', 3001, false))).toBe(
       '{"type":"handshake","peer":"a1b2","port":3001}\n',
+    );
+    expect(new TextDecoder().decode(encodeHandshakeLine('a1b2', 3001, true))).toBe(
+      '{"type":"handshake","peer":"a1b2","port":3001,"b64":1}\n',
     );
     expect(new TextDecoder().decode(encodeDataLine('a1b2', Uint8Array.of(0, 9, 10, 99, 100, 255)))).toBe(
       '{"peer":"a1b2","data":[0,9,10,99,100,255]}\n',
@@ -30,14 +33,33 @@ describe('LAN wire lines', () => {
     { line: '{"peer":"ff01","data":[1,2,3]}', peer: 'ff01', handshake: false, data: [1, 2, 3] },
     { line: '{ "data" : [ 7 ], "peer" : "ff01" }', peer: 'ff01', handshake: false, data: [7] },
     { line: '{"peer":"\\u0041b","data":[]}', peer: 'Ab', handshake: false, data: [] },
-    { line: '{"type":"handshake","peer":"ff01","port":3000}', peer: 'ff01', handshake: true },
+    { line: '{"type":"handshake","peer":"ff01","port":3000}', peer: 'ff01', handshake: true, port: 3000 },
     { line: '{"type":"handshake"}', peer: undefined, handshake: true },
+    { line: '{"type":"handshake","peer":"a","port":0}', peer: 'a', handshake: true },
+    { line: '{"type":"handshake","peer":"a","port":65536}', peer: 'a', handshake: true },
+    { line: '{"type":"handshake","peer":"a","port":80.5}', peer: 'a', handshake: true },
+    { line: '{"type":"handshake","peer":"a","port":"80"}', peer: 'a', handshake: true },
+    { line: '{"type":"handshake","peer":"a","port":65535}', peer: 'a', handshake: true, port: 65535 },
+    {
+      line: '{"type":"handshake","peer":"a","port":3000,"b64":1}',
+      peer: 'a',
+      handshake: true,
+      port: 3000,
+      b64: true,
+    },
+    { line: '{"type":"handshake","peer":"a","b64":true}', peer: 'a', handshake: true },
+    { line: '{"type":"handshake","peer":"a","b64":"1"}', peer: 'a', handshake: true },
+    { line: '{"peer":"ff01","b64":"AQID"}', peer: 'ff01', handshake: false, data: [1, 2, 3] },
+    { line: '{ "b64" : "/w==", "peer" : "ff01" }', peer: 'ff01', handshake: false, data: [255] },
+    { line: '{"peer":"x","b64":"AQ==","data":[7]}', peer: 'x', handshake: false, data: [1] },
     { line: '{"peer":null,"data":[1]}', peer: undefined, handshake: false, data: [1] },
     { line: '{"peer":"x","data":[1.0]}', peer: 'x', handshake: false, data: [1] },
-  ])('reads $line', ({ line, peer, handshake, data }) => {
+  ])('reads $line', ({ line, peer, handshake, data, port, b64 }) => {
     const decoded = decodeText(line)!;
     expect(decoded.peer).toBe(peer);
     expect(decoded.isHandshake).toBe(handshake);
+    expect(decoded.port).toBe(port);
+    expect(decoded.readsBase64).toBe(b64 ?? false);
     if (data) expect([...decoded.frameBytes()]).toEqual(data);
   });
 
@@ -69,6 +91,17 @@ describe('LAN wire lines', () => {
     { data: '[1e400]', why: 'element 0' },
   ])('refuses the data $data only when the frame is read', ({ data, why }) => {
     const line = decodeText(`{"peer":"x","data":${data}}`)!;
+    expect(() => line.frameBytes()).toThrow(LanLineError);
+    expect(() => line.frameBytes()).toThrow(why);
+  });
+
+  it.each([
+    { b64: '1', why: '"b64" is not a text' },
+    { b64: '"AAA"', why: 'Invalid Base64' },
+    { b64: '"AB=="', why: 'non-zero bits' },
+    { b64: '"-_8="', why: 'Invalid Base64' },
+  ])('refuses the Base64 $b64 only when the frame is read', ({ b64, why }) => {
+    const line = decodeText(`{"peer":"x","b64":${b64}}`)!;
     expect(() => line.frameBytes()).toThrow(LanLineError);
     expect(() => line.frameBytes()).toThrow(why);
   });

@@ -1,13 +1,19 @@
 /**
  * The LAN wire: newline-ended JSON lines. A handshake
- * {"type":"handshake","peer":ID,"port":N} opens each outgoing connection;
- * data lines {"peer":ID,"data":[b0,b1,...]} carry one frame as a JSON array
- * of byte values. Lines in exactly the form this node writes are decoded
+ * {"type":"handshake","peer":ID,"port":N,"b64":1} opens each outgoing
+ * connection, and the accepting side answers with its own; "b64":1 announces
+ * that the sender reads compact data lines (an older node sends the handshake
+ * without it and never answers). Data lines carry one frame, either as a JSON
+ * array of byte values {"peer":ID,"data":[b0,b1,...]}, which every node
+ * reads, or in Base64 {"peer":ID,"b64":"..."}, written only to a neighbour
+ * that announced it. Lines in exactly the form this node writes are decoded
  * straight from their bytes; anything else goes through the JSON parser.
  */
-import { decodeDataLine } from './data-line-codec.js';
+import { Base64Error, decodeBase64 } from '../../lib/base64.js';
+import { decodeBase64DataLine, encodeBase64DataLine } from './base64-line-codec.js';
+import { decodeDataLine, encodeDataLine } from './data-line-codec.js';
 
-export { encodeDataLine } from './data-line-codec.js';
+export { encodeBase64DataLine, encodeDataLine };
 
 /** Longest "peer" text accepted from a neighbour; identifiers are at most 8 hexadecimal characters. */
 export const MAX_PEER_ID_LENGTH = 256;
@@ -17,10 +23,17 @@ export class LanLineError extends Error {
   override readonly name = 'LanLineError';
 }
 
-/** One decoded line. `frameBytes` reads "data" and throws `LanLineError` when it is not a list of byte values. */
+/**
+ * One decoded line. `frameBytes` reads "b64" when present, else "data", and
+ * throws `LanLineError` when it is not Base64 text or a list of byte values.
+ */
 export interface LanLine {
   readonly isHandshake: boolean;
   readonly peer: string | undefined;
+  /** The sender's listening port, when the line names a usable one. */
+  readonly port: number | undefined;
+  /** A handshake that announces that its sender reads compact data lines. */
+  readonly readsBase64: boolean;
   frameBytes(): Uint8Array;
 }
 
@@ -28,19 +41,51 @@ const encoder = new TextEncoder();
 /** Replaces malformed sequences, as a neighbour's text is read. */
 const decoder = new TextDecoder();
 
-export function encodeHandshakeLine(peer: string, port: number): Uint8Array {
-  return encoder.encode(`${JSON.stringify({ type: 'handshake', peer, port })}\n`);
+/** The handshake line; `readsBase64` announces that this node reads compact data lines. */
+export function encodeHandshakeLine(peer: string, port: number, readsBase64: boolean): Uint8Array {
+  const fields = readsBase64 ? { type: 'handshake', peer, port, b64: 1 } : { type: 'handshake', peer, port };
+  return encoder.encode(`${JSON.stringify(fields)}\n`);
+}
+
+/** One frame's data line in either form, each encoded once, when first asked for. */
+export class FrameLines {
+  readonly #peer: string;
+  readonly #bytes: Uint8Array;
+  #array: Uint8Array | undefined;
+  #base64: Uint8Array | undefined;
+
+  /** The frame's bytes must not change while lines are asked for. */
+  constructor(peer: string, bytes: Uint8Array) {
+    this.#peer = peer;
+    this.#bytes = bytes;
+  }
+
+  get length(): number {
+    return this.#bytes.length;
+  }
+
+  /** The line for a neighbour that reads compact lines (`base64`), or for any other. */
+  line(base64: boolean): Uint8Array {
+    if (base64) {
+      this.#base64 ??= encodeBase64DataLine(this.#peer, this.#bytes);
+      return this.#base64;
+    }
+    this.#array ??= encodeDataLine(this.#peer, this.#bytes);
+    return this.#array;
+  }
 }
 
 /** Decodes a line (without its line feed); undefined for a blank line, which is skipped. */
 export function decodeLanLine(line: Uint8Array): LanLine | undefined {
-  const content = decodeDataLine(line, MAX_PEER_ID_LENGTH);
+  const content = decodeDataLine(line, MAX_PEER_ID_LENGTH) ?? decodeBase64DataLine(line, MAX_PEER_ID_LENGTH);
   return content ? new DataLine(content.peer, content.bytes) : parseLanLine(decoder.decode(line));
 }
 
 /** A data line read straight from its bytes, its frame already decoded. */
 class DataLine implements LanLine {
   readonly isHandshake = false;
+  readonly port = undefined;
+  readonly readsBase64 = false;
   readonly peer: string;
   readonly #bytes: Uint8Array;
 
@@ -72,7 +117,29 @@ export function parseLanLine(text: string): LanLine | undefined {
   if (peer !== undefined && peer.length > MAX_PEER_ID_LENGTH) {
     throw new LanLineError(`"peer" is longer than ${MAX_PEER_ID_LENGTH} characters`);
   }
-  return { isHandshake: fields.type === 'handshake', peer, frameBytes: () => toByteValues(fields.data) };
+  const isHandshake = fields.type === 'handshake';
+  return {
+    isHandshake,
+    peer,
+    port: toPort(fields.port),
+    readsBase64: isHandshake && fields.b64 === 1,
+    frameBytes: () => (fields.b64 === undefined ? toByteValues(fields.data) : fromBase64(fields.b64)),
+  };
+}
+
+function fromBase64(text: unknown): Uint8Array {
+  if (typeof text !== 'string') throw new LanLineError('"b64" is not a text');
+  try {
+    return decodeBase64(text);
+  } catch (error) {
+    if (error instanceof Base64Error) throw new LanLineError(`"b64": ${error.message}`);
+    throw error;
+  }
+}
+
+/** A TCP port, or undefined for anything else: the field only ever guides a dial. */
+function toPort(port: unknown): number | undefined {
+  return typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535 ? port : undefined;
 }
 
 function toByteValues(data: unknown): Uint8Array {

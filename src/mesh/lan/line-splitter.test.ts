@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LineSplitter, LineTooLongError } from './line-splitter.js';
+import { LineBudget, LineBudgetError, LineSplitter, LineTooLongError } from './line-splitter.js';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const texts = (lines: Uint8Array[]) => lines.map((l) => new TextDecoder().decode(l));
@@ -60,5 +60,23 @@ describe('LineSplitter', () => {
 
   it('accepts a line of exactly the cap', () => {
     expect(texts(new LineSplitter(6).push(bytes('123456\n')))).toEqual(['123456']);
+  });
+
+  it('counts the unfinished lines of splitters sharing a budget, and gives bytes back as lines end or go', () => {
+    const budget = new LineBudget(10);
+    const first = new LineSplitter(1024, budget);
+    const second = new LineSplitter(1024, budget);
+    first.push(bytes('abcd'));
+    second.push(bytes('efgh'));
+    expect(budget.used).toBe(8);
+    // Refused before anything is kept: the tail would make 11.
+    expect(() => second.push(bytes('ijk'))).toThrow(LineBudgetError);
+    expect([budget.used, second.pendingLength]).toEqual([8, 4]);
+    // A line ending gives its bytes back; a line within one read never takes any.
+    expect(texts(first.push(bytes('\nwhole\n')))).toEqual(['abcd', 'whole']);
+    expect(budget.used).toBe(4);
+    second.release();
+    expect([budget.used, second.pendingLength]).toEqual([0, 0]);
+    expect(texts(second.push(bytes('0123456789\n')))).toEqual(['0123456789']);
   });
 });

@@ -20,6 +20,42 @@ export class LineTooLongError extends Error {
   }
 }
 
+/** The unfinished lines of all connections would pass their shared budget. */
+export class LineBudgetError extends Error {
+  override readonly name = 'LineBudgetError';
+  readonly limit: number;
+
+  constructor(limit: number) {
+    super(`Unfinished lines past ${limit} bytes`);
+    this.limit = limit;
+  }
+}
+
+/** Bytes of unfinished lines held by several connections together, against one limit. */
+export class LineBudget {
+  readonly limit: number;
+  #used = 0;
+
+  constructor(limit: number) {
+    this.limit = limit;
+  }
+
+  get used(): number {
+    return this.#used;
+  }
+
+  /** Counts `bytes` as held; false, counting nothing, when that would pass the limit. */
+  take(bytes: number): boolean {
+    if (this.#used + bytes > this.limit) return false;
+    this.#used += bytes;
+    return true;
+  }
+
+  give(bytes: number): void {
+    this.#used -= bytes;
+  }
+}
+
 /**
  * Cuts one connection's byte stream at line feeds. Bytes are kept until their
  * line ends, so a character split across reads is decoded whole; a line past
@@ -28,11 +64,14 @@ export class LineTooLongError extends Error {
  */
 export class LineSplitter {
   readonly #maxLineBytes: number;
+  readonly #budget: LineBudget;
   #pending: Uint8Array[] = [];
   #pendingLength = 0;
 
-  constructor(maxLineBytes: number) {
+  /** The unfinished line is counted in `budget`, which it may share with other splitters. */
+  constructor(maxLineBytes: number, budget = new LineBudget(Number.POSITIVE_INFINITY)) {
     this.#maxLineBytes = maxLineBytes;
+    this.#budget = budget;
   }
 
   /** Bytes of the unfinished line. */
@@ -40,7 +79,11 @@ export class LineSplitter {
     return this.#pendingLength;
   }
 
-  /** The lines (without their line feed) that this read completes, in order. */
+  /**
+   * The lines (without their line feed) that this read completes, in order.
+   * Raises `LineTooLongError` or `LineBudgetError` before keeping a tail
+   * that would pass the cap or the budget.
+   */
   push(chunk: Uint8Array): Uint8Array[] {
     const lines: Uint8Array[] = [];
     let start = 0;
@@ -51,6 +94,7 @@ export class LineSplitter {
     if (start < chunk.length) {
       const rest = chunk.subarray(start);
       this.#check(rest.length);
+      if (!this.#budget.take(rest.length)) throw new LineBudgetError(this.#budget.limit);
       // A small tail is copied (a Buffer's own slice would be a view), so that it does not keep the whole
       // read buffer alive; one of at least half that buffer is kept as it is, at most doubling its memory.
       this.#pending.push(rest.length * 2 < chunk.buffer.byteLength ? new Uint8Array(rest) : rest);
@@ -70,9 +114,15 @@ export class LineSplitter {
       at += part.length;
     }
     line.set(piece, at);
+    this.release();
+    return line;
+  }
+
+  /** Drops the unfinished line and gives its bytes back to the budget; the connection is gone. */
+  release(): void {
+    this.#budget.give(this.#pendingLength);
     this.#pending = [];
     this.#pendingLength = 0;
-    return line;
   }
 
   #check(adding: number): void {

@@ -31,6 +31,8 @@ export interface TransportAdapter {
   readonly frameStream: EventStream<TransportFrame>;
   /** Failures of the transport's source after it started; the multiplexer marks the transport unhealthy. */
   readonly errorStream?: EventStream<unknown>;
+  /** The identifier of each new link to a neighbour, once frames can be sent over it. */
+  readonly neighborLinkUpStream?: EventStream<string>;
 }
 
 /** Builds a fresh transport object; throws when the facility behind it is missing. */

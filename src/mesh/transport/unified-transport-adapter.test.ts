@@ -357,3 +357,30 @@ describe('UnifiedTransportAdapter peers, Bluetooth chunks and stop', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 });
+
+describe('UnifiedTransportAdapter neighbour link-ups', () => {
+  it('passes on the link-ups of every transport, also of one started afresh, and none after stop', async () => {
+    const s = setup({ wifiDirect: 'memory' });
+    const linkUps: string[] = [];
+    s.adapter.onNeighborLinkUp.listen((identifier) => linkUps.push(identifier));
+    await s.adapter.start();
+    s.lanTransports[0]!.linkUp('peer-127.0.0.2:3000');
+    s.wifiTransports[0]!.linkUp('wifi-neighbour');
+    await settle();
+    expect(linkUps).toEqual(['peer-127.0.0.2:3000', 'wifi-neighbour']);
+
+    // The replaced transport is heard no more; its successor is.
+    s.lanTransports[0]!.fail(new Error('gone'));
+    await s.clock.advanceAsync(30_000);
+    s.lanTransports[0]!.linkUp('peer-from-the-old-one');
+    s.lanTransports[1]!.linkUp('peer-127.0.0.3:3000');
+    await settle();
+    expect(linkUps.slice(2)).toEqual(['peer-127.0.0.3:3000']);
+
+    await s.adapter.stop();
+    expect(s.adapter.onNeighborLinkUp.isClosed).toBe(true);
+    s.lanTransports[1]!.linkUp('peer-late');
+    await settle();
+    expect(linkUps).toHaveLength(3);
+  });
+});

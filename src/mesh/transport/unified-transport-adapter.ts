@@ -50,6 +50,7 @@ export class UnifiedTransportAdapter {
   bleBroadcastHook: ((bytes: Uint8Array) => void) | undefined;
 
   readonly #frameController = new EventStream<Uint8Array>();
+  readonly #neighborLinkUps = new EventStream<string>();
   readonly #clock: Clock;
   readonly #log: Logger;
   readonly #factories: Record<SocketTransportName, TransportFactory>;
@@ -79,6 +80,11 @@ export class UnifiedTransportAdapter {
   /** Every accepted incoming frame, in arrival order. */
   get onFrame(): EventStream<Uint8Array> {
     return this.#frameController;
+  }
+
+  /** The identifier of each new link to a neighbour, of any transport, once frames can be sent over it. */
+  get onNeighborLinkUp(): EventStream<string> {
+    return this.#neighborLinkUps;
   }
 
   /** Names of the transports whose object exists, whatever their health. */
@@ -169,6 +175,7 @@ export class UnifiedTransportAdapter {
     }
     if (this.#ble) await this.#stopQuietly('BLE', this.#ble);
     this.#frameController.close();
+    this.#neighborLinkUps.close();
     this.#log.info(`${TAG} Transport multiplexer stopped`);
   }
 
@@ -206,6 +213,11 @@ export class UnifiedTransportAdapter {
       }
       const subscriptions = this.#subscriptions[name];
       subscriptions.push(transport.frameStream.listen((frame) => this.#onTransportFrame(frame, name)));
+      if (transport.neighborLinkUpStream) {
+        subscriptions.push(
+          transport.neighborLinkUpStream.listen((identifier) => this.#neighborLinkUps.add(identifier)),
+        );
+      }
       if (transport.errorStream) {
         subscriptions.push(
           transport.errorStream.listen((error) => {

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { Socket } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { randomLoopbackNetwork } from '../sim/sim-network-loopback.js';
 import { LoopbackGuardTcp } from '../sim/sim-tcp-loopback-guard.js';
-import type { TcpSocket } from '../tcp.js';
+import { TcpError, type TcpSocket } from '../tcp.js';
 import { nodeTcp } from './tcp.js';
 
 const tcp = new LoopbackGuardTcp(nodeTcp);
@@ -27,6 +28,10 @@ function collect(socket: TcpSocket) {
 }
 
 describe('TCP on node:net, over loopback', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it('reports a taken port as "address-in-use" and a closed one as "refused"', async () => {
     const { prefix } = randomLoopbackNetwork();
     const host = `${prefix}.1`;
@@ -44,14 +49,14 @@ describe('TCP on node:net, over loopback', () => {
     const host = `${prefix}.1`;
     let accepted: { got: { data: string; ended: boolean }; done: Promise<void> } | undefined;
     const server = await tcp.listen({ host, port: 0 }, (socket) => {
-      void socket.write(new TextEncoder().encode('welcome'));
+      socket.write(new TextEncoder().encode('welcome'));
       setTimeout(() => {
         accepted = collect(socket);
       }, 20);
     });
     const client = await tcp.connect({ host, port: server.port, localAddress: `${prefix}.2` });
     const fromServer = collect(client);
-    await client.write(new TextEncoder().encode('hello'));
+    client.write(new TextEncoder().encode('hello'));
     for (let i = 0; i < 1000 && accepted?.got.data !== 'hello'; i++) {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
@@ -60,7 +65,7 @@ describe('TCP on node:net, over loopback', () => {
     client.close();
     await accepted!.done;
     expect(accepted!.got.ended).toBe(true);
-    await expect(client.write(Uint8Array.of(1))).rejects.toBeInstanceOf(Error);
+    expect(() => client.write(Uint8Array.of(1))).toThrow(TcpError);
     await server.close();
   });
 
@@ -72,5 +77,27 @@ describe('TCP on node:net, over loopback', () => {
     ).rejects.toMatchObject({
       code: 'aborted',
     });
+  });
+
+  it('turns Nagle off on the dialled and on the accepted end', async () => {
+    const setNoDelay = vi.spyOn(Socket.prototype, 'setNoDelay');
+    const { prefix } = randomLoopbackNetwork();
+    const host = `${prefix}.1`;
+    let accepted: TcpSocket | undefined;
+    const server = await tcp.listen({ host, port: 0 }, (socket) => {
+      accepted = socket;
+    });
+    const client = await tcp.connect({ host, port: server.port, localAddress: `${prefix}.2` });
+    for (let i = 0; i < 1000 && !accepted; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    // Each socket named by its own port and its remote one.
+    const turnedOff = setNoDelay.mock.calls
+      .map((args, i) => ({ on: args[0] ?? true, socket: setNoDelay.mock.contexts[i] as Socket }))
+      .filter(({ on }) => on)
+      .map(({ socket }) => `${socket.localPort}->${socket.remotePort}`);
+    expect(turnedOff).toContain(`${accepted!.remotePort}->${server.port}`);
+    expect(turnedOff).toContain(`${server.port}->${accepted!.remotePort}`);
+    client.close();
+    accepted!.close();
+    await server.close();
   });
 });

@@ -7,7 +7,11 @@ import {
   type TcpSocketHandlers,
 } from '../tcp.js';
 
-/** A connection on `node:net`; the outcome that comes before the handlers are set is kept for them. */
+/**
+ * A connection on `node:net`; the outcome that comes before the handlers are
+ * set is kept for them. Nagle's algorithm is off, as a frame is one line
+ * that must leave at once; the writes of one tick are corked into one send.
+ */
 class NodeTcpSocket implements TcpSocket {
   readonly remoteAddress: string;
   readonly remotePort: number;
@@ -16,9 +20,11 @@ class NodeTcpSocket implements TcpSocket {
   #error: Error | undefined;
   #finished = false;
   #closed = false;
+  #corked = false;
 
   constructor(socket: Socket) {
     this.#socket = socket;
+    socket.setNoDelay(true);
     this.remoteAddress = socket.remoteAddress ?? '';
     this.remotePort = socket.remotePort ?? 0;
     socket.on('error', (error) => {
@@ -38,13 +44,24 @@ class NodeTcpSocket implements TcpSocket {
     if (this.#finished) this.#report();
   }
 
-  write(bytes: Uint8Array): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.#socket.write(bytes, (error) => {
-        if (error) reject(error);
-        else resolve();
+  write(bytes: Uint8Array): void {
+    const socket = this.#socket;
+    if (this.#closed || socket.destroyed || !socket.writable) {
+      throw new TcpError('failed', `The connection to ${this.remoteAddress}:${this.remotePort} is closed`);
+    }
+    if (!this.#corked) {
+      this.#corked = true;
+      socket.cork();
+      process.nextTick(() => {
+        this.#corked = false;
+        socket.uncork();
       });
-    });
+    }
+    socket.write(bytes);
+  }
+
+  get queuedBytes(): number {
+    return this.#socket.writableLength;
   }
 
   close(): void {

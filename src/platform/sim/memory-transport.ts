@@ -34,6 +34,7 @@ export class MemoryTransportHub {
 export class MemoryTransport implements TransportAdapter {
   readonly frameStream = new EventStream<TransportFrame>();
   readonly errorStream = new EventStream<unknown>();
+  readonly neighborLinkUpStream = new EventStream<string>();
   readonly peerId: string;
   /** Every frame handed to `broadcast`, including failed ones. */
   readonly sent: Uint8Array[] = [];
@@ -78,6 +79,11 @@ export class MemoryTransport implements TransportAdapter {
   /** A frame arriving from a neighbour; dropped unless running. */
   receive(bytes: Uint8Array, fromPeerId: string): void {
     if (this.#running) this.frameStream.add(new SimpleFrame(bytes, fromPeerId));
+  }
+
+  /** A new link to a neighbour, as a transport that dials its neighbours reports it. */
+  linkUp(identifier: string): void {
+    this.neighborLinkUpStream.add(identifier);
   }
 
   /** A failure of the transport's source, as a radio or socket error would report it. */

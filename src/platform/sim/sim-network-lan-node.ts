@@ -10,7 +10,7 @@ import { loopbackOnlyInterfaces } from './sim-network-loopback.js';
 import { isLoopbackAddress, LoopbackGuardTcp } from './sim-tcp-loopback-guard.js';
 
 export interface LoopbackLanNodeOptions {
-  /** The node's own loopback address: it binds there, dials from there and scans its /24. */
+  /** The node's own loopback address: it binds there, dials from there and, by default, scans its /24. */
   readonly address: string;
   /** The one known port, listened on and dialled first. */
   readonly port: number;
@@ -19,12 +19,22 @@ export interface LoopbackLanNodeOptions {
   /** Real sockets by default, always behind `guard`. */
   readonly tcp?: TcpFacility;
   readonly guard?: LoopbackGuardTcp;
-  readonly settings?: Pick<LanTransportOptions, 'maxLineBytes' | 'scanConcurrency' | 'localPeerId'>;
+  readonly settings?: Pick<
+    LanTransportOptions,
+    | 'maxLineBytes'
+    | 'maxQueuedWriteBytes'
+    | 'maxBufferedLineBytes'
+    | 'scanTargets'
+    | 'scanConcurrency'
+    | 'localPeerId'
+    | 'announceCompactLines'
+  >;
 }
 
 /**
  * A LAN transport confined to loopback: bound to its own 127.x.y.z address,
- * scanning only that address's /24, its sockets behind a loopback guard.
+ * scanning that address's /24 unless told other loopback targets, its
+ * sockets behind a loopback guard.
  */
 export function createLoopbackLanNode(options: LoopbackLanNodeOptions): LanMdnsTransportAdapter {
   if (!isLoopbackAddress(options.address))
@@ -37,7 +47,6 @@ export function createLoopbackLanNode(options: LoopbackLanNodeOptions): LanMdnsT
     log: options.log,
     ports: [options.port],
     bindAddress: options.address,
-    scanFrom: [options.address],
     ...options.settings,
   });
 }
