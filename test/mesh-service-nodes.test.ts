@@ -17,7 +17,11 @@ import { decodeMeshFrame, encodeMeshFrame } from '../src/mesh/models/mesh-frame.
 import { MESH_BROADCAST_ID, MeshMessage } from '../src/mesh/models/mesh-message.js';
 import type { PeerInfo } from '../src/mesh/models/peer-info.js';
 import { PresencePayload } from '../src/mesh/models/presence-payload.js';
-import { MeshService, type RawMeshMessageHook } from '../src/mesh/service/mesh-service.js';
+import {
+  LINK_UP_PRESENCE_DELAY_MS,
+  MeshService,
+  type RawMeshMessageHook,
+} from '../src/mesh/service/mesh-service.js';
 import { MAX_KNOWN_PEERS } from '../src/mesh/service/peer-table.js';
 import {
   unavailableBlePeripheral,
@@ -534,6 +538,33 @@ describe('presence', () => {
     expect(PresencePayload.fromJsonText(text).publicKeyBase64).toBe(
       await node.service.crypto!.publicKeyBase64(),
     );
+  });
+
+  it('announces itself at start and again, once, when new neighbour links come up together', async () => {
+    class RecordingHub extends MemoryTransportHub {
+      readonly created: MemoryTransport[] = [];
+      override createTransport(peerId: string): MemoryTransport {
+        const transport = super.createTransport(peerId);
+        this.created.push(transport);
+        return transport;
+      }
+    }
+    const clock = new FakeClock();
+    const hub = new RecordingHub();
+    const probe = await Probe.on(hub, clock);
+    const node = await startNode(clock, { lan: hub });
+    await settle();
+    const presences = () => probe.received.filter((m) => m.type === MeshMessageType.presence).length;
+    expect(presences()).toBe(1);
+    const [transport] = hub.created.filter((t) => t.peerId.startsWith('lan-'));
+    transport!.linkUp('peer-127.0.0.2:3000');
+    transport!.linkUp('peer-127.0.0.3:3000');
+    await clock.advanceAsync(LINK_UP_PRESENCE_DELAY_MS);
+    expect(presences()).toBe(2);
+    await node.service.shutdown();
+    transport!.linkUp('peer-127.0.0.4:3000');
+    await clock.advanceAsync(LINK_UP_PRESENCE_DELAY_MS);
+    expect(presences()).toBe(2);
   });
 
   it('makes room in a full peer table by losing the peer heard from longest ago', async () => {

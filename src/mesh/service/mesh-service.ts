@@ -38,6 +38,8 @@ import { PeerTable } from './peer-table.js';
 
 export const PRESENCE_INTERVAL_MS = 30_000;
 export const MAINTENANCE_INTERVAL_MS = 30_000;
+/** A presence follows a new neighbour link after this; links that come up together share it. */
+export const LINK_UP_PRESENCE_DELAY_MS = 50;
 
 export class MeshServiceError extends Error {
   override readonly name = 'MeshServiceError';
@@ -125,6 +127,8 @@ export class MeshService {
   #incomingSubscription: Subscription | undefined;
   #outgoingSubscription: Subscription | undefined;
   #frameSubscription: Subscription | undefined;
+  #linkUpSubscription: Subscription | undefined;
+  #linkUpPresence: Timer | undefined;
   #presenceTimer: Timer | undefined;
   #maintenanceTimer: Timer | undefined;
 
@@ -356,6 +360,7 @@ export class MeshService {
       this.#incomingSubscription,
       this.#outgoingSubscription,
       this.#frameSubscription,
+      this.#linkUpSubscription,
     ]) {
       subscription?.cancel();
     }
@@ -395,6 +400,16 @@ export class MeshService {
       (message) => dispatcher.dispatch(message),
       'Error on router incoming',
     );
+    this.#linkUpSubscription = node.transport.onNeighborLinkUp.listen(() => this.#announceToNewNeighbor());
+  }
+
+  /** A new neighbour hears of this node at once instead of at the next period. */
+  #announceToNewNeighbor(): void {
+    if (!this.#isInitialized || this.#linkUpPresence) return;
+    this.#linkUpPresence = this.#clock.setTimeout(() => {
+      this.#linkUpPresence = undefined;
+      void this.sendPresence();
+    }, LINK_UP_PRESENCE_DELAY_MS);
   }
 
   /** Subscribes `handle`, logging whatever it throws or rejects with, so a bad event never escapes. */
@@ -509,11 +524,13 @@ export class MeshService {
   async #stop(node: Node): Promise<void> {
     try {
       this.stopPeriodicTasks();
+      this.#linkUpPresence?.cancel();
       for (const subscription of [
         this.#profileSubscription,
         this.#incomingSubscription,
         this.#outgoingSubscription,
         this.#frameSubscription,
+        this.#linkUpSubscription,
       ]) {
         subscription?.cancel();
       }
