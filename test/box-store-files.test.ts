@@ -14,6 +14,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeFrame } from '../src/box-store/frame-codec.js';
 import { type BoxFiles, BoxStore, BoxStoreError, nodeBoxFiles } from '../src/box-store/index.js';
 import { createConsoleLog, LogCapture } from '../src/lib/log.js';
+import { startChild } from './fixtures/box-store/spawn-child.js';
 
 let directory: string;
 let capture: LogCapture;
@@ -249,5 +250,26 @@ describe('compaction failure', () => {
     await box.put('key', 63);
     expect(readFileSync(logFile())).toEqual(encodeFrame('key', 63));
     expect(await (await reopen()).get('key')).toBe(63);
+  });
+});
+
+describe('file modes', () => {
+  const mode = (path: string) => statSync(path).mode & 0o777;
+
+  it.each([
+    ['a permissive umask', '0'],
+    ['a umask that would leave the owner without write access', '277'],
+  ])('makes folders 0700 and box files 0600 under %s', async (_, umask) => {
+    const boxes = join(directory, 'data', 'boxes');
+    const child = startChild('umask-writer.ts', [boxes, umask]);
+    try {
+      await child.waitForLine((line) => line === 'ready');
+      expect([mode(join(directory, 'data')), mode(boxes)]).toEqual([0o700, 0o700]);
+      expect(readFileSync(join(boxes, 'private_box.box'))).toEqual(encodeFrame('a', 'second'));
+      for (const file of ['private_box.box', 'private_box.lock']) expect(mode(join(boxes, file))).toBe(0o600);
+    } finally {
+      child.process.kill('SIGKILL');
+      await child.exited;
+    }
   });
 });

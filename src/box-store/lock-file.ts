@@ -1,4 +1,5 @@
-import { closeSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, constants, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { openPrivate } from './box-files.js';
 import { BoxStoreError } from './box-store-error.js';
 
 /** A lock file without a readable owner (its creator died before writing the pid) counts as stale after this. */
@@ -90,7 +91,7 @@ function lockedError(path: string): BoxStoreError {
 function createExclusive(path: string): boolean {
   let fd: number;
   try {
-    fd = openSync(path, 'wx');
+    fd = openPrivate(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL);
   } catch (error) {
     if (errorCode(error) === 'EEXIST') return false;
     throw new BoxStoreError('io', `Cannot create lock file ${path}.`, { cause: error });
