@@ -1,6 +1,7 @@
 import { closeSync, constants, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { openPrivate } from './box-files.js';
 import { BoxStoreError } from './box-store-error.js';
+import { processStart } from './process-start.js';
 
 /** A lock file without a readable owner (its creator died before writing the pid) counts as stale after this. */
 const UNREADABLE_STALE_MS = 2000;
@@ -16,9 +17,12 @@ function releaseAllOnExit(): void {
 
 /**
  * A cross-process lock: the file exists, created exclusively, holding the
- * owner's pid. Node has no file locks, so a lock whose owner is gone (no such
- * process) is taken over; two processes taking one over at once are kept apart
- * by a second exclusive file beside it.
+ * owner's pid on its first line and, where the system tells it, the owner's
+ * start (boot and start time) on the second. Node has no file locks, so a
+ * lock whose owner is gone is taken over: no such process, or a process with
+ * that pid that started at another time (the pid was reused, after a reboot,
+ * in a container, or by this very process). Two processes taking one over at
+ * once are kept apart by a second exclusive file beside it.
  */
 export class LockFile {
   readonly path: string;
@@ -80,11 +84,18 @@ export class LockFile {
   }
 }
 
-type Owner = number | 'unreadable' | 'missing';
+/** A lock's owner as its file names it; `text` is the whole content, to tell one lock file from another. */
+interface NamedOwner {
+  readonly pid: number;
+  readonly start: string | undefined;
+  readonly text: string;
+}
+
+type Owner = NamedOwner | 'unreadable' | 'missing';
 
 function lockedError(path: string): BoxStoreError {
   const owner = readOwner(path);
-  const by = typeof owner === 'number' ? ` by process ${owner}` : '';
+  const by = typeof owner === 'object' ? ` by process ${owner.pid}` : '';
   return new BoxStoreError('locked', `Box lock ${path} is held${by}.`);
 }
 
@@ -97,7 +108,7 @@ function createExclusive(path: string): boolean {
     throw new BoxStoreError('io', `Cannot create lock file ${path}.`, { cause: error });
   }
   try {
-    writeSync(fd, String(process.pid));
+    writeSync(fd, ownerText());
   } catch (error) {
     closeSync(fd);
     removeQuietly(path);
@@ -116,11 +127,24 @@ function readOwner(path: string): Owner {
     throw new BoxStoreError('io', `Cannot read lock file ${path}.`, { cause: error });
   }
   // A pid of 0 or below would address process groups, not a process.
-  return /^[1-9][0-9]{0,9}$/.test(text) ? Number(text) : 'unreadable';
+  const named = /^([1-9][0-9]{0,9})(?:\n([^\n]+))?$/.exec(text);
+  if (named === null) return 'unreadable';
+  return { pid: Number(named[1]), start: named[2], text };
+}
+
+/** This process as a lock file names it. */
+function ownerText(): string {
+  const start = processStart(process.pid);
+  return start === undefined ? String(process.pid) : `${process.pid}\n${start}`;
 }
 
 function isStale(path: string, owner: Exclude<Owner, 'missing'>): boolean {
-  if (owner !== 'unreadable') return !processExists(owner);
+  if (owner !== 'unreadable') {
+    if (!processExists(owner.pid)) return true;
+    // Without a recorded start, or where the system does not tell it, a live pid is a live owner.
+    const start = owner.start === undefined ? undefined : processStart(owner.pid);
+    return start !== undefined && start !== owner.start;
+  }
   const stats = statSync(path, { throwIfNoEntry: false });
   return stats !== undefined && Date.now() - stats.mtimeMs > UNREADABLE_STALE_MS;
 }
@@ -144,12 +168,16 @@ function takeOver(path: string, staleOwner: Exclude<Owner, 'missing'>): boolean 
     return false;
   }
   try {
-    if (readOwner(path) !== staleOwner) return createExclusive(path);
+    if (!sameOwner(readOwner(path), staleOwner)) return createExclusive(path);
     removeQuietly(path);
     return createExclusive(path);
   } finally {
     removeQuietly(guard);
   }
+}
+
+function sameOwner(a: Owner, b: Owner): boolean {
+  return typeof a === 'object' && typeof b === 'object' ? a.text === b.text : a === b;
 }
 
 function removeQuietly(path: string): void {
