@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { scanFrames } from '../src/box-store/frame-codec.js';
-import { type Box, BoxStore, BoxStoreError, type BoxValue } from '../src/box-store/index.js';
+import { type Box, type BoxKey, BoxStore, BoxStoreError, type BoxValue } from '../src/box-store/index.js';
 import { createConsoleLog, LogCapture } from '../src/lib/log.js';
 import { applyOp, type CrashOp } from './fixtures/box-store/crash-ops.js';
 import { faultyFiles } from './fixtures/box-store/faulty-files.js';
@@ -24,8 +24,8 @@ function run(box: Box, op: CrashOp): Promise<void> {
   return box.clear();
 }
 
-async function content(box: Box): Promise<[string, BoxValue][]> {
-  const entries: [string, BoxValue][] = [];
+async function content(box: Box): Promise<[BoxKey, BoxValue][]> {
+  const entries: [BoxKey, BoxValue][] = [];
   for (const key of await box.keys()) entries.push([key, (await box.get(key))!]);
   return entries;
 }

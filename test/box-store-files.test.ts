@@ -140,6 +140,31 @@ describe('box files', () => {
     expect(await reopened.keys()).toEqual(['int', 'text']);
     expect([await reopened.get('int'), await reopened.get('text')]).toEqual([-42, '{"json":"ü"}']);
   });
+
+  it('keeps integer keys apart from texts and records of no value, byte for byte through a compaction', async () => {
+    const written = Buffer.concat([
+      encodeFrame(97, 'integer'),
+      encodeFrame('a', 'text'),
+      encodeFrame('none', null),
+      encodeFrame(0xffff_ffff, 5),
+    ]);
+    writeFileSync(logFile(), written);
+    const box = await newStore().openBox('test_box');
+    expect(await box.keys()).toEqual([97, 0xffff_ffff, 'a', 'none']);
+    expect([await box.get(97), await box.get('97'), await box.get('a')]).toEqual([
+      'integer',
+      undefined,
+      'text',
+    ]);
+    expect([await box.get('none'), await box.containsKey('none')]).toEqual([null, true]);
+    for (let i = 0; i < 61; i++) await box.put('hot', i);
+    await box.delete('hot');
+    await box.put(1, null);
+    expect(await box.keysInRange('', '\uffff')).toEqual(['a', 'none']);
+    const reopened = await reopen();
+    expect(await reopened.keys()).toEqual([1, 97, 0xffff_ffff, 'a', 'none']);
+    expect(readFileSync(logFile()).subarray(0, written.length)).toEqual(written);
+  });
 });
 
 describe('opening', () => {

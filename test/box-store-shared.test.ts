@@ -27,7 +27,10 @@ function expected(prefix: string, i: number): [string, string] {
 function fileFrames(): string[] {
   const bytes = readFileSync(inboxFile());
   const frames: string[] = [];
-  expect(scanFrames(bytes, (key) => frames.push(key))).toEqual({ end: bytes.length, damage: undefined });
+  expect(scanFrames(bytes, (key) => frames.push(String(key)))).toEqual({
+    end: bytes.length,
+    damage: undefined,
+  });
   return frames;
 }
 

@@ -3,6 +3,7 @@ import type { Box } from './box.js';
 import { type BoxFiles, type FileIdentity, readFully, writeFully } from './box-files.js';
 import { BoxStoreError } from './box-store-error.js';
 import {
+  type BoxKey,
   type BoxValue,
   checkEntry,
   type FrameScan,
@@ -32,7 +33,7 @@ export interface FileBoxOptions {
   readonly lockTimeoutMs: number;
 }
 
-type Change = readonly [key: string, value: BoxValue | undefined];
+type Change = readonly [key: BoxKey, value: BoxValue | undefined];
 
 /**
  * A box backed by its log file. Exclusive boxes hold the lock file from open
@@ -92,15 +93,15 @@ export class FileBox implements Box {
     return box;
   }
 
-  get(key: string): Promise<BoxValue | undefined> {
+  get(key: BoxKey): Promise<BoxValue | undefined> {
     return this.#run(() => this.#index.value(key));
   }
 
-  containsKey(key: string): Promise<boolean> {
+  containsKey(key: BoxKey): Promise<boolean> {
     return this.#run(() => this.#index.has(key));
   }
 
-  keys(): Promise<readonly string[]> {
+  keys(): Promise<readonly BoxKey[]> {
     return this.#run(() => this.#index.keys());
   }
 
@@ -116,14 +117,14 @@ export class FileBox implements Box {
     return this.#run(() => this.#index.size === 0);
   }
 
-  put(key: string, value: BoxValue): Promise<void> {
+  put(key: BoxKey, value: BoxValue): Promise<void> {
     return this.#run(() => {
       checkEntry(key, value);
       this.#write([[key, value]]);
     });
   }
 
-  deleteAll(keys: Iterable<string>): Promise<void> {
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
     const unique = [...new Set(keys)];
     return this.#run(() => {
       const present = unique.filter((key) => this.#index.has(key));
@@ -131,7 +132,7 @@ export class FileBox implements Box {
     });
   }
 
-  delete(key: string): Promise<void> {
+  delete(key: BoxKey): Promise<void> {
     return this.deleteAll([key]);
   }
 

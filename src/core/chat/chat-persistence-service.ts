@@ -105,7 +105,8 @@ export class ChatPersistenceService {
   /** Raises the error of a record that cannot be decoded. */
   async getChat(chatId: string): Promise<Chat | undefined> {
     const value = await (await this.#chats()).get(chatId);
-    return value === undefined ? undefined : Chat.fromJsonText(String(value), this.#clock.now());
+    // A key holding no value counts as no record.
+    return value == null ? undefined : Chat.fromJsonText(String(value), this.#clock.now());
   }
 
   async saveChat(chat: Chat): Promise<void> {
@@ -131,7 +132,7 @@ export class ChatPersistenceService {
     const chats: Chat[] = [];
     keys.forEach((key, i) => {
       const value = values[i];
-      if (value === undefined) return;
+      if (value == null) return;
       try {
         chats.push(Chat.fromJsonText(String(value), now));
       } catch (error) {
@@ -235,7 +236,7 @@ export class ChatPersistenceService {
     const box = await this.#messages();
     const key = messageKey(chatId, messageId);
     const value = await box.get(key);
-    if (value === undefined) return;
+    if (value == null) return;
     const message = ChatMessage.fromJsonText(String(value), this.#clock.now());
     await box.put(key, message.copyWith({ status }).toJsonText());
   }
@@ -326,7 +327,7 @@ export class ChatPersistenceService {
     const entries: [string, BoxValue][] = [];
     keys.forEach((key, i) => {
       const value = values[i];
-      if (value !== undefined) entries.push([key, value]);
+      if (value != null) entries.push([key, value]);
     });
     return entries;
   }

@@ -33,8 +33,10 @@ export async function drainInbox(inbox: Box, target: InboxDrainTarget): Promise<
   try {
     if (await inbox.isEmpty()) return 0;
     for (const key of [...(await inbox.keys())]) {
+      // Every entry of the inbox has a text key and a value; anything else is not ours to take.
+      if (typeof key !== 'string') continue;
       const value = await inbox.get(key);
-      if (value === undefined) continue;
+      if (value == null) continue;
       const taken = key.startsWith(RAW_INBOX_PREFIX)
         ? await takeRawEntry(inbox, key, String(value), target)
         : await takeMessageEntry(inbox, key, String(value), target);
@@ -92,7 +94,7 @@ async function takeMessageEntry(
     return false;
   }
   try {
-    if ((await target.messages.get(`${message.chatId}_${message.id}`)) !== undefined) {
+    if ((await target.messages.get(`${message.chatId}_${message.id}`)) != null) {
       await inbox.delete(key);
       return false;
     }
