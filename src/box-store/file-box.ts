@@ -1,7 +1,8 @@
-import type { Logger } from '../lib/log.js';
+import { describeError, type Logger } from '../lib/log.js';
 import type { Box } from './box.js';
 import { type BoxFiles, type FileIdentity, readFully, writeFully } from './box-files.js';
 import { BoxStoreError } from './box-store-error.js';
+import { type CompactionPolicy, needsCompaction } from './compaction-policy.js';
 import {
   type BoxKey,
   type BoxValue,
@@ -19,8 +20,6 @@ const LOG_EXTENSION = '.box';
 const COMPACTION_EXTENSION = '.boxc';
 
 const COPY_BUFFER_BYTES = 64000;
-const COMPACTION_MIN_DEAD = 60;
-const COMPACTION_MIN_RATIO = 0.15;
 
 export interface FileBoxOptions {
   /** Lower-case box name, also the base of its file names. */
@@ -31,6 +30,7 @@ export interface FileBoxOptions {
   /** Cross-process form: the lock is taken per operation and the file re-read for the other's frames. */
   readonly shared: boolean;
   readonly lockTimeoutMs: number;
+  readonly compaction: CompactionPolicy;
 }
 
 type Change = readonly [key: BoxKey, value: BoxValue | undefined];
@@ -50,6 +50,7 @@ export class FileBox implements Box {
   readonly #compactionPath: string;
   readonly #lock: LockFile;
   readonly #lockTimeoutMs: number;
+  readonly #compaction: CompactionPolicy;
   /** The frames' bytes, from which the index reads keys and values. */
   readonly #memory = new FrameMemory();
   readonly #index = new KeyIndex(this.#memory);
@@ -59,6 +60,9 @@ export class FileBox implements Box {
   #identity: FileIdentity | undefined;
   #queue: Promise<unknown> = Promise.resolve();
   #closed = false;
+  #compactionQueued = false;
+  /** After a failed compaction, the dead bytes to reach before the next try. */
+  #retryCompactionAt = 0;
 
   private constructor(options: FileBoxOptions) {
     this.name = options.name;
@@ -70,6 +74,7 @@ export class FileBox implements Box {
     this.#compactionPath = `${base}${COMPACTION_EXTENSION}`;
     this.#lock = new LockFile(`${base}.lock`);
     this.#lockTimeoutMs = options.lockTimeoutMs;
+    this.#compaction = options.compaction;
   }
 
   static async open(options: FileBoxOptions): Promise<FileBox> {
@@ -267,7 +272,6 @@ export class FileBox implements Box {
     const { chunk, position } = this.#memory.reserve(total);
     const buffer = this.#memory.bytes(chunk);
     const start = this.#end;
-    const deadBefore = this.#index.deadFrames;
     const previous: [number, FrameLocation | undefined][] = [];
     let at = position;
     for (const [key, value] of changes) {
@@ -282,14 +286,13 @@ export class FileBox implements Box {
         const [framePosition, location] = previous[i]!;
         this.#index.restore(chunk, framePosition, location);
       }
-      this.#index.deadFrames = deadBefore;
       this.#memory.release(chunk, position);
       this.#cutPartialWrite(start);
       throw new BoxStoreError('io', `Could not write to box ${this.name}.`, { cause: error });
     }
     this.#end = start + total;
     if (this.shared) this.#identity = this.#files.identify(this.#fd);
-    this.#compactIfNeeded();
+    this.#queueCompactionIfNeeded();
   }
 
   /** Drops what a failed write left behind, so that no frame of it is read back later. */
@@ -301,15 +304,40 @@ export class FileBox implements Box {
     }
   }
 
-  #compactIfNeeded(): void {
-    const dead = this.#index.deadFrames;
-    if (dead <= COMPACTION_MIN_DEAD || dead / this.#index.size <= COMPACTION_MIN_RATIO) return;
+  /**
+   * Compaction runs as an operation of its own, queued behind the write that
+   * called for it: the write is done (and its caller told) first. A failure
+   * leaves the box as it was; it is logged, and tried again once as many dead
+   * bytes again have piled up.
+   */
+  #queueCompactionIfNeeded(): void {
+    if (this.#compactionQueued || !this.#compactionDue()) return;
+    this.#compactionQueued = true;
+    this.#run(() => {
+      this.#compactionQueued = false;
+      // Another operation may have cleared or compacted the file since.
+      if (this.#compactionDue()) this.#compact();
+    }).catch((error: unknown) => {
+      if (error instanceof BoxStoreError && error.code === 'closed') return;
+      this.#log.warning(`Could not compact box ${this.name}: ${describeError(error)}`);
+    });
+  }
+
+  #compactionDue(): boolean {
+    const dead = this.#end - this.#index.liveBytes;
+    return (
+      dead >= this.#retryCompactionAt && needsCompaction(this.#compaction, this.#end, this.#index.liveBytes)
+    );
+  }
+
+  #compact(): void {
     try {
       this.#replaceFile(this.#index.slotsByOffset());
+      this.#retryCompactionAt = 0;
     } catch (error) {
-      // The write itself is stored; the code tells the caller so.
+      this.#retryCompactionAt = 2 * (this.#end - this.#index.liveBytes);
       if (error instanceof BoxStoreError && error.code === 'compaction') throw error;
-      throw new BoxStoreError('compaction', `Could not compact box ${this.name}.`, { cause: error });
+      throw new BoxStoreError('compaction', 'Could not compact box.', { cause: error });
     }
   }
 

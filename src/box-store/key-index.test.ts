@@ -21,7 +21,6 @@ class Frames {
     for (const [key, value] of changes) total += frameLength(key, value);
     const { chunk, position } = this.memory.reserve(total);
     const bytes = this.memory.bytes(chunk);
-    const deadBefore = this.index.deadFrames;
     const applied: [number, ReturnType<KeyIndex['applyFrame']>][] = [];
     let at = position;
     for (const [key, value] of changes) {
@@ -36,7 +35,6 @@ class Frames {
     for (const [framePosition, previous] of applied.reverse()) {
       this.index.restore(chunk, framePosition, previous);
     }
-    this.index.deadFrames = deadBefore;
     this.memory.release(chunk, position);
   }
 
@@ -96,10 +94,12 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   { weight: 1, arbitrary: fc.constant({ kind: 'clear' as const }) },
 );
 
-function expectSame(frames: Frames, model: Map<BoxKey, BoxValue>, dead: number): void {
+function expectSame(frames: Frames, model: Map<BoxKey, BoxValue>): void {
   const { index } = frames;
   expect(index.size).toBe(model.size);
-  expect(index.deadFrames).toBe(dead);
+  let live = 0;
+  for (const [k, v] of model) live += frameLength(k, v);
+  expect(index.liveBytes).toBe(live);
   for (const k of KEYS) {
     expect(index.has(k), String(k)).toBe(model.has(k));
     expect(index.value(k), String(k)).toBe(model.get(k));
@@ -120,7 +120,6 @@ describe('key index', () => {
       fc.property(fc.array(op, { minLength: 1, maxLength: 200 }), (ops) => {
         const frames = new Frames(hasher());
         const model = new Map<BoxKey, BoxValue>();
-        let dead = 0;
         for (const step of ops) {
           if (step.kind === 'write') {
             // A deletion of an absent key is never written.
@@ -129,7 +128,6 @@ describe('key index', () => {
             frames.write(changes, step.fails);
             if (step.fails) continue;
             for (const [k, v] of changes) {
-              if (model.has(k)) dead++;
               if (v === undefined) model.delete(k);
               else model.set(k, v);
             }
@@ -141,7 +139,6 @@ describe('key index', () => {
             );
           } else if (step.kind === 'compact') {
             frames.compact();
-            dead = 0;
           } else if (step.kind === 'reserve') {
             frames.index.reserve(frames.index.size + step.count);
           } else {
@@ -149,9 +146,8 @@ describe('key index', () => {
             frames.memory.reset();
             frames.end = 0;
             model.clear();
-            dead = 0;
           }
-          expectSame(frames, model, dead);
+          expectSame(frames, model);
         }
         expect(frames.index.keys()).toEqual(inKeyOrder(model.keys()));
       }),

@@ -22,7 +22,7 @@ const FIRST_SLOTS = 16;
 const REMEMBERED_KEYS = 16_384;
 
 /**
- * The live keys of a box with their latest frames, and the count of dead frames.
+ * The live keys of a box with their latest frames, and how many bytes those frames take.
  * Each live key has a slot: columns of typed arrays say where its latest frame
  * lies, and an open-addressing table (linear probing, load at most one half)
  * finds the slot from the key's bytes as the frame encodes them (type byte
@@ -58,7 +58,6 @@ export class KeyIndex {
   readonly #lookup = Buffer.alloc(2 + 3 * MAX_KEY_BYTES);
   /** Total length of the live keys' frames: the rest of the file is dead. */
   #liveBytes = 0;
-  deadFrames = 0;
 
   /** `hasher` is for tests that need keys to collide. */
   constructor(memory: FrameMemory, hasher: Pick<KeyHasher, 'hash'> = new KeyHasher()) {
@@ -96,7 +95,6 @@ export class KeyIndex {
     const at = this.#probe(bytes, position + KEY_AT, keyLength, hash);
     const found = this.#table[at]! - 1;
     const previous = found < 0 ? undefined : this.#locationOf(found);
-    if (previous !== undefined) this.deadFrames++;
     if (position + KEY_AT + keyLength === position + length - CHECKSUM_BYTES) {
       if (found >= 0) this.#removeAt(at);
     } else if (found >= 0) {
@@ -167,7 +165,6 @@ export class KeyIndex {
       offset += length;
     }
     this.#memory.reset(target);
-    this.deadFrames = 0;
   }
 
   /** Empties the index; key order is built again when next asked for. */
@@ -185,7 +182,6 @@ export class KeyIndex {
     this.#sorted = undefined;
     this.#sortedIntegers = undefined;
     this.#remembered.clear();
-    this.deadFrames = 0;
   }
 
   /** Makes room for `count` live keys at once, sparing the growth steps of a long replay. */
