@@ -325,6 +325,8 @@ export class ChatPersistenceService {
       return value == null ? undefined : ChatMessage.pruneTimeOf(String(value));
     });
     if (times.size <= MAX_MESSAGES_PER_CHAT) return 0;
+    // The record must count the messages about to go before they go: it could not be caught up from them later.
+    await this.#records.flushChat(chatId);
     const doomed = [...times]
       .sort(([, a], [, b]) => a - b)
       .slice(0, times.size - MAX_MESSAGES_PER_CHAT)

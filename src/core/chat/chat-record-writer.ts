@@ -49,6 +49,19 @@ export class ChatRecordWriter {
     else this.#pending.delete(chatId);
   }
 
+  /** Writes the chat now if it waits; a failure reaches the caller, and the chat keeps waiting. */
+  async flushChat(chatId: string): Promise<void> {
+    const chat = this.#pending.get(chatId);
+    if (chat === undefined || this.#box === undefined) return;
+    this.#pending.delete(chatId);
+    try {
+      await this.#box.put(chatId, chat.toJsonText());
+    } catch (error) {
+      if (!this.#pending.has(chatId)) this.#pending.set(chatId, chat);
+      throw error;
+    }
+  }
+
   /** Writes every kept chat now; a failure is logged and the chats are kept for the next try. Never raises. */
   async flush(): Promise<void> {
     this.#timer?.cancel();
