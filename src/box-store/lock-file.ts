@@ -1,7 +1,7 @@
 import { closeSync, constants, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { openPrivate } from './box-files.js';
 import { BoxStoreError } from './box-store-error.js';
-import { processStart } from './process-start.js';
+import { readProcess } from './process-start.js';
 
 /** A lock file without a readable owner (its creator died before writing the pid) counts as stale after this. */
 const UNREADABLE_STALE_MS = 2000;
@@ -21,7 +21,8 @@ function releaseAllOnExit(): void {
  * start (boot and start time) on the second. Node has no file locks, so a
  * lock whose owner is gone is taken over: no such process, or a process with
  * that pid that started at another time (the pid was reused, after a reboot,
- * in a container, or by this very process). Two processes taking one over at
+ * in a container, or by this very process), or one that has ended and waits
+ * to be reaped. Two processes taking one over at
  * once are kept apart by a second exclusive file beside it.
  */
 export class LockFile {
@@ -134,16 +135,17 @@ function readOwner(path: string): Owner {
 
 /** This process as a lock file names it. */
 function ownerText(): string {
-  const start = processStart(process.pid);
+  const start = readProcess(process.pid)?.start;
   return start === undefined ? String(process.pid) : `${process.pid}\n${start}`;
 }
 
 function isStale(path: string, owner: Exclude<Owner, 'missing'>): boolean {
   if (owner !== 'unreadable') {
     if (!processExists(owner.pid)) return true;
-    // Without a recorded start, or where the system does not tell it, a live pid is a live owner.
-    const start = owner.start === undefined ? undefined : processStart(owner.pid);
-    return start !== undefined && start !== owner.start;
+    const facts = readProcess(owner.pid);
+    if (facts === undefined) return false;
+    // Without a recorded start a live pid is a live owner, unless it has ended.
+    return facts.exited || (owner.start !== undefined && facts.start !== owner.start);
   }
   const stats = statSync(path, { throwIfNoEntry: false });
   return stats !== undefined && Date.now() - stats.mtimeMs > UNREADABLE_STALE_MS;

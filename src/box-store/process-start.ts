@@ -1,31 +1,41 @@
 import { readFileSync } from 'node:fs';
 
-/** Field 22 of /proc/<pid>/stat: when the process started, in clock ticks since boot. */
+/** Fields 3 and 22 of /proc/<pid>/stat: the state, and when the process started in clock ticks since boot. */
+const STATE_FIELD = 3;
 const START_TIME_FIELD = 22;
 
 let bootId: string | undefined;
 
-/**
- * What tells a live process from an earlier one that had the same pid: the
- * boot it runs in and its start time within that boot, as "<boot id>:<ticks>".
- * Undefined where the system does not say (no /proc) or the process is gone.
- */
-export function processStart(pid: number): string | undefined {
+export interface ProcessFacts {
+  /**
+   * What tells the process from an earlier one that had the same pid: the
+   * boot it runs in and its start time within that boot, "<boot id>:<ticks>".
+   */
+  readonly start: string;
+  /** It has ended and waits to be reaped (a zombie): it holds nothing any more. */
+  readonly exited: boolean;
+}
+
+/** What the system says of process `pid`; undefined where it does not say (no /proc) or the process is gone. */
+export function readProcess(pid: number): ProcessFacts | undefined {
   bootId ??= readText('/proc/sys/kernel/random/boot_id')?.trim();
   if (bootId === undefined) return undefined;
   const stat = readText(`/proc/${pid}/stat`);
-  if (stat === undefined) return undefined;
-  const ticks = startTicks(stat);
-  return ticks === undefined ? undefined : `${bootId}:${ticks}`;
+  const fields = stat === undefined ? undefined : statFields(stat);
+  if (fields === undefined) return undefined;
+  return { start: `${bootId}:${fields.startTicks}`, exited: fields.state === 'Z' || fields.state === 'X' };
 }
 
-/** The start time in a /proc/<pid>/stat text; the command name before it may hold spaces and parentheses. */
-export function startTicks(stat: string): string | undefined {
+/** State and start time in a /proc/<pid>/stat text; the command name before them may hold spaces and parentheses. */
+export function statFields(stat: string): { state: string; startTicks: string } | undefined {
   const afterName = stat.lastIndexOf(')');
   if (afterName < 0) return undefined;
   // The fields after the name begin with field 3.
-  const field = stat.slice(afterName + 2).split(' ')[START_TIME_FIELD - 3];
-  return field !== undefined && /^[0-9]+$/.test(field) ? field : undefined;
+  const fields = stat.slice(afterName + 2).split(' ');
+  const state = fields[STATE_FIELD - 3];
+  const startTicks = fields[START_TIME_FIELD - 3];
+  if (state === undefined || startTicks === undefined || !/^[0-9]+$/.test(startTicks)) return undefined;
+  return { state, startTicks };
 }
 
 function readText(path: string): string | undefined {
