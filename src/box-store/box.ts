@@ -8,6 +8,8 @@ export interface Box {
   readonly name: string;
   /** Undefined when the key is absent; null when it is present with no value. */
   get(key: BoxKey): Promise<BoxValue | undefined>;
+  /** The values of `keys`, in their order, read in one operation. */
+  getMany(keys: readonly BoxKey[]): Promise<(BoxValue | undefined)[]>;
   containsKey(key: BoxKey): Promise<boolean>;
   /** Live keys in key order: integer keys ascending, then text keys by UTF-16 code units. */
   keys(): Promise<readonly BoxKey[]>;

@@ -102,6 +102,10 @@ export class FileBox implements Box {
     return this.#run(() => this.#index.value(key));
   }
 
+  getMany(keys: readonly BoxKey[]): Promise<(BoxValue | undefined)[]> {
+    return this.#run(() => keys.map((key) => this.#index.value(key)));
+  }
+
   containsKey(key: BoxKey): Promise<boolean> {
     return this.#run(() => this.#index.has(key));
   }
