@@ -182,6 +182,13 @@ describe('box files', () => {
       'text',
     ]);
     expect([await box.get('none'), await box.containsKey('none')]).toEqual([null, true]);
+    expect(await box.getMany(['none', 97, 'absent', '97', 0xffff_ffff])).toEqual([
+      null,
+      'integer',
+      undefined,
+      undefined,
+      5,
+    ]);
     for (let i = 0; i < 20; i++) await box.put('hot', i);
     await box.delete('hot');
     await box.put(1, null);
