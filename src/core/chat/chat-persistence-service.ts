@@ -158,7 +158,7 @@ export class ChatPersistenceService {
   async getAllChats(): Promise<Chat[]> {
     const box = await this.#chats();
     const keys = await box.keys();
-    const values = await Promise.all(keys.map((key) => box.get(key)));
+    const values = await box.getMany(keys);
     const now = this.#clock.now();
     const chats: Chat[] = [];
     keys.forEach((key, i) => {
@@ -392,7 +392,7 @@ export class ChatPersistenceService {
   async #catchUpChats(chats: Box, messages: Box): Promise<void> {
     for (const key of await chats.keys()) if (typeof key === 'string') this.#chatIds.add(key);
     const keys = (await messages.keys()).filter((key): key is string => typeof key === 'string');
-    const values = await Promise.all(keys.map((key) => messages.get(key)));
+    const values = await messages.getMany(keys);
     const byChat = new Map<string, { key: string; json: string; time: number }[]>();
     keys.forEach((key, i) => {
       const value = values[i];
@@ -477,7 +477,7 @@ export class ChatPersistenceService {
   async #chatEntries(chatId: string): Promise<[string, BoxValue][]> {
     const box = await this.#messages();
     const keys = await box.keysInRange(...chatKeyRange(chatId));
-    const values = await Promise.all(keys.map((key) => box.get(key)));
+    const values = await box.getMany(keys);
     const entries: [string, BoxValue][] = [];
     keys.forEach((key, i) => {
       const value = values[i];

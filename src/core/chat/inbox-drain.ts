@@ -44,10 +44,11 @@ export async function drainInbox(inbox: Box, target: InboxDrainTarget): Promise<
     if (await inbox.isEmpty()) return 0;
     const messages: MessageEntry[] = [];
     const raw: [string, string][] = [];
-    for (const key of [...(await inbox.keys())]) {
-      // Every entry of the inbox has a text key and a value; anything else is not ours to take.
-      if (typeof key !== 'string') continue;
-      const value = await inbox.get(key);
+    // Every entry of the inbox has a text key and a value; anything else is not ours to take.
+    const keys = (await inbox.keys()).filter((key): key is string => typeof key === 'string');
+    const values = await inbox.getMany(keys);
+    for (const [i, key] of keys.entries()) {
+      const value = values[i];
       if (value == null) continue;
       if (key.startsWith(RAW_INBOX_PREFIX)) raw.push([key, String(value)]);
       else {
