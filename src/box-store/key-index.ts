@@ -1,6 +1,7 @@
 import { type BoxKey, type BoxValue, encodedKeyLength, frameKey, frameValue } from './frame-codec.js';
 import type { FrameMemory } from './frame-memory.js';
 import { KeyHasher } from './key-hash.js';
+import { SortedKeys } from './sorted-keys.js';
 
 /** Where a frame lies: its bytes in memory (chunk and position) and its place in the file. */
 export interface FrameLocation {
@@ -46,8 +47,8 @@ export class KeyIndex {
   /** Slot + 1 per table position; 0 is an empty position. */
   #table = new Int32Array(2 * FIRST_SLOTS);
   /** Live text keys and live integer keys, each in key order; undefined until an ordered operation needs them. */
-  #sorted: string[] | undefined;
-  #sortedIntegers: number[] | undefined;
+  #sorted: SortedKeys<string> | undefined;
+  #sortedIntegers: SortedKeys<number> | undefined;
   /**
    * Slots of recently looked-up keys: a Map lookup of a text whose hash the
    * engine keeps is cheaper than encoding and hashing it again. An entry goes
@@ -122,16 +123,14 @@ export class KeyIndex {
   }
 
   keys(): readonly BoxKey[] {
-    const texts = this.#order();
+    const texts = this.#order().toArray();
     const integers = this.#sortedIntegers!;
-    return integers.length === 0 ? texts.slice() : [...integers, ...texts];
+    return integers.size === 0 ? texts : [...integers.toArray(), ...texts];
   }
 
   /** Text keys with from <= key < to, in key order. */
   keysInRange(from: string, to: string): readonly string[] {
-    const sorted = this.#order();
-    const start = lowerBound(sorted, from);
-    return sorted.slice(start, Math.max(start, lowerBound(sorted, to)));
+    return this.#order().range(from, to);
   }
 
   /** Live slots ordered by the place of their frames in the file. */
@@ -270,8 +269,8 @@ export class KeyIndex {
     this.#live++;
     if (this.#sorted !== undefined) {
       const key = this.#keyOf(slot);
-      if (typeof key === 'number') insertSorted(this.#sortedIntegers!, key);
-      else insertSorted(this.#sorted, key);
+      if (typeof key === 'number') this.#sortedIntegers!.insert(key);
+      else this.#sorted.insert(key);
     }
   }
 
@@ -284,8 +283,8 @@ export class KeyIndex {
       const key = this.#keyOf(slot);
       this.#remembered.delete(key);
       if (this.#sorted !== undefined) {
-        if (typeof key === 'number') removeSorted(this.#sortedIntegers!, key);
-        else removeSorted(this.#sorted, key);
+        if (typeof key === 'number') this.#sortedIntegers!.remove(key);
+        else this.#sorted.remove(key);
       }
     }
     let hole = at;
@@ -356,7 +355,7 @@ export class KeyIndex {
   }
 
   /** The text keys in order, building both orders when missing. */
-  #order(): string[] {
+  #order(): SortedKeys<string> {
     if (this.#sorted === undefined) {
       const texts: string[] = [];
       const integers: number[] = [];
@@ -367,34 +366,14 @@ export class KeyIndex {
         else texts.push(key);
       }
       // The default comparison of sort is by UTF-16 code units.
-      this.#sorted = texts.sort();
-      this.#sortedIntegers = integers.sort((a, b) => a - b);
+      this.#sorted = new SortedKeys(texts.sort());
+      this.#sortedIntegers = new SortedKeys(integers.sort((a, b) => a - b));
     }
     return this.#sorted;
   }
 }
 
-function insertSorted<T extends string | number>(sorted: T[], key: T): void {
-  sorted.splice(lowerBound(sorted, key), 0, key);
-}
-
-function removeSorted<T extends string | number>(sorted: T[], key: T): void {
-  sorted.splice(lowerBound(sorted, key), 1);
-}
-
 function grown<T extends Int32Array | Uint32Array | Float64Array>(from: T, to: T): T {
   to.set(from);
   return to;
-}
-
-/** First position in `sorted` whose key is not below `key`. */
-function lowerBound<T extends string | number>(sorted: readonly T[], key: T): number {
-  let low = 0;
-  let high = sorted.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (sorted[middle]! < key) low = middle + 1;
-    else high = middle;
-  }
-  return low;
 }
