@@ -22,8 +22,8 @@ function releaseAllOnExit(): void {
  * lock whose owner is gone is taken over: no such process, or a process with
  * that pid that started at another time (the pid was reused, after a reboot,
  * in a container, or by this very process), or one that has ended and waits
- * to be reaped. Two processes taking one over at
- * once are kept apart by a second exclusive file beside it.
+ * to be reaped. Two processes taking one over at once are kept apart by a
+ * second exclusive file beside it.
  */
 export class LockFile {
   readonly path: string;
@@ -133,10 +133,15 @@ function readOwner(path: string): Owner {
   return { pid: Number(named[1]), start: named[2], text };
 }
 
-/** This process as a lock file names it. */
+let ownText: string | undefined;
+
+/** This process as a lock file names it (shared boxes take their lock for each operation: read once). */
 function ownerText(): string {
-  const start = readProcess(process.pid)?.start;
-  return start === undefined ? String(process.pid) : `${process.pid}\n${start}`;
+  if (ownText === undefined) {
+    const start = readProcess(process.pid)?.start;
+    ownText = start === undefined ? String(process.pid) : `${process.pid}\n${start}`;
+  }
+  return ownText;
 }
 
 function isStale(path: string, owner: Exclude<Owner, 'missing'>): boolean {
