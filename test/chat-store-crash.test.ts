@@ -27,11 +27,11 @@ interface Op {
   readonly incoming: boolean;
 }
 
-/** Runs the saver until it is killed `delayMs` after it is ready; returns what it started and acknowledged. */
-async function runSaver(directory: string, seed: number, first: number, delayMs: number) {
+/** Runs the saver until it is killed after `acks` saves, wherever it is by then; returns what it started and acknowledged. */
+async function runSaver(directory: string, seed: number, first: number, acks: number) {
   const child = startChild('chat-saver.ts', [directory, String(seed), String(first)]);
-  await child.waitForLine((line) => line === 'ready');
-  await new Promise((resolve) => setTimeout(resolve, delayMs));
+  let seen = 0;
+  await child.waitForLine((line) => line.startsWith('ack ') && ++seen >= acks);
   child.process.kill('SIGKILL');
   const end = await child.exited;
   expect(end.signal, end.stderr).toBe('SIGKILL');
@@ -54,7 +54,7 @@ describe('crashes of a process saving chat messages', () => {
     const history: Op[] = [];
     let staleRecords = 0;
     for (let kill = 0; kill < KILLS; kill++) {
-      const round = await runSaver(directory, kill + 1, history.length, 20 + ((kill * 7919) % 180));
+      const round = await runSaver(directory, kill + 1, history.length, 20 + ((kill * 7919) % 1500));
       const store = new BoxStore({ directory, log: createConsoleLog(new LogCapture().sink) });
       const onFile = await store.openBox(CHATS_BOX);
       const service = new ChatPersistenceService({

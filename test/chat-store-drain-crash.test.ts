@@ -76,9 +76,13 @@ describe('a drain of the background inbox killed at random moments', () => {
     const random = seededRandom(12);
     let cutShort = 0;
     for (let kill = 0; kill < KILLS; kill++) {
+      // Killed once it has stored a random number of messages, wherever it is by then.
       const drainer = startChild('chat-drainer.ts', [directory]);
-      await drainer.waitForLine((line) => line === 'ready');
-      await new Promise((resolve) => setTimeout(resolve, 50 + Math.floor(random() * 250)));
+      const storedBeforeKill = 1 + Math.floor(random() * 400);
+      let stored = 0;
+      await drainer.waitForLine(
+        (line) => line === 'drained' || (line === 'stored' && ++stored >= storedBeforeKill),
+      );
       drainer.process.kill('SIGKILL');
       const end = await drainer.exited;
       if (end.signal === 'SIGKILL' && !drainer.lines.includes('drained')) cutShort++;
@@ -88,7 +92,7 @@ describe('a drain of the background inbox killed at random moments', () => {
     const left = new BoxStore({ directory, log: quiet() });
     const leftInbox = await (await left.openBox(BG_INBOX_BOX, { shared: true })).length();
     expect(leftInbox).toBeGreaterThan(0);
-    expect(leftInbox).toBeLessThan(ENTRIES - KILLS * 10);
+    expect(leftInbox).toBeLessThanOrEqual(ENTRIES - KILLS);
     await left.close();
     const last = startChild('chat-drainer.ts', [directory], 60_000);
     expect(await last.exited).toMatchObject({ code: 0, stderr: expect.not.stringContaining('⚠️') });

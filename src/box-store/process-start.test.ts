@@ -26,7 +26,7 @@ describe('process facts', () => {
       expect(readProcess(process.pid)).toEqual(own);
       expect(readProcess(process.ppid)?.start).not.toBe(own?.start);
       // The shell's background child ends at once, and the program that replaced the shell never reaps it.
-      const parent = spawn('sh', ['-c', 'true & echo $!; exec sleep 5'], {
+      const parent = spawn('sh', ['-c', 'true & echo $!; exec sleep 60'], {
         stdio: ['ignore', 'pipe', 'ignore'],
       });
       const pid = Number(
@@ -34,7 +34,7 @@ describe('process facts', () => {
       );
       try {
         await new Promise<void>((resolve) => {
-          const poll = () => (readProcess(pid)?.exited ? resolve() : setTimeout(poll, 5));
+          const poll = () => (readProcess(pid)?.exited !== false ? resolve() : setTimeout(poll, 5));
           poll();
         });
         expect(readProcess(pid)?.exited).toBe(true);
