@@ -1,7 +1,8 @@
 /**
  * Box puts of 300-byte JSON values (distinct keys) against raw fs.writeSync
  * appends of the same frames and against SQLite (better-sqlite3, WAL,
- * autocommit inserts of the same records); the open (replay into the index)
+ * autocommit inserts of the same records); the same puts overwriting 2 000
+ * hot keys, compactions included, against SQLite replacing them; the open (replay into the index)
  * of a 100 000-record box and of a 100 MB box against reading the file alone
  * and against SQLite reading the same records back; and the first ordered
  * read after an open, which builds the key order. Each timed open starts
@@ -29,6 +30,7 @@ import { createConsoleLog } from '../src/lib/log.js';
 import { heading, measureRate, measureRateAsync, reportRatio } from './harness.js';
 
 const VALUE_BYTES = 300;
+const HOT_KEYS = 2000;
 const REPLAY_TARGET_MB_S = 200;
 const key = (i: number) => `chat_${String(i).padStart(8, '0')}`;
 const silent = createConsoleLog(() => undefined);
@@ -57,6 +59,7 @@ export default async function boxStoreBench(): Promise<void> {
   const directory = mkdtempSync(join(tmpdir(), 'box-bench-'));
   try {
     await puts(directory);
+    await hotPuts(directory);
     await opens(directory);
   } finally {
     rmSync(directory, { recursive: true, force: true });
@@ -88,6 +91,36 @@ async function puts(directory: string): Promise<void> {
     db.close();
     reportRatio(
       'box put',
+      ours.perSecond,
+      sqlite.perSecond,
+      `SQLite WAL synchronous=${synchronous}`,
+      'puts/s',
+      1,
+    );
+  }
+}
+
+/** Puts that keep overwriting the same 2 000 keys, as chat records and statuses do: compaction's share. */
+async function hotPuts(directory: string): Promise<void> {
+  heading(
+    `Box store: puts of ${VALUE_BYTES}-byte JSON values overwriting ${HOT_KEYS.toLocaleString('en-US')} hot keys`,
+  );
+  const store = new BoxStore({ directory, log: silent });
+  const box = await store.openBox('hot_bench');
+  let i = 0;
+  const ours = await measureRateAsync(() => box.put(key(i++ % HOT_KEYS), VALUE), 3000);
+  await store.close();
+  for (const synchronous of ['NORMAL', 'FULL'] as const) {
+    const db = new Database(join(directory, `sqlite-hot-${synchronous}.db`));
+    db.pragma('journal_mode = WAL');
+    db.pragma(`synchronous = ${synchronous}`);
+    db.exec('CREATE TABLE box (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    const insert = db.prepare('INSERT OR REPLACE INTO box (key, value) VALUES (?, ?)');
+    let k = 0;
+    const sqlite = measureRate(() => void insert.run(key(k++ % HOT_KEYS), VALUE), 3000);
+    db.close();
+    reportRatio(
+      'box put, hot keys',
       ours.perSecond,
       sqlite.perSecond,
       `SQLite WAL synchronous=${synchronous}`,

@@ -1,7 +1,8 @@
 /**
  * The chat store against the raw box operations underneath it, in one run:
- * saveMessage (one message put, its chat read and written back, a prune
- * every 50th save) next to a bare put of the same message text, and
+ * saveMessage (one message put, its chat record updated in memory and
+ * written at most once per interval, a prune every 50th save) next to a bare
+ * put of the same message text, and
  * getMessages of a chat next to bare gets of that chat's records.
  */
 import { mkdtempSync, rmSync } from 'node:fs';

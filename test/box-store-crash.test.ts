@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { frameLength, scanFrames } from '../src/box-store/frame-codec.js';
-import { BoxStore, type BoxValue } from '../src/box-store/index.js';
+import { type BoxKey, BoxStore, type BoxValue } from '../src/box-store/index.js';
 import { createConsoleLog, LogCapture } from '../src/lib/log.js';
 import { applyOp, type CrashOp } from './fixtures/box-store/crash-ops.js';
 
@@ -69,11 +69,11 @@ function runWriter(directory: string, seed: number, first: number, mode: string,
 }
 
 /** Reopens the box and returns its content in key order; the file must then be clean. */
-async function reopen(directory: string): Promise<[string, BoxValue][]> {
+async function reopen(directory: string): Promise<[BoxKey, BoxValue][]> {
   const capture = new LogCapture();
   const store = new BoxStore({ directory, log: createConsoleLog(capture.sink) });
   const box = await store.openBox('crash_box');
-  const content: [string, BoxValue][] = [];
+  const content: [BoxKey, BoxValue][] = [];
   for (const key of await box.keys()) content.push([key, (await box.get(key))!]);
   await store.close();
   const bytes = readFileSync(join(directory, 'crash_box.box'));
@@ -86,7 +86,7 @@ const inKeyOrder = (content: ReadonlyMap<string, BoxValue>) =>
   [...content].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 
 /** The reopened content must be the acknowledged prefix, or that plus the operation in flight. */
-function checkPrefix(before: Map<string, BoxValue>, round: Round, found: [string, BoxValue][]) {
+function checkPrefix(before: Map<string, BoxValue>, round: Round, found: [BoxKey, BoxValue][]) {
   expect(round.ops.length - round.acked).toBeLessThanOrEqual(1);
   let acknowledged = before;
   for (const op of round.ops.slice(0, round.acked)) acknowledged = applyOp(acknowledged, op);

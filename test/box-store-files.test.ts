@@ -12,8 +12,15 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeFrame } from '../src/box-store/frame-codec.js';
-import { type BoxFiles, BoxStore, BoxStoreError, nodeBoxFiles } from '../src/box-store/index.js';
+import {
+  type BoxFiles,
+  BoxStore,
+  BoxStoreError,
+  type CompactionPolicy,
+  nodeBoxFiles,
+} from '../src/box-store/index.js';
 import { createConsoleLog, LogCapture } from '../src/lib/log.js';
+import { startChild } from './fixtures/box-store/spawn-child.js';
 
 let directory: string;
 let capture: LogCapture;
@@ -29,8 +36,16 @@ afterEach(async () => {
   rmSync(directory, { recursive: true, force: true });
 });
 
-function newStore(files?: BoxFiles): BoxStore {
-  const store = new BoxStore({ directory, log: createConsoleLog(capture.sink), ...(files ? { files } : {}) });
+/** Compaction once 200 bytes and half the file are dead: a few dozen small overwrites. */
+const EAGER: CompactionPolicy = { minDeadBytes: 200, minDeadRatio: 0.5 };
+
+function newStore(files?: BoxFiles, compaction?: CompactionPolicy): BoxStore {
+  const store = new BoxStore({
+    directory,
+    log: createConsoleLog(capture.sink),
+    ...(files ? { files } : {}),
+    ...(compaction ? { compaction } : {}),
+  });
   stores.push(store);
   return store;
 }
@@ -68,26 +83,37 @@ describe('box files', () => {
     expect(statSync(logFile()).size).toBe(size + encodeFrame('x', undefined).length);
   });
 
-  it('compacts on the 62nd put of one key and leaves one frame', async () => {
-    const box = await newStore().openBox('test_box');
-    for (let i = 1; i <= 61; i++) await box.put('key', `value ${i}`);
-    expect(statSync(logFile()).size).toBe(61 * encodeFrame('key', 'value 10').length - 9);
-    await box.put('key', 'value 62');
-    expect(readFileSync(logFile())).toEqual(encodeFrame('key', 'value 62'));
+  it('compacts once the dead bytes reach the minimum and half the file, after the put that made them', async () => {
+    const box = await newStore(undefined, EAGER).openBox('test_box');
+    const frame = encodeFrame('key', 'value 10').length;
+    // Eight 26-byte frames of one key leave 182 dead bytes; the ninth makes 208.
+    for (let i = 10; i < 18; i++) await box.put('key', `value ${i}`);
+    await box.length();
+    expect(statSync(logFile()).size).toBe(8 * frame);
+    const put = box.put('key', 'value 18');
+    const read = box.get('key');
+    await put;
+    // The put is done before the compaction it called for has begun.
+    expect(statSync(logFile()).size).toBe(9 * frame);
+    expect(await read).toBe('value 18');
+    await box.length();
+    expect(readFileSync(logFile())).toEqual(encodeFrame('key', 'value 18'));
     expect(existsSync(compactionFile())).toBe(false);
     await box.put('other', 5);
     const reopened = await reopen();
-    expect([await reopened.get('key'), await reopened.get('other')]).toEqual(['value 62', 5]);
+    expect([await reopened.get('key'), await reopened.get('other')]).toEqual(['value 18', 5]);
   });
 
   it('keeps the live frames in file order when compacting among many keys', async () => {
-    const box = await newStore().openBox('test_box');
+    const box = await newStore(undefined, { minDeadBytes: 1, minDeadRatio: 0.3 }).openBox('test_box');
     for (let i = 0; i < 100; i++) await box.put(`k${i}`, i);
-    // The 61st overwrite makes 61 dead frames against 100 live keys: compaction.
-    for (let i = 0; i < 61; i++) await box.put(`k${i}`, -i);
+    // Frames of 20 bytes (k0 to k9) and 21 bytes: the 44th overwrite makes 914 of 3004 bytes dead,
+    // over 0.3 of the file, where the 43rd made 893 of 2983.
+    for (let i = 0; i < 44; i++) await box.put(`k${i}`, -i);
+    await box.length();
     const expected = [
-      ...Array.from({ length: 39 }, (_, i) => encodeFrame(`k${i + 61}`, i + 61)),
-      ...Array.from({ length: 61 }, (_, i) => encodeFrame(`k${i}`, -i)),
+      ...Array.from({ length: 56 }, (_, i) => encodeFrame(`k${i + 44}`, i + 44)),
+      ...Array.from({ length: 44 }, (_, i) => encodeFrame(`k${i}`, -i)),
     ];
     expect(readFileSync(logFile())).toEqual(Buffer.concat(expected));
   });
@@ -138,6 +164,40 @@ describe('box files', () => {
     const reopened = await reopen();
     expect(await reopened.keys()).toEqual(['int', 'text']);
     expect([await reopened.get('int'), await reopened.get('text')]).toEqual([-42, '{"json":"ü"}']);
+  });
+
+  it('keeps integer keys apart from texts and records of no value, byte for byte through a compaction', async () => {
+    const written = Buffer.concat([
+      encodeFrame(97, 'integer'),
+      encodeFrame('a', 'text'),
+      encodeFrame('none', null),
+      encodeFrame(0xffff_ffff, 5),
+    ]);
+    writeFileSync(logFile(), written);
+    const box = await newStore(undefined, EAGER).openBox('test_box');
+    expect(await box.keys()).toEqual([97, 0xffff_ffff, 'a', 'none']);
+    expect([await box.get(97), await box.get('97'), await box.get('a')]).toEqual([
+      'integer',
+      undefined,
+      'text',
+    ]);
+    expect([await box.get('none'), await box.containsKey('none')]).toEqual([null, true]);
+    expect(await box.getMany(['none', 97, 'absent', '97', 0xffff_ffff])).toEqual([
+      null,
+      'integer',
+      undefined,
+      undefined,
+      5,
+    ]);
+    for (let i = 0; i < 20; i++) await box.put('hot', i);
+    await box.delete('hot');
+    await box.put(1, null);
+    expect(await box.keysInRange('', '\uffff')).toEqual(['a', 'none']);
+    // Compacted: only the live frames are left, the first ones as they were written.
+    expect(statSync(logFile()).size).toBe(written.length + encodeFrame(1, null).length);
+    const reopened = await reopen();
+    expect(await reopened.keys()).toEqual([1, 97, 0xffff_ffff, 'a', 'none']);
+    expect(readFileSync(logFile()).subarray(0, written.length)).toEqual(written);
   });
 });
 
@@ -228,26 +288,53 @@ describe('opening', () => {
 });
 
 describe('compaction failure', () => {
-  it('reports an unexpected end of file, keeps the box as it was and stores the write', async () => {
+  it('logs an unexpected end of file, keeps the box as it was, and tries again after as many dead bytes', async () => {
     let failReads = false;
     const files: BoxFiles = {
       ...nodeBoxFiles,
       read: (fd, buffer, offset, length, position) =>
         failReads ? 0 : nodeBoxFiles.read(fd, buffer, offset, length, position),
     };
-    const box = await newStore(files).openBox('test_box');
-    for (let i = 1; i <= 61; i++) await box.put('key', i);
-    const size = statSync(logFile()).size;
+    const box = await newStore(files, EAGER).openBox('test_box');
+    const frame = encodeFrame('key', 1).length;
+    for (let i = 1; i <= 10; i++) await box.put('key', i);
     failReads = true;
-    const error = await box.put('key', 62).catch((e: unknown) => e);
-    expect(error).toMatchObject({ name: 'BoxStoreError', code: 'compaction' });
-    expect((error as Error).message).toBe('Could not compact box: Unexpected EOF.');
+    // The eleventh frame makes 220 dead bytes: the compaction it calls for fails, the put does not.
+    await box.put('key', 11);
+    expect(await box.get('key')).toBe(11);
+    expect(capture.lines).toEqual(['Could not compact box test_box: Could not compact box: Unexpected EOF.']);
     expect(existsSync(compactionFile())).toBe(false);
-    expect(statSync(logFile()).size).toBe(size + encodeFrame('key', 62).length);
+    expect(statSync(logFile()).size).toBe(11 * frame);
     failReads = false;
-    expect(await box.get('key')).toBe(62);
-    await box.put('key', 63);
-    expect(readFileSync(logFile())).toEqual(encodeFrame('key', 63));
-    expect(await (await reopen()).get('key')).toBe(63);
+    // No new try until the dead bytes have doubled to 440: twenty dead frames.
+    for (let i = 12; i <= 20; i++) await box.put('key', i);
+    await box.length();
+    expect(statSync(logFile()).size).toBe(20 * frame);
+    await box.put('key', 21);
+    await box.length();
+    expect(readFileSync(logFile())).toEqual(encodeFrame('key', 21));
+    expect(await (await reopen()).get('key')).toBe(21);
+    expect(capture.lines).toHaveLength(1);
+  });
+});
+
+describe('file modes', () => {
+  const mode = (path: string) => statSync(path).mode & 0o777;
+
+  it.each([
+    ['a permissive umask', '0'],
+    ['a umask that would leave the owner without write access', '277'],
+  ])('makes folders 0700 and box files 0600 under %s', async (_, umask) => {
+    const boxes = join(directory, 'data', 'boxes');
+    const child = startChild('umask-writer.ts', [boxes, umask]);
+    try {
+      await child.waitForLine((line) => line === 'ready');
+      expect([mode(join(directory, 'data')), mode(boxes)]).toEqual([0o700, 0o700]);
+      expect(readFileSync(join(boxes, 'private_box.box'))).toEqual(encodeFrame('a', 'second'));
+      for (const file of ['private_box.box', 'private_box.lock']) expect(mode(join(boxes, file))).toBe(0o600);
+    } finally {
+      child.process.kill('SIGKILL');
+      await child.exited;
+    }
   });
 });

@@ -14,6 +14,8 @@ beforeEach(() => {
 afterEach(() => rmSync(directory, { recursive: true, force: true }));
 
 const lockFile = () => join(directory, 'locked_box.lock');
+/** The pid the lock file names, on its first line. */
+const lockPid = (path = lockFile()) => readFileSync(path, 'latin1').split('\n')[0];
 const newStore = () => new BoxStore({ directory, log: createConsoleLog(new LogCapture().sink) });
 
 /** The pid of a process that has ended and been reaped. */
@@ -26,7 +28,7 @@ describe('lock file', () => {
   it('holds the owner pid while the box is open and is removed on close', async () => {
     const store = newStore();
     await store.openBox('locked_box');
-    expect(readFileSync(lockFile(), 'latin1')).toBe(String(process.pid));
+    expect(readFileSync(lockFile(), 'latin1')).toMatch(new RegExp(`^${process.pid}\n[0-9a-f-]+:[0-9]+$`));
     await expect(newStore().openBox('locked_box')).rejects.toMatchObject({
       name: 'BoxStoreError',
       code: 'locked',
@@ -58,8 +60,37 @@ describe('lock file', () => {
     const store = newStore();
     const box = await store.openBox('locked_box');
     await box.put('after', 'takeover');
-    expect(readFileSync(lockFile(), 'latin1')).toBe(String(process.pid));
+    expect(lockPid()).toBe(String(process.pid));
     await store.close();
+  });
+
+  it('takes over the lock of a killed process whose pid now names another live process', async () => {
+    const holder = startChild('lock-holder.ts', [directory]);
+    await holder.waitForLine((line) => line === 'ready');
+    const [, start] = readFileSync(lockFile(), 'latin1').split('\n');
+    expect(start).toMatch(/^[0-9a-f-]+:[0-9]+$/);
+    holder.process.kill('SIGKILL');
+    await holder.exited;
+    const bystander = startChild('lock-holder.ts', [join(directory, 'elsewhere')]);
+    await bystander.waitForLine((line) => line === 'ready');
+    try {
+      // The dead holder's start, under pids that are alive: this process's own and an unrelated one.
+      for (const pid of [process.pid, bystander.process.pid!]) {
+        writeFileSync(lockFile(), `${pid}\n${start}`);
+        const store = newStore();
+        await store.openBox('locked_box');
+        expect(lockPid()).toBe(String(process.pid));
+        await store.close();
+      }
+      // The live bystander's own lock, with the start it recorded, is still respected.
+      const theirs = join(directory, 'elsewhere', 'locked_box.lock');
+      const store = new BoxStore({ directory: join(directory, 'elsewhere') });
+      await expect(store.openBox('locked_box')).rejects.toMatchObject({ code: 'locked' });
+      expect(lockPid(theirs)).toBe(String(bystander.process.pid));
+    } finally {
+      bystander.process.kill('SIGKILL');
+      await bystander.exited;
+    }
   });
 
   it('releases the lock when the owning process exits without closing the box', async () => {
@@ -77,7 +108,7 @@ describe('lock file', () => {
     if (old) utimesSync(lockFile(), new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
     const store = newStore();
     await store.openBox('locked_box');
-    expect(readFileSync(lockFile(), 'latin1')).toBe(String(process.pid));
+    expect(lockPid()).toBe(String(process.pid));
     expect(existsSync(`${lockFile()}.takeover`)).toBe(false);
     await store.close();
   });

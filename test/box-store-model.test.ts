@@ -11,8 +11,13 @@ const root = mkdtempSync(join(tmpdir(), 'box-model-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 let runs = 0;
 const freshDirectory = () => join(root, `run-${runs++}`);
+// Compactions after a few overwrites, so that runs go through many of them.
 const quietStore = (directory: string) =>
-  new BoxStore({ directory, log: createConsoleLog(new LogCapture().sink) });
+  new BoxStore({
+    directory,
+    log: createConsoleLog(new LogCapture().sink),
+    compaction: { minDeadBytes: 64, minDeadRatio: 0.3 },
+  });
 
 type Op =
   | { kind: 'put'; key: string; value: BoxValue }

@@ -15,7 +15,12 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(directory, { recursive: true, force: true }));
 
-const newStore = () => new BoxStore({ directory, log: createConsoleLog(capture.sink) });
+const newStore = () =>
+  new BoxStore({
+    directory,
+    log: createConsoleLog(capture.sink),
+    compaction: { minDeadBytes: 500, minDeadRatio: 0.5 },
+  });
 const inboxFile = () => join(directory, 'bg_inbox_box.box');
 
 function expected(prefix: string, i: number): [string, string] {
@@ -27,7 +32,10 @@ function expected(prefix: string, i: number): [string, string] {
 function fileFrames(): string[] {
   const bytes = readFileSync(inboxFile());
   const frames: string[] = [];
-  expect(scanFrames(bytes, (key) => frames.push(key))).toEqual({ end: bytes.length, damage: undefined });
+  expect(scanFrames(bytes, (key) => frames.push(String(key)))).toEqual({
+    end: bytes.length,
+    damage: undefined,
+  });
   return frames;
 }
 
@@ -96,8 +104,9 @@ describe('shared box across processes', () => {
     await two.put('y', 'after clear');
     expect(await one.keys()).toEqual(['y']);
     for (let i = 0; i < 70; i++) await one.put('y', `overwrite ${i}`);
-    // The 61st overwrite compacted the file to one frame; nine more followed.
-    expect(fileFrames()).toHaveLength(10);
+    // 500 dead bytes (19, then 18 dead frames of 27 or 28 bytes) compacted the file to one frame
+    // at the 19th, 37th and 55th overwrites; fifteen more followed.
+    expect(fileFrames()).toHaveLength(16);
     await two.put('z', 1);
     expect(await one.keys()).toEqual(['y', 'z']);
     expect(await two.get('y')).toBe('overwrite 69');

@@ -149,6 +149,23 @@ describe('draining the background inbox', () => {
     expect(env.lines('📥')).toEqual(['📥 Volcados 2 mensajes del fondo']);
   });
 
+  it('an entry handed over again after it was taken over is neither stored nor counted again', async () => {
+    const env = await setup();
+    await env.service.initialize();
+    await putInboxMessage(env.inbox, received(ANA, 'm1'));
+    expect(await env.service.drainBackgroundInbox()).toBe(1);
+    await env.service.markChatAsRead(ANA);
+    await putInboxMessage(env.inbox, received(ANA, 'm1', 'otra vez'));
+    await putInboxMessage(env.inbox, received(ANA, 'm2'));
+    expect(await env.service.drainBackgroundInbox()).toBe(1);
+    expect(await env.inbox.isEmpty()).toBe(true);
+    expect((await env.service.getChat(ANA))?.unreadCount).toBe(1);
+    expect((await env.service.getMessages(ANA)).map((m) => [m.id, m.content])).toEqual([
+      ['m1', 'texto m1'],
+      ['m2', 'texto m2'],
+    ]);
+  });
+
   it('two drains started together take each entry over once', async () => {
     const env = await setup();
     await env.service.initialize();

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BoxStore } from '../src/box-store/index.js';
+import { Chat } from '../src/core/chat/chat.js';
 import { ChatMessage } from '../src/core/chat/chat-message.js';
 import {
   CHATS_BOX,
@@ -10,6 +11,7 @@ import {
   ChatStoreError,
   MESSAGES_BOX,
 } from '../src/core/chat/chat-persistence-service.js';
+import { CHAT_WRITE_INTERVAL_MS } from '../src/core/chat/chat-record-writer.js';
 import { encodeImageMessage } from '../src/core/chat/media-codec.js';
 import { MessageStatus } from '../src/core/chat/message-status.js';
 import { FakeClock } from '../src/lib/clock.js';
@@ -352,6 +354,94 @@ describe('chat store: listing and pruning', () => {
     await env.service.saveMessage(message(PEER, 'newer', at(4000)));
     expect(await env.service.countMessages(PEER)).toBe(500);
     expect(env.linesStarting('🧹')).toHaveLength(1);
+  });
+});
+
+describe('chat store: chat record writes', () => {
+  it('writes the chat record of saved messages once per interval, or at flush, while reads see it at once', async () => {
+    const env = setup();
+    const chats = await env.boxStore.openBox(CHATS_BOX);
+    const stored = async () => Chat.fromJsonText(String(await chats.get(PEER)), 0);
+    await receive(env, 'uno');
+    await env.service.saveMessage(message(PEER, 'm-dos', Instant.fromEpochMillis(env.clock.now()), 'dos'));
+    // The record as created, just before the first message; the messages themselves are stored.
+    expect((await stored()).unreadCount).toBe(0);
+    expect(await env.service.countMessages(PEER)).toBe(2);
+    expect((await env.service.getChat(PEER))?.toJson()).toMatchObject({
+      unreadCount: 2,
+      lastMessagePreview: 'dos',
+    });
+    expect((await env.service.getAllChats()).map((c) => c.unreadCount)).toEqual([2]);
+    await env.clock.advanceAsync(CHAT_WRITE_INTERVAL_MS);
+    expect((await stored()).toJson()).toMatchObject({ unreadCount: 2, lastMessagePreview: 'dos' });
+    await receive(env, 'tres');
+    await env.service.flush();
+    expect((await stored()).unreadCount).toBe(3);
+    // A direct write supersedes what was waiting: marking as read is not undone by a later flush.
+    await receive(env, 'cuatro');
+    await env.service.markChatAsRead(PEER);
+    await env.clock.advanceAsync(CHAT_WRITE_INTERVAL_MS);
+    expect((await stored()).toJson()).toMatchObject({ unreadCount: 0, lastMessagePreview: 'cuatro' });
+  });
+
+  it('keeps time and preview of the newest message when an older one is saved later', async () => {
+    const env = setup();
+    await receive(env, 'nuevo');
+    const older = message(PEER, 'old', Instant.fromEpochMillis(env.clock.now() - 60_000), 'viejo');
+    await env.service.saveMessage(older);
+    const chat = await env.service.getChat(PEER);
+    expect([chat?.lastMessagePreview, chat?.unreadCount]).toEqual(['nuevo', 2]);
+    // So the record is not taken for one that missed its newest message at the next open.
+    await env.service.flush();
+    const service = await env.restart();
+    expect((await service.getChat(PEER))?.toJson()).toEqual(chat?.toJson());
+  });
+
+  it('brings a record up to date at open from the messages saved after its last write', async () => {
+    const env = setup();
+    await receive(env, 'uno');
+    await env.service.flush();
+    await env.service.markChatAsRead(PEER);
+    await receive(env, 'dos');
+    await env.service.saveOutgoingMessage({
+      chatId: PEER,
+      content: 'mía',
+      messageId: 'o1',
+      recipientId: PEER,
+      senderId: ME,
+    });
+    env.clock.advance(1000);
+    await receive(env, 'tres', { senderId: OTHER });
+    const before = (await env.service.getAllChats()).map((c) => c.toJson());
+    // The process ends before the interval: the records on file miss the last messages.
+    const service = await env.restart();
+    expect((await service.getAllChats()).map((c) => c.toJson())).toEqual(before);
+    expect(before.map((c) => [c.id, c.unreadCount, c.lastMessagePreview])).toEqual([
+      [OTHER, 1, 'tres'],
+      [PEER, 1, 'mía'],
+    ]);
+  });
+
+  it('tells from memory whether a chat is stored, from initialize on', async () => {
+    const env = setup();
+    const chats = await env.boxStore.openBox(CHATS_BOX);
+    await chats.put(
+      PEER,
+      new Chat({
+        id: PEER,
+        participantName: 'Ana',
+        lastMessageTime: Instant.fromEpochMillis(0),
+      }).toJsonText(),
+    );
+    expect(env.service.hasChat(PEER)).toBe(false);
+    await env.service.initialize();
+    expect([env.service.hasChat(PEER), env.service.hasChat(OTHER)]).toEqual([true, false]);
+    await receive(env, 'hola', { senderId: OTHER });
+    expect(env.service.hasChat(OTHER)).toBe(true);
+    await env.service.deleteChat(PEER);
+    expect(env.service.hasChat(PEER)).toBe(false);
+    await env.service.clearAll();
+    expect(env.service.hasChat(OTHER)).toBe(false);
   });
 });
 

@@ -237,6 +237,7 @@ export class OssivoNode {
     }
     this.chats.stop();
     await this.chats.idle();
+    await this.chatStore.flush();
     await this.boxStore.close();
   }
 

@@ -1,7 +1,9 @@
 import {
+  chmodSync,
   closeSync,
   constants,
   existsSync,
+  fchmodSync,
   fstatSync,
   fsyncSync,
   ftruncateSync,
@@ -13,6 +15,7 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 
 /** Identity and size of a file, to notice when another process replaced or changed it. */
 export interface FileIdentity {
@@ -44,11 +47,15 @@ export interface BoxFiles {
   remove(path: string): void;
 }
 
+/** Box files and the folders made for them are the user's alone, whatever the umask. */
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_DIRECTORY_MODE = 0o700;
+
 export const nodeBoxFiles: BoxFiles = {
-  makeDirectory: (path) => void mkdirSync(path, { recursive: true }),
+  makeDirectory: (path) => makePrivateDirectory(path),
   exists: (path) => existsSync(path),
-  openReadWrite: (path) => openSync(path, constants.O_RDWR | constants.O_CREAT),
-  openTruncated: (path) => openSync(path, 'w'),
+  openReadWrite: (path) => openPrivate(path, constants.O_RDWR | constants.O_CREAT),
+  openTruncated: (path) => openPrivate(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC),
   close: (fd) => closeSync(fd),
   read: (fd, buffer, offset, length, position) => readSync(fd, buffer, offset, length, position),
   write: (fd, buffer, offset, length, position) => writeSync(fd, buffer, offset, length, position),
@@ -62,6 +69,34 @@ export const nodeBoxFiles: BoxFiles = {
   rename: (from, to) => renameSync(from, to),
   remove: (path) => unlinkSync(path),
 };
+
+/**
+ * Opens with the private mode and narrows a file that is open to others: the
+ * mode given on creation is cut by the umask, and a file made by an older
+ * version may be wider.
+ */
+export function openPrivate(path: string, flags: number): number {
+  const fd = openSync(path, flags, PRIVATE_FILE_MODE);
+  try {
+    if ((fstatSync(fd).mode & 0o777) !== PRIVATE_FILE_MODE) fchmodSync(fd, PRIVATE_FILE_MODE);
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+  return fd;
+}
+
+/** Creates `path` and its missing parents as private folders; folders that exist are left as they are. */
+function makePrivateDirectory(path: string): void {
+  const first = mkdirSync(path, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+  if (first === undefined) return;
+  // The umask may have cut the mode: each folder made here gets it exactly.
+  const top = resolve(first);
+  for (let made = resolve(path); ; made = dirname(made)) {
+    chmodSync(made, PRIVATE_DIRECTORY_MODE);
+    if (made === top || dirname(made) === made) break;
+  }
+}
 
 function identity(stats: { dev: number; ino: number; size: number }): FileIdentity {
   return { device: stats.dev, inode: stats.ino, size: stats.size };

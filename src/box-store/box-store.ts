@@ -2,6 +2,7 @@ import { createConsoleLog, type Logger } from '../lib/log.js';
 import type { Box } from './box.js';
 import { type BoxFiles, nodeBoxFiles } from './box-files.js';
 import { BoxStoreError } from './box-store-error.js';
+import { type CompactionPolicy, DEFAULT_COMPACTION } from './compaction-policy.js';
 import { FileBox } from './file-box.js';
 
 export interface BoxStoreOptions {
@@ -13,6 +14,8 @@ export interface BoxStoreOptions {
   readonly files?: BoxFiles;
   /** How long an operation of a shared box waits for the other process's lock. Default 10 s. */
   readonly lockTimeoutMs?: number;
+  /** When a box's file is rewritten with its live frames only. Default: 1 MiB dead and half the file. */
+  readonly compaction?: CompactionPolicy;
 }
 
 export interface OpenBoxOptions {
@@ -28,6 +31,7 @@ export class BoxStore {
   readonly #log: Logger;
   readonly #files: BoxFiles;
   readonly #lockTimeoutMs: number;
+  readonly #compaction: CompactionPolicy;
   readonly #boxes = new Map<string, Promise<FileBox>>();
   #closed = false;
 
@@ -36,6 +40,7 @@ export class BoxStore {
     this.#log = options.log ?? createConsoleLog();
     this.#files = options.files ?? nodeBoxFiles;
     this.#lockTimeoutMs = options.lockTimeoutMs ?? DEFAULT_LOCK_TIMEOUT_MS;
+    this.#compaction = options.compaction ?? DEFAULT_COMPACTION;
   }
 
   /** Opens (or returns the already open) box `name`. */
@@ -55,6 +60,7 @@ export class BoxStore {
         log: this.#log,
         shared,
         lockTimeoutMs: this.#lockTimeoutMs,
+        compaction: this.#compaction,
       });
       this.#boxes.set(lowerName, opening);
       const attempt = opening;

@@ -1,4 +1,4 @@
-import type { BoxValue } from './frame-codec.js';
+import type { BoxKey, BoxValue } from './frame-codec.js';
 
 /**
  * A named key-value box. Every operation of one box runs in the order it was
@@ -6,16 +6,19 @@ import type { BoxValue } from './frame-codec.js';
  */
 export interface Box {
   readonly name: string;
-  get(key: string): Promise<BoxValue | undefined>;
-  containsKey(key: string): Promise<boolean>;
-  /** Live keys in key order: UTF-16 code units. */
-  keys(): Promise<readonly string[]>;
-  /** Keys with from <= key < to, in key order. */
+  /** Undefined when the key is absent; null when it is present with no value. */
+  get(key: BoxKey): Promise<BoxValue | undefined>;
+  /** The values of `keys`, in their order, read in one operation. */
+  getMany(keys: readonly BoxKey[]): Promise<(BoxValue | undefined)[]>;
+  containsKey(key: BoxKey): Promise<boolean>;
+  /** Live keys in key order: integer keys ascending, then text keys by UTF-16 code units. */
+  keys(): Promise<readonly BoxKey[]>;
+  /** Text keys with from <= key < to, in key order. */
   keysInRange(from: string, to: string): Promise<readonly string[]>;
   length(): Promise<number>;
   isEmpty(): Promise<boolean>;
-  put(key: string, value: BoxValue): Promise<void>;
-  deleteAll(keys: Iterable<string>): Promise<void>;
-  delete(key: string): Promise<void>;
+  put(key: BoxKey, value: BoxValue): Promise<void>;
+  deleteAll(keys: Iterable<BoxKey>): Promise<void>;
+  delete(key: BoxKey): Promise<void>;
   clear(): Promise<void>;
 }

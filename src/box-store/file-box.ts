@@ -1,8 +1,10 @@
-import type { Logger } from '../lib/log.js';
+import { describeError, type Logger } from '../lib/log.js';
 import type { Box } from './box.js';
 import { type BoxFiles, type FileIdentity, readFully, writeFully } from './box-files.js';
 import { BoxStoreError } from './box-store-error.js';
+import { type CompactionPolicy, needsCompaction } from './compaction-policy.js';
 import {
+  type BoxKey,
   type BoxValue,
   checkEntry,
   type FrameScan,
@@ -18,8 +20,6 @@ const LOG_EXTENSION = '.box';
 const COMPACTION_EXTENSION = '.boxc';
 
 const COPY_BUFFER_BYTES = 64000;
-const COMPACTION_MIN_DEAD = 60;
-const COMPACTION_MIN_RATIO = 0.15;
 
 export interface FileBoxOptions {
   /** Lower-case box name, also the base of its file names. */
@@ -30,9 +30,10 @@ export interface FileBoxOptions {
   /** Cross-process form: the lock is taken per operation and the file re-read for the other's frames. */
   readonly shared: boolean;
   readonly lockTimeoutMs: number;
+  readonly compaction: CompactionPolicy;
 }
 
-type Change = readonly [key: string, value: BoxValue | undefined];
+type Change = readonly [key: BoxKey, value: BoxValue | undefined];
 
 /**
  * A box backed by its log file. Exclusive boxes hold the lock file from open
@@ -49,6 +50,7 @@ export class FileBox implements Box {
   readonly #compactionPath: string;
   readonly #lock: LockFile;
   readonly #lockTimeoutMs: number;
+  readonly #compaction: CompactionPolicy;
   /** The frames' bytes, from which the index reads keys and values. */
   readonly #memory = new FrameMemory();
   readonly #index = new KeyIndex(this.#memory);
@@ -58,6 +60,9 @@ export class FileBox implements Box {
   #identity: FileIdentity | undefined;
   #queue: Promise<unknown> = Promise.resolve();
   #closed = false;
+  #compactionQueued = false;
+  /** After a failed compaction, the dead bytes to reach before the next try. */
+  #retryCompactionAt = 0;
 
   private constructor(options: FileBoxOptions) {
     this.name = options.name;
@@ -69,6 +74,7 @@ export class FileBox implements Box {
     this.#compactionPath = `${base}${COMPACTION_EXTENSION}`;
     this.#lock = new LockFile(`${base}.lock`);
     this.#lockTimeoutMs = options.lockTimeoutMs;
+    this.#compaction = options.compaction;
   }
 
   static async open(options: FileBoxOptions): Promise<FileBox> {
@@ -92,15 +98,19 @@ export class FileBox implements Box {
     return box;
   }
 
-  get(key: string): Promise<BoxValue | undefined> {
+  get(key: BoxKey): Promise<BoxValue | undefined> {
     return this.#run(() => this.#index.value(key));
   }
 
-  containsKey(key: string): Promise<boolean> {
+  getMany(keys: readonly BoxKey[]): Promise<(BoxValue | undefined)[]> {
+    return this.#run(() => keys.map((key) => this.#index.value(key)));
+  }
+
+  containsKey(key: BoxKey): Promise<boolean> {
     return this.#run(() => this.#index.has(key));
   }
 
-  keys(): Promise<readonly string[]> {
+  keys(): Promise<readonly BoxKey[]> {
     return this.#run(() => this.#index.keys());
   }
 
@@ -116,14 +126,14 @@ export class FileBox implements Box {
     return this.#run(() => this.#index.size === 0);
   }
 
-  put(key: string, value: BoxValue): Promise<void> {
+  put(key: BoxKey, value: BoxValue): Promise<void> {
     return this.#run(() => {
       checkEntry(key, value);
       this.#write([[key, value]]);
     });
   }
 
-  deleteAll(keys: Iterable<string>): Promise<void> {
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
     const unique = [...new Set(keys)];
     return this.#run(() => {
       const present = unique.filter((key) => this.#index.has(key));
@@ -131,7 +141,7 @@ export class FileBox implements Box {
     });
   }
 
-  delete(key: string): Promise<void> {
+  delete(key: BoxKey): Promise<void> {
     return this.deleteAll([key]);
   }
 
@@ -266,7 +276,6 @@ export class FileBox implements Box {
     const { chunk, position } = this.#memory.reserve(total);
     const buffer = this.#memory.bytes(chunk);
     const start = this.#end;
-    const deadBefore = this.#index.deadFrames;
     const previous: [number, FrameLocation | undefined][] = [];
     let at = position;
     for (const [key, value] of changes) {
@@ -281,14 +290,13 @@ export class FileBox implements Box {
         const [framePosition, location] = previous[i]!;
         this.#index.restore(chunk, framePosition, location);
       }
-      this.#index.deadFrames = deadBefore;
       this.#memory.release(chunk, position);
       this.#cutPartialWrite(start);
       throw new BoxStoreError('io', `Could not write to box ${this.name}.`, { cause: error });
     }
     this.#end = start + total;
     if (this.shared) this.#identity = this.#files.identify(this.#fd);
-    this.#compactIfNeeded();
+    this.#queueCompactionIfNeeded();
   }
 
   /** Drops what a failed write left behind, so that no frame of it is read back later. */
@@ -300,15 +308,40 @@ export class FileBox implements Box {
     }
   }
 
-  #compactIfNeeded(): void {
-    const dead = this.#index.deadFrames;
-    if (dead <= COMPACTION_MIN_DEAD || dead / this.#index.size <= COMPACTION_MIN_RATIO) return;
+  /**
+   * Compaction runs as an operation of its own, queued behind the write that
+   * called for it: the write is done (and its caller told) first. A failure
+   * leaves the box as it was; it is logged, and tried again once as many dead
+   * bytes again have piled up.
+   */
+  #queueCompactionIfNeeded(): void {
+    if (this.#compactionQueued || !this.#compactionDue()) return;
+    this.#compactionQueued = true;
+    this.#run(() => {
+      this.#compactionQueued = false;
+      // Another operation may have cleared or compacted the file since.
+      if (this.#compactionDue()) this.#compact();
+    }).catch((error: unknown) => {
+      if (error instanceof BoxStoreError && error.code === 'closed') return;
+      this.#log.warning(`Could not compact box ${this.name}: ${describeError(error)}`);
+    });
+  }
+
+  #compactionDue(): boolean {
+    const dead = this.#end - this.#index.liveBytes;
+    return (
+      dead >= this.#retryCompactionAt && needsCompaction(this.#compaction, this.#end, this.#index.liveBytes)
+    );
+  }
+
+  #compact(): void {
     try {
       this.#replaceFile(this.#index.slotsByOffset());
+      this.#retryCompactionAt = 0;
     } catch (error) {
-      // The write itself is stored; the code tells the caller so.
+      this.#retryCompactionAt = 2 * (this.#end - this.#index.liveBytes);
       if (error instanceof BoxStoreError && error.code === 'compaction') throw error;
-      throw new BoxStoreError('compaction', `Could not compact box ${this.name}.`, { cause: error });
+      throw new BoxStoreError('compaction', 'Could not compact box.', { cause: error });
     }
   }
 

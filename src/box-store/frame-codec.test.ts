@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BoxStoreError } from './box-store-error.js';
 import {
+  type BoxKey,
   type BoxValue,
   checkEntry,
   encodeFrame,
@@ -15,7 +16,7 @@ const PUT_A_B = Buffer.from('11000000 010161 0401000000 62 8301b895'.replaceAll(
 const DELETE_A = Buffer.from('0a000000 010161 888a701b'.replaceAll(' ', ''), 'hex');
 
 function scan(bytes: Uint8Array, base = 0) {
-  const records: [string, BoxValue | undefined][] = [];
+  const records: [BoxKey, BoxValue | undefined][] = [];
   const result = scanFrames(bytes, (key, value) => records.push([key, value]), base);
   return { ...result, records };
 }
@@ -31,6 +32,18 @@ function frameAround(body: Buffer): Buffer {
 
 const textKey = (text: string) =>
   Buffer.concat([Buffer.from([1, Buffer.byteLength(text)]), Buffer.from(text)]);
+const integerKey = (n: number) => {
+  const bytes = Buffer.alloc(5);
+  bytes.writeUInt32LE(n, 1);
+  return bytes;
+};
+const textValue = (text: string) => {
+  const bytes = Buffer.alloc(5 + Buffer.byteLength(text));
+  bytes[0] = 4;
+  bytes.writeUInt32LE(bytes.length - 5, 1);
+  bytes.write(text, 5);
+  return bytes;
+};
 const doubleValue = (value: number) => {
   const bytes = Buffer.alloc(9);
   bytes[0] = 1;
@@ -53,6 +66,14 @@ describe('frame encoding', () => {
       ['a', undefined],
     ]);
     expect(result).toMatchObject({ end: 28, damage: undefined });
+  });
+
+  it('writes integer keys and values of no value as the format lays them out', () => {
+    const frame = frameAround(Buffer.concat([integerKey(0x01020304), Buffer.from([0])]));
+    expect(frame.subarray(0, 10).toString('hex')).toBe('0e000000' + '0004030201' + '00');
+    expect(encodeFrame(0x01020304, null)).toEqual(frame);
+    expect(scan(frame).records).toEqual([[0x01020304, null]]);
+    expect(encodeFrame(7, 'x')).toEqual(frameAround(Buffer.concat([integerKey(7), textValue('x')])));
   });
 
   it('also reads a deletion frame whose length field counts its whole size', () => {
@@ -79,7 +100,7 @@ describe('frame encoding', () => {
     ]);
   });
 
-  it.each<[string, string, BoxValue | undefined]>([
+  it.each<[string, BoxKey, BoxValue | undefined]>([
     ['a key of 256 bytes', 'k'.repeat(256), 'v'],
     ['a key with a lone surrogate', 'a\ud800', 'v'],
     ['a value with a lone surrogate', 'a', '\udc00b'],
@@ -87,6 +108,9 @@ describe('frame encoding', () => {
     ['an unsafe integer', 'a', 2 ** 53],
     ['NaN', 'a', Number.NaN],
     ['a frame over the maximum', 'a', 'x'.repeat(MAX_FRAME_LENGTH)],
+    ['a negative integer key', -1, 'v'],
+    ['an integer key over 32 bits', 2 ** 32, 'v'],
+    ['a fractional key', 1.5, 'v'],
   ])('refuses %s', (_, key, value) => {
     expect(() => checkEntry(key, value)).toThrow(expect.objectContaining({ code: 'invalid-value' }));
   });
@@ -103,8 +127,16 @@ describe('frame encoding', () => {
   });
 
   it('round-trips any sequence of valid frames', () => {
-    const key = fc.string({ unit: 'grapheme', maxLength: 60 }).filter((k) => Buffer.byteLength(k) <= 255);
-    const value = fc.oneof(fc.string({ unit: 'grapheme' }), fc.maxSafeInteger(), fc.constant(undefined));
+    const key = fc.oneof(
+      fc.string({ unit: 'grapheme', maxLength: 60 }).filter((k) => Buffer.byteLength(k) <= 255),
+      fc.integer({ min: 0, max: 0xffff_ffff }),
+    );
+    const value = fc.oneof(
+      fc.string({ unit: 'grapheme' }),
+      fc.maxSafeInteger(),
+      fc.constant(null),
+      fc.constant(undefined),
+    );
     fc.assert(
       fc.property(fc.array(fc.tuple(key, value)), (entries) => {
         const bytes = Buffer.concat(entries.map(([k, v]) => encodeFrame(k, v)));
@@ -123,11 +155,17 @@ describe('damaged input', () => {
   const good = Buffer.concat([first, second, third]);
   const secondAt = first.length;
   const thirdAt = first.length + second.length;
-  const all = [
+  const all: [BoxKey, BoxValue][] = [
     ['a', 'b'],
     ['key2', 42],
     ['c', 'a longer text value'],
   ];
+  /** A valid frame in the place of the second one: it is read, and so is the one after it. */
+  const validSecond = (frame: Buffer, record: [BoxKey, BoxValue]) => {
+    const bytes = Buffer.concat([first, frame, third]);
+    return [bytes, [all[0]!, record, all[2]!], bytes.length, undefined] as const;
+  };
+  const bigValue = 'v'.repeat(MAX_FRAME_LENGTH);
   const withByte = (bytes: Buffer, at: number, change: (b: number) => number) => {
     const copy = Buffer.from(bytes);
     copy[at] = change(copy[at]!);
@@ -139,18 +177,25 @@ describe('damaged input', () => {
     return bytes;
   };
 
-  it.each<[string, Buffer, number, number, string | undefined]>([
+  it.each<[string, Buffer, number | readonly [BoxKey, BoxValue][], number, string | undefined]>([
     ['an intact file', good, 3, good.length, undefined],
     ['an empty file', Buffer.alloc(0), 0, 0, undefined],
     ['a torn header', Buffer.concat([good, Buffer.from([0x11, 0])]), 3, good.length, 'torn-header'],
     ['a torn payload', good.subarray(0, good.length - 6), 2, thirdAt, 'torn-frame'],
     ['a length past the end', Buffer.concat([good, lengthHeader(1000, 20)]), 3, good.length, 'torn-frame'],
     [
-      'a length over the maximum',
+      'a length over 64 MiB past the end',
       Buffer.concat([good, lengthHeader(MAX_FRAME_LENGTH + 1, 20)]),
       3,
       good.length,
-      'bad-length',
+      'torn-frame',
+    ],
+    [
+      'a length past the end by a byte',
+      Buffer.concat([good, third.subarray(0, third.length - 1)]),
+      3,
+      good.length,
+      'torn-frame',
     ],
     ['a length below the minimum', Buffer.concat([good, lengthHeader(7, 20)]), 3, good.length, 'bad-length'],
     [
@@ -172,7 +217,7 @@ describe('damaged input', () => {
       Buffer.concat([good, Buffer.from('0123456789abcdef')]),
       3,
       good.length,
-      'bad-length',
+      'torn-frame',
     ],
     [
       'a wiped middle frame',
@@ -188,12 +233,32 @@ describe('damaged input', () => {
       secondAt,
       'bad-checksum',
     ],
+    ['a frame with an integer key', ...validSecond(encodeFrame(1, 'one'), [1, 'one'])],
+    ['a value of no value', ...validSecond(encodeFrame('x', null), ['x', null])],
     [
-      'a frame of the integer key type',
-      Buffer.concat([first, frameAround(Buffer.from([0, 1, 0, 0, 0])), third]),
+      'a frame over 64 MiB',
+      ...validSecond(frameAround(Buffer.concat([textKey('big'), textValue(bigValue)])), ['big', bigValue]),
+    ],
+    [
+      'a frame of an unknown key type',
+      Buffer.concat([first, frameAround(Buffer.from([2, 1, 0, 0, 0])), third]),
       1,
       secondAt,
       'unsupported-key',
+    ],
+    [
+      'a value of no value followed by more bytes',
+      Buffer.concat([first, frameAround(Buffer.concat([textKey('x'), Buffer.from([0, 0])])), third]),
+      1,
+      secondAt,
+      'bad-layout',
+    ],
+    [
+      'an integer key cut short by the checksum',
+      Buffer.concat([first, frameAround(Buffer.from([0, 1, 0])), third]),
+      1,
+      secondAt,
+      'bad-layout',
     ],
     [
       'a value of a type not used here',
@@ -229,7 +294,7 @@ describe('damaged input', () => {
     ],
   ])('%s', (_, bytes, kept, end, damage) => {
     const result = scan(bytes);
-    expect(result.records).toEqual(all.slice(0, kept));
+    expect(result.records).toEqual(typeof kept === 'number' ? all.slice(0, kept) : kept);
     expect(result.end).toBe(end);
     expect(result.damage).toBe(damage);
   });

@@ -2,25 +2,37 @@ import { isUtf8 } from 'node:buffer';
 import { crc32 } from 'node:zlib';
 import { BoxStoreError } from './box-store-error.js';
 
-/** A stored value: a text, or a safe integer (kept as a double in the file). */
-export type BoxValue = string | number;
+/** A key: a text, or an unsigned 32-bit integer (a key type of its own, ordered before every text). */
+export type BoxKey = string | number;
+
+/** A stored value: a text, a safe integer (kept as a double in the file), or null for "no value". */
+export type BoxValue = string | number | null;
 
 /**
  * Frame layout, integers little-endian:
  *   u32 length L (whole frame) | key | value (absent in a deletion) | u32 CRC-32 of the first L - 4 bytes.
- * Key: type 1, u8 byte count, UTF-8 bytes. Value: type 4, u32 byte count, UTF-8 bytes; or type 1, f64.
+ * Key: type 1, u8 byte count, UTF-8 bytes; or type 0, u32.
+ * Value: type 4, u32 byte count, UTF-8 bytes; type 1, f64; or type 0 alone (no value).
  * A deletion frame carries in its length field one less than its size (its checksum still covers
  * everything before it): that is the established byte form of deletions in this format, so it is
  * written that way, and the reader accepts it as well as a length field that counts the whole frame.
  */
+const KEY_INTEGER = 0;
 const KEY_TEXT = 1;
+const VALUE_NONE = 0;
 const VALUE_TEXT = 4;
 const VALUE_INTEGER = 1;
+const INTEGER_KEY_BYTES = 5;
+const MAX_INTEGER_KEY = 0xffff_ffff;
 
 const LENGTH_BYTES = 4;
 const CHECKSUM_BYTES = 4;
 const MIN_FRAME_LENGTH = 8;
-/** Frames above this are refused on write and treated as damage on read, so a lying length never allocates. */
+/**
+ * Frames above this are refused on write, to keep one put's memory bounded.
+ * Reading takes any length the format allows: a frame is damage only when it
+ * does not fit in the file, and the file is already in memory.
+ */
 export const MAX_FRAME_LENGTH = 64 * 1024 * 1024;
 const MAX_KEY_BYTES = 255;
 
@@ -35,7 +47,7 @@ export type FrameDamage =
   | 'bad-layout';
 
 /** Receives each accepted frame: its key, its value (undefined for a deletion), where it lies and its size. */
-export type FrameVisitor = (key: string, value: BoxValue | undefined, offset: number, length: number) => void;
+export type FrameVisitor = (key: BoxKey, value: BoxValue | undefined, offset: number, length: number) => void;
 
 /** Receives each accepted frame: where it starts in the scanned bytes, its file position and its size. */
 export type FramePlaceVisitor = (start: number, offset: number, length: number) => void;
@@ -47,9 +59,16 @@ export interface FrameScan {
 }
 
 /** Refuses what the format cannot hold or would not give back unchanged. */
-export function checkEntry(key: string, value: BoxValue | undefined): void {
-  if (hasLoneSurrogate(key)) throw invalid(`Box key is not well-formed Unicode text.`);
-  if (Buffer.byteLength(key) > MAX_KEY_BYTES) throw invalid(`Box key is longer than ${MAX_KEY_BYTES} bytes.`);
+export function checkEntry(key: BoxKey, value: BoxValue | undefined): void {
+  if (typeof key === 'number') {
+    if (!Number.isInteger(key) || key < 0 || key > MAX_INTEGER_KEY) {
+      throw invalid(`Box integer keys must be from 0 to ${MAX_INTEGER_KEY}, not ${key}.`);
+    }
+  } else if (hasLoneSurrogate(key)) {
+    throw invalid(`Box key is not well-formed Unicode text.`);
+  } else if (Buffer.byteLength(key) > MAX_KEY_BYTES) {
+    throw invalid(`Box key is longer than ${MAX_KEY_BYTES} bytes.`);
+  }
   if (typeof value === 'number' && !Number.isSafeInteger(value)) {
     throw invalid(`Box values must be texts or safe integers, not ${value}.`);
   }
@@ -62,22 +81,31 @@ export function checkEntry(key: string, value: BoxValue | undefined): void {
 }
 
 /** Byte size of the frame of `key` with `value` (a deletion when undefined). */
-export function frameLength(key: string, value: BoxValue | undefined): number {
-  const keyPart = 2 + Buffer.byteLength(key);
+export function frameLength(key: BoxKey, value: BoxValue | undefined): number {
+  const keyPart = typeof key === 'number' ? INTEGER_KEY_BYTES : 2 + Buffer.byteLength(key);
   let valuePart = 0;
-  if (typeof value === 'number') valuePart = 9;
+  if (value === null) valuePart = 1;
+  else if (typeof value === 'number') valuePart = 9;
   else if (typeof value === 'string') valuePart = 5 + Buffer.byteLength(value);
   return LENGTH_BYTES + keyPart + valuePart + CHECKSUM_BYTES;
 }
 
 /** Writes the frame at `at` in `target` (which must have room for it) and returns its length. */
-export function writeFrame(target: Buffer, at: number, key: string, value: BoxValue | undefined): number {
+export function writeFrame(target: Buffer, at: number, key: BoxKey, value: BoxValue | undefined): number {
   let pos = at + LENGTH_BYTES;
-  target[pos++] = KEY_TEXT;
-  const keyBytes = target.write(key, pos + 1, 'utf8');
-  target[pos] = keyBytes;
-  pos += 1 + keyBytes;
-  if (typeof value === 'number') {
+  if (typeof key === 'number') {
+    target[pos] = KEY_INTEGER;
+    target.writeUInt32LE(key, pos + 1);
+    pos += INTEGER_KEY_BYTES;
+  } else {
+    target[pos++] = KEY_TEXT;
+    const keyBytes = target.write(key, pos + 1, 'utf8');
+    target[pos] = keyBytes;
+    pos += 1 + keyBytes;
+  }
+  if (value === null) {
+    target[pos++] = VALUE_NONE;
+  } else if (typeof value === 'number') {
     target[pos++] = VALUE_INTEGER;
     target.writeDoubleLE(value, pos);
     pos += 8;
@@ -94,7 +122,7 @@ export function writeFrame(target: Buffer, at: number, key: string, value: BoxVa
 }
 
 /** The frame of `key` with `value` (a deletion when undefined) as its own buffer. */
-export function encodeFrame(key: string, value: BoxValue | undefined): Buffer {
+export function encodeFrame(key: BoxKey, value: BoxValue | undefined): Buffer {
   const frame = Buffer.allocUnsafe(frameLength(key, value));
   writeFrame(frame, 0, key, value);
   return frame;
@@ -126,9 +154,7 @@ export function scanFramePlaces(buffer: Buffer, visit: FramePlaceVisitor, base =
     const remaining = buffer.length - at;
     if (remaining < LENGTH_BYTES) return { end: base + at, damage: 'torn-header' };
     const declared = buffer.readUInt32LE(at);
-    if (declared < MIN_FRAME_LENGTH || declared > MAX_FRAME_LENGTH) {
-      return { end: base + at, damage: 'bad-length' };
-    }
+    if (declared < MIN_FRAME_LENGTH) return { end: base + at, damage: 'bad-length' };
     if (declared > remaining) return { end: base + at, damage: 'torn-frame' };
     let length = declared;
     let body = checksumMatches(buffer, at, length)
@@ -147,18 +173,27 @@ export function scanFramePlaces(buffer: Buffer, visit: FramePlaceVisitor, base =
   return { end: base + at, damage: undefined };
 }
 
-/** The key text of the accepted frame at `start`. */
-export function frameKey(buffer: Buffer, start: number): string {
-  const keyStart = start + LENGTH_BYTES + 2;
-  return buffer.toString('utf8', keyStart, keyStart + buffer[start + LENGTH_BYTES + 1]!);
+/** Size of the key part (type byte included) of the accepted frame at `start`. */
+export function encodedKeyLength(buffer: Uint8Array, start: number): number {
+  const type = start + LENGTH_BYTES;
+  return buffer[type] === KEY_INTEGER ? INTEGER_KEY_BYTES : 2 + buffer[type + 1]!;
+}
+
+/** The key of the accepted frame at `start`. */
+export function frameKey(buffer: Buffer, start: number): BoxKey {
+  const type = start + LENGTH_BYTES;
+  if (buffer[type] === KEY_INTEGER) return buffer.readUInt32LE(type + 1);
+  return buffer.toString('utf8', type + 2, type + 2 + buffer[type + 1]!);
 }
 
 /** The value of the accepted frame at `start` of `length` bytes; undefined for a deletion. */
 export function frameValue(buffer: Buffer, start: number, length: number): BoxValue | undefined {
-  const keyEnd = start + LENGTH_BYTES + 2 + buffer[start + LENGTH_BYTES + 1]!;
+  const keyEnd = start + LENGTH_BYTES + encodedKeyLength(buffer, start);
   const end = start + length - CHECKSUM_BYTES;
   if (keyEnd === end) return undefined;
-  if (buffer[keyEnd] === VALUE_INTEGER) return Math.trunc(buffer.readDoubleLE(keyEnd + 1));
+  const type = buffer[keyEnd];
+  if (type === VALUE_NONE) return null;
+  if (type === VALUE_INTEGER) return Math.trunc(buffer.readDoubleLE(keyEnd + 1));
   return buffer.toString('utf8', keyEnd + 5, end);
 }
 
@@ -175,26 +210,30 @@ function view(buffer: Buffer, start: number, end: number): Uint8Array {
 /** Checks the key and value between `start` and `end` (the checksum's position), texts included. */
 function checkBody(buffer: Buffer, start: number, end: number): FrameDamage | 'record' | 'deletion' {
   if (start + 2 > end) return 'bad-layout';
-  if (buffer[start] !== KEY_TEXT) return 'unsupported-key';
-  const keyEnd = start + 2 + buffer[start + 1]!;
+  const keyType = buffer[start];
+  if (keyType !== KEY_TEXT && keyType !== KEY_INTEGER) return 'unsupported-key';
+  const keyEnd = start + (keyType === KEY_TEXT ? 2 + buffer[start + 1]! : INTEGER_KEY_BYTES);
   if (keyEnd > end) return 'bad-layout';
-  if (keyEnd === end) {
-    checkText(buffer, start + 2, keyEnd);
-    return 'deletion';
+  const layout = valueLayout(buffer, keyEnd, end);
+  if (layout !== 'record' && layout !== 'deletion') return layout;
+  if (keyType === KEY_TEXT) checkText(buffer, start + 2, keyEnd);
+  if (buffer[keyEnd] === VALUE_TEXT && layout === 'record') checkText(buffer, keyEnd + 5, end);
+  return layout;
+}
+
+/** Whether the value between `start` and `end` is well formed; an empty one makes a deletion. */
+function valueLayout(buffer: Buffer, start: number, end: number): FrameDamage | 'record' | 'deletion' {
+  if (start === end) return 'deletion';
+  switch (buffer[start]) {
+    case VALUE_TEXT:
+      return start + 5 <= end && start + 5 + buffer.readUInt32LE(start + 1) === end ? 'record' : 'bad-layout';
+    case VALUE_INTEGER:
+      return start + 9 === end ? 'record' : 'bad-layout';
+    case VALUE_NONE:
+      return start + 1 === end ? 'record' : 'bad-layout';
+    default:
+      return 'unsupported-value';
   }
-  const type = buffer[keyEnd];
-  if (type === VALUE_TEXT) {
-    if (keyEnd + 5 > end || keyEnd + 5 + buffer.readUInt32LE(keyEnd + 1) !== end) return 'bad-layout';
-    checkText(buffer, start + 2, keyEnd);
-    checkText(buffer, keyEnd + 5, end);
-    return 'record';
-  }
-  if (type === VALUE_INTEGER) {
-    if (keyEnd + 9 !== end) return 'bad-layout';
-    checkText(buffer, start + 2, keyEnd);
-    return 'record';
-  }
-  return 'unsupported-value';
 }
 
 /** Below this many bytes a loop over them is quicker than the native check. */

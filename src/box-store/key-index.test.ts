@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { type BoxValue, frameLength, writeFrame } from './frame-codec.js';
+import { type BoxKey, type BoxValue, frameLength, writeFrame } from './frame-codec.js';
 import { FrameMemory } from './frame-memory.js';
 import { KeyHasher } from './key-hash.js';
 import { KeyIndex } from './key-index.js';
@@ -16,12 +16,11 @@ class Frames {
   }
 
   /** Appends and applies one request's frames; rolls them back when `fails`. */
-  write(changes: readonly [string, BoxValue | undefined][], fails = false): void {
+  write(changes: readonly [BoxKey, BoxValue | undefined][], fails = false): void {
     let total = 0;
     for (const [key, value] of changes) total += frameLength(key, value);
     const { chunk, position } = this.memory.reserve(total);
     const bytes = this.memory.bytes(chunk);
-    const deadBefore = this.index.deadFrames;
     const applied: [number, ReturnType<KeyIndex['applyFrame']>][] = [];
     let at = position;
     for (const [key, value] of changes) {
@@ -36,7 +35,6 @@ class Frames {
     for (const [framePosition, previous] of applied.reverse()) {
       this.index.restore(chunk, framePosition, previous);
     }
-    this.index.deadFrames = deadBefore;
     this.memory.release(chunk, position);
   }
 
@@ -58,17 +56,26 @@ class Frames {
 }
 
 const POOL = ['', 'a', 'b', 'ab', 'chat_1', 'chat_2', 'chat_10', 'Z', 'é', 'ñandú', '😀', '\uffff', '\ufffd'];
-const KEYS = [...POOL, ...Array.from({ length: 60 }, (_, i) => `k${i}`)];
+/** Integer keys, among them 97 and 0x6b, whose bytes are those of the texts "a" and "k". */
+const INTEGERS = [0, 1, 97, 0x6b, 256, 0xffff_ffff];
+const KEYS: BoxKey[] = [...POOL, ...INTEGERS, ...Array.from({ length: 60 }, (_, i) => `k${i}`)];
+
+/** Key order: integers ascending, then texts by UTF-16 code units. */
+function inKeyOrder(keys: Iterable<BoxKey>): BoxKey[] {
+  const all = [...keys];
+  const integers = all.filter((k): k is number => typeof k === 'number').sort((a, b) => a - b);
+  return [...integers, ...all.filter((k): k is string => typeof k === 'string').sort()];
+}
 
 type Op =
-  | { kind: 'write'; changes: [string, BoxValue | undefined][]; fails: boolean }
+  | { kind: 'write'; changes: [BoxKey, BoxValue | undefined][]; fails: boolean }
   | { kind: 'order' }
   | { kind: 'compact' }
   | { kind: 'reserve'; count: number }
   | { kind: 'clear' };
 
 const key = fc.constantFrom(...KEYS);
-const value = fc.option(fc.oneof(fc.string({ maxLength: 30 }), fc.maxSafeInteger()), {
+const value = fc.option(fc.oneof(fc.string({ maxLength: 30 }), fc.maxSafeInteger(), fc.constant(null)), {
   nil: undefined,
   freq: 4,
 });
@@ -87,13 +94,15 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   { weight: 1, arbitrary: fc.constant({ kind: 'clear' as const }) },
 );
 
-function expectSame(frames: Frames, model: Map<string, BoxValue>, dead: number): void {
+function expectSame(frames: Frames, model: Map<BoxKey, BoxValue>): void {
   const { index } = frames;
   expect(index.size).toBe(model.size);
-  expect(index.deadFrames).toBe(dead);
+  let live = 0;
+  for (const [k, v] of model) live += frameLength(k, v);
+  expect(index.liveBytes).toBe(live);
   for (const k of KEYS) {
-    expect(index.has(k), k).toBe(model.has(k));
-    expect(index.value(k), k).toBe(model.get(k));
+    expect(index.has(k), String(k)).toBe(model.has(k));
+    expect(index.value(k), String(k)).toBe(model.get(k));
   }
 }
 
@@ -110,8 +119,7 @@ describe('key index', () => {
     fc.assert(
       fc.property(fc.array(op, { minLength: 1, maxLength: 200 }), (ops) => {
         const frames = new Frames(hasher());
-        const model = new Map<string, BoxValue>();
-        let dead = 0;
+        const model = new Map<BoxKey, BoxValue>();
         for (const step of ops) {
           if (step.kind === 'write') {
             // A deletion of an absent key is never written.
@@ -120,19 +128,17 @@ describe('key index', () => {
             frames.write(changes, step.fails);
             if (step.fails) continue;
             for (const [k, v] of changes) {
-              if (model.has(k)) dead++;
               if (v === undefined) model.delete(k);
               else model.set(k, v);
             }
           } else if (step.kind === 'order') {
-            const sorted = [...model.keys()].sort();
+            const sorted = inKeyOrder(model.keys());
             expect(frames.index.keys()).toEqual(sorted);
             expect(frames.index.keysInRange('chat_', 'chat`')).toEqual(
-              sorted.filter((k) => k >= 'chat_' && k < 'chat`'),
+              sorted.filter((k) => typeof k === 'string' && k >= 'chat_' && k < 'chat`'),
             );
           } else if (step.kind === 'compact') {
             frames.compact();
-            dead = 0;
           } else if (step.kind === 'reserve') {
             frames.index.reserve(frames.index.size + step.count);
           } else {
@@ -140,11 +146,10 @@ describe('key index', () => {
             frames.memory.reset();
             frames.end = 0;
             model.clear();
-            dead = 0;
           }
-          expectSame(frames, model, dead);
+          expectSame(frames, model);
         }
-        expect(frames.index.keys()).toEqual([...model.keys()].sort());
+        expect(frames.index.keys()).toEqual(inKeyOrder(model.keys()));
       }),
       { numRuns: 60 },
     );

@@ -1,6 +1,7 @@
-import { type BoxValue, frameKey, frameValue } from './frame-codec.js';
+import { type BoxKey, type BoxValue, encodedKeyLength, frameKey, frameValue } from './frame-codec.js';
 import type { FrameMemory } from './frame-memory.js';
 import { KeyHasher } from './key-hash.js';
+import { SortedKeys } from './sorted-keys.js';
 
 /** Where a frame lies: its bytes in memory (chunk and position) and its place in the file. */
 export interface FrameLocation {
@@ -10,24 +11,26 @@ export interface FrameLocation {
   readonly length: number;
 }
 
-/** Key part of a frame: u32 length, key type byte, key byte count, then the key bytes. */
-const KEY_COUNT_AT = 5;
-const KEY_AT = 6;
+/** Key part of a frame, after its u32 length: the key type byte, then a text's byte count and bytes, or an integer. */
+const KEY_AT = 4;
 const CHECKSUM_BYTES = 4;
 const MAX_KEY_BYTES = 255;
+const KEY_TEXT = 1;
+const KEY_INTEGER = 0;
 const FREE = -1;
 const FIRST_SLOTS = 16;
 /** Keys remembered from lookups; past this many the memory of them starts over. */
 const REMEMBERED_KEYS = 16_384;
 
 /**
- * The live keys of a box with their latest frames, and the count of dead frames.
+ * The live keys of a box with their latest frames, and how many bytes those frames take.
  * Each live key has a slot: columns of typed arrays say where its latest frame
  * lies, and an open-addressing table (linear probing, load at most one half)
- * finds the slot from the key's UTF-8 bytes, which are read from the frame
- * itself. So replaying a file creates no object and no string per frame.
- * Key order (UTF-16 code units, what `<` compares) is built when first asked
- * for and then kept up to date.
+ * finds the slot from the key's bytes as the frame encodes them (type byte
+ * included, so the integer key 97 and the text key "a" stay apart), read from
+ * the frame itself. So replaying a file creates no object and no string per
+ * frame. Key order (integer keys ascending, then texts by UTF-16 code units,
+ * what `<` compares) is built when first asked for and then kept up to date.
  */
 export class KeyIndex {
   readonly #memory: FrameMemory;
@@ -35,7 +38,7 @@ export class KeyIndex {
   #chunk = new Int32Array(FIRST_SLOTS);
   #position = new Float64Array(FIRST_SLOTS);
   #offset = new Float64Array(FIRST_SLOTS);
-  #length = new Int32Array(FIRST_SLOTS);
+  #length = new Uint32Array(FIRST_SLOTS);
   #hash = new Int32Array(FIRST_SLOTS);
   /** Slots handed out so far; those freed since wait in `#freeSlots`. */
   #slotCount = 0;
@@ -43,17 +46,19 @@ export class KeyIndex {
   #live = 0;
   /** Slot + 1 per table position; 0 is an empty position. */
   #table = new Int32Array(2 * FIRST_SLOTS);
-  /** Live keys in key order; undefined until an ordered operation needs them. */
-  #sorted: string[] | undefined;
+  /** Live text keys and live integer keys, each in key order; undefined until an ordered operation needs them. */
+  #sorted: SortedKeys<string> | undefined;
+  #sortedIntegers: SortedKeys<number> | undefined;
   /**
    * Slots of recently looked-up keys: a Map lookup of a text whose hash the
    * engine keeps is cheaper than encoding and hashing it again. An entry goes
    * when its key's slot is freed.
    */
-  readonly #remembered = new Map<string, number>();
-  /** A looked-up key as UTF-8 (at most 3 bytes per UTF-16 unit of a key that can be stored). */
-  readonly #lookup = Buffer.alloc(3 * MAX_KEY_BYTES);
-  deadFrames = 0;
+  readonly #remembered = new Map<BoxKey, number>();
+  /** A looked-up key as a frame encodes it (a text: at most 3 bytes per UTF-16 unit of one that can be stored). */
+  readonly #lookup = Buffer.alloc(2 + 3 * MAX_KEY_BYTES);
+  /** Total length of the live keys' frames: the rest of the file is dead. */
+  #liveBytes = 0;
 
   /** `hasher` is for tests that need keys to collide. */
   constructor(memory: FrameMemory, hasher: Pick<KeyHasher, 'hash'> = new KeyHasher()) {
@@ -65,11 +70,15 @@ export class KeyIndex {
     return this.#live;
   }
 
-  has(key: string): boolean {
+  get liveBytes(): number {
+    return this.#liveBytes;
+  }
+
+  has(key: BoxKey): boolean {
     return this.#find(key) >= 0;
   }
 
-  value(key: string): BoxValue | undefined {
+  value(key: BoxKey): BoxValue | undefined {
     const slot = this.#find(key);
     if (slot < 0) return undefined;
     return frameValue(this.#memory.bytes(this.#chunk[slot]!), this.#position[slot]!, this.#length[slot]!);
@@ -77,17 +86,16 @@ export class KeyIndex {
 
   /**
    * Applies an accepted frame lying in memory at `chunk`/`position` (a deletion
-   * when its key fills the frame), counting the frame it makes obsolete.
-   * Returns where the key's previous frame was, for a rollback.
+   * when its key fills the frame). Returns where the key's previous frame was,
+   * for a rollback.
    */
   applyFrame(chunk: number, position: number, offset: number, length: number): FrameLocation | undefined {
     const bytes = this.#memory.bytes(chunk);
-    const keyLength = bytes[position + KEY_COUNT_AT]!;
+    const keyLength = encodedKeyLength(bytes, position);
     const hash = this.#hasher.hash(bytes, position + KEY_AT, keyLength);
     const at = this.#probe(bytes, position + KEY_AT, keyLength, hash);
     const found = this.#table[at]! - 1;
     const previous = found < 0 ? undefined : this.#locationOf(found);
-    if (previous !== undefined) this.deadFrames++;
     if (position + KEY_AT + keyLength === position + length - CHECKSUM_BYTES) {
       if (found >= 0) this.#removeAt(at);
     } else if (found >= 0) {
@@ -101,7 +109,7 @@ export class KeyIndex {
   /** Undoes `applyFrame` of the frame at `chunk`/`position`, given what it returned. */
   restore(chunk: number, position: number, previous: FrameLocation | undefined): void {
     const bytes = this.#memory.bytes(chunk);
-    const keyLength = bytes[position + KEY_COUNT_AT]!;
+    const keyLength = encodedKeyLength(bytes, position);
     const hash = this.#hasher.hash(bytes, position + KEY_AT, keyLength);
     const at = this.#probe(bytes, position + KEY_AT, keyLength, hash);
     const found = this.#table[at]! - 1;
@@ -114,15 +122,15 @@ export class KeyIndex {
     }
   }
 
-  keys(): readonly string[] {
-    return this.#order().slice();
+  keys(): readonly BoxKey[] {
+    const texts = this.#order().toArray();
+    const integers = this.#sortedIntegers!;
+    return integers.size === 0 ? texts : [...integers.toArray(), ...texts];
   }
 
-  /** Keys with from <= key < to, in key order. */
+  /** Text keys with from <= key < to, in key order. */
   keysInRange(from: string, to: string): readonly string[] {
-    const sorted = this.#order();
-    const start = lowerBound(sorted, from);
-    return sorted.slice(start, Math.max(start, lowerBound(sorted, to)));
+    return this.#order().range(from, to);
   }
 
   /** Live slots ordered by the place of their frames in the file. */
@@ -156,7 +164,6 @@ export class KeyIndex {
       offset += length;
     }
     this.#memory.reset(target);
-    this.deadFrames = 0;
   }
 
   /** Empties the index; key order is built again when next asked for. */
@@ -164,15 +171,16 @@ export class KeyIndex {
     this.#chunk = new Int32Array(FIRST_SLOTS);
     this.#position = new Float64Array(FIRST_SLOTS);
     this.#offset = new Float64Array(FIRST_SLOTS);
-    this.#length = new Int32Array(FIRST_SLOTS);
+    this.#length = new Uint32Array(FIRST_SLOTS);
     this.#hash = new Int32Array(FIRST_SLOTS);
     this.#slotCount = 0;
     this.#freeSlots = [];
     this.#live = 0;
+    this.#liveBytes = 0;
     this.#table = new Int32Array(2 * FIRST_SLOTS);
     this.#sorted = undefined;
+    this.#sortedIntegers = undefined;
     this.#remembered.clear();
-    this.deadFrames = 0;
   }
 
   /** Makes room for `count` live keys at once, sparing the growth steps of a long replay. */
@@ -184,7 +192,7 @@ export class KeyIndex {
   }
 
   /** Slot of `key`, or -1. */
-  #find(key: string): number {
+  #find(key: BoxKey): number {
     const remembered = this.#remembered.get(key);
     if (remembered !== undefined) return remembered;
     const length = this.#encodeLookup(key);
@@ -198,22 +206,32 @@ export class KeyIndex {
     return slot;
   }
 
-  /** Writes `key` as UTF-8 into `#lookup`; -1 when no stored key can equal it. */
-  #encodeLookup(key: string): number {
+  /** Writes `key` into `#lookup` as a frame encodes it and returns its length; -1 when no stored key can equal it. */
+  #encodeLookup(key: BoxKey): number {
+    const lookup = this.#lookup;
+    if (typeof key === 'number') {
+      if (!Number.isInteger(key) || key < 0 || key > 0xffff_ffff) return -1;
+      lookup[0] = KEY_INTEGER;
+      lookup.writeUInt32LE(key, 1);
+      return 5;
+    }
     const count = key.length;
     if (count > MAX_KEY_BYTES) return -1;
-    const lookup = this.#lookup;
+    lookup[0] = KEY_TEXT;
     for (let i = 0; i < count; i++) {
       const unit = key.charCodeAt(i);
       if (unit >= 0x80) {
         // A lone surrogate would encode as U+FFFD and find a key it is not.
         if (/\p{Cs}/u.test(key)) return -1;
-        const length = lookup.write(key, 0, 'utf8');
-        return length > MAX_KEY_BYTES ? -1 : length;
+        const length = lookup.write(key, 2, 'utf8');
+        if (length > MAX_KEY_BYTES) return -1;
+        lookup[1] = length;
+        return 2 + length;
       }
-      lookup[i] = unit;
+      lookup[2 + i] = unit;
     }
-    return count;
+    lookup[1] = count;
+    return 2 + count;
   }
 
   /** Table position holding the key `bytes[start, start + length)`, or the empty position where it would go. */
@@ -231,7 +249,7 @@ export class KeyIndex {
   #keyEquals(slot: number, bytes: Uint8Array, start: number, length: number): boolean {
     const frame = this.#memory.bytes(this.#chunk[slot]!);
     const position = this.#position[slot]!;
-    if (frame[position + KEY_COUNT_AT] !== length) return false;
+    if (encodedKeyLength(frame, position) !== length) return false;
     const key = position + KEY_AT;
     for (let i = 0; i < length; i++) if (frame[key + i] !== bytes[start + i]) return false;
     return true;
@@ -241,6 +259,7 @@ export class KeyIndex {
     if (2 * (this.#live + 1) > this.#table.length) this.#rehash(2 * this.#table.length);
     const slot = this.#freeSlots.pop() ?? this.#newSlot();
     this.#hash[slot] = hash;
+    this.#length[slot] = 0;
     this.#place(slot, chunk, position, offset, length);
     const table = this.#table;
     const mask = table.length - 1;
@@ -249,8 +268,9 @@ export class KeyIndex {
     table[at] = slot + 1;
     this.#live++;
     if (this.#sorted !== undefined) {
-      const key = this.#keyText(slot);
-      this.#sorted.splice(lowerBound(this.#sorted, key), 0, key);
+      const key = this.#keyOf(slot);
+      if (typeof key === 'number') this.#sortedIntegers!.insert(key);
+      else this.#sorted.insert(key);
     }
   }
 
@@ -260,9 +280,12 @@ export class KeyIndex {
     const mask = table.length - 1;
     const slot = table[at]! - 1;
     if (this.#sorted !== undefined || this.#remembered.size > 0) {
-      const key = this.#keyText(slot);
+      const key = this.#keyOf(slot);
       this.#remembered.delete(key);
-      if (this.#sorted !== undefined) this.#sorted.splice(lowerBound(this.#sorted, key), 1);
+      if (this.#sorted !== undefined) {
+        if (typeof key === 'number') this.#sortedIntegers!.remove(key);
+        else this.#sorted.remove(key);
+      }
     }
     let hole = at;
     for (let next = (at + 1) & mask; table[next] !== 0; next = (next + 1) & mask) {
@@ -275,12 +298,15 @@ export class KeyIndex {
       }
     }
     table[hole] = 0;
+    this.#liveBytes -= this.#length[slot]!;
     this.#chunk[slot] = FREE;
     this.#freeSlots.push(slot);
     this.#live--;
   }
 
+  /** Sets where the frame of a live slot lies (a slot being filled has its length still 0 or its freed one). */
   #place(slot: number, chunk: number, position: number, offset: number, length: number): void {
+    this.#liveBytes += length - this.#length[slot]!;
     this.#chunk[slot] = chunk;
     this.#position[slot] = position;
     this.#offset[slot] = offset;
@@ -296,7 +322,7 @@ export class KeyIndex {
     };
   }
 
-  #keyText(slot: number): string {
+  #keyOf(slot: number): BoxKey {
     return frameKey(this.#memory.bytes(this.#chunk[slot]!), this.#position[slot]!);
   }
 
@@ -310,7 +336,7 @@ export class KeyIndex {
     this.#chunk = grown(this.#chunk, new Int32Array(capacity));
     this.#position = grown(this.#position, new Float64Array(capacity));
     this.#offset = grown(this.#offset, new Float64Array(capacity));
-    this.#length = grown(this.#length, new Int32Array(capacity));
+    this.#length = grown(this.#length, new Uint32Array(capacity));
     this.#hash = grown(this.#hash, new Int32Array(capacity));
   }
 
@@ -328,32 +354,26 @@ export class KeyIndex {
     this.#table = table;
   }
 
-  #order(): string[] {
+  /** The text keys in order, building both orders when missing. */
+  #order(): SortedKeys<string> {
     if (this.#sorted === undefined) {
-      const keys: string[] = [];
+      const texts: string[] = [];
+      const integers: number[] = [];
       for (let slot = 0; slot < this.#slotCount; slot++) {
-        if (this.#chunk[slot] !== FREE) keys.push(this.#keyText(slot));
+        if (this.#chunk[slot] === FREE) continue;
+        const key = this.#keyOf(slot);
+        if (typeof key === 'number') integers.push(key);
+        else texts.push(key);
       }
       // The default comparison of sort is by UTF-16 code units.
-      this.#sorted = keys.sort();
+      this.#sorted = new SortedKeys(texts.sort());
+      this.#sortedIntegers = new SortedKeys(integers.sort((a, b) => a - b));
     }
     return this.#sorted;
   }
 }
 
-function grown<T extends Int32Array | Float64Array>(from: T, to: T): T {
+function grown<T extends Int32Array | Uint32Array | Float64Array>(from: T, to: T): T {
   to.set(from);
   return to;
-}
-
-/** First position in `sorted` whose key is not below `key`. */
-function lowerBound(sorted: readonly string[], key: string): number {
-  let low = 0;
-  let high = sorted.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (sorted[middle]! < key) low = middle + 1;
-    else high = middle;
-  }
-  return low;
 }

@@ -1,5 +1,7 @@
-import { closeSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, constants, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { openPrivate } from './box-files.js';
 import { BoxStoreError } from './box-store-error.js';
+import { readProcess } from './process-start.js';
 
 /** A lock file without a readable owner (its creator died before writing the pid) counts as stale after this. */
 const UNREADABLE_STALE_MS = 2000;
@@ -15,9 +17,13 @@ function releaseAllOnExit(): void {
 
 /**
  * A cross-process lock: the file exists, created exclusively, holding the
- * owner's pid. Node has no file locks, so a lock whose owner is gone (no such
- * process) is taken over; two processes taking one over at once are kept apart
- * by a second exclusive file beside it.
+ * owner's pid on its first line and, where the system tells it, the owner's
+ * start (boot and start time) on the second. Node has no file locks, so a
+ * lock whose owner is gone is taken over: no such process, or a process with
+ * that pid that started at another time (the pid was reused, after a reboot,
+ * in a container, or by this very process), or one that has ended and waits
+ * to be reaped. Two processes taking one over at once are kept apart by a
+ * second exclusive file beside it.
  */
 export class LockFile {
   readonly path: string;
@@ -79,24 +85,31 @@ export class LockFile {
   }
 }
 
-type Owner = number | 'unreadable' | 'missing';
+/** A lock's owner as its file names it; `text` is the whole content, to tell one lock file from another. */
+interface NamedOwner {
+  readonly pid: number;
+  readonly start: string | undefined;
+  readonly text: string;
+}
+
+type Owner = NamedOwner | 'unreadable' | 'missing';
 
 function lockedError(path: string): BoxStoreError {
   const owner = readOwner(path);
-  const by = typeof owner === 'number' ? ` by process ${owner}` : '';
+  const by = typeof owner === 'object' ? ` by process ${owner.pid}` : '';
   return new BoxStoreError('locked', `Box lock ${path} is held${by}.`);
 }
 
 function createExclusive(path: string): boolean {
   let fd: number;
   try {
-    fd = openSync(path, 'wx');
+    fd = openPrivate(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL);
   } catch (error) {
     if (errorCode(error) === 'EEXIST') return false;
     throw new BoxStoreError('io', `Cannot create lock file ${path}.`, { cause: error });
   }
   try {
-    writeSync(fd, String(process.pid));
+    writeSync(fd, ownerText());
   } catch (error) {
     closeSync(fd);
     removeQuietly(path);
@@ -115,11 +128,30 @@ function readOwner(path: string): Owner {
     throw new BoxStoreError('io', `Cannot read lock file ${path}.`, { cause: error });
   }
   // A pid of 0 or below would address process groups, not a process.
-  return /^[1-9][0-9]{0,9}$/.test(text) ? Number(text) : 'unreadable';
+  const named = /^([1-9][0-9]{0,9})(?:\n([^\n]+))?$/.exec(text);
+  if (named === null) return 'unreadable';
+  return { pid: Number(named[1]), start: named[2], text };
+}
+
+let ownText: string | undefined;
+
+/** This process as a lock file names it (shared boxes take their lock for each operation: read once). */
+function ownerText(): string {
+  if (ownText === undefined) {
+    const start = readProcess(process.pid)?.start;
+    ownText = start === undefined ? String(process.pid) : `${process.pid}\n${start}`;
+  }
+  return ownText;
 }
 
 function isStale(path: string, owner: Exclude<Owner, 'missing'>): boolean {
-  if (owner !== 'unreadable') return !processExists(owner);
+  if (owner !== 'unreadable') {
+    if (!processExists(owner.pid)) return true;
+    const facts = readProcess(owner.pid);
+    if (facts === undefined) return false;
+    // Without a recorded start a live pid is a live owner, unless it has ended.
+    return facts.exited || (owner.start !== undefined && facts.start !== owner.start);
+  }
   const stats = statSync(path, { throwIfNoEntry: false });
   return stats !== undefined && Date.now() - stats.mtimeMs > UNREADABLE_STALE_MS;
 }
@@ -143,12 +175,16 @@ function takeOver(path: string, staleOwner: Exclude<Owner, 'missing'>): boolean 
     return false;
   }
   try {
-    if (readOwner(path) !== staleOwner) return createExclusive(path);
+    if (!sameOwner(readOwner(path), staleOwner)) return createExclusive(path);
     removeQuietly(path);
     return createExclusive(path);
   } finally {
     removeQuietly(guard);
   }
+}
+
+function sameOwner(a: Owner, b: Owner): boolean {
+  return typeof a === 'object' && typeof b === 'object' ? a.text === b.text : a === b;
 }
 
 function removeQuietly(path: string): void {

@@ -2,8 +2,11 @@
  * The user's conversations: one `Chat` summary per peer in "chats_box" and
  * one `ChatMessage` per message in "messages_box" under "{chatId}_{id}".
  * Listing by chat visits only that chat's key range. Every 50th saved
- * message prunes its chat to the newest 500. The store also takes over what
- * the background node left in the shared inbox box.
+ * message prunes its chat to the newest 500. A saved message is stored at
+ * once and its chat record written at most once per short interval; at open,
+ * a record older than its chat's newest message is brought up to date from
+ * the messages. The store also takes over what the background node left in
+ * the shared inbox box.
  */
 import type { Box, BoxStore, BoxValue } from '../../box-store/index.js';
 import { type Clock, systemClock } from '../../lib/clock.js';
@@ -13,9 +16,11 @@ import { SharedInstance } from '../shared-instance.js';
 import { BG_INBOX_BOX } from './background-inbox.js';
 import { Chat } from './chat.js';
 import { ChatMessage } from './chat-message.js';
+import { ChatRecordWriter } from './chat-record-writer.js';
+import { catchUpChat, countMessageIn, storedMessageTime } from './chat-summary.js';
 import { drainInbox, type RawMeshMessageHandler } from './inbox-drain.js';
 import { MessageStatus } from './message-status.js';
-import { messagePreview } from './preview.js';
+import { PruneTimes } from './prune-times.js';
 
 export const CHATS_BOX = 'chats_box';
 export const MESSAGES_BOX = 'messages_box';
@@ -60,6 +65,9 @@ function chatKeyRange(chatId: string): [string, string] {
 
 const messageKey = (chatId: string, messageId: string): string => `${chatId}_${messageId}`;
 
+/** The chat of a message key: device IDs hold no underscore. */
+const chatOfKey = (key: string): string => key.slice(0, key.indexOf('_'));
+
 export class ChatPersistenceService {
   static readonly #shared = new SharedInstance<ChatPersistenceService>('ChatPersistenceService');
 
@@ -84,11 +92,18 @@ export class ChatPersistenceService {
   #savesSincePrune = 0;
   #initializing: Promise<void> | undefined;
   #drains: Promise<number> = Promise.resolve(0);
+  readonly #records: ChatRecordWriter;
+  /** The keys of "chats_box", known from its opening on. */
+  readonly #chatIds = new Set<string>();
+  /** Per chat, the time of its newest stored message (microseconds), known from the opening on. */
+  readonly #newestMessage = new Map<string, number>();
+  readonly #pruneTimes = new PruneTimes();
 
   constructor(options: ChatPersistenceServiceOptions) {
     this.#boxStore = options.boxStore;
     this.#clock = options.clock ?? systemClock;
     this.#log = options.log ?? consoleLog;
+    this.#records = new ChatRecordWriter(this.#clock, this.#log);
   }
 
   /** Opens the boxes and drains the inbox; never raises. Concurrent calls share one run. */
@@ -100,16 +115,33 @@ export class ChatPersistenceService {
     return this.#initializing;
   }
 
+  /** Writes the chat records that saved messages changed and that still wait for their interval. Never raises. */
+  flush(): Promise<void> {
+    return this.#records.flush();
+  }
+
   // ------------------------------------------------------------------ chats
+
+  /** Whether "chats_box" holds the chat: answered from memory, false before `initialize`. */
+  hasChat(chatId: string): boolean {
+    return this.#chatIds.has(chatId);
+  }
 
   /** Raises the error of a record that cannot be decoded. */
   async getChat(chatId: string): Promise<Chat | undefined> {
-    const value = await (await this.#chats()).get(chatId);
-    return value === undefined ? undefined : Chat.fromJsonText(String(value), this.#clock.now());
+    const box = await this.#chats();
+    const pending = this.#records.pending(chatId);
+    if (pending) return pending;
+    const value = await box.get(chatId);
+    // A key holding no value counts as no record.
+    return value == null ? undefined : Chat.fromJsonText(String(value), this.#clock.now());
   }
 
   async saveChat(chat: Chat): Promise<void> {
-    await (await this.#chats()).put(chat.id, chat.toJsonText());
+    const box = await this.#chats();
+    this.#records.forget(chat.id);
+    await box.put(chat.id, chat.toJsonText());
+    this.#chatIds.add(chat.id);
     this.#log.info(`💾 Chat guardado: ${chat.id}`);
   }
 
@@ -126,12 +158,17 @@ export class ChatPersistenceService {
   async getAllChats(): Promise<Chat[]> {
     const box = await this.#chats();
     const keys = await box.keys();
-    const values = await Promise.all(keys.map((key) => box.get(key)));
+    const values = await box.getMany(keys);
     const now = this.#clock.now();
     const chats: Chat[] = [];
     keys.forEach((key, i) => {
+      const pending = typeof key === 'string' ? this.#records.pending(key) : undefined;
       const value = values[i];
-      if (value === undefined) return;
+      if (pending) {
+        chats.push(pending);
+        return;
+      }
+      if (value == null) return;
       try {
         chats.push(Chat.fromJsonText(String(value), now));
       } catch (error) {
@@ -158,7 +195,12 @@ export class ChatPersistenceService {
   }
 
   async deleteChat(chatId: string): Promise<void> {
-    await (await this.#chats()).delete(chatId);
+    const chats = await this.#chats();
+    this.#records.forget(chatId);
+    await chats.delete(chatId);
+    this.#chatIds.delete(chatId);
+    this.#newestMessage.delete(chatId);
+    this.#pruneTimes.forget(chatId);
     const messages = await this.#messages();
     const keys = await messages.keysInRange(...chatKeyRange(chatId));
     for (const key of keys) await messages.delete(key);
@@ -167,22 +209,29 @@ export class ChatPersistenceService {
 
   /** Empties the chats and messages boxes; the background inbox is left alone. */
   async clearAll(): Promise<void> {
-    await (await this.#chats()).clear();
+    const chats = await this.#chats();
+    this.#records.forget();
+    await chats.clear();
+    this.#chatIds.clear();
     await (await this.#messages()).clear();
+    this.#newestMessage.clear();
+    this.#pruneTimes.forget();
     this.#log.info('🗑️ Todos los chats y mensajes eliminados');
   }
 
   // --------------------------------------------------------------- messages
 
-  /** Stores the message and updates its chat, if there is one; never creates a chat. */
+  /**
+   * Stores the message and updates its chat, if there is one; never creates a
+   * chat. The message is stored when this resolves; its chat record is written
+   * within the write interval.
+   */
   async saveMessage(message: ChatMessage): Promise<void> {
-    await (await this.#messages()).put(messageKey(message.chatId, message.id), message.toJsonText());
+    const newestBefore = await this.#putMessage(message);
     const chat = await this.getChat(message.chatId);
     if (chat) {
-      chat.lastMessageTime = message.timestamp;
-      chat.lastMessagePreview = messagePreview(message.content);
-      if (!message.isFromMe) chat.unreadCount += 1;
-      await this.saveChat(chat);
+      countMessageIn(chat, message, newestBefore);
+      this.#records.keep(await this.#chats(), chat);
     }
     this.#log.info(`💾 Mensaje guardado: ${message.id} en chat ${message.chatId}`);
     this.#savesSincePrune += 1;
@@ -226,7 +275,7 @@ export class ChatPersistenceService {
       hopCount: incoming.hopCount,
       relayPath: incoming.relayPath,
     });
-    await this.getOrCreateChat(incoming.senderId, incoming.senderName);
+    await this.#chatFor(message);
     await this.saveMessage(message);
     return message;
   }
@@ -235,9 +284,10 @@ export class ChatPersistenceService {
     const box = await this.#messages();
     const key = messageKey(chatId, messageId);
     const value = await box.get(key);
-    if (value === undefined) return;
+    if (value == null) return;
     const message = ChatMessage.fromJsonText(String(value), this.#clock.now());
     await box.put(key, message.copyWith({ status }).toJsonText());
+    this.#pruneTimes.noteSaved(chatId, key, message.timestamp.epochMicros);
   }
 
   /** The newest `limit` messages of the chat, oldest first; unreadable records are logged and skipped. */
@@ -261,16 +311,30 @@ export class ChatPersistenceService {
     return (await (await this.#messages()).keysInRange(...chatKeyRange(chatId))).length;
   }
 
-  /** Keeps the newest 500 messages of the chat; returns how many were removed. */
+  /**
+   * Keeps the newest 500 messages of the chat; returns how many were removed.
+   * A chat within the bound is told by its key count alone, and a record's
+   * time is parsed once: later prunes take it from memory.
+   */
   async pruneChat(chatId: string): Promise<number> {
-    const entries = await this.#chatEntries(chatId);
-    if (entries.length <= MAX_MESSAGES_PER_CHAT) return 0;
-    const byTime = entries
-      .map(([key, value]) => ({ key, time: ChatMessage.pruneTimeOf(String(value)) }))
-      .sort((a, b) => a.time - b.time);
-    const doomed = byTime.slice(0, entries.length - MAX_MESSAGES_PER_CHAT);
     const box = await this.#messages();
-    for (const { key } of doomed) await box.delete(key);
+    const keys = await box.keysInRange(...chatKeyRange(chatId));
+    if (keys.length <= MAX_MESSAGES_PER_CHAT) return 0;
+    const times = await this.#pruneTimes.timesOf(chatId, keys, async (key) => {
+      const value = await box.get(key);
+      return value == null ? undefined : ChatMessage.pruneTimeOf(String(value));
+    });
+    if (times.size <= MAX_MESSAGES_PER_CHAT) return 0;
+    // The record must count the messages about to go before they go: it could not be caught up from them later.
+    await this.#records.flushChat(chatId);
+    const doomed = [...times]
+      .sort(([, a], [, b]) => a - b)
+      .slice(0, times.size - MAX_MESSAGES_PER_CHAT)
+      .map(([key]) => key);
+    for (const key of doomed) {
+      await box.delete(key);
+      times.delete(key);
+    }
     this.#log.info(`🧹 Purga de ${chatId}: ${doomed.length} mensajes antiguos eliminados`);
     return doomed.length;
   }
@@ -300,6 +364,7 @@ export class ChatPersistenceService {
       this.#log.info('✅ ChatPersistenceService inicializado');
       this.#log.info(`   📂 Chats guardados: ${await this.#chatsBox.length()}`);
       this.#log.info(`   📂 Mensajes guardados: ${await this.#messagesBox.length()}`);
+      await this.#catchUpChats(this.#chatsBox, this.#messagesBox);
       await this.drainBackgroundInbox();
     } catch (error) {
       this.#log.error(`❌ Error inicializando ChatPersistenceService: ${describeError(error)}`);
@@ -318,15 +383,105 @@ export class ChatPersistenceService {
     return this.#messagesBox;
   }
 
+  /**
+   * Learns the chats and the time of each chat's newest message, and brings
+   * up to date each record older than that message: its last coalesced write
+   * was lost with the process. Message times are read without parsing; only
+   * the messages newer than their record are parsed.
+   */
+  async #catchUpChats(chats: Box, messages: Box): Promise<void> {
+    for (const key of await chats.keys()) if (typeof key === 'string') this.#chatIds.add(key);
+    const keys = (await messages.keys()).filter((key): key is string => typeof key === 'string');
+    const values = await messages.getMany(keys);
+    const byChat = new Map<string, { key: string; json: string; time: number }[]>();
+    keys.forEach((key, i) => {
+      const value = values[i];
+      const time = typeof value === 'string' ? storedMessageTime(value) : undefined;
+      if (time === undefined) return;
+      const chatId = chatOfKey(key);
+      if (time > (this.#newestMessage.get(chatId) ?? Number.NEGATIVE_INFINITY)) {
+        this.#newestMessage.set(chatId, time);
+      }
+      const list = byChat.get(chatId) ?? [];
+      if (list.length === 0) byChat.set(chatId, list);
+      list.push({ key, json: value as string, time });
+    });
+    const now = this.#clock.now();
+    for (const [chatId, newest] of this.#newestMessage) {
+      if (!this.#chatIds.has(chatId)) continue;
+      try {
+        const value = await chats.get(chatId);
+        if (value == null) continue;
+        const chat = Chat.fromJsonText(String(value), now);
+        if (newest <= chat.lastMessageTime.epochMicros) continue;
+        const since = chat.lastMessageTime.epochMicros;
+        const newer: ChatMessage[] = [];
+        for (const { key, json, time } of byChat.get(chatId) ?? []) {
+          if (time <= since) continue;
+          try {
+            newer.push(ChatMessage.fromJsonText(json, now));
+          } catch (error) {
+            this.#log.warning(`⚠️ Error parseando mensaje ${key}: ${describeError(error)}`);
+          }
+        }
+        if (catchUpChat(chat, newer)) await chats.put(chatId, chat.toJsonText());
+      } catch (error) {
+        this.#log.warning(`⚠️ Error parseando chat ${chatId}: ${describeError(error)}`);
+      }
+    }
+  }
+
+  /** Writes the message's record; returns the time of its chat's newest message before it. */
+  async #putMessage(message: ChatMessage): Promise<number | undefined> {
+    const key = messageKey(message.chatId, message.id);
+    await (await this.#messages()).put(key, message.toJsonText());
+    const time = message.timestamp.epochMicros;
+    this.#pruneTimes.noteSaved(message.chatId, key, time);
+    const newestBefore = this.#newestMessage.get(message.chatId);
+    if (newestBefore === undefined || time > newestBefore) this.#newestMessage.set(message.chatId, time);
+    return newestBefore;
+  }
+
+  /** Takes over a message left in the inbox; false for one already stored (and so counted). */
+  async #takeOverInboxMessage(message: ChatMessage): Promise<boolean> {
+    const messages = await this.#messages();
+    if ((await messages.get(messageKey(message.chatId, message.id))) != null) return false;
+    await this.#chatFor(message);
+    await this.saveMessage(message);
+    return true;
+  }
+
+  /**
+   * The chat of an incoming message, created when missing. A chat created for
+   * a message takes as its time the instant just before that message (or now,
+   * if earlier): should its update by the message be lost with the process,
+   * the record is then older than the message and is brought up to date at
+   * the next open.
+   */
+  async #chatFor(message: ChatMessage): Promise<Chat> {
+    const stored = await this.getChat(message.chatId);
+    if (stored) return stored;
+    const justBefore = message.timestamp.plusMicros(-1);
+    const now = this.#now();
+    const chat = new Chat({
+      id: message.chatId,
+      participantName: message.senderName,
+      lastMessageTime: justBefore.isBefore(now) ? justBefore : now,
+    });
+    await this.saveChat(chat);
+    this.#log.info(`📝 Nuevo chat creado con: ${message.senderName}`);
+    return chat;
+  }
+
   /** The present records of one chat, in key order. */
   async #chatEntries(chatId: string): Promise<[string, BoxValue][]> {
     const box = await this.#messages();
     const keys = await box.keysInRange(...chatKeyRange(chatId));
-    const values = await Promise.all(keys.map((key) => box.get(key)));
+    const values = await box.getMany(keys);
     const entries: [string, BoxValue][] = [];
     keys.forEach((key, i) => {
       const value = values[i];
-      if (value !== undefined) entries.push([key, value]);
+      if (value != null) entries.push([key, value]);
     });
     return entries;
   }
@@ -342,10 +497,8 @@ export class ChatPersistenceService {
       return 0;
     }
     return drainInbox(inbox, {
-      messages,
       rawMeshMessageHandler: this.rawMeshMessageHandler,
-      getOrCreateChat: (chatId, name) => this.getOrCreateChat(chatId, name),
-      saveMessage: (message) => this.saveMessage(message),
+      takeOver: (message) => this.#takeOverInboxMessage(message),
       log: this.#log,
       nowMs: () => this.#clock.now(),
     });

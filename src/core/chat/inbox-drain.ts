@@ -17,34 +17,59 @@ export type RawMeshMessageHandler = (
   meshMessageJson: string,
 ) => Promise<boolean | undefined> | boolean | undefined;
 
-/** What a drain stores into: the chat store's messages box and operations. */
+/** What a drain hands its entries to. */
 export interface InboxDrainTarget {
-  readonly messages: Box;
   readonly rawMeshMessageHandler: RawMeshMessageHandler | undefined;
-  getOrCreateChat(chatId: string, participantName: string): Promise<unknown>;
-  saveMessage(message: ChatMessage): Promise<void>;
+  /** Stores the message and counts it into its chat; false when it was already stored and counted. */
+  takeOver(message: ChatMessage): Promise<boolean>;
   readonly log: Logger;
   readonly nowMs: () => number;
 }
 
-/** Returns the number of entries taken over; never raises. */
+interface MessageEntry {
+  readonly key: string;
+  readonly message: ChatMessage;
+}
+
+/**
+ * Returns the number of entries taken over; never raises. Chat messages go
+ * first, oldest first, so that each one stored is its chat's newest so far:
+ * a chat record left behind by a drain that was cut short is then brought up
+ * to date from its messages at the next open. Raw mesh messages follow, in
+ * key order.
+ */
 export async function drainInbox(inbox: Box, target: InboxDrainTarget): Promise<number> {
   let count = 0;
   try {
     if (await inbox.isEmpty()) return 0;
-    for (const key of [...(await inbox.keys())]) {
-      const value = await inbox.get(key);
-      if (value === undefined) continue;
-      const taken = key.startsWith(RAW_INBOX_PREFIX)
-        ? await takeRawEntry(inbox, key, String(value), target)
-        : await takeMessageEntry(inbox, key, String(value), target);
-      if (taken) count += 1;
+    const messages: MessageEntry[] = [];
+    const raw: [string, string][] = [];
+    // Every entry of the inbox has a text key and a value; anything else is not ours to take.
+    const keys = (await inbox.keys()).filter((key): key is string => typeof key === 'string');
+    const values = await inbox.getMany(keys);
+    for (const [i, key] of keys.entries()) {
+      const value = values[i];
+      if (value == null) continue;
+      if (key.startsWith(RAW_INBOX_PREFIX)) raw.push([key, String(value)]);
+      else {
+        const message = await readMessageEntry(inbox, key, String(value), target);
+        if (message) messages.push({ key, message });
+      }
     }
+    messages.sort(
+      (a, b) => a.message.timestamp.epochMicros - b.message.timestamp.epochMicros || compare(a.key, b.key),
+    );
+    for (const { key, message } of messages) if (await takeMessageEntry(inbox, key, message, target)) count++;
+    for (const [key, json] of raw) if (await takeRawEntry(inbox, key, json, target)) count++;
   } catch (error) {
     logFailure(target.log, error);
   }
   if (count > 0) target.log.info(`📥 Volcados ${count} mensajes del fondo`);
   return count;
+}
+
+function compare(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 function logFailure(log: Logger, error: unknown): void {
@@ -72,36 +97,40 @@ async function takeRawEntry(
   return true;
 }
 
-/**
- * A chat message moves into its chat; a duplicate or an unreadable entry is
- * dropped uncounted. When storing fails the entry stays for a later drain,
- * which finds it a duplicate if the message did get stored.
- */
-async function takeMessageEntry(
+/** The message of an entry; an unreadable one is logged and dropped. */
+async function readMessageEntry(
   inbox: Box,
   key: string,
   json: string,
   target: InboxDrainTarget,
-): Promise<boolean> {
-  let message: ChatMessage;
+): Promise<ChatMessage | undefined> {
   try {
-    message = ChatMessage.fromJsonText(json, target.nowMs());
+    return ChatMessage.fromJsonText(json, target.nowMs());
   } catch (error) {
     logFailure(target.log, error);
     await inbox.delete(key);
-    return false;
+    return undefined;
   }
+}
+
+/**
+ * A chat message moves into its chat; a duplicate is dropped uncounted. When
+ * storing fails the entry stays for a later drain, which finds it a
+ * duplicate if the message did get stored and counted.
+ */
+async function takeMessageEntry(
+  inbox: Box,
+  key: string,
+  message: ChatMessage,
+  target: InboxDrainTarget,
+): Promise<boolean> {
+  let taken: boolean;
   try {
-    if ((await target.messages.get(`${message.chatId}_${message.id}`)) !== undefined) {
-      await inbox.delete(key);
-      return false;
-    }
-    await target.getOrCreateChat(message.chatId, message.senderName);
-    await target.saveMessage(message);
+    taken = await target.takeOver(message);
   } catch (error) {
     logFailure(target.log, error);
     return false;
   }
   await inbox.delete(key);
-  return true;
+  return taken;
 }
