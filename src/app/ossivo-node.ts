@@ -118,7 +118,7 @@ export class OssivoNode {
     this.mesh = new MeshService({
       prefs: this.prefs,
       routerJournal: new NodeJournalFile(join(options.dataDir, ROUTER_JOURNAL_FILE)),
-      keepsPin: (deviceId) => this.contacts.hasContact(deviceId),
+      keepsPin: (deviceId) => this.chatStore.hasChat(deviceId) || this.contacts.hasContact(deviceId),
       secureStorage: this.secureStorage,
       ...(options.networkPassphrase === undefined ? {} : { networkPassphrase: options.networkPassphrase }),
       profile: this.profile,
