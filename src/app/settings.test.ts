@@ -6,6 +6,7 @@ import {
   resolveDataDir,
   resolveLanSettings,
   resolveNetworkPassphrase,
+  resolveUiSettings,
   SettingsError,
 } from './settings.js';
 
@@ -105,5 +106,28 @@ describe('alias', () => {
 
   it.each(['Ana María', 'a'.repeat(21), 'ñandú'])('refuses %j with the profile rule', (alias) => {
     expect(() => resolveAlias(alias, {})).toThrow(SettingsError);
+  });
+});
+
+describe('interface settings', () => {
+  it.each([
+    { options: {}, env: {}, expected: { enabled: true, port: 7300, open: false } },
+    {
+      options: { port: '8123', open: true },
+      env: { OSSIVO_UI_PORT: '9000' },
+      expected: { enabled: true, port: 8123, open: true },
+    },
+    { options: {}, env: { OSSIVO_UI_PORT: '9000' }, expected: { enabled: true, port: 9000, open: false } },
+    { options: { noUi: true }, env: {}, expected: { enabled: false, port: 7300, open: false } },
+  ])('resolves $options with $env', ({ options, env, expected }) => {
+    expect(resolveUiSettings(options, env)).toEqual(expected);
+  });
+
+  it.each([
+    [{ port: '70000' }, /port "70000"/],
+    [{ port: 'x' }, /port "x"/],
+    [{ noUi: true, open: true }, /--open needs the interface/],
+  ])('refuses %o', (options, message) => {
+    expect(() => resolveUiSettings(options, {})).toThrow(message);
   });
 });

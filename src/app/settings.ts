@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { ALIAS_CHARACTERS_MESSAGE, ALIAS_LENGTH_MESSAGE } from '../core/profile/user-profile-service.js';
 import { DEFAULT_NETWORK_PASSPHRASE } from '../mesh/crypto/crypto-identity.js';
 import type { ScanTarget } from '../mesh/lan/lan-scan.js';
+import { DEFAULT_UI_PORT } from '../server/ui-server.js';
 
 /** A setting with a value the node cannot use; the message says which and why. */
 export class SettingsError extends Error {
@@ -126,6 +127,31 @@ function parsePort(text: string): number {
     throw new SettingsError(`port "${text}" is not a TCP port between 1 and 65535`);
   }
   return port;
+}
+
+/** Whether the node serves its web interface, on which port it starts looking, and whether it opens a browser. */
+export interface UiSettings {
+  readonly enabled: boolean;
+  readonly port: number;
+  readonly open: boolean;
+}
+
+export interface UiOptions {
+  readonly port?: string | undefined;
+  readonly open?: boolean | undefined;
+  readonly noUi?: boolean | undefined;
+}
+
+/** `--ui-port` (else OSSIVO_UI_PORT, else 7300), `--open`, `--no-ui`. */
+export function resolveUiSettings(options: UiOptions, env: NodeJS.ProcessEnv = process.env): UiSettings {
+  const port = firstNonEmpty(options.port, env.OSSIVO_UI_PORT);
+  const enabled = options.noUi !== true;
+  if (!enabled && options.open === true) throw new SettingsError('--open needs the interface: drop --no-ui');
+  return {
+    enabled,
+    port: port === undefined ? DEFAULT_UI_PORT : parsePort(port),
+    open: options.open === true,
+  };
 }
 
 function firstNonEmpty(...values: (string | undefined)[]): string | undefined {
