@@ -216,9 +216,9 @@ export default async function meshBench(): Promise<void> {
   const guard = new LoopbackGuardTcp(nodeTcp);
   const { ana, beto, carla } = await chain(guard);
   const acked = ackWaiter(ana);
-  // The first chat gives the size of a chat frame: its signed, encrypted form waits in Ana's queue for the ack.
-  const first = await ana.node.chats.send(carla.id, TEXT);
-  const chatFrameBytes = Buffer.byteLength(ana.node.mesh.router!.pendingMessages.get(first.id)!.toWireText());
+  // The first chat gives the size of a chat frame: the signed, encrypted message the router sends.
+  const first = await ana.node.mesh.sendChatMessage(carla.id, TEXT);
+  const chatFrameBytes = Buffer.byteLength(first.toWireText());
   await acked(first.id);
 
   const echo = await rawEcho(chatFrameBytes);
