@@ -654,13 +654,12 @@ describe('locations', () => {
 });
 
 describe('raw messages from the background inbox', () => {
-  it('consumes an unreadable text with the log line and hands a readable one to the router', async () => {
+  it('consumes an unreadable text with the log line, keeps a chat it cannot read yet, and hands a readable one to the router', async () => {
     const { node, foreign, clock } = await lone();
     const handler = node.hook.rawMeshMessageHandler!;
     await expect(handler('esto no es JSON')).resolves.toBe(true);
     expect(countLines(node.capture, '[MeshService] Mensaje encolado inválido, descartado: ')).toBe(1);
 
-    await node.service.crypto!.performKeyExchange(foreign.deviceId, await foreign.publicKeyBase64());
     await foreign.performKeyExchange(node.deviceId, await node.service.crypto!.publicKeyBase64());
     const unsigned = MeshMessage.create({
       senderId: foreign.deviceId,
@@ -674,6 +673,9 @@ describe('raw messages from the background inbox', () => {
       signature: await foreign.sign(unsigned.signingPayload()),
       senderPublicKey: await foreign.signingPublicKeyBase64(),
     });
+    // Without a session the chat cannot be read yet: it stays in the inbox for a later drain.
+    await expect(handler(chat.toWireText())).resolves.toBe(false);
+    await node.service.crypto!.performKeyExchange(foreign.deviceId, await foreign.publicKeyBase64());
     await expect(handler(chat.toWireText())).resolves.toBe(true);
     await settle();
     expect(node.chats.map((m) => [m.id, m.payload])).toEqual([[chat.id, 'guardado en el buzón']]);

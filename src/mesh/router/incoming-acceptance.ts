@@ -30,7 +30,8 @@ import type { RouterIdentity } from './router-identity.js';
 export type PinAction = 'none' | 'pin';
 
 export type Verdict =
-  | { readonly kind: 'refused' }
+  /** `awaitingSession`: for this node, but there is no session to read it yet; a later copy may be read. */
+  | { readonly kind: 'refused'; readonly awaitingSession?: true }
   /** For this node: delivered (decrypted) and acknowledged. */
   | { readonly kind: 'forMe'; readonly pin: PinAction; readonly learn: true; readonly deliver: MeshMessage }
   /** For everybody: delivered when it could be read, and relayed. */
@@ -46,6 +47,7 @@ export type Verdict =
 type PinState = 'new' | 'same' | 'changed';
 
 const REFUSED: Verdict = { kind: 'refused' };
+const AWAITING_SESSION: Verdict = { kind: 'refused', awaitingSession: true };
 /** Base64 characters of the 12-byte nonce that leads every sealed payload. */
 const NONCE_TEXT_LENGTH = 16;
 /** Nonces of payloads opened lately, per sender, to tell a replayed ciphertext from a fresh one. */
@@ -105,7 +107,7 @@ export class IncomingAcceptance {
       } catch (error) {
         if (pin === 'changed') return this.#refuseChangedKey(message);
         log.debug(`[MeshRouter] Failed to decrypt message: ${describeError(error)}`);
-        return REFUSED;
+        return identity.hasSessionKey(senderId) ? REFUSED : AWAITING_SESSION;
       }
     }
     if (pin === 'changed') {

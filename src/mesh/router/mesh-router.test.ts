@@ -113,7 +113,7 @@ async function setUp(options: SetUpOptions = {}) {
   }
 
   async function receive(message: MeshMessage): Promise<void> {
-    await expect(router.handleIncomingMessage(message)).resolves.toBeUndefined();
+    await expect(router.handleIncomingMessage(message)).resolves.toMatch(/^(handled|awaitingSession)$/);
     await settle();
   }
 

@@ -94,6 +94,9 @@ export interface MeshRouterOptions {
   readonly admit?: (message: MeshMessage) => boolean;
 }
 
+/** What became of an incoming message, for a caller that holds it: `awaitingSession` may be handed in again. */
+export type IncomingOutcome = 'handled' | 'awaitingSession';
+
 const INLINE: SignatureWork = {};
 const ON_THREAD_POOL: SignatureWork = { onThreadPool: true };
 /** Messages acknowledged lately whose duplicates are answered again (their first ack may be lost). */
@@ -225,21 +228,25 @@ export class MeshRouter {
     return this.#pinnedSigningKeys;
   }
 
-  /** Handles one received message; never raises. */
-  async handleIncomingMessage(message: MeshMessage): Promise<void> {
+  /**
+   * Handles one received message; never raises. Resolves with `awaitingSession`
+   * when the message is for this node but cannot be read before a session with
+   * its sender exists (its holder may keep it and hand it in again later).
+   */
+  async handleIncomingMessage(message: MeshMessage): Promise<IncomingOutcome> {
     this.#incomingInHand++;
     try {
-      if (!this.#withinLimits(message)) return;
+      if (!this.#withinLimits(message)) return 'handled';
       if (message.signature === undefined || message.senderPublicKey === undefined) {
         this.#handleUnsigned(message);
-        return;
+        return 'handled';
       }
       const { id } = message;
       // A copy that came first is judged first; this one only counts if that one is refused.
       for (let judging = this.#judging.get(id); judging; judging = this.#judging.get(id)) await judging;
       if (this.#isDuplicate(message)) {
         this.#handleDuplicate(message);
-        return;
+        return 'handled';
       }
       const judged = this.#judge(message);
       const settled = judged.then(
@@ -248,12 +255,13 @@ export class MeshRouter {
       );
       this.#judging.set(id, settled);
       try {
-        await judged;
+        return await judged;
       } finally {
         this.#judging.delete(id);
       }
     } catch (error) {
       this.#log.debug(`[MeshRouter] Error handling incoming message: ${describeError(error)}`);
+      return 'handled';
     } finally {
       this.#incomingInHand--;
     }
@@ -512,12 +520,13 @@ export class MeshRouter {
   }
 
   /** Verifies and judges a signed message, then carries out the verdict. */
-  async #judge(message: MeshMessage): Promise<void> {
+  async #judge(message: MeshMessage): Promise<IncomingOutcome> {
     const verdict = await this.#acceptance.judge(message, this.#signatureWork());
-    if (verdict.kind === 'refused') return;
+    if (verdict.kind === 'refused') return verdict.awaitingSession ? 'awaitingSession' : 'handled';
     // A copy accepted while this one was judged would have set the mark; the waiting above rules it out.
     this.#markSeen(message.id, message.senderPublicKey);
     await this.#applyVerdict(message, verdict);
+    return 'handled';
   }
 
   async #applyVerdict(message: MeshMessage, verdict: Exclude<Verdict, { kind: 'refused' }>): Promise<void> {

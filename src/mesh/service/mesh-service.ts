@@ -446,7 +446,10 @@ export class MeshService {
     void node.router.handleIncomingMessage(message);
   }
 
-  /** A raw entry of the background inbox; an unreadable one is reported consumed, so it is removed. */
+  /**
+   * A raw entry of the background inbox; an unreadable one is reported
+   * consumed, so it is removed, and one that waits for a session is not.
+   */
   async #processQueuedMeshMessage(text: string): Promise<boolean> {
     const router = this.#router;
     if (!router) return false;
@@ -457,8 +460,8 @@ export class MeshService {
       this.#log.warning(`[MeshService] Mensaje encolado inválido, descartado: ${describeError(error)}`);
       return true;
     }
-    await router.handleIncomingMessage(message);
-    return true;
+    // A chat that cannot be read before a session exists stays in the inbox for a later drain.
+    return (await router.handleIncomingMessage(message)) !== 'awaitingSession';
   }
 
   /**
