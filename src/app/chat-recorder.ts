@@ -9,12 +9,12 @@ import type { ChatMessage } from '../core/chat/chat-message.js';
 import type { ChatPersistenceService } from '../core/chat/chat-persistence-service.js';
 import { MessageStatus } from '../core/chat/message-status.js';
 import type { ContactService } from '../core/contacts/contact-service.js';
+import { RecentMessageIds } from '../core/notification/recent-message-ids.js';
 import { EventStream, type Subscription } from '../lib/event-stream.js';
 import { describeError, type Logger } from '../lib/log.js';
 import type { AckPayload } from '../mesh/models/ack-payload.js';
 import type { MeshMessage } from '../mesh/models/mesh-message.js';
 import type { MeshService } from '../mesh/service/mesh-service.js';
-import { RecentMessageIds } from './recent-message-ids.js';
 
 /** Chats sent in this run whose acknowledgement is still awaited, for the delivered event; the oldest go first. */
 const MAX_AWAITED_ACKS = 1024;
