@@ -1,9 +1,10 @@
 /**
- * Keeps the chat store in step with the mesh: chats delivered to this node
- * are stored in their sender's chat, chats the user sends are stored as sent,
- * and an acknowledgement turns the stored message to delivered. Every store
- * operation runs in one queue, in the order the events happened, so that an
- * acknowledgement that overtakes the saving of its message still finds it.
+ * Keeps the chat store in step with what the user sends: a chat sent is
+ * stored as sent, and its acknowledgement turns the stored message to
+ * delivered (chats delivered to this node are stored by the notification
+ * service). Every store operation runs in one queue, in the order the events
+ * happened, so that an acknowledgement that overtakes the saving of its
+ * message still finds it.
  */
 import type { ChatMessage } from '../core/chat/chat-message.js';
 import type { ChatPersistenceService } from '../core/chat/chat-persistence-service.js';
@@ -12,17 +13,10 @@ import type { ContactService } from '../core/contacts/contact-service.js';
 import { EventStream, type Subscription } from '../lib/event-stream.js';
 import { describeError, type Logger } from '../lib/log.js';
 import type { AckPayload } from '../mesh/models/ack-payload.js';
-import type { MeshMessage } from '../mesh/models/mesh-message.js';
 import type { MeshService } from '../mesh/service/mesh-service.js';
-import { RecentMessageIds } from './recent-message-ids.js';
 
 /** Chats sent in this run whose acknowledgement is still awaited, for the delivered event; the oldest go first. */
 const MAX_AWAITED_ACKS = 1024;
-
-export interface ReceivedChat {
-  readonly message: ChatMessage;
-  readonly senderName: string;
-}
 
 export interface ChatRecorderOptions {
   readonly mesh: MeshService;
@@ -33,8 +27,6 @@ export interface ChatRecorderOptions {
 }
 
 export class ChatRecorder {
-  /** Each chat stored for the first time on arrival. */
-  readonly received = new EventStream<ReceivedChat>();
   /** Each sent chat of this run turned to delivered, as stored. */
   readonly delivered = new EventStream<ChatMessage>();
 
@@ -43,8 +35,7 @@ export class ChatRecorder {
   readonly #contacts: ContactService;
   readonly #log: Logger;
   readonly #awaitingAck = new Map<string, ChatMessage>();
-  readonly #storedIds: RecentMessageIds;
-  #subscriptions: Subscription[] = [];
+  readonly #acks: Subscription;
   #queue: Promise<void> = Promise.resolve();
 
   constructor(options: ChatRecorderOptions) {
@@ -52,13 +43,7 @@ export class ChatRecorder {
     this.#chatStore = options.chatStore;
     this.#contacts = options.contacts;
     this.#log = options.log;
-    this.#storedIds = new RecentMessageIds(async (chatId) =>
-      (await options.chatStore.getMessages(chatId)).map((message) => message.id),
-    );
-    this.#subscriptions = [
-      options.mesh.onChatMessage.listen((message) => this.#enqueue(() => this.#storeIncoming(message))),
-      options.mesh.onAckReceived.listen((ack) => this.#enqueue(() => this.#markDelivered(ack))),
-    ];
+    this.#acks = options.mesh.onAckReceived.listen((ack) => this.#enqueue(() => this.#markDelivered(ack)));
   }
 
   /**
@@ -109,9 +94,7 @@ export class ChatRecorder {
 
   /** Stops following the mesh; operations already queued still finish. */
   stop(): void {
-    for (const subscription of this.#subscriptions) subscription.cancel();
-    this.#subscriptions = [];
-    this.received.close();
+    this.#acks.cancel();
     this.delivered.close();
   }
 
@@ -122,42 +105,6 @@ export class ChatRecorder {
       () => undefined,
     );
     return run;
-  }
-
-  /**
-   * Stores the chat unless it is among the chat's newest stored messages: a
-   * restarted router delivers retried copies of chats stored before again.
-   */
-  async #storeIncoming(message: MeshMessage): Promise<void> {
-    const { senderId } = message;
-    if (senderId === this.#mesh.myDeviceId) return;
-    try {
-      if (await this.#storedIds.has(senderId, message.id)) return;
-      const senderName = await this.senderName(senderId);
-      const stored = await this.#chatStore.saveIncomingMessage({
-        content: message.payload,
-        hopCount: message.hopCount,
-        messageId: message.id,
-        recipientId: message.destinationId,
-        relayPath: message.relayPath,
-        senderId,
-        senderName,
-      });
-      await this.#storedIds.add(senderId, stored.id);
-      await this.#refreshChatName(senderId, senderName);
-      this.received.add({ message: stored, senderName });
-    } catch (error) {
-      this.#log.error(`[Main] ⚠️ Error guardando mensaje entrante: ${describeError(error)}`);
-    }
-  }
-
-  /** A chat first stored under the bare device ID takes the alias the peer announced since. */
-  async #refreshChatName(peerId: string, name: string): Promise<void> {
-    if (name === peerId) return;
-    const chat = await this.#chatStore.getChat(peerId);
-    if (!chat || chat.participantName !== peerId) return;
-    chat.participantName = name;
-    await this.#chatStore.saveChat(chat);
   }
 
   async #markDelivered(ack: AckPayload): Promise<void> {

@@ -232,9 +232,9 @@ export class NodeConsole {
   }
 
   #followEvents(): Subscription[] {
-    const { mesh, chats } = this.#node;
+    const { mesh, chats, notifications } = this.#node;
     return [
-      chats.received.listen(({ message, senderName }) =>
+      notifications.onMessageStored.listen(({ message, senderName }) =>
         this.#notice(formatIncoming(senderName, message.senderId, message.content)),
       ),
       chats.delivered.listen((message) => {

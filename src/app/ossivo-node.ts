@@ -9,6 +9,7 @@ import { BoxStore } from '../box-store/box-store.js';
 import { BoxStoreError } from '../box-store/box-store-error.js';
 import { CHATS_BOX, ChatPersistenceService, MESSAGES_BOX } from '../core/chat/chat-persistence-service.js';
 import { ContactService } from '../core/contacts/contact-service.js';
+import { NotificationService } from '../core/notification/notification-service.js';
 import { UserProfileService } from '../core/profile/user-profile-service.js';
 import { type Clock, systemClock } from '../lib/clock.js';
 import {
@@ -29,6 +30,7 @@ import { NodeJournalFile } from '../platform/node/file-journal.js';
 import { FilePreferencesStore } from '../platform/node/file-preferences.js';
 import { FileSecureStorage } from '../platform/node/file-secure-storage.js';
 import { nodeNetworkInterfaces } from '../platform/node/network-interfaces.js';
+import { noNotificationDisplay } from '../platform/node/no-notification-display.js';
 import { nodeTcp } from '../platform/node/tcp.js';
 import type { TcpFacility } from '../platform/tcp.js';
 import { computerCapabilities, type PlatformCapabilities, printCapabilities } from './capability-report.js';
@@ -83,6 +85,8 @@ export class OssivoNode {
   readonly chatStore: ChatPersistenceService;
   readonly mesh: MeshService;
   readonly chats: ChatRecorder;
+  /** Stores the chats this node receives and raises their notifications. */
+  readonly notifications: NotificationService;
   /** The console log of this node. */
   readonly log: Logger;
 
@@ -144,10 +148,17 @@ export class OssivoNode {
       contacts: this.contacts,
       log: consoleLog,
     });
+    this.notifications = new NotificationService({
+      mesh: this.mesh,
+      chatStore: this.chatStore,
+      notifications: noNotificationDisplay,
+      log: consoleLog,
+    });
     UserProfileService.instance = this.profile;
     ContactService.instance = this.contacts;
     ChatPersistenceService.instance = this.chatStore;
     MeshService.instance = this.mesh;
+    NotificationService.instance = this.notifications;
   }
 
   /** The own addresses whose /24 the LAN transports scan; empty when no interface matches the settings. */
@@ -167,8 +178,9 @@ export class OssivoNode {
   /**
    * The start-up sequence: capability report; box store, profile and chat
    * store (with the inbox drain) in one guarded block; then the mesh
-   * service, guarded by itself. A failure is logged and start-up goes on,
-   * except for a data directory that another node holds.
+   * service and the notification service, each guarded by itself. A
+   * failure is logged and start-up goes on, except for a data directory
+   * that another node holds.
    */
   start(): Promise<StartOutcome> {
     this.#starting ??= this.#start();
@@ -212,6 +224,13 @@ export class OssivoNode {
       meshError = error;
       log.warning(`[Main] ⚠️ Error inicializando MeshService: ${describeError(error)}`);
     }
+    try {
+      await this.notifications.initialize();
+      this.notifications.startListening();
+      log.info('[Main] ✅ NotificationService inicializado');
+    } catch (error) {
+      log.warning(`[Main] ⚠️ Error inicializando NotificationService: ${describeError(error)}`);
+    }
     return {
       ...(baseError === undefined ? {} : { baseError }),
       ...(meshError === undefined ? {} : { meshError }),
@@ -235,7 +254,9 @@ export class OssivoNode {
     } catch (error) {
       this.log.error(`[Main] ⚠️ Error deteniendo MeshService: ${describeError(error)}`);
     }
+    this.notifications.stopListening();
     this.chats.stop();
+    await this.notifications.idle();
     await this.chats.idle();
     await this.chatStore.flush();
     await this.boxStore.close();

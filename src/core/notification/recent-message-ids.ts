@@ -3,7 +3,7 @@
  * chat and then kept up to date in memory, so that telling a re-delivered
  * chat from a new one does not read the whole chat for every arrival. Both
  * the chats and the ids per chat are bounded; the least recently used go.
- * Calls must not overlap (the chat recorder runs them one at a time).
+ * Calls must not overlap (the notification service handles one message at a time).
  */
 
 export const MAX_CACHED_CHATS = 256;
