@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Box, BoxValue } from '../../box-store/index.js';
+import type { Box, BoxKey, BoxValue } from '../../box-store/index.js';
 import { FakeClock, settle } from '../../lib/clock.js';
 import { EventStream } from '../../lib/event-stream.js';
 import { createConsoleLog, LogCapture } from '../../lib/log.js';
@@ -29,6 +29,9 @@ class MemoryBox implements Box {
 
   async get(key: string) {
     return this.#entries.get(key);
+  }
+  async getMany(keys: readonly BoxKey[]) {
+    return keys.map((key) => this.#entries.get(String(key)));
   }
   async containsKey(key: string) {
     return this.#entries.has(key);
