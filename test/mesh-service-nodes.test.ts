@@ -33,6 +33,7 @@ import { MemoryJournalFile } from '../src/platform/sim/memory-journal.js';
 import { MemoryPreferencesStore } from '../src/platform/sim/memory-preferences.js';
 import { MemorySecureStorage } from '../src/platform/sim/memory-secure-storage.js';
 import { type MemoryTransport, MemoryTransportHub } from '../src/platform/sim/memory-transport.js';
+import { until } from './fixtures/node/loopback-nodes.js';
 
 interface Profile {
   alias: string;
@@ -755,7 +756,8 @@ describe('three nodes in a chain A - B - C, A and C not linked', () => {
 
     const sent = await a.service.sendChatMessage(c.deviceId, 'hola Carla, soy Ana');
     expect(sent.encrypted).toBe(true);
-    await settle();
+    // Signatures may be checked on the thread pool: wait for the outcome, not for a number of turns.
+    await until(() => a.ackedIds.includes(sent.id), 'the acknowledgement of the chat');
     expect(c.chats.map((m) => [m.id, m.senderId, m.payload])).toEqual([
       [sent.id, a.deviceId, 'hola Carla, soy Ana'],
     ]);
@@ -770,7 +772,7 @@ describe('three nodes in a chain A - B - C, A and C not linked', () => {
     await expect(b.service.crypto!.decryptFromPeer(a.deviceId, onRight[0]!.payload)).rejects.toThrow();
 
     const reply = await c.service.sendChatMessage(a.deviceId, 'hola Ana');
-    await settle();
+    await until(() => c.ackedIds.includes(reply.id), 'the acknowledgement of the reply');
     expect(a.chats.map((m) => m.payload)).toEqual(['hola Ana']);
     expect(c.ackedIds.filter((id) => id === reply.id)).toHaveLength(1);
     expect(c.service.router!.pendingMessages.has(reply.id)).toBe(false);

@@ -6,6 +6,7 @@ import {
   resolveLanSettings,
   resolveLogFile,
   resolveNetworkPassphrase,
+  resolveUiSettings,
   SettingsError,
 } from './settings.js';
 import { runStart } from './start-command.js';
@@ -31,6 +32,10 @@ Options (each also read from the environment variable named after it):
                                  ($OSSIVO_LAN_PORTS; default: 3000, 3001, 3002, 8080, 8888, 5000)
   --log-file <path>              append the diagnostic log to this file, rotated at 10 MiB into
                                  <path>.1 to <path>.3 ($OSSIVO_LOG_FILE; default: standard error)
+  --ui-port <port>               port of the web interface on 127.0.0.1; the next free one is taken when it
+                                 is in use ($OSSIVO_UI_PORT; default: 7300)
+  --open                         open the web interface in the system's browser
+  --no-ui                        run without the web interface (the console only)
   --verbose                      also log the mesh's debug and info lines
   -h, --help                     show this help`;
 
@@ -65,6 +70,7 @@ export async function runCli(argv: string[]): Promise<number> {
           }),
           logFile: resolveLogFile(values['log-file']),
           verbose: values.verbose ?? false,
+          ui: resolveUiSettings({ port: values['ui-port'], open: values.open, noUi: values['no-ui'] }),
         };
       } catch (error) {
         if (!(error instanceof SettingsError)) throw error;
@@ -94,6 +100,9 @@ function parse(argv: string[]) {
       port: { type: 'string', multiple: true },
       'log-file': { type: 'string' },
       verbose: { type: 'boolean' },
+      'ui-port': { type: 'string' },
+      open: { type: 'boolean' },
+      'no-ui': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   });

@@ -32,6 +32,8 @@ export interface NodeConsoleOptions {
   readonly output: Writable;
   /** Shows a prompt and keeps it below event lines, for a terminal; default: whether the input is one. */
   readonly interactive?: boolean;
+  /** The address of the web interface, with its access token; absent when the node runs without one. */
+  readonly interfaceUrl?: string | undefined;
 }
 
 /** Why the console stopped reading. */
@@ -54,6 +56,7 @@ export class NodeConsole {
   readonly #input: Readable;
   readonly #output: Writable;
   readonly #interactive: boolean;
+  readonly #interfaceUrl: string | undefined;
   #reader: Interface | undefined;
   #closed = false;
 
@@ -62,6 +65,7 @@ export class NodeConsole {
     this.#input = options.input;
     this.#output = options.output;
     this.#interactive = options.interactive ?? (options.input as { isTTY?: boolean }).isTTY === true;
+    this.#interfaceUrl = options.interfaceUrl;
   }
 
   /** Shows who this node is, then answers commands until `quit`, the end of the input or `close`. */
@@ -82,6 +86,12 @@ export class NodeConsole {
       this.#print(await this.#identityLines());
       this.#print(this.#storageWarnings());
       this.#print(this.#networkWarnings());
+      if (this.#interfaceUrl !== undefined) {
+        this.#print([
+          `Interface: ${this.#interfaceUrl}`,
+          "Open it in your browser. The address carries this start's access key: keep it to yourself.",
+        ]);
+      }
       this.#print(['Type "help" for the commands.']);
       this.#prompt();
       for await (const line of { [Symbol.asyncIterator]: () => lines }) {

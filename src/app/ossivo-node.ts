@@ -9,6 +9,8 @@ import { BoxStore } from '../box-store/box-store.js';
 import { BoxStoreError } from '../box-store/box-store-error.js';
 import { CHATS_BOX, ChatPersistenceService, MESSAGES_BOX } from '../core/chat/chat-persistence-service.js';
 import { ContactService } from '../core/contacts/contact-service.js';
+import { LocaleService } from '../core/locale/locale-service.js';
+import { MeshStatusService } from '../core/mesh-status/mesh-status-service.js';
 import { NotificationService } from '../core/notification/notification-service.js';
 import { UserProfileService } from '../core/profile/user-profile-service.js';
 import { type Clock, systemClock } from '../lib/clock.js';
@@ -25,17 +27,19 @@ import type { LanMdnsTransportAdapter } from '../mesh/lan/lan-mdns-transport-ada
 import { MeshService } from '../mesh/service/mesh-service.js';
 import { unavailableBlePeripheral, unavailableTransport } from '../mesh/transport/unavailable-facility.js';
 import { UnifiedTransportAdapter } from '../mesh/transport/unified-transport-adapter.js';
+import type { BluetoothAdapterFacility } from '../platform/bluetooth-adapter.js';
 import type { NetworkInterfacesFacility } from '../platform/network-interfaces.js';
 import { NodeJournalFile } from '../platform/node/file-journal.js';
 import { FilePreferencesStore } from '../platform/node/file-preferences.js';
 import { FileSecureStorage } from '../platform/node/file-secure-storage.js';
 import { nodeNetworkInterfaces } from '../platform/node/network-interfaces.js';
-import { noNotificationDisplay } from '../platform/node/no-notification-display.js';
 import { nodeTcp } from '../platform/node/tcp.js';
+import { unsupportedBluetoothAdapter } from '../platform/node/unsupported-bluetooth-adapter.js';
 import type { TcpFacility } from '../platform/tcp.js';
 import { computerCapabilities, type PlatformCapabilities, printCapabilities } from './capability-report.js';
 import { ChatRecorder } from './chat-recorder.js';
 import { createLanTransport, scannedAddresses } from './lan-transports.js';
+import { PageNotifications } from './page-notifications.js';
 import { type LanSettings, preferencesFile } from './settings.js';
 
 /** The router's queue, routes and seen ids, in the data directory. */
@@ -57,6 +61,8 @@ export interface OssivoNodeOptions {
   readonly tcp?: TcpFacility;
   readonly interfaces?: NetworkInterfacesFacility;
   readonly capabilities?: PlatformCapabilities;
+  /** Default: none on this machine. */
+  readonly bluetoothAdapter?: BluetoothAdapterFacility;
 }
 
 /** What went wrong in a start-up that carried on (the failed parts are already logged). */
@@ -87,6 +93,10 @@ export class OssivoNode {
   readonly chats: ChatRecorder;
   /** Stores the chats this node receives and raises their notifications. */
   readonly notifications: NotificationService;
+  /** Where the notifications go: the open interface pages. */
+  readonly pageNotifications = new PageNotifications();
+  readonly locale: LocaleService;
+  readonly meshStatus: MeshStatusService;
   /** The console log of this node. */
   readonly log: Logger;
 
@@ -151,14 +161,23 @@ export class OssivoNode {
     this.notifications = new NotificationService({
       mesh: this.mesh,
       chatStore: this.chatStore,
-      notifications: noNotificationDisplay,
+      notifications: this.pageNotifications.facility,
+      banners: this.pageNotifications.banners,
+      isChatOpen: (peerId) => this.pageNotifications.isChatOpen(peerId),
       log: consoleLog,
+    });
+    this.locale = new LocaleService({ prefs: this.prefs });
+    this.meshStatus = new MeshStatusService({
+      adapter: options.bluetoothAdapter ?? unsupportedBluetoothAdapter,
+      appLog,
     });
     UserProfileService.instance = this.profile;
     ContactService.instance = this.contacts;
     ChatPersistenceService.instance = this.chatStore;
     MeshService.instance = this.mesh;
     NotificationService.instance = this.notifications;
+    LocaleService.instance = this.locale;
+    MeshStatusService.instance = this.meshStatus;
   }
 
   /** The own addresses whose /24 the LAN transports scan; empty when no interface matches the settings. */
@@ -180,10 +199,11 @@ export class OssivoNode {
    * store (with the inbox drain) in one guarded block; then the mesh
    * service and the notification service, each guarded by itself. A
    * failure is logged and start-up goes on, except for a data directory
-   * that another node holds.
+   * that another node holds. `beforeServices` runs between the two, once
+   * the stores are open: the interface can be shown from then on.
    */
-  start(): Promise<StartOutcome> {
-    this.#starting ??= this.#start();
+  start(beforeServices?: () => Promise<void>): Promise<StartOutcome> {
+    this.#starting ??= this.#start(beforeServices);
     return this.#starting;
   }
 
@@ -197,7 +217,7 @@ export class OssivoNode {
     void this.chatStore.drainBackgroundInbox();
   }
 
-  async #start(): Promise<StartOutcome> {
+  async #start(beforeServices: (() => Promise<void>) | undefined): Promise<StartOutcome> {
     const log = this.log;
     printCapabilities(log, this.#options.capabilities ?? computerCapabilities());
     let baseError: unknown;
@@ -205,6 +225,7 @@ export class OssivoNode {
       await this.#openBoxStore();
       await this.profile.initialize();
       await this.chatStore.initialize();
+      this.locale.load();
       log.info('[Main] ✅ Persistencia base inicializada');
     } catch (error) {
       baseError = error;
@@ -216,6 +237,7 @@ export class OssivoNode {
     }
     await this.#applyAlias();
     await this.contacts.initialize();
+    await beforeServices?.();
     let meshError: unknown;
     try {
       await this.mesh.initialize();
@@ -255,6 +277,7 @@ export class OssivoNode {
       this.log.error(`[Main] ⚠️ Error deteniendo MeshService: ${describeError(error)}`);
     }
     this.notifications.stopListening();
+    this.meshStatus.dispose();
     this.chats.stop();
     await this.notifications.idle();
     await this.chats.idle();

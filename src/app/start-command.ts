@@ -8,9 +8,11 @@ import type { Readable, Writable } from 'node:stream';
 import { systemClock } from '../lib/clock.js';
 import { describeError, formatBlock, type LogSink, RepeatedLineLimiter } from '../lib/log.js';
 import { LogFile } from '../platform/node/log-file.js';
+import { openInBrowser } from './browser-opener.js';
 import { NodeConsole } from './node-console.js';
+import { NodeInterface } from './node-interface.js';
 import { DataDirectoryInUseError, OssivoNode } from './ossivo-node.js';
-import type { LanSettings } from './settings.js';
+import type { LanSettings, UiSettings } from './settings.js';
 
 export interface StartSettings {
   readonly dataDir: string;
@@ -21,6 +23,8 @@ export interface StartSettings {
   readonly logFile?: string | undefined;
   /** Lets the application log's debug and info lines through. */
   readonly verbose?: boolean;
+  /** Default: no web interface. */
+  readonly ui?: UiSettings;
 }
 
 /** What the command runs against; the process's own by default. */
@@ -71,27 +75,66 @@ export async function runStart(settings: StartSettings, io: StartIo = processIo(
   }
 }
 
+/** Says what went wrong on standard error; the exit code of a failed start. */
+function fail(io: StartIo, text: string): number {
+  io.errors.write(`ossivo: ${text}\n`);
+  return 1;
+}
+
 async function runNode(node: OssivoNode, settings: StartSettings, io: StartIo): Promise<number> {
-  const fail = (text: string): number => {
-    io.errors.write(`ossivo: ${text}\n`);
-    return 1;
-  };
   let meshError: unknown;
+  let nodeInterface: NodeInterface | undefined;
+  // The interface is served as soon as the stores are open; its pages show the mesh starting.
+  const serveInterface = async () => {
+    const ui = settings.ui;
+    if (!ui?.enabled) return;
+    try {
+      nodeInterface = await NodeInterface.start(node, { port: ui.port });
+    } catch (error) {
+      io.errors.write(
+        `ossivo: the web interface did not start: ${describeError(error)}. The node runs on; ` +
+          'give another --ui-port, or --no-ui to run without it.\n',
+      );
+      return;
+    }
+    if (ui.open) openInBrowser(nodeInterface.url, (error) => io.errors.write(`ossivo: ${error}\n`));
+  };
   try {
-    ({ meshError } = await node.start());
+    ({ meshError } = await node.start(serveInterface));
   } catch (error) {
     if (!(error instanceof DataDirectoryInUseError)) throw error;
-    return fail(`${error.message}. Stop that node first, or give this one another --data-dir.`);
+    return fail(io, `${error.message}. Stop that node first, or give this one another --data-dir.`);
   }
+  try {
+    return await runConsole(node, settings, io, nodeInterface, meshError);
+  } finally {
+    await nodeInterface?.close();
+  }
+}
+
+async function runConsole(
+  node: OssivoNode,
+  settings: StartSettings,
+  io: StartIo,
+  nodeInterface: NodeInterface | undefined,
+  meshError: unknown,
+): Promise<number> {
   const damagedCopy = node.prefs.damagedFile;
   if (damagedCopy !== undefined) {
     node.log.warning(`[Main] ⚠️ Preferencias dañadas: copia guardada en ${damagedCopy}`);
   }
   if (meshError !== undefined) {
-    return fail(`cannot start the mesh node in ${settings.dataDir}: ${describeError(meshError)}`);
+    return fail(io, `cannot start the mesh node in ${settings.dataDir}: ${describeError(meshError)}`);
   }
   const interactive = (io.input as { isTTY?: boolean }).isTTY === true;
-  const nodeConsole = new NodeConsole({ node, input: io.input, output: io.output, interactive });
+  nodeInterface?.announceMeshReady();
+  const nodeConsole = new NodeConsole({
+    node,
+    input: io.input,
+    output: io.output,
+    interactive,
+    interfaceUrl: nodeInterface?.url,
+  });
   let signalled: () => void = () => {};
   const signal = new Promise<void>((resolve) => {
     signalled = resolve;

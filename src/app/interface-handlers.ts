@@ -1,0 +1,101 @@
+/**
+ * What the interface pages may ask of the node, each request answered by the
+ * services of the composition root. The pages hold only their view state:
+ * everything they show comes from here.
+ */
+import type { AppSnapshot } from '../bridge/protocol.js';
+import { describeError, type Logger } from '../lib/log.js';
+import { requestAndEvaluatePermissions } from '../permissions/request-and-evaluate.js';
+import { browserPermissions } from '../platform/node/browser-permissions.js';
+import type { BridgeHandlers } from '../server/bridge-server.js';
+import type { OssivoNode } from './ossivo-node.js';
+
+/** Set once onboarding has finished; absent before. */
+export const ONBOARDING_COMPLETED_KEY = 'onboarding_completed';
+
+/** Publishes what the pages must hear of at once, beside the services' own streams. */
+export interface InterfaceAnnouncer {
+  onboardingCompleted(): void;
+}
+
+export function interfaceHandlers(
+  node: OssivoNode,
+  announcer: InterfaceAnnouncer,
+  log: Logger,
+): BridgeHandlers {
+  return {
+    'app.snapshot': () => snapshot(node),
+    'profile.updateAlias': async ({ alias }) => {
+      try {
+        await node.profile.updateAlias(alias);
+        return { ok: true };
+      } catch (error) {
+        return { ok: false, error: describeError(error) };
+      }
+    },
+    'onboarding.complete': async () => {
+      await node.prefs.setBool(ONBOARDING_COMPLETED_KEY, true);
+      announcer.onboardingCompleted();
+      return null;
+    },
+    'locale.set': async ({ code }) => {
+      await node.locale.setLocale(code);
+      return null;
+    },
+    'permissions.evaluate': async (states) => {
+      const { result } = await requestAndEvaluatePermissions(
+        { permissions: browserPermissions(states), log: node.log },
+        true,
+      );
+      return { criticalGranted: result.criticalGranted, permanentlyDenied: [...result.permanentlyDenied] };
+    },
+    'mesh.requestEnableBluetooth': async () => {
+      await node.meshStatus.requestEnableBluetooth();
+      return null;
+    },
+    'mesh.startPeriodicTasks': () => {
+      if (!node.mesh.isInitialized) return { started: false };
+      try {
+        node.mesh.startPeriodicTasks();
+        log.info('[MainScreen] ✅ Tareas periódicas mesh iniciadas');
+        return { started: true };
+      } catch (error) {
+        log.warning(`[MainScreen] ⚠️ Error iniciando tareas periódicas: ${describeError(error)}`);
+        return { started: false };
+      }
+    },
+    'chats.unreadTotal': () => node.chatStore.getTotalUnreadCount(),
+    'chat.displayName': ({ peerId, peerName }) => displayName(node, peerId, peerName),
+  };
+}
+
+async function snapshot(node: OssivoNode): Promise<AppSnapshot> {
+  return {
+    onboardingCompleted: node.prefs.getBool(ONBOARDING_COMPLETED_KEY) ?? false,
+    chosenLocale: node.locale.chosen,
+    alias: node.profile.currentProfile.alias,
+    meshReady: node.mesh.isInitialized,
+    myDeviceId: node.mesh.myDeviceId ?? null,
+    blocker: node.meshStatus.currentBlocker,
+    unreadTotal: await node.chatStore.getTotalUnreadCount(),
+  };
+}
+
+/**
+ * The name to show for a chat opened from anywhere: the one given, unless it
+ * is the bare device ID; then the stored chat's alias or name, then the name
+ * the peer announced. A failed lookup keeps what was found so far.
+ */
+async function displayName(node: OssivoNode, peerId: string, peerName: string): Promise<string> {
+  if (peerName !== peerId) return peerName;
+  try {
+    const chat = await node.chatStore.getChat(peerId);
+    const stored = chat?.participantAlias || chat?.participantName;
+    if (stored && stored !== peerId) return stored;
+    const announced = node.mesh.peerTable.get(peerId)?.displayName;
+    if (announced) return announced;
+  } catch {
+    // The name found so far stays.
+  }
+  return peerName;
+}

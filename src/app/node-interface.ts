@@ -1,0 +1,91 @@
+/**
+ * The web interface of a running node: the local server with the bridge's
+ * requests answered by the node's services, and what the services announce
+ * forwarded to every page. The pages' life cycle is the interface's: the
+ * first visible page resumes it (the background inbox is drained), the last
+ * one going hidden pauses it.
+ */
+import { fileURLToPath } from 'node:url';
+import type { Subscription } from '../lib/event-stream.js';
+import type { Logger } from '../lib/log.js';
+import { UiServer } from '../server/ui-server.js';
+import { interfaceHandlers } from './interface-handlers.js';
+import type { OssivoNode } from './ossivo-node.js';
+
+/** The built pages, beside the program in the package. */
+export const BUILT_INTERFACE_DIR = fileURLToPath(new URL('../../dist/ui', import.meta.url));
+
+export interface NodeInterfaceOptions {
+  /** Tried first; the next free one is used when it is taken. */
+  readonly port: number;
+  readonly staticDir?: string;
+  readonly log?: Logger;
+}
+
+export class NodeInterface {
+  readonly #server: UiServer;
+  readonly #subscriptions: Subscription[];
+  readonly #node: OssivoNode;
+
+  private constructor(node: OssivoNode, server: UiServer, subscriptions: Subscription[]) {
+    this.#node = node;
+    this.#server = server;
+    this.#subscriptions = subscriptions;
+  }
+
+  static async start(node: OssivoNode, options: NodeInterfaceOptions): Promise<NodeInterface> {
+    const log = options.log ?? node.log;
+    let bridge: UiServer['bridge'] | undefined;
+    const server = await UiServer.start({
+      port: options.port,
+      staticDir: options.staticDir ?? BUILT_INTERFACE_DIR,
+      log,
+      handlers: interfaceHandlers(
+        node,
+        { onboardingCompleted: () => bridge?.broadcast('onboarding.completed', {}) },
+        log,
+      ),
+      lifecycle: {
+        resumed: () => node.resume(),
+        paused: () => log.info('[Main] Ciclo de vida: paused'),
+      },
+    });
+    bridge = server.bridge;
+    node.pageNotifications.attach(bridge);
+    node.meshStatus.start();
+    const subscriptions = [
+      node.meshStatus.blockerStream.listen((blocker) => bridge?.broadcast('mesh.blocker', { blocker })),
+      node.locale.changes.listen((code) => bridge?.broadcast('locale.changed', { code })),
+      node.profile.profileStream.listen((profile) =>
+        bridge?.broadcast('profile.changed', { alias: profile.alias }),
+      ),
+      node.notifications.onMessageStored.listen(({ message, senderName }) =>
+        bridge?.broadcast('chat.received', { peerId: message.chatId, senderName }),
+      ),
+    ];
+    return new NodeInterface(node, server, subscriptions);
+  }
+
+  /** The address to open, with the access token. */
+  get url(): string {
+    return this.#server.url;
+  }
+
+  get port(): number {
+    return this.#server.port;
+  }
+
+  /** Tells the pages that the mesh service has started. */
+  announceMeshReady(): void {
+    const deviceId = this.#node.mesh.myDeviceId;
+    if (this.#node.mesh.isInitialized && deviceId !== undefined) {
+      this.#server.bridge.broadcast('mesh.ready', { myDeviceId: deviceId });
+    }
+  }
+
+  async close(): Promise<void> {
+    for (const subscription of this.#subscriptions) subscription.cancel();
+    this.#node.pageNotifications.attach(undefined);
+    await this.#server.close();
+  }
+}
