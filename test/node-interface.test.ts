@@ -1,0 +1,149 @@
+/**
+ * A complete node's interface over a real bridge socket, as a page speaks it:
+ * what a page reads at start, onboarding, the language, and the chats and
+ * notifications that reach an open page.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { ONBOARDING_COMPLETED_KEY } from '../src/app/interface-handlers.js';
+import { NodeInterface } from '../src/app/node-interface.js';
+import {
+  type BridgeEvent,
+  type BridgeEvents,
+  type BridgeMethod,
+  decodeServerMessage,
+  encodeRequest,
+  type ParamsOf,
+  type ServerMessage,
+} from '../src/bridge/protocol.js';
+import { LoopbackNodes, type TestNode, until } from './fixtures/node/loopback-nodes.js';
+
+let nodes: LoopbackNodes;
+const interfaces: NodeInterface[] = [];
+const pages: Page[] = [];
+
+afterEach(async () => {
+  for (const page of pages.splice(0)) page.close();
+  for (const running of interfaces.splice(0)) await running.close();
+  expect(await nodes.cleanUp()).toEqual([]);
+});
+
+/** A page's side of the bridge: requests with their replies, and the events heard so far. */
+class Page {
+  readonly events: ServerMessage[] = [];
+  readonly #socket: WebSocket;
+  readonly #replies = new Map<number, (message: ServerMessage) => void>();
+  #nextId = 1;
+
+  private constructor(socket: WebSocket) {
+    this.#socket = socket;
+    socket.on('message', (data) => {
+      const message = decodeServerMessage(String(data));
+      if (message.type === 'event') this.events.push(message);
+      else this.#replies.get(message.id)?.(message);
+    });
+  }
+
+  static async open(url: string): Promise<Page> {
+    const { origin, hash } = new URL(url);
+    const token = new URLSearchParams(hash.slice(1)).get('token') ?? '';
+    const socket = new WebSocket(`${origin.replace('http', 'ws')}/bridge?token=${token}`, { origin });
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const page = new Page(socket);
+    pages.push(page);
+    return page;
+  }
+
+  async request<M extends BridgeMethod>(method: M, params: ParamsOf<M>): Promise<unknown> {
+    const id = this.#nextId++;
+    const reply = new Promise<ServerMessage>((resolve) => this.#replies.set(id, resolve));
+    this.#socket.send(encodeRequest(id, method, params));
+    const message = await reply;
+    if (message.type !== 'reply') throw new Error(`${method} failed: ${JSON.stringify(message)}`);
+    return message.result;
+  }
+
+  heard<E extends BridgeEvent>(event: E): BridgeEvents[E][] {
+    return this.events.flatMap((m) =>
+      m.type === 'event' && m.event === event ? [m.data as BridgeEvents[E]] : [],
+    );
+  }
+
+  close(): void {
+    this.#socket.close();
+  }
+}
+
+async function served(node: TestNode): Promise<NodeInterface> {
+  const running = await NodeInterface.start(node.node, { port: 0, staticDir: node.dataDir });
+  interfaces.push(running);
+  return running;
+}
+
+describe("a node's interface over the bridge", () => {
+  it('gives a page the start state, records onboarding and tells every page of a new language', async () => {
+    nodes = new LoopbackNodes();
+    const ana = await nodes.start('Ana', { addresses: [`${nodes.prefix()}.1`] });
+    const running = await served(ana);
+    const page = await Page.open(running.url);
+    const other = await Page.open(running.url);
+    expect(await page.request('app.snapshot', {})).toEqual({
+      onboardingCompleted: false,
+      chosenLocale: null,
+      alias: 'Ana',
+      meshReady: true,
+      myDeviceId: ana.id,
+      blocker: 'bluetoothUnavailable',
+      unreadTotal: 0,
+    });
+    expect(await page.request('profile.updateAlias', { alias: 'Ana María' })).toMatchObject({ ok: false });
+    expect(await page.request('profile.updateAlias', { alias: 'Ana_M' })).toEqual({ ok: true });
+    await page.request('onboarding.complete', {});
+    expect(ana.node.prefs.getBool(ONBOARDING_COMPLETED_KEY)).toBe(true);
+    await page.request('locale.set', { code: 'ar' });
+    await until(() => other.heard('locale.changed').length === 1, 'the language change at the other page');
+    expect(other.heard('locale.changed')).toEqual([{ code: 'ar' }]);
+    expect(other.heard('onboarding.completed')).toHaveLength(1);
+    expect(other.heard('profile.changed')).toContainEqual({ alias: 'Ana_M' });
+    expect(await page.request('app.snapshot', {})).toMatchObject({
+      onboardingCompleted: true,
+      chosenLocale: 'ar',
+    });
+    expect(
+      await page.request('permissions.evaluate', { location: 'denied', notifications: 'granted' }),
+    ).toEqual({
+      criticalGranted: false,
+      permanentlyDenied: ['locationWhenInUse'],
+    });
+  });
+
+  it('brings a chat to an open page as a notification, unless the page shows that chat', async () => {
+    nodes = new LoopbackNodes();
+    const prefix = nodes.prefix();
+    const ana = await nodes.start('Ana', { addresses: [`${prefix}.1`] });
+    const beto = await nodes.start('Beto', { addresses: [`${prefix}.2`] });
+    await nodes.tickUntil(
+      () => ana.node.mesh.crypto!.hasSessionKey(beto.id) && beto.node.mesh.crypto!.hasSessionKey(ana.id),
+      'the sessions',
+    );
+    const page = await Page.open((await served(ana)).url);
+    await beto.node.chats.send(ana.id, 'hola Ana');
+    await until(() => page.heard('notification').length === 1, 'the notification at the page');
+    expect(page.heard('notification')[0]).toMatchObject({
+      title: '📨 Beto',
+      body: 'hola Ana',
+      bannerTitle: 'Beto',
+      bannerBody: 'hola Ana',
+      peerId: beto.id,
+      peerName: 'Beto',
+    });
+    expect(page.heard('chat.received')).toEqual([{ peerId: beto.id, senderName: 'Beto' }]);
+    expect(await page.request('chats.unreadTotal', {})).toBe(1);
+    expect(await page.request('chat.displayName', { peerId: beto.id, peerName: beto.id })).toBe('Beto');
+
+    await page.request('page.activeChat', { peerId: beto.id });
+    await beto.node.chats.send(ana.id, '¿me ves?');
+    await until(() => page.heard('chat.received').length === 2, 'the second chat at the page');
+    expect(page.heard('notification')).toHaveLength(1);
+  });
+});
