@@ -147,7 +147,7 @@ describe('the console of two nodes', () => {
     // Both carry the same instant of the fake clock, so either may come first.
     await atAna.linesInAnyOrder([
       /^ {2}\d\d:\d\d {2}Beto: hola Ana$/,
-      /^ {2}\d\d:\d\d {2}you: ¿me oyes\? {2}✓ sent, held: waiting for a session$/,
+      /^ {2}\d\d:\d\d {2}you: ¿me oyes\? {2}… pending, held: waiting for a session$/,
     ]);
 
     await nodes!.tickUntil(

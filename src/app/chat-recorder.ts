@@ -1,7 +1,8 @@
 /**
  * Keeps the chat store in step with what the user sends: a chat sent is
- * stored as sent, and its acknowledgement turns the stored message to
- * delivered (chats delivered to this node are stored by the notification
+ * stored as sent (as pending while the mesh holds it for lack of a session,
+ * and as sent once it goes out), and its acknowledgement turns the stored
+ * message to delivered (chats delivered to this node are stored by the notification
  * service). Every store operation runs in one queue, in the order the events
  * happened, so that an acknowledgement that overtakes the saving of its
  * message still finds it.
@@ -13,6 +14,8 @@ import type { ContactService } from '../core/contacts/contact-service.js';
 import { EventStream, type Subscription } from '../lib/event-stream.js';
 import { describeError, type Logger } from '../lib/log.js';
 import type { AckPayload } from '../mesh/models/ack-payload.js';
+import type { MeshMessage } from '../mesh/models/mesh-message.js';
+import { isHeldForSession } from '../mesh/router/retry-plan.js';
 import type { MeshService } from '../mesh/service/mesh-service.js';
 
 /** Chats sent in this run whose acknowledgement is still awaited, for the delivered event; the oldest go first. */
@@ -35,7 +38,7 @@ export class ChatRecorder {
   readonly #contacts: ContactService;
   readonly #log: Logger;
   readonly #awaitingAck = new Map<string, ChatMessage>();
-  readonly #acks: Subscription;
+  readonly #subscriptions: Subscription[];
   #queue: Promise<void> = Promise.resolve();
 
   constructor(options: ChatRecorderOptions) {
@@ -43,13 +46,16 @@ export class ChatRecorder {
     this.#chatStore = options.chatStore;
     this.#contacts = options.contacts;
     this.#log = options.log;
-    this.#acks = options.mesh.onAckReceived.listen((ack) => this.#enqueue(() => this.#markDelivered(ack)));
+    this.#subscriptions = [
+      options.mesh.onAckReceived.listen((ack) => this.#enqueue(() => this.#markDelivered(ack))),
+      options.mesh.onHeldMessageSent.listen((message) => this.#enqueue(() => this.#markSent(message))),
+    ];
   }
 
   /**
    * Sends a chat and stores it as sent; raises when the mesh refuses it
-   * (nothing is stored then). A chat held for lack of a session is stored too:
-   * the router sends it once a session exists.
+   * (nothing is stored then). A chat held for lack of a session is stored as
+   * pending: the router sends it once a session exists.
    */
   async send(peerId: string, text: string): Promise<ChatMessage> {
     await this.#contacts.recordInteraction(peerId);
@@ -64,6 +70,7 @@ export class ChatRecorder {
         messageId: sent.id,
         recipientId: peerId,
         senderId: myDeviceId,
+        status: isHeldForSession(sent) ? MessageStatus.pending : MessageStatus.sent,
       });
       this.#awaitingAck.set(stored.id, stored);
       if (this.#awaitingAck.size > MAX_AWAITED_ACKS) {
@@ -94,7 +101,7 @@ export class ChatRecorder {
 
   /** Stops following the mesh; operations already queued still finish. */
   stop(): void {
-    this.#acks.cancel();
+    for (const subscription of this.#subscriptions) subscription.cancel();
     this.delivered.close();
   }
 
@@ -105,6 +112,14 @@ export class ChatRecorder {
       () => undefined,
     );
     return run;
+  }
+
+  async #markSent(message: MeshMessage): Promise<void> {
+    try {
+      await this.#chatStore.updateMessageStatus(message.destinationId, message.id, MessageStatus.sent);
+    } catch (error) {
+      this.#log.error(`[Main] ⚠️ Error marcando mensaje enviado: ${describeError(error)}`);
+    }
   }
 
   async #markDelivered(ack: AckPayload): Promise<void> {

@@ -46,6 +46,8 @@ export interface OutgoingMessage {
   readonly messageId: string;
   readonly recipientId: string;
   readonly senderId: string;
+  /** Default `sent`; `pending` for a message the mesh holds until a session exists. */
+  readonly status?: MessageStatus;
 }
 
 export interface IncomingMessage {
@@ -252,7 +254,7 @@ export class ChatPersistenceService {
       content: outgoing.content,
       timestamp: this.#now(),
       isFromMe: true,
-      status: MessageStatus.sent,
+      status: outgoing.status ?? MessageStatus.sent,
       hopCount: 0,
       relayPath: [],
     });

@@ -721,6 +721,8 @@ describe('MeshRouter bounded tables', () => {
 describe('MeshRouter outgoing', () => {
   it('holds a chat while there is no session and sends it encrypted, same id, at the first maintenance after the exchange', async () => {
     const n = await setUp();
+    const wentOut: MeshMessage[] = [];
+    n.router.heldMessagesSent.listen((m) => wentOut.push(m));
     const held = await n.router.sendMessage(n.them, true, 'mensaje secreto', 'chat');
     await settle();
     expect(held).toMatchObject({ encrypted: false, payload: 'mensaje secreto', signature: undefined });
@@ -755,6 +757,8 @@ describe('MeshRouter outgoing', () => {
     expect(
       n.logged('debug', `[MeshRouter] Sesión disponible: enviando cifrado ${held.id} -> ${n.them}`),
     ).toBe(true);
+    // Announced once, as it goes out, so that its mark can turn from pending to sent.
+    expect(wentOut).toEqual([sent]);
   });
 
   it('never publishes a held message of another type before it is encrypted', async () => {

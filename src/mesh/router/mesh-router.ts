@@ -135,6 +135,7 @@ export class MeshRouter {
   readonly #journaledRoutes: RouteTable;
   readonly #incomingController: EventStream<MeshMessage>;
   readonly #outgoingController = new EventStream<MeshMessage>();
+  readonly #heldSentController = new EventStream<MeshMessage>();
   /** Incoming messages between entry and end of `handleIncomingMessage`. */
   #incomingInHand = 0;
 
@@ -198,6 +199,11 @@ export class MeshRouter {
   /** Messages to put on the transports. */
   get outgoingMessages(): EventStream<MeshMessage> {
     return this.#outgoingController;
+  }
+
+  /** Messages that were held for lack of a session, as they go out encrypted and signed. */
+  get heldMessagesSent(): EventStream<MeshMessage> {
+    return this.#heldSentController;
   }
 
   get routingTable(): ReadonlyMap<string, RouteEntry> {
@@ -717,7 +723,7 @@ export class MeshRouter {
         this.#log.debug(
           `[MeshRouter] Sesión disponible: enviando cifrado ${message.id} -> ${message.destinationId}`,
         );
-        await this.#encryptSignAndEmit(message, true);
+        this.#heldSentController.add(await this.#encryptSignAndEmit(message, true));
       }
     } catch (error) {
       this.#log.debug(`[MeshRouter] Error retrying pending messages: ${describeError(error)}`);

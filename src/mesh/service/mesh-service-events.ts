@@ -13,6 +13,8 @@ export class MeshServiceEvents {
   readonly discoveredPeers: EventStream<PeerInfo>;
   /** Device IDs. */
   readonly lostPeers: EventStream<string>;
+  /** Messages held for lack of a session, at the moment they go out encrypted. */
+  readonly heldMessagesSent: EventStream<MeshMessage>;
 
   constructor(log: Logger) {
     // A listener that throws is logged; it must not take the node down.
@@ -23,6 +25,7 @@ export class MeshServiceEvents {
     this.acks = new EventStream(report);
     this.discoveredPeers = new EventStream(report);
     this.lostPeers = new EventStream(report);
+    this.heldMessagesSent = new EventStream(report);
   }
 
   close(): void {
@@ -31,5 +34,6 @@ export class MeshServiceEvents {
     this.acks.close();
     this.discoveredPeers.close();
     this.lostPeers.close();
+    this.heldMessagesSent.close();
   }
 }

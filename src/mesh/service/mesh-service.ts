@@ -128,6 +128,7 @@ export class MeshService {
   #outgoingSubscription: Subscription | undefined;
   #frameSubscription: Subscription | undefined;
   #linkUpSubscription: Subscription | undefined;
+  #heldSentSubscription: Subscription | undefined;
   #linkUpPresence: Timer | undefined;
   #presenceTimer: Timer | undefined;
   #maintenanceTimer: Timer | undefined;
@@ -200,6 +201,11 @@ export class MeshService {
   /** Device IDs of peers not heard from for more than 300 s. */
   get onPeerLost(): EventStream<string> {
     return this.#events.lostPeers;
+  }
+
+  /** Chats that waited for a session, as they go out: their mark turns from pending to sent. */
+  get onHeldMessageSent(): EventStream<MeshMessage> {
+    return this.#events.heldMessagesSent;
   }
 
   /**
@@ -361,6 +367,7 @@ export class MeshService {
       this.#outgoingSubscription,
       this.#frameSubscription,
       this.#linkUpSubscription,
+      this.#heldSentSubscription,
     ]) {
       subscription?.cancel();
     }
@@ -401,6 +408,9 @@ export class MeshService {
       'Error on router incoming',
     );
     this.#linkUpSubscription = node.transport.onNeighborLinkUp.listen(() => this.#announceToNewNeighbor());
+    this.#heldSentSubscription = node.router.heldMessagesSent.listen((message) =>
+      this.#events.heldMessagesSent.add(message),
+    );
   }
 
   /** A new neighbour hears of this node at once instead of at the next period. */
@@ -534,6 +544,7 @@ export class MeshService {
         this.#outgoingSubscription,
         this.#frameSubscription,
         this.#linkUpSubscription,
+        this.#heldSentSubscription,
       ]) {
         subscription?.cancel();
       }
