@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { ONBOARDING_COMPLETED_KEY } from '../src/app/interface-handlers.js';
 import { NodeInterface } from '../src/app/node-interface.js';
+import { IMAGE_MESSAGE_PREFIX, MAX_IMAGE_BYTES } from '../src/bridge/message-limits.js';
 import {
   type BridgeEvent,
   type BridgeEvents,
@@ -16,6 +17,7 @@ import {
   type ParamsOf,
   type ServerMessage,
 } from '../src/bridge/protocol.js';
+import { encodeBase64 } from '../src/lib/base64.js';
 import { LoopbackNodes, type TestNode, until } from './fixtures/node/loopback-nodes.js';
 
 let nodes: LoopbackNodes;
@@ -145,5 +147,81 @@ describe("a node's interface over the bridge", () => {
     await beto.node.chats.send(ana.id, '¿me ves?');
     await until(() => page.heard('chat.received').length === 2, 'the second chat at the page');
     expect(page.heard('notification')).toHaveLength(1);
+  });
+
+  it('lists chats, pages messages, sends with marks that turn, refuses what cannot travel and deletes', async () => {
+    nodes = new LoopbackNodes();
+    const prefix = nodes.prefix();
+    const ana = await nodes.start('Ana', { addresses: [`${prefix}.1`] });
+    const beto = await nodes.start('Beto', { addresses: [`${prefix}.2`] });
+    await nodes.tickUntil(
+      () => ana.node.mesh.crypto!.hasSessionKey(beto.id) && beto.node.mesh.crypto!.hasSessionKey(ana.id),
+      'the sessions',
+    );
+    const page = await Page.open((await served(ana)).url);
+    for (let i = 0; i < 3; i++) {
+      // A second apart, so that the chat's order is the sending order.
+      nodes.clock.advance(1000);
+      await beto.node.chats.send(ana.id, `mensaje ${i}`);
+    }
+    await until(() => page.heard('chat.received').length === 3, 'three chats at the page');
+    expect(await page.request('chats.list', {})).toEqual([
+      expect.objectContaining({
+        id: beto.id,
+        name: 'Beto',
+        unreadCount: 3,
+        online: true,
+        lastMessagePreview: 'mensaje 2',
+      }),
+    ]);
+    const latest = (await page.request('chat.messages', { chatId: beto.id, limit: 2 })) as {
+      messages: { content: string }[];
+      total: number;
+    };
+    expect([latest.messages.map((m) => m.content), latest.total]).toEqual([['mensaje 1', 'mensaje 2'], 3]);
+    await page.request('chats.markRead', { chatId: beto.id });
+    expect(await page.request('chats.unreadTotal', {})).toBe(0);
+
+    expect(await page.request('chat.connection', { peerId: beto.id })).toEqual({
+      meshReady: true,
+      isDirect: true,
+      hopCount: 0,
+      hasSession: true,
+      directNeighbors: 1,
+      knownPeers: 1,
+    });
+    expect(await page.request('peers.list', {})).toEqual([
+      { deviceId: beto.id, displayName: 'Beto', hopCount: 0, isDirectNeighbor: true, online: true },
+    ]);
+
+    const sent = (await page.request('chat.send', { peerId: beto.id, content: 'hola Beto' })) as {
+      ok: true;
+      message: { id: string; status: string };
+    };
+    expect(sent).toMatchObject({ ok: true, message: { status: 'sent' } });
+    await until(
+      () =>
+        page.heard('chat.status').some((s) => s.messageId === sent.message.id && s.status === 'delivered'),
+      'the delivery mark',
+    );
+
+    const picture = `${IMAGE_MESSAGE_PREFIX}${encodeBase64(new Uint8Array(MAX_IMAGE_BYTES).fill(7))}`;
+    expect(await page.request('chat.send', { peerId: beto.id, content: picture })).toMatchObject({
+      ok: true,
+    });
+    await until(
+      async () => (await beto.node.chatStore.getMessages(ana.id)).some((m) => m.content === picture),
+      'the largest image at Beto',
+      30_000,
+    );
+    const tooLarge = `${IMAGE_MESSAGE_PREFIX}${encodeBase64(new Uint8Array(MAX_IMAGE_BYTES + 3))}`;
+    expect(await page.request('chat.send', { peerId: beto.id, content: tooLarge })).toMatchObject({
+      ok: false,
+      reason: 'too-large',
+    });
+
+    await page.request('chats.delete', { chatId: beto.id });
+    expect(await page.request('chats.list', {})).toEqual([]);
+    expect(await ana.node.chatStore.countMessages(beto.id)).toBe(0);
   });
 });

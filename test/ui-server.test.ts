@@ -65,6 +65,20 @@ async function start(port = 0): Promise<Started> {
     'mesh.startPeriodicTasks': record('mesh.startPeriodicTasks', { started: false }),
     'chats.unreadTotal': record('chats.unreadTotal', 0),
     'chat.displayName': record('chat.displayName', 'Ana'),
+    'chats.list': record('chats.list', []),
+    'chats.delete': record('chats.delete', null),
+    'chats.markRead': record('chats.markRead', null),
+    'chat.messages': record('chat.messages', { messages: [], total: 0 }),
+    'chat.send': record('chat.send', { ok: false, reason: 'failed', error: 'no' }),
+    'chat.connection': record('chat.connection', {
+      meshReady: false,
+      isDirect: false,
+      hopCount: -1,
+      hasSession: false,
+      directNeighbors: 0,
+      knownPeers: 0,
+    }),
+    'peers.list': record('peers.list', []),
   };
   const server = await UiServer.start({
     port,

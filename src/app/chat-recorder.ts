@@ -21,6 +21,12 @@ import type { MeshService } from '../mesh/service/mesh-service.js';
 /** Chats sent in this run whose acknowledgement is still awaited, for the delivered event; the oldest go first. */
 const MAX_AWAITED_ACKS = 1024;
 
+export interface MessageStatusChange {
+  readonly chatId: string;
+  readonly messageId: string;
+  readonly status: MessageStatus;
+}
+
 export interface ChatRecorderOptions {
   readonly mesh: MeshService;
   readonly chatStore: ChatPersistenceService;
@@ -32,6 +38,8 @@ export interface ChatRecorderOptions {
 export class ChatRecorder {
   /** Each sent chat of this run turned to delivered, as stored. */
   readonly delivered = new EventStream<ChatMessage>();
+  /** Every change of a sent message's mark, as stored. */
+  readonly statusChanged = new EventStream<MessageStatusChange>();
 
   readonly #mesh: MeshService;
   readonly #chatStore: ChatPersistenceService;
@@ -103,6 +111,7 @@ export class ChatRecorder {
   stop(): void {
     for (const subscription of this.#subscriptions) subscription.cancel();
     this.delivered.close();
+    this.statusChanged.close();
   }
 
   #enqueue<T>(operation: () => Promise<T>): Promise<T> {
@@ -117,6 +126,11 @@ export class ChatRecorder {
   async #markSent(message: MeshMessage): Promise<void> {
     try {
       await this.#chatStore.updateMessageStatus(message.destinationId, message.id, MessageStatus.sent);
+      this.statusChanged.add({
+        chatId: message.destinationId,
+        messageId: message.id,
+        status: MessageStatus.sent,
+      });
     } catch (error) {
       this.#log.error(`[Main] ⚠️ Error marcando mensaje enviado: ${describeError(error)}`);
     }
@@ -127,6 +141,7 @@ export class ChatRecorder {
     const status = ack.ackType === 'read' ? MessageStatus.read : MessageStatus.delivered;
     try {
       await this.#chatStore.updateMessageStatus(peerId, ack.originalMessageId, status);
+      this.statusChanged.add({ chatId: peerId, messageId: ack.originalMessageId, status });
       const awaited = this.#awaitingAck.get(ack.originalMessageId);
       if (awaited === undefined || awaited.chatId !== peerId) return;
       this.#awaitingAck.delete(ack.originalMessageId);

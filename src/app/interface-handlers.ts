@@ -8,6 +8,7 @@ import { describeError, type Logger } from '../lib/log.js';
 import { requestAndEvaluatePermissions } from '../permissions/request-and-evaluate.js';
 import { browserPermissions } from '../platform/node/browser-permissions.js';
 import type { BridgeHandlers } from '../server/bridge-server.js';
+import { InterfaceChats } from './interface-chats.js';
 import type { OssivoNode } from './ossivo-node.js';
 
 /** Set once onboarding has finished; absent before. */
@@ -23,6 +24,7 @@ export function interfaceHandlers(
   announcer: InterfaceAnnouncer,
   log: Logger,
 ): BridgeHandlers {
+  const chats = new InterfaceChats(node, node.clock, log);
   return {
     'app.snapshot': () => snapshot(node),
     'profile.updateAlias': async ({ alias }) => {
@@ -66,6 +68,19 @@ export function interfaceHandlers(
     },
     'chats.unreadTotal': () => node.chatStore.getTotalUnreadCount(),
     'chat.displayName': ({ peerId, peerName }) => displayName(node, peerId, peerName),
+    'chats.list': () => chats.list(),
+    'chats.delete': async ({ chatId }) => {
+      await node.chatStore.deleteChat(chatId);
+      return null;
+    },
+    'chats.markRead': async ({ chatId }) => {
+      await node.chatStore.markChatAsRead(chatId);
+      return null;
+    },
+    'chat.messages': ({ chatId, limit }) => chats.messages(chatId, limit),
+    'chat.send': ({ peerId, content }) => chats.send(peerId, content),
+    'chat.connection': ({ peerId }) => chats.connection(peerId),
+    'peers.list': () => chats.peers(),
   };
 }
 

@@ -62,6 +62,9 @@ export class NodeInterface {
       node.notifications.onMessageStored.listen(({ message, senderName }) =>
         bridge?.broadcast('chat.received', { peerId: message.chatId, senderName }),
       ),
+      node.chats.statusChanged.listen((change) => bridge?.broadcast('chat.status', change)),
+      node.mesh.onPeerDiscovered.listen(() => bridge?.broadcast('peers.changed', {})),
+      node.mesh.onPeerLost.listen(() => bridge?.broadcast('peers.changed', {})),
     ];
     return new NodeInterface(node, server, subscriptions);
   }

@@ -99,6 +99,7 @@ export class OssivoNode {
   readonly meshStatus: MeshStatusService;
   /** The console log of this node. */
   readonly log: Logger;
+  readonly clock: Clock;
 
   readonly #options: OssivoNodeOptions;
   #lanTransports: readonly LanMdnsTransportAdapter[] = [];
@@ -115,6 +116,7 @@ export class OssivoNode {
       release: isReleaseBuild(),
     });
     this.log = consoleLog;
+    this.clock = clock;
     this.dataDir = options.dataDir;
     this.prefs = new FilePreferencesStore(preferencesFile(options.dataDir));
     this.secureStorage = new FileSecureStorage(options.dataDir);

@@ -53,6 +53,65 @@ export interface PermissionVerdict {
 
 export type AliasUpdate = { readonly ok: true } | { readonly ok: false; readonly error: string };
 
+export const MESSAGE_STATUSES = ['pending', 'sent', 'delivered', 'read', 'failed'] as const;
+export type MessageStatusName = (typeof MESSAGE_STATUSES)[number];
+
+/** A conversation as the recent chats list shows it. */
+export interface ChatView {
+  readonly id: string;
+  /** The personal alias when there is one, else the participant's name. */
+  readonly name: string;
+  readonly lastMessagePreview: string;
+  /** Milliseconds since the epoch. */
+  readonly lastMessageTime: number;
+  readonly unreadCount: number;
+  readonly isPinned: boolean;
+  readonly isTrusted: boolean;
+  /** The peer is known and was heard from within the last 300 s. */
+  readonly online: boolean;
+}
+
+/** A stored chat message. */
+export interface MessageView {
+  readonly id: string;
+  readonly chatId: string;
+  readonly senderId: string;
+  readonly senderName: string;
+  readonly content: string;
+  /** Milliseconds since the epoch. */
+  readonly timestamp: number;
+  readonly isFromMe: boolean;
+  readonly status: MessageStatusName;
+  readonly hopCount: number;
+  readonly relayPath: readonly string[];
+}
+
+/** How the peer of a chat is reached, as the chat screen shows it. */
+export interface ConnectionView {
+  readonly meshReady: boolean;
+  readonly isDirect: boolean;
+  /** Hops to the peer as the mesh knows it; -1 when the peer is unknown. */
+  readonly hopCount: number;
+  readonly hasSession: boolean;
+  readonly directNeighbors: number;
+  readonly knownPeers: number;
+}
+
+/** A node in reach. */
+export interface PeerView {
+  readonly deviceId: string;
+  readonly displayName: string | null;
+  /** Relays in between: 0 for a direct neighbour. */
+  readonly hopCount: number;
+  readonly isDirectNeighbor: boolean;
+  readonly online: boolean;
+}
+
+export type SendOutcome =
+  | { readonly ok: true; readonly message: MessageView }
+  /** `too-large`: the message would not fit in one mesh message; nothing was sent. */
+  | { readonly ok: false; readonly reason: 'too-large' | 'failed'; readonly error: string };
+
 /** Every request a page can make: its parameters and its result. */
 export interface BridgeMethods {
   'app.snapshot': { params: Record<string, never>; result: AppSnapshot };
@@ -74,6 +133,21 @@ export interface BridgeMethods {
   'page.activeChat': { params: { peerId: string | null }; result: null };
   /** The best name known for a peer, starting from the one the page has. */
   'chat.displayName': { params: { peerId: string; peerName: string }; result: string };
+  /** Every conversation, pinned first, then the newest first; names learnt since are stored. */
+  'chats.list': { params: Record<string, never>; result: ChatView[] };
+  /** The conversation and all its messages. */
+  'chats.delete': { params: { chatId: string }; result: null };
+  'chats.markRead': { params: { chatId: string }; result: null };
+  /** The newest `limit` messages of a chat, oldest first, and how many it holds in all. */
+  'chat.messages': {
+    params: { chatId: string; limit: number };
+    result: { messages: MessageView[]; total: number };
+  };
+  /** Sends a text (or an image message) and stores it. */
+  'chat.send': { params: { peerId: string; content: string }; result: SendOutcome };
+  'chat.connection': { params: { peerId: string }; result: ConnectionView };
+  /** The nodes the mesh has heard announce themselves, in the order they were found. */
+  'peers.list': { params: Record<string, never>; result: PeerView[] };
 }
 
 /** Everything the process tells every page. */
@@ -85,6 +159,10 @@ export interface BridgeEvents {
   'profile.changed': { alias: string };
   /** A chat message was stored: unread counts and open chats read again. */
   'chat.received': { peerId: string; senderName: string };
+  /** The delivery mark of a sent message turned. */
+  'chat.status': { chatId: string; messageId: string; status: MessageStatusName };
+  /** A node came into reach or went out of it. */
+  'peers.changed': Record<string, never>;
   /** A chat message to bring to the user's attention: the banner and the system notification. */
   notification: {
     /** Notifications of one sender share their id: a newer one replaces the older. */
@@ -119,6 +197,13 @@ const PARAMS: { readonly [M in BridgeMethod]: Check<ParamsOf<M>> } = {
   'page.visibility': record({ visible: flag }),
   'page.activeChat': record({ peerId: orNull(text(MAX_ID_LENGTH)) }),
   'chat.displayName': record({ peerId: text(MAX_ID_LENGTH), peerName: text(MAX_NAME_LENGTH) }),
+  'chats.list': nothing,
+  'chats.delete': record({ chatId: text(MAX_ID_LENGTH) }),
+  'chats.markRead': record({ chatId: text(MAX_ID_LENGTH) }),
+  'chat.messages': record({ chatId: text(MAX_ID_LENGTH), limit: whole(1, 1_000_000) }),
+  'chat.send': record({ peerId: text(MAX_ID_LENGTH), content: text(MAX_BRIDGE_MESSAGE_BYTES) }),
+  'chat.connection': record({ peerId: text(MAX_ID_LENGTH) }),
+  'peers.list': nothing,
 };
 
 export type ClientMessage = {

@@ -1,0 +1,118 @@
+/**
+ * The conversations as the interface pages show them: the recent chats with
+ * their names and online marks, a chat's messages, sending, and how a peer
+ * is reached. Names learnt from the mesh are stored into the chats they
+ * belong to, once.
+ */
+
+import { fitsInOneMessage } from '../bridge/message-limits.js';
+import type { ChatView, ConnectionView, MessageView, PeerView, SendOutcome } from '../bridge/protocol.js';
+import type { Chat } from '../core/chat/chat.js';
+import type { ChatMessage } from '../core/chat/chat-message.js';
+import type { Clock } from '../lib/clock.js';
+import { describeError, type Logger } from '../lib/log.js';
+import type { OssivoNode } from './ossivo-node.js';
+
+export class InterfaceChats {
+  readonly #node: OssivoNode;
+  readonly #clock: Clock;
+  readonly #log: Logger;
+
+  constructor(node: OssivoNode, clock: Clock, log: Logger) {
+    this.#node = node;
+    this.#clock = clock;
+    this.#log = log;
+  }
+
+  /** Every chat in the store's order; a chat still named by its device ID takes the name its peer announced. */
+  async list(): Promise<ChatView[]> {
+    const chats = await this.#node.chatStore.getAllChats();
+    for (const chat of chats) {
+      if (chat.participantName !== chat.id) continue;
+      const name = this.#announcedName(chat.id);
+      if (name === undefined) continue;
+      chat.participantName = name;
+      try {
+        await this.#node.chatStore.saveChat(chat);
+      } catch (error) {
+        this.#log.warning(`Error cargando chats recientes: ${describeError(error)}`);
+      }
+    }
+    return chats.map((chat) => this.#chatView(chat));
+  }
+
+  async messages(chatId: string, limit: number): Promise<{ messages: MessageView[]; total: number }> {
+    const { chatStore } = this.#node;
+    const messages = await chatStore.getMessages(chatId, { limit });
+    return { messages: messages.map(messageView), total: await chatStore.countMessages(chatId) };
+  }
+
+  /** Sends and stores a chat; one that would not fit in a mesh message is refused before anything is sent. */
+  async send(peerId: string, content: string): Promise<SendOutcome> {
+    if (!fitsInOneMessage(content)) {
+      return { ok: false, reason: 'too-large', error: 'The message is too large to travel in one piece' };
+    }
+    try {
+      return { ok: true, message: messageView(await this.#node.chats.send(peerId, content)) };
+    } catch (error) {
+      return { ok: false, reason: 'failed', error: describeError(error) };
+    }
+  }
+
+  connection(peerId: string): ConnectionView {
+    const { mesh } = this.#node;
+    return {
+      meshReady: mesh.isInitialized,
+      isDirect: mesh.directNeighbors.some((peer) => peer.deviceId === peerId),
+      hopCount: mesh.peers.find((peer) => peer.deviceId === peerId)?.hopCount ?? -1,
+      hasSession: mesh.crypto?.hasSessionKey(peerId) ?? false,
+      directNeighbors: mesh.directNeighbors.length,
+      knownPeers: mesh.peers.length,
+    };
+  }
+
+  peers(): PeerView[] {
+    const nowMs = this.#clock.now();
+    return this.#node.mesh.peers.map((peer) => ({
+      deviceId: peer.deviceId,
+      displayName: peer.displayName ?? null,
+      hopCount: peer.hopCount,
+      isDirectNeighbor: peer.isDirectNeighbor,
+      online: !peer.isTimedOut(nowMs),
+    }));
+  }
+
+  #announcedName(deviceId: string): string | undefined {
+    const name = this.#node.mesh.peerTable.get(deviceId)?.displayName;
+    return name === undefined || name === '' ? undefined : name;
+  }
+
+  #chatView(chat: Chat): ChatView {
+    const peer = this.#node.mesh.peerTable.get(chat.id);
+    return {
+      id: chat.id,
+      name: chat.participantAlias || chat.participantName,
+      lastMessagePreview: chat.lastMessagePreview,
+      lastMessageTime: chat.lastMessageTime.epochMillis,
+      unreadCount: chat.unreadCount,
+      isPinned: chat.isPinned,
+      isTrusted: chat.isTrusted,
+      online: peer !== undefined && !peer.isTimedOut(this.#clock.now()),
+    };
+  }
+}
+
+export function messageView(message: ChatMessage): MessageView {
+  return {
+    id: message.id,
+    chatId: message.chatId,
+    senderId: message.senderId,
+    senderName: message.senderName,
+    content: message.content,
+    timestamp: message.timestamp.epochMillis,
+    isFromMe: message.isFromMe,
+    status: message.status,
+    hopCount: message.hopCount,
+    relayPath: [...message.relayPath],
+  };
+}
