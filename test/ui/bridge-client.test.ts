@@ -11,7 +11,7 @@ import { FakeClock } from '../../src/lib/clock.js';
 import { createConsoleLog } from '../../src/lib/log.js';
 import type { BridgeHandlers } from '../../src/server/bridge-server.js';
 import { UiServer } from '../../src/server/ui-server.js';
-import { bridgeUrl, takeAccessToken, type TokenPlace } from '../../src/ui/bridge/access-token.js';
+import { bridgeUrl, type TokenPlace, takeAccessToken } from '../../src/ui/bridge/access-token.js';
 import {
   BridgeClient,
   BridgeDisconnected,
