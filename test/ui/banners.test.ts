@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { BridgeEvents } from '../../src/bridge/protocol.js';
 import { en } from '../../src/l10n/en.js';
 import { browserSession } from './fixtures/browser-session.js';
-import { clickNewestNotification, screenshot, shownNotifications } from './fixtures/pages.js';
+import { clickNewestNotification, shownNotifications } from './fixtures/pages.js';
 
 const session = browserSession();
 const ready = { onboardingCompleted: true } as const;
@@ -48,7 +48,6 @@ describe('a chat message', () => {
     backend.broadcast('notification', fromAna);
     const card = page.getByRole('button', { name: /Nos vemos/ });
     await card.getByText('Ana', { exact: true }).waitFor();
-    await screenshot(page, 'notification-banner-en');
     expect(await shownNotifications(page)).toEqual([
       { title: fromAna.title, body: fromAna.body, tag: '4242' },
     ]);
@@ -126,7 +125,6 @@ describe('the mesh status strip', () => {
     const strip = page.getByRole('status').filter({ hasText: en.bluetoothOffTitle });
     await strip.getByText(en.bluetoothUnavailableMessage).waitFor();
     expect(await strip.getByRole('button').count()).toBe(0);
-    await screenshot(page, 'mesh-status-strip-en');
   });
 
   it('appears when Bluetooth goes off, its "Turn on" reaches the node, and goes when it is back on', async () => {

@@ -6,7 +6,6 @@ import { describe, expect, it } from 'vitest';
 import { en } from '../../src/l10n/en.js';
 import { format } from '../../src/l10n/index.js';
 import { browserSession } from './fixtures/browser-session.js';
-import { screenshot } from './fixtures/pages.js';
 
 const session = browserSession();
 const ready = { onboardingCompleted: true } as const;
@@ -33,18 +32,15 @@ describe('the main screen', () => {
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     expect(await page.getByText(en.bluetoothOffTitle).count()).toBe(0);
     await page.getByRole('heading', { name: en.tacticalMap, exact: true }).waitFor();
-    await screenshot(page, 'main-map-en');
 
     await page.getByRole('tab', { name: en.tabChats }).click();
     await page.getByRole('heading', { name: en.recentChats, exact: true }).waitFor();
     await page.getByText(en.noRecentChats).waitFor();
     expect(await page.getByRole('heading', { name: en.tacticalMap, exact: true }).isVisible()).toBe(false);
-    await screenshot(page, 'main-chats-en');
 
     await page.getByRole('tab', { name: en.tabProfile }).click();
     await page.getByRole('heading', { name: en.profileSettingsTitle }).waitFor();
     await page.getByText(format(en.deviceIdLabel, { id: '1a2b3c4d' })).waitFor();
-    await screenshot(page, 'main-profile-en');
     // The three pages stay alive: the others are hidden, not gone.
     expect(await page.getByRole('tabpanel', { includeHidden: true }).count()).toBe(3);
   });
@@ -99,13 +95,11 @@ describe('the main screen', () => {
     ]);
     await dialog.getByText(en.permanentlyDeniedNote).waitFor();
     await page.getByRole('status').getByText(en.permanentlyDeniedNote).waitFor();
-    await screenshot(page, 'permissions-dialog-en');
 
     await dialog.getByRole('button', { name: en.openSettings }).click();
     const sheet = page.getByRole('dialog', { name: en.openSettings });
     await sheet.getByText(en.permLocation).waitFor();
     await sheet.getByText(en.permNotifications).waitFor();
-    await screenshot(page, 'settings-sheet-en');
     await sheet.getByRole('button', { name: en.close }).last().click();
     await sheet.waitFor({ state: 'detached' });
     expect(await dialog.isVisible()).toBe(true);

@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { ALIAS_CHARACTERS_MESSAGE } from '../../src/core/profile/user-profile-service.js';
 import { en } from '../../src/l10n/en.js';
 import { browserSession } from './fixtures/browser-session.js';
-import { screenshot } from './fixtures/pages.js';
 
 const session = browserSession();
 
@@ -22,7 +21,6 @@ describe('onboarding', () => {
     expect(await alias.getAttribute('placeholder')).toBe(en.aliasHint);
     await page.getByText(en.onboardingTagline).waitFor();
     await page.getByText(en.onboardingPermissionsNote).waitFor();
-    await screenshot(page, 'onboarding-en');
 
     await alias.fill('Ana Maria');
     const start = page.getByRole('button', { name: en.start });
