@@ -108,6 +108,7 @@ describe('a chat message', () => {
     backend.broadcast('notification', fromAna);
     await card.waitFor();
     await flick(page, 160, 0);
+    await flick(page, -200, -45);
     await flick(page, 0, 60);
     expect(await card.isVisible()).toBe(true);
     expect(await page.getByRole('heading', { name: 'Ana', exact: true }).count()).toBe(0);

@@ -64,4 +64,16 @@ describe('onboarding', () => {
     expect(backend.callsOf('profile.updateAlias')).toEqual([]);
     expect(backend.profile.displayAlias).toBe(kept);
   });
+
+  it('finished in one page, takes every other open page to the main screen with the new alias', async () => {
+    const backend = await session.backend();
+    const first = await session.open(backend, { grant: ['geolocation'] });
+    const second = await session.open(backend, { grant: ['geolocation'] });
+    await second.getByLabel(en.yourAlias).waitFor();
+    await first.getByLabel(en.yourAlias).fill('Carla');
+    await first.getByRole('button', { name: en.start }).click();
+    await second.getByRole('tab', { name: en.tabMap }).waitFor();
+    await second.getByRole('tab', { name: en.tabProfile }).click();
+    await second.getByRole('heading', { name: 'Carla', exact: true }).waitFor();
+  });
 });
