@@ -46,6 +46,10 @@ const HANDLERS: BridgeHandlers = {
   'chat.displayName': notAsked,
 };
 
+/** Rounds of each side, taken in turns so that a busy moment of the machine does not fall on one side only. */
+const ROUNDS = 5;
+const ROUND_MS = 400;
+
 async function roundTrips(): Promise<void> {
   const server = await UiServer.start({
     port: 0,
@@ -61,11 +65,6 @@ async function roundTrips(): Promise<void> {
     clock: systemClock,
   });
   await client.request('chats.unreadTotal', {});
-  const ours = await measureRateAsync(async () => {
-    await client.request('chats.unreadTotal', {});
-  }, 1500);
-  client.close();
-  await server.close();
 
   const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => echo.once('listening', () => resolve()));
@@ -75,18 +74,34 @@ async function roundTrips(): Promise<void> {
   await new Promise<void>((resolve) => raw.once('open', () => resolve()));
   let id = 0;
   // The same texts as the bridge's: a request one way, its reply the other.
-  const reference = await measureRateAsync(
-    () =>
-      new Promise<void>((resolve) => {
-        raw.once('message', () => resolve());
-        id++;
-        raw.send(id % 2 ? encodeRequest(id, 'chats.unreadTotal', {}) : encodeReply(id, 0));
-      }),
-    1500,
-  );
+  const echoed = () =>
+    new Promise<void>((resolve) => {
+      raw.once('message', () => resolve());
+      id++;
+      raw.send(id % 2 ? encodeRequest(id, 'chats.unreadTotal', {}) : encodeReply(id, 0));
+    });
+  const asked = async () => {
+    await client.request('chats.unreadTotal', {});
+  };
+
+  let ours = 0;
+  let reference = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    ours = Math.max(ours, (await measureRateAsync(asked, ROUND_MS)).perSecond);
+    reference = Math.max(reference, (await measureRateAsync(echoed, ROUND_MS)).perSecond);
+  }
+  client.close();
+  await server.close();
   raw.close();
   echo.close();
-  reportRatio('bridge request round trip', ours.perSecond, reference.perSecond, 'raw ws echo', 'req/s', 0.8);
+  reportRatio(
+    `bridge request round trip (best of ${ROUNDS} rounds each)`,
+    ours,
+    reference,
+    'raw ws echo',
+    'req/s',
+    0.8,
+  );
 }
 
 function gzippedSize(folder: string): { total: number; byType: Map<string, number> } {
