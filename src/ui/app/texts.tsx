@@ -4,7 +4,7 @@ import type { AppTexts } from '../../l10n/app-texts.js';
 import { en } from '../../l10n/en.js';
 import { type LanguageCode, RIGHT_TO_LEFT } from '../../l10n/languages.js';
 
-export interface PageLanguage {
+interface PageLanguage {
   readonly code: LanguageCode;
   readonly texts: AppTexts;
 }

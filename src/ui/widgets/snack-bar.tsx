@@ -12,7 +12,7 @@ import { Overlay } from './overlay.js';
 
 const SHOWN_MS = 4000;
 
-export type Localized = (texts: AppTexts) => string;
+type Localized = (texts: AppTexts) => string;
 
 export interface SnackBarMessage {
   readonly text: Localized;
