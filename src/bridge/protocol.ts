@@ -16,6 +16,8 @@ export const BRIDGE_PATH = '/bridge';
 export const TOKEN_PARAMETER = 'token';
 /** Largest message either side accepts: room for the largest image message and its envelope. */
 export const MAX_BRIDGE_MESSAGE_BYTES = 3 * 1024 * 1024;
+/** Longest alias the profile takes (UTF-16 code units); the page's field stops there. */
+export const ALIAS_MAX_LENGTH = 20;
 /** Longest device ID or name a page may send. */
 const MAX_ID_LENGTH = 128;
 const MAX_NAME_LENGTH = 256;

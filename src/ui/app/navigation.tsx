@@ -1,0 +1,115 @@
+/**
+ * The navigation stack above the root screen, kept in the browser's history:
+ * opening a screen pushes a history entry, the browser's back button pops it,
+ * and a reload shows the same screens again.
+ */
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import { useBridge, useOnConnected } from '../bridge/bridge-context.js';
+
+export interface ChatRoute {
+  readonly kind: 'chat';
+  /** Names the screen among the stack's. */
+  readonly key: string;
+  readonly peerId: string;
+  readonly peerName: string;
+}
+
+export type Route = ChatRoute;
+
+export interface Navigation {
+  /** Opens the chat with a peer; a name equal to the ID is first replaced by the best one the node knows. */
+  navigateToChat(peerId: string, peerName: string): Promise<void>;
+  back(): void;
+  /** The peer whose chat is on top of the stack, or null. */
+  readonly activeChat: string | null;
+}
+
+const NavigationContext = createContext<Navigation | null>(null);
+
+export function useNavigation(): Navigation {
+  const navigation = useContext(NavigationContext);
+  if (!navigation) throw new Error('useNavigation outside the navigation host');
+  return navigation;
+}
+
+interface HistoryState {
+  readonly routes: readonly Route[];
+}
+
+function isRoute(value: unknown): value is Route {
+  if (typeof value !== 'object' || value === null) return false;
+  const route = value as Record<string, unknown>;
+  return (
+    route.kind === 'chat' &&
+    typeof route.key === 'string' &&
+    typeof route.peerId === 'string' &&
+    typeof route.peerName === 'string'
+  );
+}
+
+/** The routes a history entry holds; an entry this page did not make holds none. */
+function routesOf(state: unknown): readonly Route[] {
+  const routes = (state as Partial<HistoryState> | null)?.routes;
+  return Array.isArray(routes) && routes.every(isRoute) ? routes : [];
+}
+
+export function NavigationHost({
+  root,
+  renderRoute,
+  children,
+}: {
+  readonly root: ReactNode;
+  readonly renderRoute: (route: Route) => ReactNode;
+  /** Rendered beside the screens, with the navigation available. */
+  readonly children?: ReactNode;
+}) {
+  const client = useBridge();
+  const [routes, setRoutes] = useState<readonly Route[]>(() => routesOf(history.state));
+  useEffect(() => {
+    const onPop = (event: PopStateEvent) => setRoutes(routesOf(event.state));
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, []);
+
+  const top = routes.at(-1);
+  const activeChat = top?.kind === 'chat' ? top.peerId : null;
+  const reportActiveChat = useCallback(() => {
+    client.request('page.activeChat', { peerId: activeChat }).catch(() => {});
+  }, [client, activeChat]);
+  useEffect(reportActiveChat, [reportActiveChat]);
+  useOnConnected(reportActiveChat);
+
+  const navigateToChat = useCallback(
+    async (peerId: string, peerName: string) => {
+      let name = peerName;
+      if (peerName === peerId) {
+        name = await client.request('chat.displayName', { peerId, peerName }).catch(() => peerName);
+      }
+      const next = [
+        ...routesOf(history.state),
+        { kind: 'chat', key: crypto.randomUUID(), peerId, peerName: name } satisfies ChatRoute,
+      ];
+      history.pushState({ routes: next } satisfies HistoryState, '');
+      setRoutes(next);
+    },
+    [client],
+  );
+  const navigation = useMemo<Navigation>(
+    () => ({ navigateToChat, back: () => history.back(), activeChat }),
+    [navigateToChat, activeChat],
+  );
+
+  return (
+    <NavigationContext.Provider value={navigation}>
+      <div className="screen" hidden={routes.length > 0}>
+        {root}
+      </div>
+      {routes.map((route, index) => (
+        <div className="screen" hidden={index !== routes.length - 1} key={route.key}>
+          {renderRoute(route)}
+        </div>
+      ))}
+      {children}
+    </NavigationContext.Provider>
+  );
+}

@@ -1,0 +1,83 @@
+/**
+ * The root of the interface: the snapshot of what the node holds (asked for
+ * at each connection and kept current by the node's events), the page's
+ * language (the user's choice, else the browser's) with the page's direction,
+ * the navigation stack, and the layers above it.
+ */
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import type { AppSnapshot } from '../../bridge/protocol.js';
+import { lookupAppLocalizations, resolveLanguage } from '../../l10n/index.js';
+import { RIGHT_TO_LEFT } from '../../l10n/languages.js';
+import type { BridgeClient } from '../bridge/bridge-client.js';
+import { BridgeContext, useBridge, useBridgeEvent, useOnConnected } from '../bridge/bridge-context.js';
+import { NotificationPresenter } from '../notifications/notification-presenter.js';
+import { ChatScreen } from '../screens/chat-screen.js';
+import { OverlayHost } from '../widgets/overlay.js';
+import { SnackBarHost } from '../widgets/snack-bar.js';
+import { ConnectionStrip } from './connection-strip.js';
+import { NavigationHost } from './navigation.js';
+import { usePageVisibility } from './page-visibility.js';
+import { RootGate } from './root-gate.js';
+import { TextsContext } from './texts.js';
+
+export function OssivoApp({ client }: { readonly client: BridgeClient }) {
+  return (
+    <BridgeContext.Provider value={client}>
+      <AppShell />
+    </BridgeContext.Provider>
+  );
+}
+
+function useBrowserLanguages(): readonly string[] {
+  const [languages, setLanguages] = useState<readonly string[]>(() => navigator.languages);
+  useEffect(() => {
+    const changed = () => setLanguages(navigator.languages);
+    window.addEventListener('languagechange', changed);
+    return () => window.removeEventListener('languagechange', changed);
+  }, []);
+  return languages;
+}
+
+function useSnapshot(): AppSnapshot | null {
+  const client = useBridge();
+  const [snapshot, setSnapshot] = useState<AppSnapshot | null>(null);
+  useOnConnected(() => {
+    client.request('app.snapshot', {}).then(setSnapshot, () => {});
+  });
+  const update = (change: Partial<AppSnapshot>) =>
+    setSnapshot((current) => current && { ...current, ...change });
+  useBridgeEvent('locale.changed', ({ code }) => update({ chosenLocale: code }));
+  useBridgeEvent('onboarding.completed', () => update({ onboardingCompleted: true }));
+  useBridgeEvent('profile.changed', ({ alias }) => update({ alias }));
+  useBridgeEvent('mesh.ready', ({ myDeviceId }) => update({ meshReady: true, myDeviceId }));
+  useBridgeEvent('mesh.blocker', ({ blocker }) => update({ blocker }));
+  return snapshot;
+}
+
+function AppShell() {
+  const snapshot = useSnapshot();
+  const browserLanguages = useBrowserLanguages();
+  usePageVisibility();
+  const code = resolveLanguage(browserLanguages, snapshot?.chosenLocale ?? null);
+  const language = useMemo(() => ({ code, texts: lookupAppLocalizations(code) }), [code]);
+  useLayoutEffect(() => {
+    document.documentElement.lang = code;
+    document.documentElement.dir = RIGHT_TO_LEFT.has(code) ? 'rtl' : 'ltr';
+  }, [code]);
+
+  return (
+    <TextsContext.Provider value={language}>
+      <OverlayHost>
+        <SnackBarHost>
+          <NavigationHost
+            root={<RootGate snapshot={snapshot} />}
+            renderRoute={(route) => <ChatScreen peerId={route.peerId} peerName={route.peerName} />}
+          >
+            <NotificationPresenter />
+          </NavigationHost>
+          <ConnectionStrip />
+        </SnackBarHost>
+      </OverlayHost>
+    </TextsContext.Provider>
+  );
+}

@@ -1,0 +1,172 @@
+/**
+ * The main screen: while it starts, a spinner and how the permission request
+ * stands; then the mesh status strip above the selected tab, the three tabs
+ * kept alive, and the bottom bar with the unread count on the chats tab. At
+ * first display it asks for the permissions, shows the dialog when critical
+ * ones are missing, and then starts the mesh's periodic tasks.
+ */
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import type { AppSnapshot, PermissionVerdict } from '../../bridge/protocol.js';
+import { useTexts } from '../app/texts.js';
+import { useBridge, useBridgeEvent, useOnConnected } from '../bridge/bridge-context.js';
+import { requestAndEvaluatePermissions } from '../permissions/browser-permissions.js';
+import { Icon, type IconName } from '../widgets/icons.js';
+import { MeshStatusBanner } from '../widgets/mesh-status-banner.js';
+import { ProgressSpinner } from '../widgets/progress-spinner.js';
+import { useSnackBar } from '../widgets/snack-bar.js';
+import { PermissionsDialog } from './permissions-dialog.js';
+import { SettingsHelpSheet, type SettingsTopic } from './settings-help-sheet.js';
+import { ChatsTab, MapTab, ProfileTab } from './tab-pages.js';
+
+const UNREAD_REFRESH_MS = 5000;
+
+type Tab = 'map' | 'chats' | 'profile';
+const TABS: readonly { readonly tab: Tab; readonly icon: IconName }[] = [
+  { tab: 'map', icon: 'map' },
+  { tab: 'chats', icon: 'chat' },
+  { tab: 'profile', icon: 'person' },
+];
+
+function useUnreadTotal(initial: number): number {
+  const client = useBridge();
+  const [unread, setUnread] = useState(initial);
+  const refresh = useCallback(() => {
+    client.request('chats.unreadTotal', {}).then(setUnread, () => {});
+  }, [client]);
+  useEffect(() => {
+    const timer = setInterval(refresh, UNREAD_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [refresh]);
+  useOnConnected(refresh);
+  useBridgeEvent('chat.received', refresh);
+  return unread;
+}
+
+interface PermissionState {
+  readonly requested: boolean;
+  readonly granted: boolean;
+}
+
+export function MainScreen({ snapshot }: { readonly snapshot: AppSnapshot }) {
+  const texts = useTexts();
+  const client = useBridge();
+  const showSnackBar = useSnackBar();
+  const unread = useUnreadTotal(snapshot.unreadTotal);
+  const [tab, setTab] = useState<Tab>('map');
+  const [initializing, setInitializing] = useState(true);
+  const [permissions, setPermissions] = useState<PermissionState>({ requested: false, granted: false });
+  const [dialog, setDialog] = useState<PermissionVerdict | null>(null);
+  const [settingsTopic, setSettingsTopic] = useState<SettingsTopic | null>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const requestPermissions = useCallback(async () => {
+    let verdict: PermissionVerdict;
+    try {
+      verdict = await requestAndEvaluatePermissions(client);
+    } catch {
+      verdict = { criticalGranted: false, permanentlyDenied: [] };
+    }
+    if (!shown.current) return;
+    setPermissions({ requested: true, granted: verdict.criticalGranted });
+    if (verdict.permanentlyDenied.length > 0) {
+      showSnackBar({
+        text: (t) => t.permanentlyDeniedNote,
+        action: { label: (t) => t.openSettings, onPress: () => setSettingsTopic('sitePermissions') },
+        persistent: true,
+      });
+    }
+    if (!verdict.criticalGranted) setDialog(verdict);
+  }, [client, showSnackBar]);
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void (async () => {
+      await requestPermissions();
+      await client.request('mesh.startPeriodicTasks', {}).catch(() => {});
+      if (shown.current) setInitializing(false);
+    })();
+  }, [client, requestPermissions]);
+
+  let body: ReactNode;
+  if (initializing) {
+    body = (
+      <div className="starting">
+        <ProgressSpinner />
+        <p className="title-medium">{texts.initializingMesh}</p>
+        {!permissions.requested ? (
+          <p className="status-line">{texts.requestingPermissions}</p>
+        ) : permissions.granted ? (
+          <p className="status-line status-granted">✅ {texts.permissionsGranted}</p>
+        ) : (
+          <p className="status-line status-pending">⚠️ {texts.permissionsPending}</p>
+        )}
+      </div>
+    );
+  } else {
+    const labels: Readonly<Record<Tab, string>> = {
+      map: texts.tabMap,
+      chats: texts.tabChats,
+      profile: texts.tabProfile,
+    };
+    body = (
+      <>
+        <MeshStatusBanner blocker={snapshot.blocker} onOpenSettings={() => setSettingsTopic('bluetooth')} />
+        <div className="tab-pages">
+          <div className="tab-page" role="tabpanel" hidden={tab !== 'map'} aria-label={texts.tabMap}>
+            <MapTab />
+          </div>
+          <div className="tab-page" role="tabpanel" hidden={tab !== 'chats'} aria-label={texts.tabChats}>
+            <ChatsTab />
+          </div>
+          <div className="tab-page" role="tabpanel" hidden={tab !== 'profile'} aria-label={texts.tabProfile}>
+            <ProfileTab alias={snapshot.alias} myDeviceId={snapshot.myDeviceId} />
+          </div>
+        </div>
+        <div className="bottom-bar" role="tablist">
+          {TABS.map(({ tab: item, icon }) => (
+            <button
+              type="button"
+              key={item}
+              role="tab"
+              aria-selected={tab === item}
+              className="bottom-bar-item"
+              onClick={() => setTab(item)}
+            >
+              <span className="bottom-bar-icon">
+                <Icon name={icon} size={20} />
+                {item === 'chats' && unread >= 1 && <span className="badge">{unread}</span>}
+              </span>
+              <span className="bottom-bar-label">{labels[item]}</span>
+            </button>
+          ))}
+        </div>
+      </>
+    );
+  }
+
+  return (
+    <div className="main-screen">
+      {body}
+      {dialog && (
+        <PermissionsDialog
+          verdict={dialog}
+          onOpenSettings={() => setSettingsTopic('sitePermissions')}
+          onRetry={() => {
+            setDialog(null);
+            void requestPermissions();
+          }}
+          onContinue={() => setDialog(null)}
+        />
+      )}
+      {settingsTopic && <SettingsHelpSheet topic={settingsTopic} onClose={() => setSettingsTopic(null)} />}
+    </div>
+  );
+}

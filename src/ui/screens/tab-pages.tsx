@@ -1,0 +1,62 @@
+/**
+ * The three tabs of the main screen as they stand until their screens come:
+ * each says, in the page's language, what it is for.
+ */
+import type { ReactNode } from 'react';
+import { format } from '../../l10n/index.js';
+import { useTexts } from '../app/texts.js';
+import { Icon, type IconName } from '../widgets/icons.js';
+import { AppBar } from './app-bar.js';
+
+function PlaceholderPage({
+  title,
+  icon,
+  heading,
+  children,
+}: {
+  readonly title: string;
+  readonly icon: IconName;
+  readonly heading: string;
+  readonly children?: ReactNode;
+}) {
+  return (
+    <div className="page">
+      <AppBar title={title} />
+      <div className="placeholder">
+        <Icon name={icon} size={64} className="placeholder-icon" />
+        <h2 className="placeholder-heading">{heading}</h2>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+export function MapTab() {
+  const texts = useTexts();
+  return <PlaceholderPage title={texts.tacticalMap} icon="hub" heading={texts.meshNetworkTitle} />;
+}
+
+export function ChatsTab() {
+  const texts = useTexts();
+  return (
+    <PlaceholderPage title={texts.recentChats} icon="chat" heading={texts.noRecentChats}>
+      <p className="placeholder-text">{texts.noRecentChatsHint}</p>
+    </PlaceholderPage>
+  );
+}
+
+export function ProfileTab({
+  alias,
+  myDeviceId,
+}: {
+  readonly alias: string;
+  readonly myDeviceId: string | null;
+}) {
+  const texts = useTexts();
+  return (
+    <PlaceholderPage title={texts.profileSettingsTitle} icon="person" heading={alias}>
+      <p className="placeholder-text">{texts.aliasHelper}</p>
+      {myDeviceId && <p className="placeholder-text">{format(texts.deviceIdLabel, { id: myDeviceId })}</p>}
+    </PlaceholderPage>
+  );
+}

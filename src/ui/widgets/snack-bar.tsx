@@ -1,0 +1,71 @@
+/**
+ * Snack bars: one short message at a time at the bottom of the screen, with
+ * an optional action. A new message replaces the one shown. A message goes
+ * after 4 seconds unless it is persistent; its action also closes it. Texts
+ * are given as functions of the page's texts, so that a message shown when
+ * the language changes is shown in the new one.
+ */
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useState } from 'react';
+import type { AppTexts } from '../../l10n/app-texts.js';
+import { useTexts } from '../app/texts.js';
+import { Overlay } from './overlay.js';
+
+const SHOWN_MS = 4000;
+
+type Localized = (texts: AppTexts) => string;
+
+export interface SnackBarMessage {
+  readonly text: Localized;
+  readonly action?: { readonly label: Localized; readonly onPress: () => void };
+  /** Stays until its action is pressed or another message replaces it. */
+  readonly persistent?: boolean;
+}
+
+interface Shown extends SnackBarMessage {
+  readonly serial: number;
+}
+
+type ShowSnackBar = (message: SnackBarMessage) => void;
+
+const SnackBarContext = createContext<ShowSnackBar>(() => {});
+
+export function useSnackBar(): ShowSnackBar {
+  return useContext(SnackBarContext);
+}
+
+let serial = 0;
+
+export function SnackBarHost({ children }: { readonly children: ReactNode }) {
+  const texts = useTexts();
+  const [shown, setShown] = useState<Shown | null>(null);
+  const show = useCallback<ShowSnackBar>((message) => setShown({ ...message, serial: ++serial }), []);
+  useEffect(() => {
+    if (!shown || shown.persistent) return;
+    const timer = setTimeout(() => setShown((current) => (current === shown ? null : current)), SHOWN_MS);
+    return () => clearTimeout(timer);
+  }, [shown]);
+  return (
+    <SnackBarContext.Provider value={show}>
+      {children}
+      {shown && (
+        <Overlay>
+          <div className="snack-bar" role="status" key={shown.serial}>
+            <span className="snack-bar-text">{shown.text(texts)}</span>
+            {shown.action && (
+              <button
+                type="button"
+                className="text-button snack-bar-action"
+                onClick={() => {
+                  setShown(null);
+                  shown.action?.onPress();
+                }}
+              >
+                {shown.action.label(texts)}
+              </button>
+            )}
+          </div>
+        </Overlay>
+      )}
+    </SnackBarContext.Provider>
+  );
+}
