@@ -44,6 +44,13 @@ const HANDLERS: BridgeHandlers = {
   'mesh.requestEnableBluetooth': notAsked,
   'mesh.startPeriodicTasks': notAsked,
   'chat.displayName': notAsked,
+  'chats.list': notAsked,
+  'chats.delete': notAsked,
+  'chats.markRead': notAsked,
+  'chat.messages': notAsked,
+  'chat.send': notAsked,
+  'chat.connection': notAsked,
+  'peers.list': notAsked,
 };
 
 /** Rounds of each side, taken in turns so that a busy moment of the machine does not fall on one side only. */

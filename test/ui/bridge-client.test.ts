@@ -53,6 +53,20 @@ function handlers(held: { release?: () => void }): BridgeHandlers {
       new Promise<string>((resolve) => {
         held.release = () => resolve(peerName);
       }),
+    'chats.list': () => [],
+    'chats.delete': () => null,
+    'chats.markRead': () => null,
+    'chat.messages': () => ({ messages: [], total: 0 }),
+    'chat.send': () => ({ ok: false, reason: 'failed', error: 'not in this test' }),
+    'chat.connection': ({ peerId }) => ({
+      meshReady: true,
+      isDirect: peerId !== '',
+      hopCount: 0,
+      hasSession: true,
+      directNeighbors: 1,
+      knownPeers: 1,
+    }),
+    'peers.list': () => [],
   };
 }
 
