@@ -255,6 +255,10 @@ export class OssivoNode {
     } catch (error) {
       log.warning(`[Main] ⚠️ Error inicializando NotificationService: ${describeError(error)}`);
     }
+    // The background relay node is not part of this version yet: the step says so and start-up goes on.
+    log.warning(
+      '[Main] ⚠️ Error inicializando servicio de fondo: the background relay node is not available yet',
+    );
     return {
       ...(baseError === undefined ? {} : { baseError }),
       ...(meshError === undefined ? {} : { meshError }),
