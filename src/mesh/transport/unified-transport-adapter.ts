@@ -129,6 +129,11 @@ export class UnifiedTransportAdapter {
     this.#frameController.add(data);
   }
 
+  /** A link to a neighbour made outside the adapter (by the Bluetooth central), announced like the transports' own. */
+  reportNeighborLinkUp(identifier: string): void {
+    if (this.#started) this.#neighborLinkUps.add(identifier);
+  }
+
   /** Offers one frame to every healthy transport; completes when all have finished. Never throws. */
   async broadcast(bytes: Uint8Array): Promise<void> {
     const hasActive = this.hasActiveTransport;
