@@ -130,7 +130,7 @@ export class NodeConsole {
     if (!mesh.isInitialized) return [];
     const warnings: string[] = [];
     if (!mesh.transport?.hasActiveTransport) warnings.push(NO_TRANSPORT);
-    if (this.#node.scannedAddresses().length === 0) warnings.push(NO_SCAN);
+    if (this.#node.lanEnabled && this.#node.scannedAddresses().length === 0) warnings.push(NO_SCAN);
     return warnings;
   }
 

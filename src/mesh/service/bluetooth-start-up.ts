@@ -52,7 +52,7 @@ export interface StartUpPeripheral {
 export interface StartUpProfiles {
   /** The loaded profile, or the default one the service makes when none is loaded. */
   readonly currentProfile: { readonly alias: string; readonly bleAdvertiseName: string };
-  readonly profileStream: EventStream<{ readonly alias: string }>;
+  readonly profileStream: { listen(listener: (profile: { readonly alias: string }) => void): Subscription };
 }
 
 export interface MeshBluetoothOptions {
