@@ -80,4 +80,10 @@ export interface BluetoothCentralFacility extends BluetoothAdapterFacility {
   /** An acknowledged write: resolves once the peer has acknowledged the value. */
   write(characteristic: GattCharacteristic, value: Uint8Array): Promise<void>;
   disconnect(device: BluetoothDevice): Promise<void>;
+  /**
+   * Each link to a peripheral that ended (out of range, the peer gone, or
+   * `disconnect`), after this call has returned: without it a central that
+   * only listens would never learn that its link is gone.
+   */
+  watchDisconnections(onDisconnected: (device: BluetoothDevice) => void): Subscription;
 }

@@ -72,6 +72,8 @@ function setup() {
     station.gattServer.watchEvents(
       (event) => {
         const e = event as { type: string; value?: string; device?: string };
+        // As the multiplexer does: a central that went away takes its unfinished frame with it.
+        if (e.type === 'disconnected') reassembly.forget(e.device ?? '');
         if (e.type !== 'rx' || e.value === undefined) return;
         for (const frame of reassembly.add(e.device ?? '', decodeBase64(e.value))) {
           frames.push(new TextDecoder().decode(frame));
@@ -281,21 +283,58 @@ describe('BLEMeshManager frames', () => {
 });
 
 describe('BLEMeshManager links that break', () => {
-  it('takes a peer whose write failed as disconnected and connects it again while it is seen', async () => {
+  it('disconnects a peer whose write failed mid-frame, so that the peer drops the half frame', async () => {
+    const s = setup();
+    const peer = await s.peripheral(10);
+    let writes = 0;
+    const flaky: BluetoothCentralFacility = {
+      ...s.me.central,
+      write: async (characteristic, value) => {
+        writes++;
+        if (writes === 3) throw new Error('GATT_ERROR 133');
+        return s.me.central.write(characteristic, value);
+      },
+    };
+    const manager = new BLEMeshManager({
+      central: flaky,
+      clock: s.clock,
+      log: createAppLog({ sink: s.capture.sink, minLevel: 'debug' }),
+    });
+    await manager.startMesh();
+    await s.runUntil(() => manager.connectedDevices.length === 1, 'the link');
+    const id = peer.station.remoteId;
+    const failing = manager.sendMessage('z'.repeat(100));
+    await s.runUntil(
+      () => s.lines(`Failed to send to peer ${id}: GATT_ERROR 133`).length === 1,
+      'the failure',
+    );
+    await failing;
+    await s.runUntil(() => s.lines(`Successfully connected to peer ${id}`).length === 2, 'the new link');
+    const sending = manager.sendMessage('de nuevo');
+    await s.runUntil(() => peer.frames.length === 1, 'the frame');
+    await sending;
+    expect(peer.frames).toEqual(['de nuevo']);
+  });
+
+  it('learns of a link that ended without a write, and connects the peer again while it is seen', async () => {
     const s = setup();
     const peer = await s.peripheral(10);
     await s.manager.startMesh();
     await s.runUntil(() => s.manager.connectedDevices.length === 1, 'the link');
     const id = peer.station.remoteId;
-    // The link breaks without the central being told; the next write finds out.
-    await s.me.central.disconnect({ remoteId: id });
-    await s.manager.sendMessage('perdido');
-    expect(s.lines(`Failed to send to peer ${id}`)).toHaveLength(1);
-    await s.runUntil(() => s.lines(`Successfully connected to peer ${id}`).length === 2, 'the new link');
-    const sending = s.manager.sendMessage('de nuevo');
-    await s.runUntil(() => peer.frames.length === 1, 'the frame');
-    await sending;
-    expect(peer.frames).toEqual(['de nuevo']);
+    await peer.station.gattServer.stopGattServer();
+    await s.clock.advanceAsync(0);
+    expect(s.lines(`Link to peer ${id} lost`)).toHaveLength(1);
+    expect(s.manager.connectedPeerIds).toEqual([]);
+    await peer.station.gattServer.startGattServer({
+      serviceUuid: MESH_SERVICE_UUID,
+      rxUuid: MESH_RX_CHARACTERISTIC_UUID,
+      txUuid: MESH_TX_CHARACTERISTIC_UUID,
+      localName: 'peer-10',
+    });
+    await s.runUntil(() => s.manager.connectedDevices.length === 1, 'the link again');
+    await Promise.all([peer.notify('otra vez'), s.runUntil(() => s.received.length === 1, 'the frame')]);
+    expect(s.received).toEqual(['otra vez']);
   });
 
   it('starts a clean chunk stream on a new link: half a frame of the old one is not glued to the next', async () => {

@@ -5,10 +5,11 @@
  * chunks and rebuilds the frames they notify, one reassembler per peer.
  *
  * Beyond the bare scan-connect-write cycle it keeps its links sound: one
- * connection attempt per peer at a time, a fresh chunk stream for each new
- * connection, the frames to one peer strictly one after another, a peer whose
- * write failed taken as disconnected (so that it is connected again while it
- * is seen), and the scan started again when the adapter comes back on.
+ * connection attempt per peer at a time, the frames to one peer strictly one
+ * after another, a link that ended (or whose write failed) forgotten with
+ * its unfinished frame, so that the peer is connected again while it is seen
+ * and its next frames start a clean chunk stream, and the scan started again
+ * when the adapter comes back on.
  */
 import { type Clock, systemClock, type Timer } from '../../lib/clock.js';
 import { EventStream, type Subscription } from '../../lib/event-stream.js';
@@ -63,8 +64,8 @@ export class BLEMeshManager {
     BLEMeshManager.#shared.set(manager);
   }
 
-  /** Receives every complete frame; set by the mesh service. */
-  onFrameReceived: ((frame: Uint8Array) => void) | undefined;
+  /** Receives every complete frame, with the remote ID of the peer that sent it; set by the mesh service. */
+  onFrameReceived: ((frame: Uint8Array, remoteId: string) => void) | undefined;
   /** The node's device ID, set by the mesh service. */
   localId = '';
   /** The node's display name, set by the mesh service to the profile's alias when that is not empty. */
@@ -87,6 +88,7 @@ export class BLEMeshManager {
   #isScanning = false;
   #scanSubscription: Subscription | undefined;
   #adapterSubscription: Subscription | undefined;
+  #disconnectionSubscription: Subscription | undefined;
   #adapterState: BluetoothAdapterState | undefined;
   #disposed = false;
 
@@ -233,6 +235,7 @@ export class BLEMeshManager {
     for (const timer of this.#timers.splice(0)) timer.cancel();
     this.#scanSubscription?.cancel();
     this.#adapterSubscription?.cancel();
+    this.#disconnectionSubscription?.cancel();
     if (this.#isScanning) await this.#central.stopScan().catch(() => {});
     this.#isScanning = false;
     await Promise.all([...this.#connectedPeers].map((remoteId) => this.#disconnectFromPeer(remoteId)));
@@ -252,6 +255,11 @@ export class BLEMeshManager {
       this.#clock.setInterval(() => this.#attemptPeerReconnections(), RECONNECT_INTERVAL_MS),
     );
     this.#watchAdapter();
+    this.#disconnectionSubscription = this.#central.watchDisconnections(({ remoteId }) => {
+      if (!this.#connectedPeers.has(remoteId)) return;
+      this.#debug(`Link to peer ${remoteId} lost`);
+      this.#forgetConnection(remoteId);
+    });
     this.#debug('BLE Mesh Manager initialized');
   }
 
@@ -380,7 +388,7 @@ export class BLEMeshManager {
     }
     for (const frame of reassembler.add(bytes)) {
       this.#debug(`Received complete frame from ${remoteId} (${frame.length} bytes)`);
-      this.onFrameReceived?.(frame);
+      this.onFrameReceived?.(frame, remoteId);
     }
   }
 

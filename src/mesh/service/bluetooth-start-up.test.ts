@@ -13,7 +13,7 @@ const text = (data: Uint8Array) => new TextDecoder().decode(data);
 class FakeCentral implements StartUpCentral {
   localId = '';
   localName = 'OSV2_User';
-  onFrameReceived: ((frame: Uint8Array) => void) | undefined;
+  onFrameReceived: ((frame: Uint8Array, remoteId: string) => void) | undefined;
   readonly connectedPeerStream = new EventStream<string>();
   readonly sent: string[] = [];
   startFailure: Error | undefined;
@@ -89,7 +89,7 @@ describe('the Bluetooth start-up of the mesh service', () => {
     await s.transport.broadcast(bytes('a todos'));
     expect(s.central.sent).toEqual(['a todos']);
     expect(s.peripheral.notified).toEqual(['a todos']);
-    s.central.onFrameReceived?.(bytes('desde la central'));
+    s.central.onFrameReceived?.(bytes('desde la central'), '02:00:00:00:00:09');
     await settle();
     expect(s.published).toEqual(['desde la central']);
   });
@@ -157,7 +157,7 @@ describe('the Bluetooth start-up of the mesh service', () => {
     await neighbour.broadcast(bytes('dos caminos'));
     await settle();
     s.clock.advance(59_000);
-    s.central.onFrameReceived?.(bytes('dos caminos'));
+    s.central.onFrameReceived?.(bytes('dos caminos'), '02:00:00:00:00:09');
     await settle();
     expect(s.published).toEqual(['dos caminos']);
     expect(s.capture.has('[UnifiedAdapter] Duplicate frame ignored (hash: ')).toBe(true);

@@ -35,7 +35,7 @@ export const bluetoothUnavailable: BluetoothStartUp = async ({ log }) => {
 export interface StartUpCentral {
   localId: string;
   localName: string;
-  onFrameReceived: ((frame: Uint8Array) => void) | undefined;
+  onFrameReceived: ((frame: Uint8Array, remoteId: string) => void) | undefined;
   startMesh(): Promise<void>;
   sendFrame(frame: Uint8Array): Promise<void>;
   /** Each peer whose link is set up; announced to the multiplexer as a new neighbour link. */

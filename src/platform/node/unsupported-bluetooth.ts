@@ -30,6 +30,7 @@ export const unsupportedBluetoothCentral: BluetoothCentralFacility = {
   watchValues: () => ({ cancel: () => {} }),
   write: missing(CENTRAL),
   disconnect: missing(CENTRAL),
+  watchDisconnections: () => ({ cancel: () => {} }),
 };
 
 export const unsupportedBluetoothAdvertiser: BluetoothAdvertiserFacility = {

@@ -285,12 +285,15 @@ describe('links on the simulated air', () => {
     const pair = await connectedPair();
     const { clock, central, peripheral } = pair;
     const events = gattEvents(peripheral);
+    const ended: string[] = [];
+    central.central.watchDisconnections((device) => ended.push(device.remoteId));
     const write = central.central.write(characteristic(peripheral.remoteId, RX), Uint8Array.of(7));
     const failed = expect(write).rejects.toMatchObject({ code: 'link-lost' });
     vanish(pair);
     await failed;
     await clock.advanceAsync(10);
     expect(events).toEqual([{ type: 'disconnected', device: central.remoteId }]);
+    expect(ended).toEqual([peripheral.remoteId]);
     expect(central.connectedPeripherals).toEqual([]);
     await expect(
       central.central.write(characteristic(peripheral.remoteId, RX), Uint8Array.of(8)),

@@ -73,6 +73,7 @@ export class SimStation implements BluetoothRadio {
   readonly #scanWatchers = new Set<Watcher<readonly ScanResult[]>>();
   readonly #gattWatchers = new Set<Watcher<GattServerEvent>>();
   readonly #valueWatchers = new Map<string, Set<(value: Uint8Array) => void>>();
+  readonly #disconnectionWatchers = new Set<Watcher<BluetoothDevice>>();
   /** Links where this station is the central, by the peripheral's address. */
   readonly #asCentral = new Map<string, StationLink>();
   /** Links where this station is the peripheral, by the central's address. */
@@ -199,6 +200,8 @@ export class SimStation implements BluetoothRadio {
         const link = this.#asCentral.get(device.remoteId);
         if (link) this.#dropLink(link);
       },
+      watchDisconnections: (onDisconnected) =>
+        this.#watch(this.#disconnectionWatchers, onDisconnected, () => {}),
     };
   }
 
@@ -444,6 +447,7 @@ export class SimStation implements BluetoothRadio {
     const { central, peripheral } = link;
     central.#asCentral.delete(peripheral.remoteId);
     peripheral.#asPeripheral.delete(central.remoteId);
+    central.#emit(central.#disconnectionWatchers, { remoteId: peripheral.remoteId });
     if (peripheral.#gatt) {
       peripheral.#emit(peripheral.#gattWatchers, { type: 'disconnected', device: central.remoteId });
     }
