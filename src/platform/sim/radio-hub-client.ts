@@ -49,7 +49,7 @@ export interface HubRadioOptions {
   /** Shown by the hub. */
   readonly name: string;
   readonly place: Place;
-  /** Told once when the hub's connection ends, with why. */
+  /** Told once when the hub's connection ends other than by `close`, with why. */
   readonly onLost?: (reason: string) => void;
   /** Told of each line from the hub that could not be read (it is dropped). */
   readonly onBadLine?: (reason: string) => void;
@@ -93,6 +93,7 @@ export class HubRadio implements BluetoothRadio {
   #state: BluetoothAdapterState = 'unknown';
   #nextId = 1;
   #lost: string | undefined;
+  #leaving = false;
 
   private constructor(connection: LineConnection, options: HubRadioOptions) {
     this.#connection = connection;
@@ -163,8 +164,9 @@ export class HubRadio implements BluetoothRadio {
     return this.#remoteId;
   }
 
-  /** Leaves the hub. */
+  /** Leaves the hub; `onLost` is not told of it. */
   close(): void {
+    this.#leaving = true;
     this.#connection.close();
   }
 
@@ -243,7 +245,7 @@ export class HubRadio implements BluetoothRadio {
     this.#pending.clear();
     this.#state = 'off';
     this.#adapter.emit('off');
-    this.#options.onLost?.(reason);
+    if (!this.#leaving) this.#options.onLost?.(reason);
   }
 
   #lostError(): SimRadioError {
