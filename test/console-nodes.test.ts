@@ -129,6 +129,20 @@ describe('the console of two nodes', () => {
     expect(await atBeto.ended).toBe('quit');
   });
 
+  it('shows the peers found while the node was starting, once, before its first command', async () => {
+    const { ana, beto } = await pair();
+    await nodes!.tickUntil(sessions(ana, beto), 'discovery and sessions');
+    const atAna = new ConsoleDriver(ana.node);
+    await atAna.line(new RegExp(`^\\+ Beto \\(${beto.id}\\) is in reach, a direct neighbour$`));
+    await atAna.line(/^Type "help" for the commands\.$/);
+    await nodes!.tick(60_000);
+    expect(atAna.output.split('\n').filter((line) => line.includes(`(${beto.id}) is in reach`))).toHaveLength(
+      1,
+    );
+    atAna.type('quit');
+    expect(await atAna.ended).toBe('quit');
+  });
+
   it('after a restart shows a chat as held until a session exists, then as delivered', async () => {
     const { ana, beto } = await pair();
     await nodes!.tickUntil(sessions(ana, beto), 'the first sessions');
