@@ -6,7 +6,14 @@
  */
 import type { Readable, Writable } from 'node:stream';
 import { systemClock } from '../lib/clock.js';
-import { describeError, formatBlock, type LogSink, RepeatedLineLimiter } from '../lib/log.js';
+import {
+  createConsoleLog,
+  describeError,
+  formatBlock,
+  type Logger,
+  type LogSink,
+  RepeatedLineLimiter,
+} from '../lib/log.js';
 import { LogFile } from '../platform/node/log-file.js';
 import { connectRadioHub, formatHubAddress } from '../platform/node/radio-hub-socket.js';
 import { HubRadio } from '../platform/sim/radio-hub-client.js';
@@ -62,15 +69,16 @@ export async function runStart(settings: StartSettings, io: StartIo = processIo(
   const writeLine = logFile
     ? (text: string) => logFile.writeLine(text)
     : (text: string) => void io.errors.write(`${text}\n`);
+  const limiter = new RepeatedLineLimiter(lineSink(writeLine), { clock: systemClock });
   let radio: HubRadio | undefined;
   if (settings.radio) {
-    radio = await joinRadioHub(settings.radio, settings.alias, io);
+    radio = await joinRadioHub(settings.radio, settings.alias, io, createConsoleLog(limiter.sink));
     if (!radio) {
+      limiter.close();
       logFile?.close();
       return 1;
     }
   }
-  const limiter = new RepeatedLineLimiter(lineSink(writeLine), { clock: systemClock });
   const node = new OssivoNode({
     dataDir: settings.dataDir,
     networkPassphrase: settings.networkPassphrase,
@@ -95,6 +103,7 @@ async function joinRadioHub(
   settings: RadioSettings,
   alias: string | undefined,
   io: StartIo,
+  log: Logger,
 ): Promise<HubRadio | undefined> {
   const hub = formatHubAddress(settings.hub);
   const { x, y } = settings.place;
@@ -102,6 +111,7 @@ async function joinRadioHub(
     const radio = await HubRadio.join(await connectRadioHub(settings.hub), {
       name: alias ?? 'ossivo',
       place: settings.place,
+      onBadLine: (reason) => log.warning(`[Radio] Dropped a line from the radio hub: ${reason}`),
       onLost: (why) =>
         io.errors.write(
           `ossivo: the radio hub at ${hub} is gone (${why}); this node has no Bluetooth until it is ` +

@@ -6,9 +6,6 @@
  */
 import type { Subscription } from '../lib/event-stream.js';
 
-export const GATT_SERVER_METHOD_CHANNEL = 'mesh/gatt_server';
-export const GATT_SERVER_EVENT_CHANNEL = 'mesh/gatt_server_events';
-
 /** The arguments of "startGattServer". */
 export interface StartGattServerArguments {
   readonly serviceUuid: string;

@@ -38,7 +38,7 @@ export const ADVERTISING_ROTATION_MS = 45_000;
 /** Frames waiting for the notifications of the ones before them. */
 export const MAX_QUEUED_NOTIFICATIONS = 32;
 
-export const ADVERTISE_SETTINGS: AdvertiseSettings = {
+const ADVERTISE_SETTINGS: AdvertiseSettings = {
   advertiseMode: 'lowLatency',
   txPowerLevel: 'medium',
   connectable: false,
@@ -104,10 +104,6 @@ export class BlePeripheralBroadcaster implements BleInboundLink {
   /** The ephemeral ID being advertised. */
   get currentEid(): string {
     return this.#currentEid;
-  }
-
-  get isGattRunning(): boolean {
-    return this.#gattRunning;
   }
 
   /**

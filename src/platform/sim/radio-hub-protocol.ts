@@ -56,8 +56,6 @@ export type HubRequest =
   | { readonly op: 'gattStop' }
   | { readonly op: 'turnOn' };
 
-export type HubRequestOp = HubRequest['op'];
-
 export type ClientMessage =
   | {
       readonly kind: 'hello';

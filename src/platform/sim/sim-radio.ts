@@ -34,7 +34,7 @@ export interface RadioCounters {
   advertisementsLost: number;
 }
 
-export const DEFAULT_SCAN_REPORT_INTERVAL_MS = 1000;
+const DEFAULT_SCAN_REPORT_INTERVAL_MS = 1000;
 
 export class SimRadio {
   readonly model: AirModel;
