@@ -81,19 +81,23 @@ const sessions = (a: TestNode, b: TestNode) => () =>
 
 describe('the console of two nodes', () => {
   it('lists peers, sends a chat, prints it at the receiver and the delivery at the sender', async () => {
-    const { ana, beto } = await pair();
+    nodes = new LoopbackNodes();
+    const prefix = nodes.prefix();
+    const ana = await nodes.start('Ana', { addresses: [`${prefix}.1`] });
     const atAna = new ConsoleDriver(ana.node);
-    const atBeto = new ConsoleDriver(beto.node);
     await atAna.line(new RegExp(`^Device ID: ${ana.id}$`));
     await atAna.line(/^Fingerprint: (?:[0-9A-F]{4} ){11}[0-9A-F]{4}$/);
     await atAna.line(/^Alias: Ana \(shown to other nodes\)$/);
 
-    atAna.type(`send ${beto.id} hola`);
-    await atAna.line(new RegExp(`^Unknown peer ${beto.id}: .*Type "peers"`));
+    // Before Beto runs: Ana's console knows no peer.
+    atAna.type('send 0badc0de hola');
+    await atAna.line(/^Unknown peer 0badc0de: .*Type "peers"/);
     atAna.type('peers');
     await atAna.line(/^No peers in reach yet\./);
 
-    await nodes!.tickUntil(sessions(ana, beto), 'discovery and sessions');
+    const beto = await nodes.start('Beto', { addresses: [`${prefix}.2`] });
+    const atBeto = new ConsoleDriver(beto.node);
+    await nodes.tickUntil(sessions(ana, beto), 'discovery and sessions');
     await atAna.line(new RegExp(`^\\+ Beto \\(${beto.id}\\) is in reach, a direct neighbour$`));
     atAna.type('peers');
     await atAna.line(/^1 peer in reach:$/);
@@ -123,6 +127,20 @@ describe('the console of two nodes', () => {
     expect(await atAna.ended).toBe('quit');
     atBeto.type('quit');
     expect(await atBeto.ended).toBe('quit');
+  });
+
+  it('shows the peers found while the node was starting, once, before its first command', async () => {
+    const { ana, beto } = await pair();
+    await nodes!.tickUntil(sessions(ana, beto), 'discovery and sessions');
+    const atAna = new ConsoleDriver(ana.node);
+    await atAna.line(new RegExp(`^\\+ Beto \\(${beto.id}\\) is in reach, a direct neighbour$`));
+    await atAna.line(/^Type "help" for the commands\.$/);
+    await nodes!.tick(60_000);
+    expect(atAna.output.split('\n').filter((line) => line.includes(`(${beto.id}) is in reach`))).toHaveLength(
+      1,
+    );
+    atAna.type('quit');
+    expect(await atAna.ended).toBe('quit');
   });
 
   it('after a restart shows a chat as held until a session exists, then as delivered', async () => {

@@ -9,14 +9,21 @@ import { MemoryTransportHub } from '../src/platform/sim/memory-transport.js';
 import { createLoopbackLanNode } from '../src/platform/sim/sim-network-lan-node.js';
 import { randomLoopbackNetwork } from '../src/platform/sim/sim-network-loopback.js';
 import { LoopbackGuardTcp } from '../src/platform/sim/sim-tcp-loopback-guard.js';
+import { centralWritesPair, serverNotifiesPair } from './fixtures/ble/ble-link-pair.js';
 
 /** Two started transports where `sender` reaches `receiver`; `senderId` is how the receiver names the sender. */
 interface TransportPair {
   readonly sender: TransportAdapter;
   readonly receiver: TransportAdapter;
   readonly senderId: string;
+  /**
+   * Starts `frame`, makes the sender vanish while part of it is on its way,
+   * and returns the sender back again (the same one, or a fresh one in its
+   * place), able to reach the receiver.
+   */
+  readonly vanishMidFrame: (frame: Uint8Array) => Promise<TransportAdapter>;
   /** Checks made after the pair is stopped (the loopback guard's record). */
-  readonly verify: () => void;
+  readonly verify: () => void | Promise<void>;
 }
 
 async function until(condition: () => boolean, what: string): Promise<void> {
@@ -34,6 +41,19 @@ async function lanPair(receiverReadsCompact: boolean): Promise<TransportPair> {
   const guard = new LoopbackGuardTcp(nodeTcp);
   const capture = new LogCapture();
   const log = createConsoleLog(capture.sink);
+  const link = `peer-${prefix}.2:${port}`;
+  const handshakes = () => capture.lines.filter((line) => line === `🤝 Handshake recibido de ${link}`).length;
+  /** A sender on the first address that has dialled the receiver and heard its answer. */
+  const connectSender = async () => {
+    const known = handshakes();
+    const sender = createLoopbackLanNode({ address: `${prefix}.1`, port, clock, log, guard });
+    await sender.start();
+    await sender.currentScan;
+    expect(sender.peerIdentifiers).toContain(link);
+    // The sender knows which form to write once the receiver's answer is in.
+    await until(() => handshakes() > known, "the receiver's handshake");
+    return sender;
+  };
   const receiver = createLoopbackLanNode({
     address: `${prefix}.2`,
     port,
@@ -44,17 +64,18 @@ async function lanPair(receiverReadsCompact: boolean): Promise<TransportPair> {
   });
   await receiver.start();
   await receiver.currentScan;
-  const sender = createLoopbackLanNode({ address: `${prefix}.1`, port, clock, log, guard });
-  await sender.start();
-  await sender.currentScan;
-  const link = `peer-${prefix}.2:${port}`;
-  expect(sender.peerIdentifiers).toContain(link);
-  // The sender knows which form to write once the receiver's answer is in.
-  await until(() => capture.has(`🤝 Handshake recibido de ${link}`), "the receiver's handshake");
+  const sender = await connectSender();
   return {
     sender,
     receiver,
     senderId: sender.localPeerId,
+    vanishMidFrame: async (frame) => {
+      // The line is still being written when the sender's sockets close under it.
+      const sending = sender.broadcast(frame);
+      await sender.stop();
+      await sending.catch(() => {});
+      return connectSender();
+    },
     verify: () => expect(guard.violations).toEqual([]),
   };
 }
@@ -67,7 +88,20 @@ const implementations: { name: string; makePair: () => Promise<TransportPair> }[
       const sender = hub.createTransport('sender');
       const receiver = hub.createTransport('receiver');
       await Promise.all([sender.start(), receiver.start()]);
-      return { sender, receiver, senderId: 'sender', verify: () => {} };
+      return {
+        sender,
+        receiver,
+        senderId: 'sender',
+        // Frames go whole or not at all here: the sender goes right after handing one over.
+        vanishMidFrame: async (frame) => {
+          await sender.broadcast(frame);
+          await sender.stop();
+          const back = hub.createTransport('sender');
+          await back.start();
+          return back;
+        },
+        verify: () => {},
+      };
     },
   },
   {
@@ -78,11 +112,21 @@ const implementations: { name: string; makePair: () => Promise<TransportPair> }[
     name: 'LAN transport over loopback sockets, to a node that reads only the array form',
     makePair: () => lanPair(false),
   },
+  {
+    name: 'simulated Bluetooth link, a central writing to a GATT server',
+    makePair: centralWritesPair,
+  },
+  {
+    name: 'simulated Bluetooth link, a GATT server notifying a central',
+    makePair: serverNotifiesPair,
+  },
 ];
 
 describe.each(implementations)('TransportAdapter compliance: $name', ({ makePair }) => {
   let pair: TransportPair | undefined;
   let frames: TransportFrame[];
+  /** Senders that came back in place of the first, stopped with the pair. */
+  const extra: TransportAdapter[] = [];
 
   async function open(): Promise<TransportPair> {
     pair = await makePair();
@@ -93,15 +137,17 @@ describe.each(implementations)('TransportAdapter compliance: $name', ({ makePair
 
   afterEach(async () => {
     if (!pair) return;
+    for (const back of extra.splice(0)) await back.stop();
     await pair.sender.stop();
     await pair.receiver.stop();
-    pair.verify();
+    await pair.verify();
     pair = undefined;
   });
 
   it.each([
     { name: 'an empty frame', frame: () => new Uint8Array() },
     { name: 'one byte', frame: () => Uint8Array.of(0) },
+    { name: 'a 20-byte frame, one chunk and a bit', frame: () => randomBytes(20) },
     { name: 'a 600-byte frame', frame: () => randomBytes(600) },
     { name: 'a 64 KiB frame', frame: () => randomBytes(65_536) },
     { name: 'a 2 MiB frame of random bytes', frame: () => randomBytes(MAX_BLE_FRAME_LENGTH) },
@@ -148,6 +194,23 @@ describe.each(implementations)('TransportAdapter compliance: $name', ({ makePair
     await sender.broadcast(Uint8Array.of(3));
     await drain();
     expect(frames).toHaveLength(1);
+  });
+
+  it('leaves no half frame behind when the sender vanishes mid-frame: its next frame arrives whole', async () => {
+    const { sender } = await open();
+    const cut = randomBytes(600);
+    const back = await pair!.vanishMidFrame(cut);
+    if (back !== sender) extra.push(back);
+    const next = randomBytes(40);
+    await back.broadcast(next);
+    await until(
+      () => frames.some((f) => Buffer.from(f.data).equals(next)),
+      'the frame sent after coming back',
+    );
+    await drain();
+    // Only whole frames: the one cut short either arrived entire or not at all.
+    for (const frame of frames)
+      expect([cut, next].some((sent) => Buffer.from(frame.data).equals(sent))).toBe(true);
   });
 
   it('stops cleanly, twice, and delivers nothing after the sender stopped', async () => {

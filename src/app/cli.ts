@@ -1,11 +1,14 @@
 import { parseArgs } from 'node:util';
 import { consoleLog, describeError } from '../lib/log.js';
+import { runRadioHub } from './radio-hub-command.js';
 import {
   resolveAlias,
   resolveDataDir,
   resolveLanSettings,
   resolveLogFile,
   resolveNetworkPassphrase,
+  resolveRadioHubSettings,
+  resolveRadioSettings,
   resolveUiSettings,
   SettingsError,
 } from './settings.js';
@@ -15,6 +18,7 @@ const USAGE = `Usage: ossivo <command> [options]
 
 Commands:
   start        start this node, with a console on standard input (type "help" there)
+  radio-hub    run the simulated Bluetooth radio for nodes on this machine, with a console
 
 Options (each also read from the environment variable named after it):
   --data-dir <dir>               data directory ($OSSIVO_DATA_DIR; default: the user's data directory)
@@ -36,8 +40,21 @@ Options (each also read from the environment variable named after it):
                                  is in use ($OSSIVO_UI_PORT; default: 7300)
   --open                         open the web interface in the system's browser
   --no-ui                        run without the web interface (the console only)
+  --radio <hub>                  join the simulated radio of an ossivo radio-hub: 127.0.0.1:<port>
+                                 or the path of its Unix socket ($OSSIVO_RADIO)
+  --place <x,y>                  where this node stands on that radio, in metres ($OSSIVO_PLACE;
+                                 default: 0,0)
+  --no-lan                       leave the LAN transport out: reach other nodes over the radio alone
   --verbose                      also log the mesh's debug and info lines
-  -h, --help                     show this help`;
+  -h, --help                     show this help
+
+Options of radio-hub:
+  --listen <address>             where nodes join: 127.x.y.z:<port>, [::1]:<port> or a Unix socket's path
+                                 ($OSSIVO_RADIO; default: 127.0.0.1:7470)
+  --range <metres>               nodes farther apart do not hear each other (default: 30)
+  --loss <probability>           chance that a packet is lost, 0 to 0.99 (default: 0)
+  --interval <ms>                connection interval: the time of one acknowledged 20-byte write
+                                 (default: 7.5)`;
 
 /** Runs one `ossivo` command and returns the process exit code. */
 export async function runCli(argv: string[]): Promise<number> {
@@ -58,16 +75,23 @@ export async function runCli(argv: string[]): Promise<number> {
     case 'start': {
       let settings: Parameters<typeof runStart>[0];
       try {
+        const { radio, lan } = resolveRadioSettings({
+          radio: values.radio,
+          place: values.place,
+          noLan: values['no-lan'],
+        });
+        const lanSettings = resolveLanSettings({
+          bind: values.bind,
+          scan: values.scan,
+          interfaces: values.interface,
+          ports: values.port,
+        });
         settings = {
           dataDir: resolveDataDir(values['data-dir']),
           networkPassphrase: resolveNetworkPassphrase(values['network-passphrase']),
           alias: resolveAlias(values.alias),
-          lan: resolveLanSettings({
-            bind: values.bind,
-            scan: values.scan,
-            interfaces: values.interface,
-            ports: values.port,
-          }),
+          lan: lan ? lanSettings : false,
+          radio,
           logFile: resolveLogFile(values['log-file']),
           verbose: values.verbose ?? false,
           ui: resolveUiSettings({ port: values['ui-port'], open: values.open, noUi: values['no-ui'] }),
@@ -79,6 +103,22 @@ export async function runCli(argv: string[]): Promise<number> {
       }
       consoleLog.info(`Data directory: ${settings.dataDir}`);
       return runStart(settings);
+    }
+    case 'radio-hub': {
+      let settings: Parameters<typeof runRadioHub>[0];
+      try {
+        settings = resolveRadioHubSettings({
+          listen: values.listen,
+          range: values.range,
+          loss: values.loss,
+          interval: values.interval,
+        });
+      } catch (error) {
+        if (!(error instanceof SettingsError)) throw error;
+        consoleLog.error(`ossivo: ${error.message}\n\n${USAGE}`);
+        return 2;
+      }
+      return runRadioHub(settings);
     }
     default:
       consoleLog.error(`ossivo: unknown command "${command}"\n\n${USAGE}`);
@@ -103,6 +143,13 @@ function parse(argv: string[]) {
       'ui-port': { type: 'string' },
       open: { type: 'boolean' },
       'no-ui': { type: 'boolean' },
+      radio: { type: 'string' },
+      place: { type: 'string' },
+      'no-lan': { type: 'boolean' },
+      listen: { type: 'string' },
+      range: { type: 'string' },
+      loss: { type: 'string' },
+      interval: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });

@@ -82,6 +82,8 @@ export class NodeConsole {
     // Taken before the first wait: lines that arrive before iteration starts would be lost.
     const lines = reader[Symbol.asyncIterator]();
     const subscriptions = this.#followEvents();
+    // Taken with the subscriptions, in one step: a peer found while the node started is shown once.
+    const alreadyInReach = this.#node.mesh.peers.map((peer) => formatDiscovered(this.#peerLine(peer)));
     try {
       this.#print(await this.#identityLines());
       this.#print(this.#storageWarnings());
@@ -92,6 +94,7 @@ export class NodeConsole {
           "Open it in your browser. The address carries this start's access key: keep it to yourself.",
         ]);
       }
+      this.#print(alreadyInReach);
       this.#print(['Type "help" for the commands.']);
       this.#prompt();
       for await (const line of { [Symbol.asyncIterator]: () => lines }) {
@@ -130,7 +133,7 @@ export class NodeConsole {
     if (!mesh.isInitialized) return [];
     const warnings: string[] = [];
     if (!mesh.transport?.hasActiveTransport) warnings.push(NO_TRANSPORT);
-    if (this.#node.scannedAddresses().length === 0) warnings.push(NO_SCAN);
+    if (this.#node.lanEnabled && this.#node.scannedAddresses().length === 0) warnings.push(NO_SCAN);
     return warnings;
   }
 

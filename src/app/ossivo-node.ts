@@ -7,6 +7,7 @@
 import { join } from 'node:path';
 import { BoxStore } from '../box-store/box-store.js';
 import { BoxStoreError } from '../box-store/box-store-error.js';
+import { BLEMeshManager } from '../core/ble/ble-mesh-manager.js';
 import { CHATS_BOX, ChatPersistenceService, MESSAGES_BOX } from '../core/chat/chat-persistence-service.js';
 import { ContactService } from '../core/contacts/contact-service.js';
 import { LocaleService } from '../core/locale/locale-service.js';
@@ -23,18 +24,23 @@ import {
   type LogLevel,
   type LogSink,
 } from '../lib/log.js';
+import { BlePeripheralBroadcaster } from '../mesh/ble/ble-peripheral-broadcaster.js';
+import { EphemeralIdRotator } from '../mesh/ble/ephemeral-id-rotator.js';
+import { TagStore } from '../mesh/ble/tag-store.js';
 import type { LanMdnsTransportAdapter } from '../mesh/lan/lan-mdns-transport-adapter.js';
+import { MeshBluetooth } from '../mesh/service/bluetooth-start-up.js';
 import { MeshService } from '../mesh/service/mesh-service.js';
 import { unavailableBlePeripheral, unavailableTransport } from '../mesh/transport/unavailable-facility.js';
 import { UnifiedTransportAdapter } from '../mesh/transport/unified-transport-adapter.js';
 import type { BluetoothAdapterFacility } from '../platform/bluetooth-adapter.js';
+import type { BluetoothRadio } from '../platform/bluetooth-radio.js';
 import type { NetworkInterfacesFacility } from '../platform/network-interfaces.js';
 import { NodeJournalFile } from '../platform/node/file-journal.js';
 import { FilePreferencesStore } from '../platform/node/file-preferences.js';
 import { FileSecureStorage } from '../platform/node/file-secure-storage.js';
 import { nodeNetworkInterfaces } from '../platform/node/network-interfaces.js';
 import { nodeTcp } from '../platform/node/tcp.js';
-import { unsupportedBluetoothAdapter } from '../platform/node/unsupported-bluetooth-adapter.js';
+import { unsupportedBluetoothRadio } from '../platform/node/unsupported-bluetooth.js';
 import type { TcpFacility } from '../platform/tcp.js';
 import { computerCapabilities, type PlatformCapabilities, printCapabilities } from './capability-report.js';
 import { ChatRecorder } from './chat-recorder.js';
@@ -51,8 +57,8 @@ export interface OssivoNodeOptions {
   readonly networkPassphrase?: string;
   /** Set as the profile's alias at start when it differs from the stored one. */
   readonly alias?: string;
-  /** Default: the LAN transport's own defaults (every interface, the known ports). */
-  readonly lan?: LanSettings;
+  /** Default: the LAN transport's own defaults (every interface, the known ports); false leaves the LAN out. */
+  readonly lan?: LanSettings | false;
   readonly clock?: Clock;
   /** Receives the records of both logs; default: the process's sink. */
   readonly logSink?: LogSink;
@@ -61,7 +67,9 @@ export interface OssivoNodeOptions {
   readonly tcp?: TcpFacility;
   readonly interfaces?: NetworkInterfacesFacility;
   readonly capabilities?: PlatformCapabilities;
-  /** Default: none on this machine. */
+  /** The Bluetooth LE radio (a simulated one); default: none on this machine. */
+  readonly radio?: BluetoothRadio;
+  /** The adapter the mesh status follows; default: the radio's. */
   readonly bluetoothAdapter?: BluetoothAdapterFacility;
 }
 
@@ -97,6 +105,10 @@ export class OssivoNode {
   readonly pageNotifications = new PageNotifications();
   readonly locale: LocaleService;
   readonly meshStatus: MeshStatusService;
+  /** The Bluetooth central: nearby mesh devices and the links to them. */
+  readonly bleCentral: BLEMeshManager;
+  /** The Bluetooth peripheral: this node's advertisement and GATT server. */
+  readonly blePeripheral: BlePeripheralBroadcaster;
   /** The console log of this node. */
   readonly log: Logger;
   readonly clock: Clock;
@@ -131,6 +143,23 @@ export class OssivoNode {
       log: consoleLog,
     };
     const lanSettings = options.lan ?? { bindAddresses: [] };
+    const radio = options.radio ?? unsupportedBluetoothRadio;
+    const tags = new TagStore({ prefs: this.prefs, clock });
+    const ephemeralIds = new EphemeralIdRotator({ clock, openBox: (name) => this.boxStore.openBox(name) });
+    this.blePeripheral = new BlePeripheralBroadcaster({
+      advertiser: radio.advertiser,
+      gattServer: radio.gattServer,
+      ephemeralIds,
+      tags,
+      clock,
+      log: consoleLog,
+    });
+    this.bleCentral = new BLEMeshManager({ central: radio.central, clock, log: appLog });
+    const bluetooth = new MeshBluetooth({
+      central: this.bleCentral,
+      peripheral: this.blePeripheral,
+      profiles: this.profile,
+    });
     this.mesh = new MeshService({
       prefs: this.prefs,
       routerJournal: new NodeJournalFile(join(options.dataDir, ROUTER_JOURNAL_FILE)),
@@ -141,17 +170,22 @@ export class OssivoNode {
       chatStore: this.chatStore,
       clock,
       log: appLog,
+      bluetoothStartUp: bluetooth.startUp,
       createTransport: () =>
         new UnifiedTransportAdapter({
           clock,
           log: consoleLog,
-          lan: () => {
-            const { lan, members } = createLanTransport(lanSettings, lanFacilities);
-            this.#lanTransports = members;
-            return lan;
-          },
+          lan:
+            lanSettings === false
+              ? unavailableTransport('The LAN transport (left out by the settings)')
+              : () => {
+                  const { lan, members } = createLanTransport(lanSettings, lanFacilities);
+                  this.#lanTransports = members;
+                  return lan;
+                },
           wifiDirect: unavailableTransport('Wi-Fi Direct'),
-          blePeripheral: unavailableBlePeripheral,
+          // Without a radio the GATT server side is missing too: "ble" is then no transport at all.
+          blePeripheral: options.radio ? () => this.blePeripheral : unavailableBlePeripheral,
         }),
     });
     this.chats = new ChatRecorder({
@@ -170,7 +204,7 @@ export class OssivoNode {
     });
     this.locale = new LocaleService({ prefs: this.prefs });
     this.meshStatus = new MeshStatusService({
-      adapter: options.bluetoothAdapter ?? unsupportedBluetoothAdapter,
+      adapter: options.bluetoothAdapter ?? radio.central,
       appLog,
     });
     UserProfileService.instance = this.profile;
@@ -180,15 +214,22 @@ export class OssivoNode {
     NotificationService.instance = this.notifications;
     LocaleService.instance = this.locale;
     MeshStatusService.instance = this.meshStatus;
+    TagStore.instance = tags;
+    EphemeralIdRotator.instance = ephemeralIds;
+    BlePeripheralBroadcaster.instance = this.blePeripheral;
+    BLEMeshManager.instance = this.bleCentral;
+  }
+
+  /** False when the settings leave the LAN transport out (a node on the radio alone). */
+  get lanEnabled(): boolean {
+    return this.#options.lan !== false;
   }
 
   /** The own addresses whose /24 the LAN transports scan; empty when no interface matches the settings. */
   scannedAddresses(): string[] {
-    const options = this.#options;
-    return scannedAddresses(
-      options.lan ?? { bindAddresses: [] },
-      options.interfaces ?? nodeNetworkInterfaces,
-    );
+    const { lan, interfaces } = this.#options;
+    if (lan === false) return [];
+    return scannedAddresses(lan ?? { bindAddresses: [] }, interfaces ?? nodeNetworkInterfaces);
   }
 
   /** The LAN transports in use (the latest ones after the multiplexer restarted the LAN). */
@@ -221,7 +262,7 @@ export class OssivoNode {
 
   async #start(beforeServices: (() => Promise<void>) | undefined): Promise<StartOutcome> {
     const log = this.log;
-    printCapabilities(log, this.#options.capabilities ?? computerCapabilities());
+    printCapabilities(log, this.#options.capabilities ?? this.#defaultCapabilities());
     let baseError: unknown;
     try {
       await this.#openBoxStore();
@@ -265,6 +306,12 @@ export class OssivoNode {
     };
   }
 
+  /** This computer's, with Bluetooth LE when a radio was given. */
+  #defaultCapabilities(): PlatformCapabilities {
+    const computer = computerCapabilities();
+    return this.#options.radio ? { ...computer, bleScanning: true, bleAdvertising: true } : computer;
+  }
+
   /**
    * The interface process going away: the mesh service stops (writing the
    * router's state), the stores finish what they were given and the box
@@ -282,6 +329,7 @@ export class OssivoNode {
     } catch (error) {
       this.log.error(`[Main] ⚠️ Error deteniendo MeshService: ${describeError(error)}`);
     }
+    await this.bleCentral.dispose();
     this.notifications.stopListening();
     this.meshStatus.dispose();
     this.chats.stop();

@@ -6,6 +6,8 @@ import {
   resolveDataDir,
   resolveLanSettings,
   resolveNetworkPassphrase,
+  resolveRadioHubSettings,
+  resolveRadioSettings,
   resolveUiSettings,
   SettingsError,
 } from './settings.js';
@@ -129,5 +131,65 @@ describe('interface settings', () => {
     [{ noUi: true, open: true }, /--open needs the interface/],
   ])('refuses %o', (options, message) => {
     expect(() => resolveUiSettings(options, {})).toThrow(message);
+  });
+});
+
+describe('radio settings', () => {
+  it.each([
+    { options: {}, env: {}, expected: { radio: undefined, lan: true } },
+    {
+      options: { radio: '127.0.0.1:7470', place: '20,-5.5', noLan: true },
+      env: { OSSIVO_RADIO: '127.0.0.2:1', OSSIVO_PLACE: '1,1' },
+      expected: {
+        radio: { hub: { kind: 'tcp', host: '127.0.0.1', port: 7470 }, place: { x: 20, y: -5.5 } },
+        lan: false,
+      },
+    },
+    {
+      options: {},
+      env: { OSSIVO_RADIO: '/tmp/air/hub.sock' },
+      expected: {
+        radio: { hub: { kind: 'unix', path: '/tmp/air/hub.sock' }, place: { x: 0, y: 0 } },
+        lan: true,
+      },
+    },
+  ])('resolves $options with $env', ({ options, env, expected }) => {
+    expect(resolveRadioSettings(options, env)).toEqual(expected);
+  });
+
+  it.each([
+    [{ noLan: true }, '--no-lan needs --radio <hub>'],
+    [{ place: '1,2' }, '--place needs --radio <hub>'],
+    [{ radio: '192.168.1.5:7470' }, 'the simulated radio stays on this machine'],
+    [{ radio: '127.0.0.1:7470', place: '20' }, 'place "20" is not x,y in metres'],
+    [{ radio: '127.0.0.1:7470', place: '20,north' }, 'place "20,north" is not x,y in metres'],
+    [{ radio: '127.0.0.1:7470', place: '1e9,0' }, 'place "1e9,0" is not x,y in metres'],
+  ])('refuses %o', (options, message) => {
+    expect(() => resolveRadioSettings(options, {})).toThrow(SettingsError);
+    expect(() => resolveRadioSettings(options, {})).toThrow(message);
+  });
+
+  it('gives the radio hub its address, range, loss and interval, by default the model air on 127.0.0.1:7470', () => {
+    expect(resolveRadioHubSettings({}, {})).toEqual({
+      address: { kind: 'tcp', host: '127.0.0.1', port: 7470 },
+      rangeMetres: 30,
+      lossProbability: 0,
+      connectionIntervalMs: 7.5,
+    });
+    expect(
+      resolveRadioHubSettings(
+        { range: '50', loss: '0.1', interval: '30' },
+        { OSSIVO_RADIO: 'unix:/tmp/h.sock' },
+      ),
+    ).toEqual({
+      address: { kind: 'unix', path: '/tmp/h.sock' },
+      rangeMetres: 50,
+      lossProbability: 0.1,
+      connectionIntervalMs: 30,
+    });
+    expect(() => resolveRadioHubSettings({ loss: '1' }, {})).toThrow(
+      'loss "1" is not a number from 0 to 0.99',
+    );
+    expect(() => resolveRadioHubSettings({ listen: '10.0.0.1:7470' }, {})).toThrow(SettingsError);
   });
 });

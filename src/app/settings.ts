@@ -3,6 +3,9 @@ import { join } from 'node:path';
 import { ALIAS_CHARACTERS_MESSAGE, ALIAS_LENGTH_MESSAGE } from '../core/profile/user-profile-service.js';
 import { DEFAULT_NETWORK_PASSPHRASE } from '../mesh/crypto/crypto-identity.js';
 import type { ScanTarget } from '../mesh/lan/lan-scan.js';
+import { type HubAddress, HubAddressError, parseHubAddress } from '../platform/node/radio-hub-socket.js';
+import type { Place } from '../platform/sim/radio-air.js';
+import { DEFAULT_AIR } from '../platform/sim/radio-air.js';
 import { DEFAULT_UI_PORT } from '../server/ui-server.js';
 
 /** A setting with a value the node cannot use; the message says which and why. */
@@ -152,6 +155,118 @@ export function resolveUiSettings(options: UiOptions, env: NodeJS.ProcessEnv = p
     port: port === undefined ? DEFAULT_UI_PORT : parsePort(port),
     open: options.open === true,
   };
+}
+
+/** Where a node joins the simulated radio, and where it stands there. */
+export interface RadioSettings {
+  readonly hub: HubAddress;
+  readonly place: Place;
+}
+
+export interface RadioOptions {
+  readonly radio?: string | undefined;
+  readonly place?: string | undefined;
+  readonly noLan?: boolean | undefined;
+}
+
+/** The radio hub that nodes join and that `ossivo radio-hub` listens on, unless told otherwise. */
+export const DEFAULT_RADIO_HUB = '127.0.0.1:7470';
+/** Coordinates of a place are kept within this many metres of the origin. */
+const MAX_PLACE_METRES = 1_000_000;
+
+/**
+ * `--radio` (else OSSIVO_RADIO) with `--place` (else OSSIVO_PLACE, default
+ * 0,0), and `--no-lan`. A node leaves the LAN out only when it has a radio,
+ * as it could reach nobody otherwise.
+ */
+export function resolveRadioSettings(
+  options: RadioOptions,
+  env: NodeJS.ProcessEnv = process.env,
+): { readonly radio: RadioSettings | undefined; readonly lan: boolean } {
+  const hub = firstNonEmpty(options.radio, env.OSSIVO_RADIO);
+  const place = firstNonEmpty(options.place, env.OSSIVO_PLACE);
+  const noLan = options.noLan === true;
+  if (hub === undefined) {
+    if (options.place !== undefined)
+      throw new SettingsError('--place needs --radio <hub>: a place is on the radio');
+    if (noLan) {
+      throw new SettingsError(
+        '--no-lan needs --radio <hub>: without the LAN or a radio no other node is reached',
+      );
+    }
+    return { radio: undefined, lan: true };
+  }
+  return { radio: { hub: readHubAddress(hub), place: parsePlace(place ?? '0,0') }, lan: !noLan };
+}
+
+/** How `ossivo radio-hub` listens and what air it simulates. */
+export interface RadioHubSettings {
+  readonly address: HubAddress;
+  readonly rangeMetres: number;
+  readonly lossProbability: number;
+  readonly connectionIntervalMs: number;
+}
+
+export interface RadioHubOptions {
+  readonly listen?: string | undefined;
+  readonly range?: string | undefined;
+  readonly loss?: string | undefined;
+  readonly interval?: string | undefined;
+}
+
+/** `--listen` (else OSSIVO_RADIO, else 127.0.0.1:7470), `--range` (m), `--loss` (0 to 1), `--interval` (ms). */
+export function resolveRadioHubSettings(
+  options: RadioHubOptions,
+  env: NodeJS.ProcessEnv = process.env,
+): RadioHubSettings {
+  return {
+    address: readHubAddress(firstNonEmpty(options.listen, env.OSSIVO_RADIO) ?? DEFAULT_RADIO_HUB),
+    rangeMetres: parseNumber(options.range, DEFAULT_AIR.rangeMetres, 'range', 0.1, 100_000),
+    lossProbability: parseNumber(options.loss, DEFAULT_AIR.lossProbability, 'loss', 0, 0.99),
+    connectionIntervalMs: parseNumber(
+      options.interval,
+      DEFAULT_AIR.connectionIntervalMs,
+      'interval',
+      1,
+      4000,
+    ),
+  };
+}
+
+function readHubAddress(text: string): HubAddress {
+  try {
+    return parseHubAddress(text);
+  } catch (error) {
+    if (error instanceof HubAddressError) throw new SettingsError(error.message);
+    throw error;
+  }
+}
+
+/** "x,y" in metres, e.g. 20,0 or -3.5,12. */
+export function parsePlace(text: string): Place {
+  const parts = text.split(',').map((part) => part.trim());
+  const [x, y] = parts.map(Number);
+  const valid = (value: number | undefined): value is number =>
+    value !== undefined && Number.isFinite(value) && Math.abs(value) <= MAX_PLACE_METRES;
+  if (parts.length !== 2 || parts.some((part) => part === '') || !valid(x) || !valid(y)) {
+    throw new SettingsError(`place "${text}" is not x,y in metres, e.g. 20,0`);
+  }
+  return { x, y };
+}
+
+function parseNumber(
+  text: string | undefined,
+  fallback: number,
+  what: string,
+  min: number,
+  max: number,
+): number {
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < min || value > max) {
+    throw new SettingsError(`${what} "${text}" is not a number from ${min} to ${max}`);
+  }
+  return value;
 }
 
 function firstNonEmpty(...values: (string | undefined)[]): string | undefined {

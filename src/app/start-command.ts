@@ -6,18 +6,30 @@
  */
 import type { Readable, Writable } from 'node:stream';
 import { systemClock } from '../lib/clock.js';
-import { describeError, formatBlock, type LogSink, RepeatedLineLimiter } from '../lib/log.js';
+import {
+  createConsoleLog,
+  describeError,
+  formatBlock,
+  type Logger,
+  type LogSink,
+  RepeatedLineLimiter,
+} from '../lib/log.js';
 import { LogFile } from '../platform/node/log-file.js';
+import { connectRadioHub, formatHubAddress } from '../platform/node/radio-hub-socket.js';
+import { HubRadio } from '../platform/sim/radio-hub-client.js';
 import { openInBrowser } from './browser-opener.js';
 import { NodeConsole } from './node-console.js';
 import { NodeInterface } from './node-interface.js';
 import { DataDirectoryInUseError, OssivoNode } from './ossivo-node.js';
-import type { LanSettings, UiSettings } from './settings.js';
+import type { LanSettings, RadioSettings, UiSettings } from './settings.js';
 
 export interface StartSettings {
   readonly dataDir: string;
   readonly networkPassphrase: string;
-  readonly lan: LanSettings;
+  /** False leaves the LAN transport out (a node on the radio alone). */
+  readonly lan: LanSettings | false;
+  /** The radio hub this node joins for its Bluetooth; none by default. */
+  readonly radio?: RadioSettings | undefined;
   readonly alias?: string | undefined;
   /** Appended to, and rotated by size; standard error when absent. */
   readonly logFile?: string | undefined;
@@ -58,11 +70,21 @@ export async function runStart(settings: StartSettings, io: StartIo = processIo(
     ? (text: string) => logFile.writeLine(text)
     : (text: string) => void io.errors.write(`${text}\n`);
   const limiter = new RepeatedLineLimiter(lineSink(writeLine), { clock: systemClock });
+  let radio: HubRadio | undefined;
+  if (settings.radio) {
+    radio = await joinRadioHub(settings.radio, settings.alias, io, createConsoleLog(limiter.sink));
+    if (!radio) {
+      limiter.close();
+      logFile?.close();
+      return 1;
+    }
+  }
   const node = new OssivoNode({
     dataDir: settings.dataDir,
     networkPassphrase: settings.networkPassphrase,
     lan: settings.lan,
     ...(settings.alias === undefined ? {} : { alias: settings.alias }),
+    ...(radio === undefined ? {} : { radio }),
     logSink: limiter.sink,
     appLogLevel: settings.verbose ? 'debug' : 'warning',
   });
@@ -70,8 +92,40 @@ export async function runStart(settings: StartSettings, io: StartIo = processIo(
     return await runNode(node, settings, io);
   } finally {
     await node.shutdown();
+    radio?.close();
     limiter.close();
     logFile?.close();
+  }
+}
+
+/** Joins the hub as a station at the settings' place; undefined, having said why, when it cannot. */
+async function joinRadioHub(
+  settings: RadioSettings,
+  alias: string | undefined,
+  io: StartIo,
+  log: Logger,
+): Promise<HubRadio | undefined> {
+  const hub = formatHubAddress(settings.hub);
+  const { x, y } = settings.place;
+  try {
+    const radio = await HubRadio.join(await connectRadioHub(settings.hub), {
+      name: alias ?? 'ossivo',
+      place: settings.place,
+      onBadLine: (reason) => log.warning(`[Radio] Dropped a line from the radio hub: ${reason}`),
+      onLost: (why) =>
+        io.errors.write(
+          `ossivo: the radio hub at ${hub} is gone (${why}); this node has no Bluetooth until it is ` +
+            'started again with a running hub.\n',
+        ),
+    });
+    io.output.write(`Radio: joined the hub at ${hub} as ${radio.remoteId}, standing at ${x},${y}.\n`);
+    return radio;
+  } catch (error) {
+    io.errors.write(
+      `ossivo: cannot join the radio hub at ${hub}: ${describeError(error)}. ` +
+        `Start one with "ossivo radio-hub --listen ${hub}", or leave --radio out.\n`,
+    );
+    return undefined;
   }
 }
 

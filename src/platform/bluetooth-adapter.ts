@@ -1,8 +1,8 @@
 /**
  * The adapter side of the Bluetooth LE central: whether the machine has
  * Bluetooth LE, what state its adapter is in, and the request to switch it
- * on. Scanning and connections belong to the same central and join this
- * interface when they are built.
+ * on. The whole central (`BluetoothCentralFacility`) extends it with scans
+ * and connections; the mesh status needs only this part.
  */
 import type { Subscription } from '../lib/event-stream.js';
 

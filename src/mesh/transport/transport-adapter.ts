@@ -38,9 +38,18 @@ export interface TransportAdapter {
 /** Builds a fresh transport object; throws when the facility behind it is missing. */
 export type TransportFactory = () => TransportAdapter;
 
+/** One write a remote central made to the own GATT server: a raw chunk of its chunk stream. */
+export interface BleInboundChunk {
+  readonly value: Uint8Array;
+  /** The writing central's address; empty when the server does not name it. */
+  readonly writer: string;
+}
+
 /** What the multiplexer takes from the Bluetooth GATT server side: raw chunks written by remote centrals. */
 export interface BleInboundLink {
-  readonly inboundFrames: EventStream<Uint8Array>;
+  readonly inboundFrames: EventStream<BleInboundChunk>;
+  /** The address of each central whose link to the GATT server ended: its unfinished frame is dropped. */
+  readonly writerGone?: EventStream<string>;
   readonly errorStream?: EventStream<unknown>;
   /** Ends advertising and the GATT server. */
   stop(): Promise<void>;

@@ -326,6 +326,33 @@ describe('UnifiedTransportAdapter peers, Bluetooth chunks and stop', () => {
     await s.adapter.stop();
   });
 
+  it('rebuilds the frames of two centrals whose GATT writes interleave, each apart', async () => {
+    const s = setup({ ble: 'memory' });
+    await s.adapter.start();
+    const ana = BleFramer.chunk(text(`de Ana: ${'a'.repeat(70)}`));
+    const beto = BleFramer.chunk(text(`de Beto: ${'b'.repeat(50)}`));
+    for (let i = 0; i < Math.max(ana.length, beto.length); i++) {
+      if (ana[i]) s.bleLink.write(ana[i]!, 'AA:01');
+      if (beto[i]) s.bleLink.write(beto[i]!, 'BB:02');
+    }
+    await settle();
+    expect(s.received.sort()).toEqual([`de Ana: ${'a'.repeat(70)}`, `de Beto: ${'b'.repeat(50)}`]);
+    await s.adapter.stop();
+  });
+
+  it('drops the half frame of a central that went away, so its next frame arrives whole', async () => {
+    const s = setup({ ble: 'memory' });
+    await s.adapter.start();
+    const cut = BleFramer.chunk(text(`cortado ${'x'.repeat(60)}`));
+    for (const chunk of cut.slice(0, 2)) s.bleLink.write(chunk, 'AA:01');
+    s.bleLink.disconnect('AA:01');
+    await settle();
+    for (const chunk of BleFramer.chunk(text('entero'))) s.bleLink.write(chunk, 'AA:01');
+    await settle();
+    expect(s.received).toEqual(['entero']);
+    await s.adapter.stop();
+  });
+
   it('stops every transport, closes onFrame and publishes nothing afterwards', async () => {
     const s = setup({ wifiDirect: 'memory', ble: 'memory' });
     await s.adapter.start();

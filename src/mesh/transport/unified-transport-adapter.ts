@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Clock, Timer } from '../../lib/clock.js';
 import { EventStream, type Subscription } from '../../lib/event-stream.js';
 import { consoleLog, describeError, type Logger } from '../../lib/log.js';
-import { BleReassembler } from '../ble/ble-framing.js';
+import { BleWriterReassembly } from '../ble/writer-reassembly.js';
 import { FrameDedupCache } from './frame-dedup-cache.js';
 import {
   type BleInboundLink,
@@ -59,7 +59,7 @@ export class UnifiedTransportAdapter {
   #startPromise: Promise<void> | undefined;
   readonly #transports: Partial<Record<SocketTransportName, TransportAdapter>> = {};
   #ble: BleInboundLink | undefined;
-  readonly #bleReassembler = new BleReassembler();
+  readonly #bleReassembly = new BleWriterReassembly();
   readonly #subscriptions: Record<TransportName, Subscription[]> = { lan: [], 'wifi-direct': [], ble: [] };
   readonly #dedupCache = new FrameDedupCache();
   readonly #transportHealth = new Map<TransportName, boolean>();
@@ -127,6 +127,11 @@ export class UnifiedTransportAdapter {
     this.#maybeCleanupDedupCache(now);
     this.#log.info(`${TAG} Frame injected: ${data.length} bytes (hash: ${hash})`);
     this.#frameController.add(data);
+  }
+
+  /** A link to a neighbour made outside the adapter (by the Bluetooth central), announced like the transports' own. */
+  reportNeighborLinkUp(identifier: string): void {
+    if (this.#started) this.#neighborLinkUps.add(identifier);
   }
 
   /** Offers one frame to every healthy transport; completes when all have finished. Never throws. */
@@ -245,12 +250,15 @@ export class UnifiedTransportAdapter {
       this.#ble = ble;
       const subscriptions = this.#subscriptions.ble;
       subscriptions.push(
-        ble.inboundFrames.listen((chunk) => {
-          for (const frame of this.#bleReassembler.add(chunk)) {
+        ble.inboundFrames.listen(({ writer, value }) => {
+          for (const frame of this.#bleReassembly.add(writer, value)) {
             this.#onTransportFrame(new SimpleFrame(frame, BLE_PEER_ID), 'ble');
           }
         }),
       );
+      if (ble.writerGone) {
+        subscriptions.push(ble.writerGone.listen((writer) => this.#bleReassembly.forget(writer)));
+      }
       if (ble.errorStream) {
         subscriptions.push(
           ble.errorStream.listen((error) => {

@@ -1,5 +1,6 @@
 import { EventStream } from '../../lib/event-stream.js';
 import {
+  type BleInboundChunk,
   type BleInboundLink,
   SimpleFrame,
   type TransportAdapter,
@@ -94,7 +95,8 @@ export class MemoryTransport implements TransportAdapter {
 
 /** A stand-in for the Bluetooth GATT server side: tests write raw chunks as remote centrals would. */
 export class MemoryBleInboundLink implements BleInboundLink {
-  readonly inboundFrames = new EventStream<Uint8Array>();
+  readonly inboundFrames = new EventStream<BleInboundChunk>();
+  readonly writerGone = new EventStream<string>();
   readonly errorStream = new EventStream<unknown>();
   stopCalls = 0;
 
@@ -102,7 +104,13 @@ export class MemoryBleInboundLink implements BleInboundLink {
     this.stopCalls++;
   }
 
-  write(chunk: Uint8Array): void {
-    this.inboundFrames.add(chunk);
+  /** A chunk written by the central `writer` (unnamed by default). */
+  write(chunk: Uint8Array, writer = ''): void {
+    this.inboundFrames.add({ value: chunk, writer });
+  }
+
+  /** The central's link to the GATT server ended. */
+  disconnect(writer: string): void {
+    this.writerGone.add(writer);
   }
 }
