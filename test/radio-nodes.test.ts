@@ -88,32 +88,32 @@ describe('five nodes in a line on the simulated radio', () => {
   });
 });
 
-describe('three nodes in a line on the simulated radio', () => {
-  // The middle node is the only relay: a relay that has passed a chat on drops the sender's later
-  // copies of it as duplicates, so a retry can only get through a relay that never had the chat.
+describe('five nodes in a line on the simulated radio, the middle one switched off', () => {
+  // The first relay has passed the chat on towards the dead middle; it passes the sender's retries on
+  // again, so the chat gets through once the middle node is back.
   it('hold a chat while the middle node has its adapter off, and deliver it once it is back on', async () => {
-    const [ana, beto, carla] = (await line(['Ana', 'Beto', 'Carla'])) as [RadioNode, RadioNode, RadioNode];
-    await nodes.tickUntil(nodes.sessionsAmong([ana, carla]), 'sessions between the ends');
-    beto.station.switchAdapter(false);
+    const chain = await line(['Ana', 'Beto', 'Carla', 'Dani', 'Eva']);
+    const [ana, beto, carla, , eva] = chain as [RadioNode, RadioNode, RadioNode, RadioNode, RadioNode];
+    await nodes.tickUntil(nodes.sessionsAmong([ana, eva]), 'sessions between the ends', 180_000);
+    carla.station.switchAdapter(false);
     await nodes.tick(1000);
-    expect(beto.node.bleCentral.connectedPeerIds).toEqual([]);
+    expect(carla.node.bleCentral.connectedPeerIds).toEqual([]);
 
-    const sent = await ana.node.chats.send(carla.id, '¿me oyes, Carla?');
+    const sent = await ana.node.chats.send(eva.id, '¿me oyes, Eva?');
     await nodes.tick(40_000);
-    expect(await nodes.status(ana, carla.id, sent.id)).toBe(MessageStatus.sent);
+    expect(await nodes.status(ana, eva.id, sent.id)).toBe(MessageStatus.sent);
     expect(ana.node.mesh.router!.pendingMessages.has(sent.id)).toBe(true);
-    expect(await carla.node.chatStore.getMessages(ana.id)).toEqual([]);
-
-    beto.station.switchAdapter(true);
-    await nodes.tickUntil(
-      nodes.delivered(ana, carla.id, sent.id),
-      'the delivery after Beto came back',
-      100_000,
-    );
-    expect((await carla.node.chatStore.getMessages(ana.id)).map((m) => m.content)).toEqual([
-      '¿me oyes, Carla?',
-    ]);
+    expect(await eva.node.chatStore.getMessages(ana.id)).toEqual([]);
     expect(beto.capture.lines).toContain(`[MeshRouter] Message relayed: ${sent.id} (hop 1)`);
+
+    carla.station.switchAdapter(true);
+    await nodes.tickUntil(
+      nodes.delivered(ana, eva.id, sent.id),
+      'the delivery after Carla came back',
+      120_000,
+    );
+    expect((await eva.node.chatStore.getMessages(ana.id)).map((m) => m.content)).toEqual(['¿me oyes, Eva?']);
+    expect(carla.capture.lines).toContain(`[MeshRouter] Message relayed: ${sent.id} (hop 2)`);
   });
 });
 

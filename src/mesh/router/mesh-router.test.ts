@@ -12,7 +12,7 @@ import { privateKeyFromRaw, publicKeyFromRaw } from '../crypto/raw-keys.js';
 import { AckPayload } from '../models/ack-payload.js';
 import type { MeshMessageType } from '../models/mesh-enums.js';
 import { MESH_MESSAGE_LIFETIME_MS, MeshMessage } from '../models/mesh-message.js';
-import { MeshRouter, ROUTER_TABLE_LIMIT } from './mesh-router.js';
+import { MeshRouter, RELAY_RETRY_INTERVAL_MS, ROUTER_TABLE_LIMIT } from './mesh-router.js';
 import { loadRouterJournal, PINNED_KEYS_KEY } from './persisted-state.js';
 import type { RouterIdentity } from './router-identity.js';
 import { replayJournal } from './router-journal.js';
@@ -593,6 +593,42 @@ describe('MeshRouter: nobody speaks for another node', () => {
     kept.add('s5');
     await broadcastFrom('s6');
     expect(router.pinnedSigningKeys.has('s6')).toBe(false);
+  });
+});
+
+describe('MeshRouter relaying retries', () => {
+  it('passes a copy of a relayed message on again once the retry interval has gone by, and not before', async () => {
+    const n = await setUp();
+    const onward = await n.craft({ to: 'c0ffee00', ttl: 3 });
+    await n.receive(onward);
+    await n.receive(onward);
+    n.clock.advance(RELAY_RETRY_INTERVAL_MS - 1);
+    await n.receive(onward);
+    expect(n.outgoing.map((m) => m.id)).toEqual([onward.id]);
+    n.clock.advance(1);
+    await n.receive(onward);
+    await n.receive(onward);
+    expect(n.outgoing.map((m) => [m.id, m.ttl])).toEqual([
+      [onward.id, 2],
+      [onward.id, 2],
+    ]);
+  });
+
+  it('does not pass on an altered copy under a seen id, nor one under another key than the pinned one', async () => {
+    const n = await setUp();
+    const impostor = await newIdentity();
+    await n.receive(await n.craft({ to: 'broadcast', ttl: 0 }));
+    const onward = await n.craft({ to: 'c0ffee00', ttl: 3, payload: 'original' });
+    await n.receive(onward);
+    n.clock.advance(RELAY_RETRY_INTERVAL_MS);
+    const altered = new MeshMessage({ ...onward, payload: 'alterado' });
+    await n.receive(altered);
+    const rekeyed = await n.craft(
+      { id: onward.id, to: 'c0ffee00', ttl: 3, senderId: n.them },
+      impostor.identity,
+    );
+    await n.receive(rekeyed);
+    expect(n.outgoing.filter((m) => m.id === onward.id).map((m) => m.payload)).toEqual(['original']);
   });
 });
 

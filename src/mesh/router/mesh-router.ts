@@ -103,6 +103,11 @@ const ON_THREAD_POOL: SignatureWork = { onThreadPool: true };
 const ACKNOWLEDGED_LIMIT = 1024;
 /** A duplicate of an acknowledged message is answered at most once per this time. */
 const REACK_INTERVAL_MS = 5000;
+/**
+ * A copy of a message this node passed on is passed on again after this long:
+ * its sender retries every 30 s, while copies of one flood arrive within moments.
+ */
+export const RELAY_RETRY_INTERVAL_MS = 20_000;
 
 interface Acknowledged {
   readonly senderId: string;
@@ -242,7 +247,9 @@ export class MeshRouter {
   async handleIncomingMessage(message: MeshMessage): Promise<IncomingOutcome> {
     this.#incomingInHand++;
     try {
-      if (!this.#withinLimits(message)) return 'handled';
+      const admission = this.#withinLimits(message);
+      if (admission === 'duplicate') await this.#handleDuplicate(message);
+      if (admission !== 'new') return 'handled';
       if (message.signature === undefined || message.senderPublicKey === undefined) {
         this.#handleUnsigned(message);
         return 'handled';
@@ -251,7 +258,7 @@ export class MeshRouter {
       // A copy that came first is judged first; this one only counts if that one is refused.
       for (let judging = this.#judging.get(id); judging; judging = this.#judging.get(id)) await judging;
       if (this.#isDuplicate(message)) {
-        this.#handleDuplicate(message);
+        await this.#handleDuplicate(message);
         return 'handled';
       }
       const judged = this.#judge(message);
@@ -430,52 +437,49 @@ export class MeshRouter {
   }
 
   /** Size and shape checks that need no cryptography; a message failing them leaves no trace. */
-  #withinLimits(message: MeshMessage): boolean {
+  #withinLimits(message: MeshMessage): 'new' | 'duplicate' | 'dropped' {
     const { id, senderId } = message;
     if (id.length > MAX_ID_LENGTH) {
       this.#log.warning(
         `[MeshRouter] Message id too long (${id.length} characters), dropped: ${clip(id)} from ${clip(senderId)}`,
       );
-      return false;
+      return 'dropped';
     }
     if (senderId.length > MAX_ID_LENGTH) {
       this.#log.warning(
         `[MeshRouter] Sender id too long (${senderId.length} characters), dropped: ${id} from ${clip(senderId)}`,
       );
-      return false;
+      return 'dropped';
     }
-    if (this.#isDuplicate(message)) {
-      this.#handleDuplicate(message);
-      return false;
-    }
+    if (this.#isDuplicate(message)) return 'duplicate';
     if (senderId === this.#deviceId) {
       // Our own messages coming back are duplicates, so this one was made by someone else
       // under our ID: authenticating it would pin their key for us and make us our own peer.
       this.#log.warning(`[MeshRouter] Mensaje con nuestro propio deviceId descartado: ${id}`);
-      return false;
+      return 'dropped';
     }
     const nowMs = this.#clock.now();
     if (message.isExpired(nowMs)) {
       this.#log.debug(`[MeshRouter] Expired message dropped: ${id}`);
-      return false;
+      return 'dropped';
     }
     if (message.hopCount > MAX_ACCEPTED_HOP_COUNT) {
       this.#log.debug(`[MeshRouter] Max hops reached: ${id}`);
-      return false;
+      return 'dropped';
     }
     if (message.relayPath.length > MAX_RELAY_PATH_LENGTH || message.relayPath.some(isOverlongId)) {
       // Every relay on the path becomes a route: a forged path must not fill the table.
       this.#log.warning(
         `[MeshRouter] Relay path too long or malformed, dropped: ${id} (${message.relayPath.length} relays)`,
       );
-      return false;
+      return 'dropped';
     }
     if (message.hopCount < 0) {
       // A hop count of -1 would make a route of 0 hops whose quality (1/0) cannot be written as JSON.
       this.#log.debug(`[MeshRouter] Invalid hop count, dropped: ${id} (${message.hopCount})`);
-      return false;
+      return 'dropped';
     }
-    return true;
+    return 'new';
   }
 
   /**
@@ -492,9 +496,18 @@ export class MeshRouter {
     );
   }
 
-  /** Logs the copy; a copy of a message this node acknowledged is answered again, as the first ack may be lost. */
-  #handleDuplicate(message: MeshMessage): void {
+  /**
+   * Logs the copy. A copy of a message this node acknowledged is answered
+   * again, as the first ack may be lost; a copy of a message this node passed
+   * on is passed on again once a retry interval has gone by, as its sender's
+   * retry: the way it took the first time may have broken after this node.
+   */
+  async #handleDuplicate(message: MeshMessage): Promise<void> {
     this.#log.debug(`[MeshRouter] Duplicate message dropped: ${message.id}`);
+    if (message.destinationId !== this.#deviceId) {
+      await this.#relayRetry(message);
+      return;
+    }
     const acknowledged = this.#acknowledged.get(message.id);
     if (
       acknowledged === undefined ||
@@ -506,7 +519,34 @@ export class MeshRouter {
     const nowMs = this.#clock.now();
     if (nowMs - acknowledged.lastAckAt < REACK_INTERVAL_MS) return;
     acknowledged.lastAckAt = nowMs;
-    void this.#sendAck(message);
+    await this.#sendAck(message);
+  }
+
+  /**
+   * Passes a copy of a message seen before on again, at most once per retry
+   * interval of its id, after checking its signature and its sender's pin: an
+   * altered copy under a seen id is not spread.
+   */
+  async #relayRetry(message: MeshMessage): Promise<void> {
+    const { id, senderId, signature, senderPublicKey } = message;
+    const nowMs = this.#clock.now();
+    const seenAt = this.#seenMessages.timeOf(id) ?? nowMs;
+    if (senderId === this.#deviceId || signature === undefined || senderPublicKey === undefined) return;
+    if (nowMs - seenAt < RELAY_RETRY_INTERVAL_MS || !message.shouldRelay(nowMs)) return;
+    this.#markSeen(id, this.#seenMessages.signerOf(id));
+    const pinned = this.#pinnedSigningKeys.get(senderId);
+    if (pinned !== undefined && pinned !== senderPublicKey) return;
+    if (
+      !(await this.#identity.verify(
+        message.signingPayload(),
+        signature,
+        senderPublicKey,
+        this.#signatureWork(),
+      ))
+    ) {
+      return;
+    }
+    this.#relay(message);
   }
 
   /** Unsigned messages are only relayed; their ids are kept apart from those of signed ones. */
