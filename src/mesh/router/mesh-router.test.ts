@@ -366,7 +366,10 @@ describe('MeshRouter incoming', () => {
       ackerDeviceId: n.me,
     });
     expect(n.router.pendingMessages.size).toBe(0);
-    expect(n.router.seenMessages.has(ack.id)).toBe(false);
+    // Marked seen, so that the ack relayed back by a neighbour is a duplicate, not a forgery under our ID.
+    expect(n.router.seenMessages.has(ack.id)).toBe(true);
+    await n.receive(ack.addRelay(n.them));
+    expect(n.capture.records.filter((r) => r.level === 'warning')).toEqual([]);
     expect(n.logged('debug', `[MeshRouter] Message decrypted from peer: ${n.them}`)).toBe(true);
     expect(n.logged('debug', `[MeshRouter] ACK sent for message: ${message.id}`)).toBe(true);
   });
@@ -935,16 +938,18 @@ describe('MeshRouter neighbours and maintenance', () => {
     const n = await setUp();
     await n.receive(await n.craft({ ttl: 0 }));
     n.router.addDirectNeighbor('0000aaaa');
+    await settle();
     const age = async (ms: number) => {
       n.clock.advance(ms);
       await n.router.performMaintenance();
       return [n.router.seenMessages.size, n.router.routingTable.size, n.router.routerPeers.size];
     };
-    expect(await age(3_600_000)).toEqual([1, 2, 2]);
-    expect(await age(1)).toEqual([1, 0, 2]);
-    expect(await age(21_600_000 - 3_600_001)).toEqual([1, 0, 2]);
-    expect(await age(1)).toEqual([1, 0, 1]);
-    expect(await age(172_800_000 - 21_600_001)).toEqual([1, 0, 1]);
+    // Three seen ids: the message received, its ack, and the key-exchange offer the new neighbour was sent.
+    expect(await age(3_600_000)).toEqual([3, 2, 2]);
+    expect(await age(1)).toEqual([3, 0, 2]);
+    expect(await age(21_600_000 - 3_600_001)).toEqual([3, 0, 2]);
+    expect(await age(1)).toEqual([3, 0, 1]);
+    expect(await age(172_800_000 - 21_600_001)).toEqual([3, 0, 1]);
     expect(await age(1)).toEqual([0, 0, 1]);
     expect(n.router.routerPeers.has('0000aaaa')).toBe(true);
     expect(n.capture.lines.at(-1)).toBe('[MeshRouter] Maintenance: dedup=0, routes=0, peers=1, pending=0');

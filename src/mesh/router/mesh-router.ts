@@ -693,7 +693,7 @@ export class MeshRouter {
           encrypted: true,
         });
       }
-      this.#outgoingController.add(await this.#sign(ack, this.#signatureWork()));
+      this.#emitUnqueued(await this.#sign(ack, this.#signatureWork()));
       this.#log.debug(`[MeshRouter] ACK sent for message: ${message.id}`);
     } catch (error) {
       this.#log.debug(`[MeshRouter] Error sending ACK: ${describeError(error)}`);
@@ -710,7 +710,7 @@ export class MeshRouter {
         payload: await this.#identity.exportKeyExchangePayload(peerId),
         now: this.#clock.now(),
       });
-      this.#outgoingController.add(await this.#sign(message));
+      this.#emitUnqueued(await this.#sign(message));
       this.#log.debug(`[MeshRouter] Key exchange initiated with: ${peerId}`);
     } catch (error) {
       this.#log.debug(`[MeshRouter] Error initiating key exchange: ${describeError(error)}`);
@@ -788,6 +788,16 @@ export class MeshRouter {
     if (!isPeriodicBroadcast(signed)) this.#queue(signed);
     this.#outgoingController.add(signed);
     return signed;
+  }
+
+  /**
+   * Publishes a message of this node's that is not kept for retries (an ack,
+   * an offer of keys). It is marked seen, so that a neighbour relaying it back
+   * is a duplicate rather than a forgery under this node's ID.
+   */
+  #emitUnqueued(message: MeshMessage): void {
+    this.#markSeen(message.id, message.senderPublicKey);
+    this.#outgoingController.add(message);
   }
 
   #queue(message: MeshMessage): void {
