@@ -11,6 +11,8 @@ import { ProgressSpinner } from './progress-spinner.js';
 const TRIGGER_PX = 64;
 const MAX_PULL_PX = 110;
 const RESISTANCE = 0.5;
+/** Movement before it counts as a pull (or, sideways, as something else). */
+const SLOP_PX = 8;
 
 export function PullToRefresh({
   onRefresh,
@@ -23,23 +25,38 @@ export function PullToRefresh({
   readonly children: ReactNode;
 }) {
   const list = useRef<HTMLElement>(null);
-  const start = useRef<{ readonly y: number; readonly pointerId: number | 'touch' } | null>(null);
+  const start = useRef<{
+    readonly x: number;
+    readonly y: number;
+    readonly pointerId: number | 'touch';
+    pulling: boolean;
+  } | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const latest = useRef({ pull, refreshing, onRefresh });
   latest.current = { pull, refreshing, onRefresh };
 
-  const begin = (y: number, pointerId: number | 'touch') => {
+  const begin = (x: number, y: number, pointerId: number | 'touch') => {
     if (latest.current.refreshing || (list.current?.scrollTop ?? 1) > 0) return;
-    start.current = { y, pointerId };
+    start.current = { x, y, pointerId, pulling: false };
   };
-  /** True while the movement is a pull (the list at its top, moved down). */
-  const follow = (y: number): boolean => {
+  /** True while the movement is a pull: the list at its top, moved down more than sideways. */
+  const follow = (x: number, y: number): boolean => {
     const from = start.current;
     if (!from) return false;
-    const distance = Math.min(MAX_PULL_PX, Math.max(0, (y - from.y) * RESISTANCE));
+    const dx = x - from.x;
+    const dy = y - from.y;
+    if (!from.pulling) {
+      if (Math.abs(dx) > SLOP_PX && Math.abs(dx) >= Math.abs(dy)) {
+        start.current = null; // A swipe of a row, not a pull.
+        return false;
+      }
+      if (dy <= SLOP_PX) return false;
+      from.pulling = true;
+    }
+    const distance = Math.min(MAX_PULL_PX, Math.max(0, (dy - SLOP_PX) * RESISTANCE));
     setPull(distance);
-    return distance > 0;
+    return true;
   };
   const release = () => {
     if (!start.current) return;
@@ -65,11 +82,16 @@ export function PullToRefresh({
     if (!element) return;
     const touchStart = (event: TouchEvent) => {
       const touch = event.touches[0];
-      if (event.touches.length === 1 && touch) begin(touch.clientY, 'touch');
+      if (event.touches.length === 1 && touch) begin(touch.clientX, touch.clientY, 'touch');
     };
     const touchMove = (event: TouchEvent) => {
       const touch = event.touches[0];
-      if (start.current?.pointerId === 'touch' && touch && follow(touch.clientY) && event.cancelable) {
+      if (
+        start.current?.pointerId === 'touch' &&
+        touch &&
+        follow(touch.clientX, touch.clientY) &&
+        event.cancelable
+      ) {
         event.preventDefault();
       }
     };
@@ -86,11 +108,12 @@ export function PullToRefresh({
   });
 
   const mouseDown = (event: PointerEvent<HTMLElement>) => {
-    if (event.pointerType === 'mouse' && event.button === 0) begin(event.clientY, event.pointerId);
+    if (event.pointerType === 'mouse' && event.button === 0)
+      begin(event.clientX, event.clientY, event.pointerId);
   };
   const mouseMove = (event: PointerEvent<HTMLElement>) => {
     if (start.current?.pointerId !== event.pointerId) return;
-    if (follow(event.clientY) && !event.currentTarget.hasPointerCapture(event.pointerId)) {
+    if (follow(event.clientX, event.clientY) && !event.currentTarget.hasPointerCapture(event.pointerId)) {
       event.currentTarget.setPointerCapture(event.pointerId);
     }
   };

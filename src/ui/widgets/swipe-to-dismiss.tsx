@@ -67,7 +67,8 @@ export function SwipeToDismiss({
     if (!confirmed) {
       setPhase('resting');
       setOffset(0);
-      if (fromKeyboard) deleteButton.current?.focus();
+      // Back to the button that asked (still shown while the row is out, see the style sheet).
+      if (fromKeyboard) deleteButton.current?.focus({ preventScroll: true });
       return;
     }
     setHeight(row.current?.offsetHeight);
