@@ -14,6 +14,9 @@ import { ar } from '../../src/l10n/ar.js';
 import { en } from '../../src/l10n/en.js';
 import { hi } from '../../src/l10n/hi.js';
 import { format } from '../../src/l10n/index.js';
+import { Instant } from '../../src/lib/time-text.js';
+import { GeoPayload } from '../../src/mesh/models/geo-payload.js';
+import { MeshMessageType } from '../../src/mesh/models/mesh-enums.js';
 import { type TestNode, until } from '../fixtures/node/loopback-nodes.js';
 import { nodePagesSession } from './fixtures/node-pages.js';
 import { screenshot, shownNotifications } from './fixtures/pages.js';
@@ -64,9 +67,18 @@ describe('a chat between two nodes', () => {
     await openFromNodes(anaPage, 'Beto');
     await anaPage.getByText(en.directConnection).waitFor();
     await anaPage.locator('[data-session="closed"]').waitFor();
+    const position = new GeoPayload({
+      deviceId: beto.id,
+      latitude: 40.41678,
+      longitude: -3.70379,
+      timestamp: Instant.fromEpochMillis(nodes.clock.now(), true),
+    });
+    await beto.node.mesh.router!.sendMessage(ana.id, true, position.toJsonText(), MeshMessageType.location);
+    await until(() => ana.node.mesh.peerTable.get(beto.id)?.latitude !== undefined, "Beto's position at Ana");
     await anaPage.getByRole('button', { name: 'Info de red mesh' }).click();
     const routing = anaPage.getByRole('alertdialog', { name: en.meshNetworkInfoTitle });
     for (const text of [
+      'Última ubicación: 40.4168, -3.7038',
       format(en.recipientLabel, { name: 'Beto' }),
       format(en.recipientIdLabel, { id: beto.id }),
       en.e2eActive,

@@ -131,6 +131,9 @@ describe('the recent chats', () => {
     await page.getByRole('button', { name: en.searchChats }).click();
     await expect.poll(() => names(list)).toEqual(['Beto', 'Carla']);
 
+    await page.getByRole('button', { name: en.settings }).click();
+    await page.getByRole('heading', { name: en.settings, exact: true }).waitFor();
+    await page.goBack();
     await rowOf(list, 'Carla').click();
     await page.getByRole('heading', { name: 'Carla', exact: true }).waitFor();
     await page.goBack();

@@ -35,6 +35,7 @@ function StatusMark({ status }: { readonly status: MessageStatusName }) {
 
 function Picture({ source, onOpen }: { readonly source: string; readonly onOpen: () => void }) {
   const [broken, setBroken] = useState(false);
+  const pressedAt = useRef<number | null>(null);
   if (broken) {
     return (
       <span className="bubble-picture bubble-picture-broken" data-picture="broken">
@@ -43,7 +44,19 @@ function Picture({ source, onOpen }: { readonly source: string; readonly onOpen:
     );
   }
   return (
-    <button type="button" className="bubble-picture" onClick={onOpen}>
+    <button
+      type="button"
+      className="bubble-picture"
+      onPointerDown={(event) => {
+        pressedAt.current = event.timeStamp;
+      }}
+      onClick={(event) => {
+        // A tap opens it; a long press is no tap (and a picture has no menu).
+        const held = pressedAt.current === null ? 0 : event.timeStamp - pressedAt.current;
+        pressedAt.current = null;
+        if (held < LONG_PRESS_MS) onOpen();
+      }}
+    >
       <img src={source} alt="" onError={() => setBroken(true)} />
     </button>
   );
