@@ -1,13 +1,21 @@
 /**
  * The chat screens' pure parts: the times beside messages and chats, the
  * search of the recent chats, image messages as the page builds and reads
- * them (against the node's own codec), and the pan-and-zoom arithmetic.
+ * them (against the node's own codec) and the sizes it warns about or
+ * refuses, and the pan-and-zoom arithmetic.
  */
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { MAX_IMAGE_BYTES } from '../../src/bridge/message-limits.js';
 import type { ChatView } from '../../src/bridge/protocol.js';
 import { decodeImageMessage, encodeImageMessage as nodeEncode } from '../../src/core/chat/media-codec.js';
-import { encodeImageMessage, imageSource, isStrictBase64 } from '../../src/ui/screens/chat/image-content.js';
+import {
+  encodeImageMessage,
+  imageSource,
+  isStrictBase64,
+  sizeWarningKb,
+  tooLargeKb,
+} from '../../src/ui/screens/chat/image-content.js';
 import { formatChatAge, formatMessageTime } from '../../src/ui/screens/chat/message-time.js';
 import { avatarLetter, filterChats } from '../../src/ui/screens/chats/chat-filter.js';
 import { clampTransform, fittedSize, IDENTITY, panBy, zoomAt } from '../../src/ui/widgets/pan-zoom.js';
@@ -116,6 +124,21 @@ describe('image messages in the page', () => {
     ['unknown bytes', [1, 2, 3], 'application/octet-stream'],
   ])('names %s by its first bytes', (_name, bytes, type) => {
     expect(imageSource(encodeImageMessage(Uint8Array.from(bytes)))?.split(';')[0]).toBe(`data:${type}`);
+  });
+
+  it.each([
+    [204_800, undefined],
+    [204_801, 200],
+    [2 * 1024 * 1024, 2048],
+  ])('warns about a picture of %i bytes with %s KB', (bytes, kb) => {
+    expect(sizeWarningKb(bytes)).toBe(kb);
+  });
+
+  it('refuses a picture only past the largest that fits, saying a size above the largest', () => {
+    expect(tooLargeKb(MAX_IMAGE_BYTES)).toBeUndefined();
+    const refused = tooLargeKb(MAX_IMAGE_BYTES + 1);
+    expect(refused!.sizeKb).toBeGreaterThan(refused!.maxKb);
+    expect(refused!.maxKb * 1024).toBeLessThanOrEqual(MAX_IMAGE_BYTES);
   });
 
   it.each([

@@ -8,7 +8,6 @@
  * never counts as unread.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { MAX_IMAGE_BYTES } from '../../../bridge/message-limits.js';
 import type { ConnectionView, MessageView } from '../../../bridge/protocol.js';
 import type { AppTexts } from '../../../l10n/app-texts.js';
 import { format } from '../../../l10n/index.js';
@@ -21,14 +20,12 @@ import { BottomSheet } from '../../widgets/bottom-sheet.js';
 import { Icon } from '../../widgets/icons.js';
 import { useSnackBar } from '../../widgets/snack-bar.js';
 import { ChatAppBar } from './chat-app-bar.js';
-import { encodeImageMessage } from './image-content.js';
+import { encodeImageMessage, sizeWarningKb, tooLargeKb } from './image-content.js';
 import { MessageComposer } from './message-composer.js';
 import { MessageList, type MessageListHandle, type ScrollIntent } from './message-list.js';
 import { RoutingDialog } from './routing-dialog.js';
 
 const HISTORY_STEP = 50;
-/** Pictures above this size get a word that they may take a while. */
-const LARGE_IMAGE_BYTES = 204_800;
 const SENT_SHOWN_MS = 2000;
 
 const NO_CONNECTION: ConnectionView = {
@@ -53,12 +50,9 @@ function sentText(connection: ConnectionView, texts: AppTexts): string {
   return format(texts.messageSentViaHops, { hops: connection.hopCount });
 }
 
-/** Why a picture cannot go: its size and the largest that fits in one message, in whole KB. */
-function tooLargeText(bytes: number, texts: AppTexts): string {
-  return format(texts.imageTooLarge, {
-    sizeKb: Math.ceil(bytes / 1024),
-    maxKb: Math.floor(MAX_IMAGE_BYTES / 1024),
-  });
+/** Why a picture cannot go: its size and the largest that fits in one message. */
+function tooLargeText(sizes: { readonly sizeKb: number; readonly maxKb: number }, texts: AppTexts): string {
+  return format(texts.imageTooLarge, sizes);
 }
 
 function useShown() {
@@ -195,19 +189,21 @@ export function ChatScreen({ peerId, peerName }: { readonly peerId: string; read
       showSnackBar({ text: (t) => format(t.errorSendingImage, { error: reason(t) }), tone: 'error' });
     };
     // Refused before anything is read or sent: it could not travel in one mesh message.
-    if (file.size > MAX_IMAGE_BYTES) {
-      failed((t) => tooLargeText(file.size, t));
+    const refused = tooLargeKb(file.size);
+    if (refused) {
+      failed((t) => tooLargeText(refused, t));
       return;
     }
     try {
       const bytes = new Uint8Array(await file.arrayBuffer());
-      if (bytes.length > LARGE_IMAGE_BYTES && shown.current) {
-        const sizeKb = Math.round(bytes.length / 1024);
+      const sizeKb = sizeWarningKb(bytes.length);
+      if (sizeKb !== undefined && shown.current) {
         showSnackBar({ text: (t) => format(t.imageSizeWarning, { sizeKb }) });
       }
       const outcome = await client.request('chat.send', { peerId, content: encodeImageMessage(bytes) });
       if (!outcome.ok) {
-        if (outcome.reason === 'too-large') failed((t) => tooLargeText(bytes.length, t));
+        const sizes = tooLargeKb(bytes.length);
+        if (outcome.reason === 'too-large' && sizes) failed((t) => tooLargeText(sizes, t));
         else failed(() => outcome.error);
         return;
       }

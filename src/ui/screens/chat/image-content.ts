@@ -5,7 +5,7 @@
  * without decoding the whole picture: the Base64 is checked as strictly as
  * the node checks it, and only its first bytes are read, to name the format.
  */
-import { IMAGE_MESSAGE_PREFIX } from '../../../bridge/message-limits.js';
+import { IMAGE_MESSAGE_PREFIX, MAX_IMAGE_BYTES } from '../../../bridge/message-limits.js';
 
 /** Bytes turned into text per call, a multiple of 3 so that the pieces join without padding. */
 const ENCODE_CHUNK_BYTES = 3 * 8192;
@@ -26,6 +26,24 @@ const SIGNATURES: readonly { readonly type: string; readonly matches: (head: Uin
 
 function latin1(bytes: Uint8Array): string {
   return String.fromCharCode(...bytes);
+}
+
+/** Pictures above this size get a word that they may take a while to travel. */
+const LARGE_IMAGE_BYTES = 204_800;
+
+/** The size, in whole KB, to warn about; undefined for a picture that goes without a word. */
+export function sizeWarningKb(bytes: number): number | undefined {
+  return bytes > LARGE_IMAGE_BYTES ? Math.round(bytes / 1024) : undefined;
+}
+
+/**
+ * For a picture too large for one message: its size and the largest that
+ * fits, in whole KB, rounded up and down so that the first always reads
+ * larger; undefined for one that fits.
+ */
+export function tooLargeKb(bytes: number): { readonly sizeKb: number; readonly maxKb: number } | undefined {
+  if (bytes <= MAX_IMAGE_BYTES) return undefined;
+  return { sizeKb: Math.ceil(bytes / 1024), maxKb: Math.floor(MAX_IMAGE_BYTES / 1024) };
 }
 
 export function isImageMessage(content: string): boolean {
