@@ -254,6 +254,17 @@ describe('a chat between two nodes', () => {
     const shown = () => page.locator('.bubble-text').allTextContents();
     const more = page.getByRole('button', { name: en.loadMoreMessages });
     await expect.poll(shown).toEqual(texts.slice(70));
+    // Opened at its end: the newest message in sight above the input row, the button out of it.
+    const inSight = async (text: string) => {
+      const box = await page.locator('.bubble-text', { hasText: text }).boundingBox();
+      const composer = await page.locator('.composer').boundingBox();
+      return box !== null && composer !== null && box.y >= 56 && box.y + box.height <= composer.y;
+    };
+    await expect.poll(() => inSight('mensaje 120')).toBe(true);
+    expect(await inSight('mensaje 071')).toBe(false);
+    await page.locator('.message-list').evaluate((list) => {
+      (list as unknown as { scrollTop: number }).scrollTop = 0;
+    });
     await more.click();
     await expect.poll(shown).toEqual(texts.slice(20));
     await more.click();

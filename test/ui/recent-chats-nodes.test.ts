@@ -92,6 +92,20 @@ async function swipeWithFinger(page: Page, row: Locator, dx: number): Promise<vo
   await cdp.detach();
 }
 
+/** Pulls the list down from near its top with a finger. */
+async function pullWithFinger(page: Page, list: Locator): Promise<void> {
+  const box = (await list.boundingBox())!;
+  const x = Math.round(box.x + box.width / 2);
+  const y = Math.round(box.y + 20);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: at }] });
+  await touch('touchStart', y);
+  for (let step = 1; step <= 12; step++) await touch('touchMove', y + step * 20);
+  await touch('touchEnd', y + 240);
+  await cdp.detach();
+}
+
 describe('the recent chats', () => {
   it('lists the newest first with a pinned chat on top after a pull, and finds chats by name and by last message', {
     timeout: 60_000,
@@ -158,6 +172,12 @@ describe('the recent chats', () => {
     const page = await session.open(await session.serve(ana), { hasTouch: true });
     const list = await chatsOf(page);
     await expect.poll(() => names(list)).toEqual(['Carla', 'Beto']);
+    // A finger pulls the list down as well.
+    const chat = (await ana.node.chatStore.getChat(beto.id))!;
+    chat.isPinned = true;
+    await ana.node.chatStore.saveChat(chat);
+    await pullWithFinger(page, list.getByRole('region', { name: en.recentChats }));
+    await expect.poll(() => names(list)).toEqual(['Beto', 'Carla']);
     const dialog = page.getByRole('alertdialog', { name: en.deleteChat });
 
     // Towards the end (rightwards) nothing moves; towards the start a short swipe springs back.
