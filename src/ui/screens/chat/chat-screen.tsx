@@ -124,15 +124,12 @@ export function ChatScreen({ peerId, peerName }: { readonly peerId: string; read
     }
   }, [client, peerId]);
 
+  // Each step keeps what it had when it fails, so the opening always runs to its end.
   useOnConnected(() => {
     void (async () => {
-      try {
-        await load('end');
-        await updateConnection();
-        markRead();
-      } catch (error) {
-        consoleLog.warning(`[MeshChat] Error initializing: ${describeError(error)}`);
-      }
+      await load('end');
+      await updateConnection();
+      markRead();
     })();
   });
   useBridgeEvent('chat.received', ({ peerId: sender }) => {
