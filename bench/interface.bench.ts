@@ -48,6 +48,7 @@ const HANDLERS: BridgeHandlers = {
   'chats.delete': notAsked,
   'chats.markRead': notAsked,
   'chat.messages': notAsked,
+  'chat.message': notAsked,
   'chat.send': notAsked,
   'chat.connection': notAsked,
   'peers.list': notAsked,

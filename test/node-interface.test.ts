@@ -12,12 +12,16 @@ import {
   type BridgeEvent,
   type BridgeEvents,
   type BridgeMethod,
+  type ConnectionView,
   decodeServerMessage,
   encodeRequest,
   type ParamsOf,
   type ServerMessage,
 } from '../src/bridge/protocol.js';
 import { encodeBase64 } from '../src/lib/base64.js';
+import { Instant } from '../src/lib/time-text.js';
+import { GeoPayload } from '../src/mesh/models/geo-payload.js';
+import { MeshMessageType } from '../src/mesh/models/mesh-enums.js';
 import { LoopbackNodes, type TestNode, until } from './fixtures/node/loopback-nodes.js';
 
 let nodes: LoopbackNodes;
@@ -158,7 +162,8 @@ describe("a node's interface over the bridge", () => {
       () => ana.node.mesh.crypto!.hasSessionKey(beto.id) && beto.node.mesh.crypto!.hasSessionKey(ana.id),
       'the sessions',
     );
-    const page = await Page.open((await served(ana)).url);
+    const running = await served(ana);
+    const page = await Page.open(running.url);
     for (let i = 0; i < 3; i++) {
       // A second apart, so that the chat's order is the sending order.
       nodes.clock.advance(1000);
@@ -179,8 +184,18 @@ describe("a node's interface over the bridge", () => {
       total: number;
     };
     expect([latest.messages.map((m) => m.content), latest.total]).toEqual([['mensaje 1', 'mensaje 2'], 3]);
+    const other = await Page.open(running.url);
     await page.request('chats.markRead', { chatId: beto.id });
     expect(await page.request('chats.unreadTotal', {})).toBe(0);
+    // Every page hears that the counts changed; reading a chat with nothing unread is no change.
+    await until(() => other.heard('chats.changed').length === 1, 'the read chat at the other page');
+    await page.request('chats.markRead', { chatId: beto.id });
+    const second = latest.messages[1] as unknown as { id: string };
+    expect(await page.request('chat.message', { chatId: beto.id, messageId: second.id })).toMatchObject({
+      content: 'mensaje 2',
+      isFromMe: false,
+    });
+    expect(await page.request('chat.message', { chatId: beto.id, messageId: 'nada' })).toBeNull();
 
     expect(await page.request('chat.connection', { peerId: beto.id })).toEqual({
       meshReady: true,
@@ -189,6 +204,23 @@ describe("a node's interface over the bridge", () => {
       hasSession: true,
       directNeighbors: 1,
       knownPeers: 1,
+      lastPosition: null,
+    });
+    const position = new GeoPayload({
+      deviceId: beto.id,
+      latitude: 40.41678,
+      longitude: -3.70379,
+      timestamp: Instant.fromEpochMillis(nodes.clock.now(), true),
+    });
+    await beto.node.mesh.router!.sendMessage(ana.id, true, position.toJsonText(), MeshMessageType.location);
+    await until(
+      async () =>
+        ((await page.request('chat.connection', { peerId: beto.id })) as ConnectionView).lastPosition !==
+        null,
+      "Beto's position at Ana",
+    );
+    expect(await page.request('chat.connection', { peerId: beto.id })).toMatchObject({
+      lastPosition: { latitude: 40.41678, longitude: -3.70379 },
     });
     expect(await page.request('peers.list', {})).toEqual([
       { deviceId: beto.id, displayName: 'Beto', hopCount: 0, isDirectNeighbor: true, online: true },
@@ -222,6 +254,8 @@ describe("a node's interface over the bridge", () => {
 
     await page.request('chats.delete', { chatId: beto.id });
     expect(await page.request('chats.list', {})).toEqual([]);
+    await until(() => other.heard('chats.changed').length === 2, 'the deleted chat at the other page');
+    expect(other.heard('chats.changed')).toEqual([{ chatId: beto.id }, { chatId: beto.id }]);
     expect(await ana.node.chatStore.countMessages(beto.id)).toBe(0);
   });
 });

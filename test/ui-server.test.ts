@@ -69,6 +69,7 @@ async function start(port = 0): Promise<Started> {
     'chats.delete': record('chats.delete', null),
     'chats.markRead': record('chats.markRead', null),
     'chat.messages': record('chat.messages', { messages: [], total: 0 }),
+    'chat.message': record('chat.message', null),
     'chat.send': record('chat.send', { ok: false, reason: 'failed', error: 'no' }),
     'chat.connection': record('chat.connection', {
       meshReady: false,
@@ -77,6 +78,7 @@ async function start(port = 0): Promise<Started> {
       hasSession: false,
       directNeighbors: 0,
       knownPeers: 0,
+      lastPosition: null,
     }),
     'peers.list': record('peers.list', []),
   };

@@ -47,6 +47,12 @@ export class InterfaceChats {
     return { messages: messages.map(messageView), total: await chatStore.countMessages(chatId) };
   }
 
+  async message(chatId: string, messageId: string): Promise<MessageView | null> {
+    const messages = await this.#node.chatStore.getMessages(chatId, { limit: Number.MAX_SAFE_INTEGER });
+    const found = messages.find((message) => message.id === messageId);
+    return found === undefined ? null : messageView(found);
+  }
+
   /** Sends and stores a chat; one that would not fit in a mesh message is refused before anything is sent. */
   async send(peerId: string, content: string): Promise<SendOutcome> {
     if (!fitsInOneMessage(content)) {
@@ -61,13 +67,16 @@ export class InterfaceChats {
 
   connection(peerId: string): ConnectionView {
     const { mesh } = this.#node;
+    const peer = mesh.peers.find((known) => known.deviceId === peerId);
+    const { latitude, longitude } = peer ?? {};
     return {
       meshReady: mesh.isInitialized,
-      isDirect: mesh.directNeighbors.some((peer) => peer.deviceId === peerId),
-      hopCount: mesh.peers.find((peer) => peer.deviceId === peerId)?.hopCount ?? -1,
+      isDirect: mesh.directNeighbors.some((neighbor) => neighbor.deviceId === peerId),
+      hopCount: peer?.hopCount ?? -1,
       hasSession: mesh.crypto?.hasSessionKey(peerId) ?? false,
       directNeighbors: mesh.directNeighbors.length,
       knownPeers: mesh.peers.length,
+      lastPosition: latitude === undefined || longitude === undefined ? null : { latitude, longitude },
     };
   }
 

@@ -17,6 +17,8 @@ export const ONBOARDING_COMPLETED_KEY = 'onboarding_completed';
 /** Publishes what the pages must hear of at once, beside the services' own streams. */
 export interface InterfaceAnnouncer {
   onboardingCompleted(): void;
+  /** A chat was read or deleted: the pages' unread counts and lists are stale. */
+  chatsChanged(chatId: string): void;
 }
 
 export function interfaceHandlers(
@@ -71,13 +73,17 @@ export function interfaceHandlers(
     'chats.list': () => chats.list(),
     'chats.delete': async ({ chatId }) => {
       await node.chatStore.deleteChat(chatId);
+      announcer.chatsChanged(chatId);
       return null;
     },
     'chats.markRead': async ({ chatId }) => {
+      const unread = (await node.chatStore.getChat(chatId))?.unreadCount ?? 0;
       await node.chatStore.markChatAsRead(chatId);
+      if (unread > 0) announcer.chatsChanged(chatId);
       return null;
     },
     'chat.messages': ({ chatId, limit }) => chats.messages(chatId, limit),
+    'chat.message': ({ chatId, messageId }) => chats.message(chatId, messageId),
     'chat.send': ({ peerId, content }) => chats.send(peerId, content),
     'chat.connection': ({ peerId }) => chats.connection(peerId),
     'peers.list': () => chats.peers(),

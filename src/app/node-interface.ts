@@ -42,7 +42,10 @@ export class NodeInterface {
       log,
       handlers: interfaceHandlers(
         node,
-        { onboardingCompleted: () => bridge?.broadcast('onboarding.completed', {}) },
+        {
+          onboardingCompleted: () => bridge?.broadcast('onboarding.completed', {}),
+          chatsChanged: (chatId) => bridge?.broadcast('chats.changed', { chatId }),
+        },
         log,
       ),
       lifecycle: {

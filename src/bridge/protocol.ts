@@ -88,6 +88,12 @@ export interface MessageView {
   readonly relayPath: readonly string[];
 }
 
+/** A position a node reported, in degrees. */
+export interface PositionView {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
 /** How the peer of a chat is reached, as the chat screen shows it. */
 export interface ConnectionView {
   readonly meshReady: boolean;
@@ -97,6 +103,8 @@ export interface ConnectionView {
   readonly hasSession: boolean;
   readonly directNeighbors: number;
   readonly knownPeers: number;
+  /** The peer's last reported position; null when it reported none. */
+  readonly lastPosition: PositionView | null;
 }
 
 /** A node in reach. */
@@ -145,6 +153,8 @@ export interface BridgeMethods {
     params: { chatId: string; limit: number };
     result: { messages: MessageView[]; total: number };
   };
+  /** One stored message of a chat; null when the chat holds none with that id. */
+  'chat.message': { params: { chatId: string; messageId: string }; result: MessageView | null };
   /** Sends a text (or an image message) and stores it. */
   'chat.send': { params: { peerId: string; content: string }; result: SendOutcome };
   'chat.connection': { params: { peerId: string }; result: ConnectionView };
@@ -161,6 +171,8 @@ export interface BridgeEvents {
   'profile.changed': { alias: string };
   /** A chat message was stored: unread counts and open chats read again. */
   'chat.received': { peerId: string; senderName: string };
+  /** A chat was read or deleted: unread counts and the chats list read again. */
+  'chats.changed': { chatId: string };
   /** The delivery mark of a sent message turned. */
   'chat.status': { chatId: string; messageId: string; status: MessageStatusName };
   /** A node came into reach or went out of it. */
@@ -203,6 +215,7 @@ const PARAMS: { readonly [M in BridgeMethod]: Check<ParamsOf<M>> } = {
   'chats.delete': record({ chatId: text(MAX_ID_LENGTH) }),
   'chats.markRead': record({ chatId: text(MAX_ID_LENGTH) }),
   'chat.messages': record({ chatId: text(MAX_ID_LENGTH), limit: whole(1, 1_000_000) }),
+  'chat.message': record({ chatId: text(MAX_ID_LENGTH), messageId: text(MAX_ID_LENGTH) }),
   'chat.send': record({ peerId: text(MAX_ID_LENGTH), content: text(MAX_BRIDGE_MESSAGE_BYTES) }),
   'chat.connection': record({ peerId: text(MAX_ID_LENGTH) }),
   'peers.list': nothing,

@@ -69,6 +69,8 @@ export const ar: AppTexts = {
   errorSendingImage: 'خطأ في إرسال الصورة: {error}',
   imageSent: 'تم إرسال الصورة',
   sendImage: 'إرسال صورة',
+  imageTooLarge: 'حجم الصورة {sizeKb} كيلوبايت، وأكبر حجم يمكن إرساله هو {maxKb} كيلوبايت',
+  send: 'إرسال',
   typeMessage: 'اكتب رسالة...',
   directConnection: 'اتصال مباشر',
   directNeighborsLabel: 'الأجهزة المجاورة مباشرةً: {count}',

@@ -68,6 +68,8 @@ export const bn: AppTexts = {
   errorSendingImage: 'ছবি পাঠাতে সমস্যা হয়েছে: {error}',
   imageSent: 'ছবি পাঠানো হয়েছে',
   sendImage: 'ছবি পাঠান',
+  imageTooLarge: 'ছবিটির আকার {sizeKb} KB; সর্বোচ্চ {maxKb} KB পাঠানো যায়',
+  send: 'পাঠান',
   typeMessage: 'একটি বার্তা লিখুন...',
   directConnection: 'সরাসরি সংযোগ',
   directNeighborsLabel: 'সরাসরি প্রতিবেশী: {count}',

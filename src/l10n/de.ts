@@ -72,6 +72,8 @@ export const de: AppTexts = {
   errorSendingImage: 'Fehler beim Senden des Bildes: {error}',
   imageSent: 'Bild gesendet',
   sendImage: 'Bild senden',
+  imageTooLarge: 'das Bild hat {sizeKb} KB; höchstens {maxKb} KB können gesendet werden',
+  send: 'Senden',
   typeMessage: 'Nachricht schreiben...',
   directConnection: 'Direktverbindung',
   directNeighborsLabel: 'Direkte Nachbarn: {count}',

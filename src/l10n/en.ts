@@ -72,6 +72,8 @@ export const en = {
   errorSendingImage: 'Error sending image: {error}',
   imageSent: 'Image sent',
   sendImage: 'Send image',
+  imageTooLarge: 'the image is {sizeKb} KB; the largest that can be sent is {maxKb} KB',
+  send: 'Send',
   typeMessage: 'Type a message...',
   directConnection: 'Direct connection',
   directNeighborsLabel: 'Direct neighbors: {count}',

@@ -72,6 +72,8 @@ export const es: AppTexts = {
   errorSendingImage: 'Error al enviar la imagen: {error}',
   imageSent: 'Imagen enviada',
   sendImage: 'Enviar imagen',
+  imageTooLarge: 'la imagen ocupa {sizeKb} KB y lo máximo que se puede enviar es {maxKb} KB',
+  send: 'Enviar',
   typeMessage: 'Escribe un mensaje...',
   directConnection: 'Conexión directa',
   directNeighborsLabel: 'Vecinos directos: {count}',

@@ -70,6 +70,8 @@ export const fa: AppTexts = {
   errorSendingImage: 'خطا در ارسال تصویر: {error}',
   imageSent: 'تصویر ارسال شد',
   sendImage: 'ارسال تصویر',
+  imageTooLarge: 'حجم تصویر {sizeKb} کیلوبایت است و بیشترین حجم قابل ارسال {maxKb} کیلوبایت است',
+  send: 'ارسال',
   typeMessage: 'پیامی بنویسید...',
   directConnection: 'اتصال مستقیم',
   directNeighborsLabel: 'همسایه‌های مستقیم: {count}',

@@ -72,6 +72,8 @@ export const fr: AppTexts = {
   errorSendingImage: "Erreur lors de l'envoi de l'image : {error}",
   imageSent: 'Image envoyée',
   sendImage: 'Envoyer une image',
+  imageTooLarge: "l'image fait {sizeKb} Ko ; on peut envoyer au plus {maxKb} Ko",
+  send: 'Envoyer',
   typeMessage: 'Écrivez un message...',
   directConnection: 'Connexion directe',
   directNeighborsLabel: 'Voisins directs : {count}',

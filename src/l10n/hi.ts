@@ -68,6 +68,8 @@ export const hi: AppTexts = {
   errorSendingImage: 'इमेज भेजने में गड़बड़ी: {error}',
   imageSent: 'इमेज भेज दी गई',
   sendImage: 'इमेज भेजें',
+  imageTooLarge: 'इमेज {sizeKb} KB की है; ज़्यादा से ज़्यादा {maxKb} KB भेजी जा सकती है',
+  send: 'भेजें',
   typeMessage: 'मैसेज लिखें...',
   directConnection: 'सीधा कनेक्शन',
   directNeighborsLabel: 'सीधे पड़ोसी: {count}',

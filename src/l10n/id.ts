@@ -71,6 +71,8 @@ export const id: AppTexts = {
   errorSendingImage: 'Gagal mengirim gambar: {error}',
   imageSent: 'Gambar terkirim',
   sendImage: 'Kirim gambar',
+  imageTooLarge: 'gambar berukuran {sizeKb} KB; maksimal yang bisa dikirim {maxKb} KB',
+  send: 'Kirim',
   typeMessage: 'Ketik pesan...',
   directConnection: 'Koneksi langsung',
   directNeighborsLabel: 'Tetangga langsung: {count}',

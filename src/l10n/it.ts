@@ -72,6 +72,8 @@ export const it: AppTexts = {
   errorSendingImage: "Errore durante l'invio dell'immagine: {error}",
   imageSent: 'Immagine inviata',
   sendImage: 'Invia immagine',
+  imageTooLarge: "l'immagine è di {sizeKb} KB; al massimo si possono inviare {maxKb} KB",
+  send: 'Invia',
   typeMessage: 'Scrivi un messaggio...',
   directConnection: 'Connessione diretta',
   directNeighborsLabel: 'Vicini diretti: {count}',

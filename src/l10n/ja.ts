@@ -71,6 +71,8 @@ export const ja: AppTexts = {
   errorSendingImage: '画像の送信エラー：{error}',
   imageSent: '画像を送信しました',
   sendImage: '画像を送信',
+  imageTooLarge: '画像は {sizeKb} KB です。送信できるのは最大 {maxKb} KB です',
+  send: '送信',
   typeMessage: 'メッセージを入力…',
   directConnection: '直接接続',
   directNeighborsLabel: '直接の隣接ピア：{count}',

@@ -69,6 +69,8 @@ export const ko: AppTexts = {
   errorSendingImage: '이미지 전송 오류: {error}',
   imageSent: '이미지를 보냈습니다',
   sendImage: '이미지 보내기',
+  imageTooLarge: '이미지가 {sizeKb}KB입니다. 최대 {maxKb}KB까지 보낼 수 있습니다',
+  send: '보내기',
   typeMessage: '메시지 입력…',
   directConnection: '직접 연결',
   directNeighborsLabel: '직접 연결된 이웃: {count}',

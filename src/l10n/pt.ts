@@ -71,6 +71,8 @@ export const pt: AppTexts = {
   errorSendingImage: 'Erro ao enviar a imagem: {error}',
   imageSent: 'Imagem enviada',
   sendImage: 'Enviar imagem',
+  imageTooLarge: 'a imagem tem {sizeKb} KB e o máximo que pode ser enviado é {maxKb} KB',
+  send: 'Enviar',
   typeMessage: 'Digite uma mensagem...',
   directConnection: 'Conexão direta',
   directNeighborsLabel: 'Vizinhos diretos: {count}',

@@ -72,6 +72,8 @@ export const ru: AppTexts = {
   errorSendingImage: 'Ошибка отправки изображения: {error}',
   imageSent: 'Изображение отправлено',
   sendImage: 'Отправить изображение',
+  imageTooLarge: 'размер изображения — {sizeKb} КБ, а отправить можно не больше {maxKb} КБ',
+  send: 'Отправить',
   typeMessage: 'Введите сообщение…',
   directConnection: 'Прямое соединение',
   directNeighborsLabel: 'Прямые соседи: {count}',

@@ -72,6 +72,8 @@ export const sw: AppTexts = {
   errorSendingImage: 'Hitilafu katika kutuma picha: {error}',
   imageSent: 'Picha imetumwa',
   sendImage: 'Tuma picha',
+  imageTooLarge: 'picha ni ya {sizeKb} KB; kubwa zaidi inayoweza kutumwa ni {maxKb} KB',
+  send: 'Tuma',
   typeMessage: 'Andika ujumbe...',
   directConnection: 'Muunganisho wa moja kwa moja',
   directNeighborsLabel: 'Majirani wa moja kwa moja: {count}',

@@ -69,6 +69,8 @@ export const ta: AppTexts = {
   errorSendingImage: 'படத்தை அனுப்புவதில் பிழை: {error}',
   imageSent: 'படம் அனுப்பப்பட்டது',
   sendImage: 'படத்தை அனுப்பு',
+  imageTooLarge: 'படத்தின் அளவு {sizeKb} KB; அதிகபட்சம் {maxKb} KB மட்டுமே அனுப்ப முடியும்',
+  send: 'அனுப்பு',
   typeMessage: 'செய்தியைத் தட்டச்சு செய்யவும்...',
   directConnection: 'நேரடி இணைப்பு',
   directNeighborsLabel: 'நேரடி அண்டைச் சாதனங்கள்: {count}',

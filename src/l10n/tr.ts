@@ -70,6 +70,8 @@ export const tr: AppTexts = {
   errorSendingImage: 'Görsel gönderilirken hata oluştu: {error}',
   imageSent: 'Görsel gönderildi',
   sendImage: 'Görsel gönder',
+  imageTooLarge: 'görsel {sizeKb} KB; en fazla {maxKb} KB gönderilebilir',
+  send: 'Gönder',
   typeMessage: 'Bir mesaj yazın…',
   directConnection: 'Doğrudan bağlantı',
   directNeighborsLabel: 'Doğrudan komşular: {count}',

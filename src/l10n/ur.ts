@@ -70,6 +70,8 @@ export const ur: AppTexts = {
   errorSendingImage: 'تصویر بھیجنے میں خرابی: {error}',
   imageSent: 'تصویر بھیج دی گئی',
   sendImage: 'تصویر بھیجیں',
+  imageTooLarge: 'تصویر {sizeKb} KB کی ہے؛ زیادہ سے زیادہ {maxKb} KB بھیجی جا سکتی ہے',
+  send: 'بھیجیں',
   typeMessage: 'پیغام لکھیں...',
   directConnection: 'براہ راست کنکشن',
   directNeighborsLabel: 'براہ راست پڑوسی: {count}',

@@ -71,6 +71,8 @@ export const vi: AppTexts = {
   errorSendingImage: 'Lỗi khi gửi ảnh: {error}',
   imageSent: 'Đã gửi ảnh',
   sendImage: 'Gửi ảnh',
+  imageTooLarge: 'ảnh có dung lượng {sizeKb} KB; tối đa chỉ gửi được {maxKb} KB',
+  send: 'Gửi',
   typeMessage: 'Nhập tin nhắn…',
   directConnection: 'Kết nối trực tiếp',
   directNeighborsLabel: 'Nút lân cận trực tiếp: {count}',

@@ -67,6 +67,8 @@ export const zh: AppTexts = {
   errorSendingImage: '图片发送失败：{error}',
   imageSent: '图片已发送',
   sendImage: '发送图片',
+  imageTooLarge: '图片大小为 {sizeKb} KB，最多只能发送 {maxKb} KB',
+  send: '发送',
   typeMessage: '输入消息…',
   directConnection: '直接连接',
   directNeighborsLabel: '直连邻居：{count}',

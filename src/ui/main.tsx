@@ -7,6 +7,8 @@ import { browserSocket } from './bridge/browser-socket.js';
 import './theme.css';
 import './widgets/widgets.css';
 import './screens/screens.css';
+import './screens/chat/chat.css';
+import './screens/chats/chats.css';
 
 const token = takeAccessToken({ location, history, storage: sessionStorage }) ?? '';
 const client = new BridgeClient({

@@ -57,6 +57,7 @@ function handlers(held: { release?: () => void }): BridgeHandlers {
     'chats.delete': () => null,
     'chats.markRead': () => null,
     'chat.messages': () => ({ messages: [], total: 0 }),
+    'chat.message': () => null,
     'chat.send': () => ({ ok: false, reason: 'failed', error: 'not in this test' }),
     'chat.connection': ({ peerId }) => ({
       meshReady: true,
@@ -65,6 +66,7 @@ function handlers(held: { release?: () => void }): BridgeHandlers {
       hasSession: true,
       directNeighbors: 1,
       knownPeers: 1,
+      lastPosition: null,
     }),
     'peers.list': () => [],
   };

@@ -14,14 +14,31 @@ export interface ChatRoute {
   readonly peerName: string;
 }
 
-export type Route = ChatRoute;
+/** A picture of a chat, full screen. */
+export interface ImageRoute {
+  readonly kind: 'image';
+  readonly key: string;
+  readonly peerId: string;
+  readonly messageId: string;
+}
+
+export interface SettingsRoute {
+  readonly kind: 'settings';
+  readonly key: string;
+}
+
+export type Route = ChatRoute | ImageRoute | SettingsRoute;
 
 export interface Navigation {
   /** Opens the chat with a peer; a name equal to the ID is first replaced by the best one the node knows. */
   navigateToChat(peerId: string, peerName: string): Promise<void>;
+  openImage(peerId: string, messageId: string): void;
+  openSettings(): void;
   back(): void;
-  /** The peer whose chat is on top of the stack, or null. */
+  /** The peer whose chat (or a picture of it) is on top of the stack, or null. */
   readonly activeChat: string | null;
+  /** How many screens lie above the root one. */
+  readonly depth: number;
 }
 
 const NavigationContext = createContext<Navigation | null>(null);
@@ -39,12 +56,17 @@ interface HistoryState {
 function isRoute(value: unknown): value is Route {
   if (typeof value !== 'object' || value === null) return false;
   const route = value as Record<string, unknown>;
-  return (
-    route.kind === 'chat' &&
-    typeof route.key === 'string' &&
-    typeof route.peerId === 'string' &&
-    typeof route.peerName === 'string'
-  );
+  if (typeof route.key !== 'string') return false;
+  switch (route.kind) {
+    case 'chat':
+      return typeof route.peerId === 'string' && typeof route.peerName === 'string';
+    case 'image':
+      return typeof route.peerId === 'string' && typeof route.messageId === 'string';
+    case 'settings':
+      return true;
+    default:
+      return false;
+  }
 }
 
 /** The routes a history entry holds; an entry this page did not make holds none. */
@@ -72,31 +94,38 @@ export function NavigationHost({
   }, []);
 
   const top = routes.at(-1);
-  const activeChat = top?.kind === 'chat' ? top.peerId : null;
+  const activeChat = top?.kind === 'chat' || top?.kind === 'image' ? top.peerId : null;
   const reportActiveChat = useCallback(() => {
     client.request('page.activeChat', { peerId: activeChat }).catch(() => {});
   }, [client, activeChat]);
   useEffect(reportActiveChat, [reportActiveChat]);
   useOnConnected(reportActiveChat);
 
+  const push = useCallback((route: Route) => {
+    const next = [...routesOf(history.state), route];
+    history.pushState({ routes: next } satisfies HistoryState, '');
+    setRoutes(next);
+  }, []);
   const navigateToChat = useCallback(
     async (peerId: string, peerName: string) => {
       let name = peerName;
       if (peerName === peerId) {
         name = await client.request('chat.displayName', { peerId, peerName }).catch(() => peerName);
       }
-      const next = [
-        ...routesOf(history.state),
-        { kind: 'chat', key: crypto.randomUUID(), peerId, peerName: name } satisfies ChatRoute,
-      ];
-      history.pushState({ routes: next } satisfies HistoryState, '');
-      setRoutes(next);
+      push({ kind: 'chat', key: crypto.randomUUID(), peerId, peerName: name });
     },
-    [client],
+    [client, push],
   );
   const navigation = useMemo<Navigation>(
-    () => ({ navigateToChat, back: () => history.back(), activeChat }),
-    [navigateToChat, activeChat],
+    () => ({
+      navigateToChat,
+      openImage: (peerId, messageId) => push({ kind: 'image', key: crypto.randomUUID(), peerId, messageId }),
+      openSettings: () => push({ kind: 'settings', key: crypto.randomUUID() }),
+      back: () => history.back(),
+      activeChat,
+      depth: routes.length,
+    }),
+    [navigateToChat, push, activeChat, routes.length],
   );
 
   return (

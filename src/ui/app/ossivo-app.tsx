@@ -11,11 +11,13 @@ import { RIGHT_TO_LEFT } from '../../l10n/languages.js';
 import type { BridgeClient } from '../bridge/bridge-client.js';
 import { BridgeContext, useBridge, useBridgeEvent, useOnConnected } from '../bridge/bridge-context.js';
 import { NotificationPresenter } from '../notifications/notification-presenter.js';
-import { ChatScreen } from '../screens/chat-screen.js';
+import { ChatScreen } from '../screens/chat/chat-screen.js';
+import { ImageScreen } from '../screens/chat/image-screen.js';
+import { SettingsScreen } from '../screens/settings-screen.js';
 import { OverlayHost } from '../widgets/overlay.js';
 import { SnackBarHost } from '../widgets/snack-bar.js';
 import { ConnectionStrip } from './connection-strip.js';
-import { NavigationHost } from './navigation.js';
+import { NavigationHost, type Route } from './navigation.js';
 import { usePageVisibility } from './page-visibility.js';
 import { RootGate } from './root-gate.js';
 import { TextsContext } from './texts.js';
@@ -54,6 +56,19 @@ function useSnapshot(): AppSnapshot | null {
   return snapshot;
 }
 
+function renderRoute(route: Route) {
+  switch (route.kind) {
+    case 'chat':
+      return <ChatScreen peerId={route.peerId} peerName={route.peerName} />;
+    case 'image':
+      return <ImageScreen peerId={route.peerId} messageId={route.messageId} />;
+    case 'settings':
+      return <SettingsScreen />;
+    default:
+      return route satisfies never;
+  }
+}
+
 function AppShell() {
   const snapshot = useSnapshot();
   const browserLanguages = useBrowserLanguages();
@@ -69,10 +84,7 @@ function AppShell() {
     <TextsContext.Provider value={language}>
       <OverlayHost>
         <SnackBarHost>
-          <NavigationHost
-            root={<RootGate snapshot={snapshot} />}
-            renderRoute={(route) => <ChatScreen peerId={route.peerId} peerName={route.peerName} />}
-          >
+          <NavigationHost root={<RootGate snapshot={snapshot} />} renderRoute={renderRoute}>
             <NotificationPresenter />
           </NavigationHost>
           <ConnectionStrip />

@@ -14,9 +14,11 @@ import { Icon, type IconName } from '../widgets/icons.js';
 import { MeshStatusBanner } from '../widgets/mesh-status-banner.js';
 import { ProgressSpinner } from '../widgets/progress-spinner.js';
 import { useSnackBar } from '../widgets/snack-bar.js';
+import { RecentChatsScreen } from './chats/recent-chats-screen.js';
+import { NearbyDevicesScreen } from './map/nearby-devices-screen.js';
 import { PermissionsDialog } from './permissions-dialog.js';
 import { SettingsHelpSheet, type SettingsTopic } from './settings-help-sheet.js';
-import { ChatsTab, MapTab, ProfileTab } from './tab-pages.js';
+import { ProfileTab } from './tab-pages.js';
 
 const UNREAD_REFRESH_MS = 5000;
 
@@ -27,11 +29,19 @@ const TABS: readonly { readonly tab: Tab; readonly icon: IconName }[] = [
   { tab: 'profile', icon: 'person' },
 ];
 
+/** The unread total: asked again on each chat stored, read or deleted, and every 5 seconds; the newest answer counts. */
 function useUnreadTotal(initial: number): number {
   const client = useBridge();
   const [unread, setUnread] = useState(initial);
+  const newest = useRef(0);
   const refresh = useCallback(() => {
-    client.request('chats.unreadTotal', {}).then(setUnread, () => {});
+    const serial = ++newest.current;
+    client.request('chats.unreadTotal', {}).then(
+      (total) => {
+        if (serial === newest.current) setUnread(total);
+      },
+      () => {},
+    );
   }, [client]);
   useEffect(() => {
     const timer = setInterval(refresh, UNREAD_REFRESH_MS);
@@ -39,6 +49,7 @@ function useUnreadTotal(initial: number): number {
   }, [refresh]);
   useOnConnected(refresh);
   useBridgeEvent('chat.received', refresh);
+  useBridgeEvent('chats.changed', refresh);
   return unread;
 }
 
@@ -121,10 +132,10 @@ export function MainScreen({ snapshot }: { readonly snapshot: AppSnapshot }) {
         <MeshStatusBanner blocker={snapshot.blocker} onOpenSettings={() => setSettingsTopic('bluetooth')} />
         <div className="tab-pages">
           <div className="tab-page" role="tabpanel" hidden={tab !== 'map'} aria-label={texts.tabMap}>
-            <MapTab />
+            <NearbyDevicesScreen />
           </div>
           <div className="tab-page" role="tabpanel" hidden={tab !== 'chats'} aria-label={texts.tabChats}>
-            <ChatsTab />
+            <RecentChatsScreen />
           </div>
           <div className="tab-page" role="tabpanel" hidden={tab !== 'profile'} aria-label={texts.tabProfile}>
             <ProfileTab alias={snapshot.alias} myDeviceId={snapshot.myDeviceId} />

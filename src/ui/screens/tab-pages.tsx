@@ -1,7 +1,4 @@
-/**
- * The three tabs of the main screen as they stand until their screens come:
- * each says, in the page's language, what it is for.
- */
+/** The profile tab as it stands until its screen comes: it says, in the page's language, what it is for. */
 import type { ReactNode } from 'react';
 import { format } from '../../l10n/index.js';
 import { useTexts } from '../app/texts.js';
@@ -28,20 +25,6 @@ function PlaceholderPage({
         {children}
       </div>
     </div>
-  );
-}
-
-export function MapTab() {
-  const texts = useTexts();
-  return <PlaceholderPage title={texts.tacticalMap} icon="hub" heading={texts.meshNetworkTitle} />;
-}
-
-export function ChatsTab() {
-  const texts = useTexts();
-  return (
-    <PlaceholderPage title={texts.recentChats} icon="chat" heading={texts.noRecentChats}>
-      <p className="placeholder-text">{texts.noRecentChatsHint}</p>
-    </PlaceholderPage>
   );
 }
 

@@ -1,19 +1,30 @@
-import { type ReactNode, useEffect, useId } from 'react';
+import { type ReactNode, useEffect, useId, useRef } from 'react';
 import { useTexts } from '../app/texts.js';
 import { Overlay } from './overlay.js';
 
-/** A modal sheet rising from the bottom edge; a click on the scrim or Escape dismisses it. */
+/**
+ * A modal sheet rising from the bottom edge; a click on the scrim or Escape
+ * dismisses it. Its first control takes the focus. A sheet without a title
+ * (a menu) is named by its `label`.
+ */
 export function BottomSheet({
   title,
+  label,
   children,
   onDismiss,
 }: {
-  readonly title: string;
+  readonly title?: string;
+  readonly label?: string;
   readonly children: ReactNode;
   readonly onDismiss: () => void;
 }) {
   const texts = useTexts();
   const titleId = useId();
+  const sheet = useRef<HTMLElement>(null);
+  // The keyboard goes on in the sheet, from its first control.
+  useEffect(() => {
+    sheet.current?.querySelector<HTMLElement>('button, input, [tabindex="0"]')?.focus();
+  }, []);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') onDismiss();
@@ -31,11 +42,19 @@ export function BottomSheet({
           aria-label={texts.close}
           onClick={onDismiss}
         />
-        <section className="bottom-sheet" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+        <section
+          ref={sheet}
+          className="bottom-sheet"
+          role="dialog"
+          aria-modal="true"
+          {...(title === undefined ? { 'aria-label': label } : { 'aria-labelledby': titleId })}
+        >
           <div className="sheet-handle" aria-hidden="true" />
-          <h2 className="sheet-title" id={titleId}>
-            {title}
-          </h2>
+          {title !== undefined && (
+            <h2 className="sheet-title" id={titleId}>
+              {title}
+            </h2>
+          )}
           {children}
         </section>
       </div>

@@ -1,0 +1,279 @@
+/**
+ * The conversation with one peer. It shows the newest stored messages (50
+ * more each time earlier ones are asked for), follows the node's events (a
+ * chat stored, a mark turned, peers coming and going), sends texts and
+ * pictures with the snack bars that say how they went, and tells how the
+ * peer is reached. Everything is asked of the node again at each connection.
+ * A message that arrives while the chat is on screen is read at once, so it
+ * never counts as unread.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ConnectionView, MessageView } from '../../../bridge/protocol.js';
+import type { AppTexts } from '../../../l10n/app-texts.js';
+import { format } from '../../../l10n/index.js';
+import { consoleLog, describeError } from '../../../lib/log.js';
+import { useNavigation } from '../../app/navigation.js';
+import { useTexts } from '../../app/texts.js';
+import { useBridge, useBridgeEvent, useOnConnected } from '../../bridge/bridge-context.js';
+import { failureText } from '../../bridge/failure-text.js';
+import { BottomSheet } from '../../widgets/bottom-sheet.js';
+import { Icon } from '../../widgets/icons.js';
+import { useSnackBar } from '../../widgets/snack-bar.js';
+import { ChatAppBar } from './chat-app-bar.js';
+import { encodeImageMessage, sizeWarningKb, tooLargeKb } from './image-content.js';
+import { MessageComposer } from './message-composer.js';
+import { MessageList, type MessageListHandle, type ScrollIntent } from './message-list.js';
+import { RoutingDialog } from './routing-dialog.js';
+
+const HISTORY_STEP = 50;
+const SENT_SHOWN_MS = 2000;
+
+const NO_CONNECTION: ConnectionView = {
+  meshReady: false,
+  isDirect: false,
+  hopCount: -1,
+  hasSession: false,
+  directNeighbors: 0,
+  knownPeers: 0,
+  lastPosition: null,
+};
+
+/** A send the node refused, with the words to tell the user. */
+class SendRefused extends Error {
+  override readonly name = 'SendRefused';
+}
+
+/** The snack bar's text after a send: how the message left, as the screen last knew the route. */
+function sentText(connection: ConnectionView, texts: AppTexts): string {
+  if (connection.isDirect) return texts.messageSentDirect;
+  if (connection.hopCount < 1) return texts.messageSentBroadcast;
+  return format(texts.messageSentViaHops, { hops: connection.hopCount });
+}
+
+/** Why a picture cannot go: its size and the largest that fits in one message. */
+function tooLargeText(sizes: { readonly sizeKb: number; readonly maxKb: number }, texts: AppTexts): string {
+  return format(texts.imageTooLarge, sizes);
+}
+
+function useShown() {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+export function ChatScreen({ peerId, peerName }: { readonly peerId: string; readonly peerName: string }) {
+  const texts = useTexts();
+  const client = useBridge();
+  const navigation = useNavigation();
+  const showSnackBar = useSnackBar();
+  const shown = useShown();
+  const [messages, setMessages] = useState<readonly MessageView[]>([]);
+  const [hasMore, setHasMore] = useState(false);
+  const [loadedAt, setLoadedAt] = useState(() => Date.now());
+  const [connection, setConnection] = useState<ConnectionView>(NO_CONNECTION);
+  const [routing, setRouting] = useState<ConnectionView | null>(null);
+  const [menuFor, setMenuFor] = useState<MessageView | null>(null);
+  const historyLimit = useRef(HISTORY_STEP);
+  const newestLoad = useRef(0);
+  const list = useRef<MessageListHandle>(null);
+  const lastConnection = useRef(connection);
+  lastConnection.current = connection;
+  const isOnScreen = navigation.activeChat === peerId;
+  const onScreen = useRef(isOnScreen);
+  onScreen.current = isOnScreen;
+
+  /** Loads the newest `historyLimit` messages; only the newest load started is shown. */
+  const load = useCallback(
+    async (intent: ScrollIntent) => {
+      const serial = ++newestLoad.current;
+      try {
+        const { messages: loaded, total } = await client.request('chat.messages', {
+          chatId: peerId,
+          limit: historyLimit.current,
+        });
+        if (!shown.current || serial !== newestLoad.current) return;
+        list.current?.prepare(intent);
+        setMessages(loaded);
+        setHasMore(loaded.length < total);
+        setLoadedAt(Date.now());
+      } catch (error) {
+        consoleLog.warning(`[MeshChat] Error loading messages: ${describeError(error)}`);
+      }
+    },
+    [client, peerId, shown],
+  );
+
+  const updateConnection = useCallback(async () => {
+    try {
+      const status = await client.request('chat.connection', { peerId });
+      if (shown.current) setConnection(status);
+    } catch {
+      // The last known status stays; the next event or connection asks again.
+    }
+  }, [client, peerId, shown]);
+
+  /** Reads the chat, if the user can see it. */
+  const markRead = useCallback(() => {
+    if (onScreen.current && document.visibilityState === 'visible') {
+      client.request('chats.markRead', { chatId: peerId }).catch(() => {});
+    }
+  }, [client, peerId]);
+
+  // Each step keeps what it had when it fails, so the opening always runs to its end.
+  useOnConnected(() => {
+    void (async () => {
+      await load('end');
+      await updateConnection();
+      markRead();
+    })();
+  });
+  useBridgeEvent('chat.received', ({ peerId: sender }) => {
+    if (sender !== peerId) return;
+    void load('end');
+    markRead();
+  });
+  useBridgeEvent('chat.status', ({ chatId }) => {
+    if (chatId !== peerId) return;
+    void load('keep');
+    // A held message going out means a session now exists.
+    void updateConnection();
+  });
+  useBridgeEvent('peers.changed', () => void updateConnection());
+  useEffect(() => {
+    document.addEventListener('visibilitychange', markRead);
+    return () => document.removeEventListener('visibilitychange', markRead);
+  }, [markRead]);
+  useEffect(() => {
+    if (isOnScreen) markRead();
+  }, [isOnScreen, markRead]);
+
+  const loadEarlier = useCallback(() => {
+    historyLimit.current += HISTORY_STEP;
+    void load('keep');
+  }, [load]);
+
+  const sendText = async (typed: string): Promise<boolean> => {
+    const text = typed.trim();
+    if (text === '') return false;
+    try {
+      const outcome = await client.request('chat.send', { peerId, content: text });
+      if (!outcome.ok) throw new SendRefused(outcome.error);
+      await load('end');
+    } catch (error) {
+      if (shown.current) {
+        showSnackBar({
+          text: (t) => format(t.errorSendingMessage, { error: failureText(error, t) }),
+          tone: 'error',
+        });
+      }
+      return false;
+    }
+    if (shown.current) {
+      const route = lastConnection.current;
+      showSnackBar({ text: (t) => sentText(route, t), tone: 'success', durationMs: SENT_SHOWN_MS });
+    }
+    return true;
+  };
+
+  const sendImage = async (file: File) => {
+    const failed = (reason: (t: AppTexts) => string) => {
+      if (!shown.current) return;
+      showSnackBar({ text: (t) => format(t.errorSendingImage, { error: reason(t) }), tone: 'error' });
+    };
+    // Refused before anything is read or sent: it could not travel in one mesh message.
+    const refused = tooLargeKb(file.size);
+    if (refused) {
+      failed((t) => tooLargeText(refused, t));
+      return;
+    }
+    try {
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      const sizeKb = sizeWarningKb(bytes.length);
+      if (sizeKb !== undefined && shown.current) {
+        showSnackBar({ text: (t) => format(t.imageSizeWarning, { sizeKb }) });
+      }
+      const outcome = await client.request('chat.send', { peerId, content: encodeImageMessage(bytes) });
+      if (!outcome.ok) {
+        const sizes = tooLargeKb(bytes.length);
+        if (outcome.reason === 'too-large' && sizes) failed((t) => tooLargeText(sizes, t));
+        else failed(() => outcome.error);
+        return;
+      }
+      await load('end');
+    } catch (error) {
+      failed((t) => failureText(error, t));
+      return;
+    }
+    if (shown.current) {
+      showSnackBar({ text: (t) => t.imageSent, tone: 'success', durationMs: SENT_SHOWN_MS, waitsTurn: true });
+    }
+  };
+
+  const showRouting = async () => {
+    let snapshot = lastConnection.current;
+    try {
+      snapshot = await client.request('chat.connection', { peerId });
+    } catch {
+      // The screen's own view stands in for the node's.
+    }
+    if (shown.current) setRouting(snapshot);
+  };
+
+  const copy = async (message: MessageView) => {
+    setMenuFor(null);
+    try {
+      await navigator.clipboard.writeText(message.content);
+    } catch {
+      return; // The browser refused the clipboard; nothing was copied.
+    }
+    if (shown.current) showSnackBar({ text: (t) => t.copied });
+  };
+
+  const openPicture = useCallback(
+    (message: MessageView) => navigation.openImage(peerId, message.id),
+    [navigation, peerId],
+  );
+
+  return (
+    <div className="chat-page">
+      <ChatAppBar
+        peerName={peerName}
+        connection={connection}
+        onBack={navigation.back}
+        onShowRouting={() => void showRouting()}
+      />
+      <MessageList
+        ref={list}
+        messages={messages}
+        hasMore={hasMore}
+        nowMs={loadedAt}
+        onLoadMore={loadEarlier}
+        onMenu={setMenuFor}
+        onOpenPicture={openPicture}
+      />
+      <MessageComposer onSendText={sendText} onPickImage={(file) => void sendImage(file)} />
+      {routing && (
+        <RoutingDialog
+          peerId={peerId}
+          peerName={peerName}
+          route={connection}
+          snapshot={routing}
+          onClose={() => setRouting(null)}
+        />
+      )}
+      {menuFor && (
+        <BottomSheet label={texts.copy} onDismiss={() => setMenuFor(null)}>
+          <button type="button" className="sheet-entry" onClick={() => void copy(menuFor)}>
+            <Icon name="copy" />
+            <span>{texts.copy}</span>
+          </button>
+        </BottomSheet>
+      )}
+    </div>
+  );
+}

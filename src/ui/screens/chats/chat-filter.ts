@@ -1,0 +1,18 @@
+/** Which chats the recent chats list shows for a search, and the letter of a chat's avatar. */
+import type { ChatView } from '../../../bridge/protocol.js';
+
+/** The chats whose name or last preview holds the search text, trimmed and in lower case; all for an empty one. */
+export function filterChats(chats: readonly ChatView[], query: string): readonly ChatView[] {
+  const wanted = query.trim().toLowerCase();
+  if (wanted === '') return chats;
+  return chats.filter(
+    (chat) =>
+      chat.name.toLowerCase().includes(wanted) || chat.lastMessagePreview.toLowerCase().includes(wanted),
+  );
+}
+
+/** The first character of the name in upper case ("?" for an empty name), never half a surrogate pair. */
+export function avatarLetter(name: string): string {
+  const [first] = name;
+  return first === undefined ? '?' : first.toUpperCase();
+}

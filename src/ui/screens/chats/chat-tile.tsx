@@ -1,0 +1,61 @@
+/**
+ * One conversation in the recent chats: the avatar (green for a trusted
+ * chat) with the online dot and the pin, the name with its unread count, and
+ * the last message's preview with the peer's online mark and the message's
+ * age; a chat without messages says only that.
+ */
+import type { ChatView } from '../../../bridge/protocol.js';
+import { useTexts } from '../../app/texts.js';
+import { Icon } from '../../widgets/icons.js';
+import { formatChatAge } from '../chat/message-time.js';
+import { avatarLetter } from './chat-filter.js';
+
+export function ChatTile({
+  chat,
+  nowMs,
+  onOpen,
+}: {
+  readonly chat: ChatView;
+  readonly nowMs: number;
+  readonly onOpen: (chat: ChatView) => void;
+}) {
+  const texts = useTexts();
+  return (
+    <button type="button" className="chat-tile" onClick={() => onOpen(chat)}>
+      <span className={chat.isTrusted ? 'avatar avatar-trusted' : 'avatar'}>
+        <span aria-hidden="true">{avatarLetter(chat.name)}</span>
+        {chat.online && <span className="online-dot" role="img" aria-label={texts.online} />}
+        {chat.isPinned && (
+          <span className="pin-mark" data-pinned="true">
+            <Icon name="pin" size={12} />
+          </span>
+        )}
+      </span>
+      <span className="tile-texts">
+        <span className="tile-title">
+          <span className="tile-name">
+            <bdi>{chat.name}</bdi>
+          </span>
+          {chat.unreadCount > 0 && <span className="unread-badge">{chat.unreadCount}</span>}
+        </span>
+        {chat.lastMessagePreview === '' ? (
+          <span className="tile-no-messages">{texts.noMessages}</span>
+        ) : (
+          <>
+            <span className="tile-preview">
+              <bdi>{chat.lastMessagePreview}</bdi>
+            </span>
+            <span className="tile-meta">
+              <span className={chat.online ? 'tile-presence tone-good' : 'tile-presence tone-muted'}>
+                <Icon name={chat.online ? 'wifi' : 'wifiOff'} size={14} />
+                <span>{chat.online ? texts.online : texts.offline}</span>
+              </span>
+              <span className="tile-age">{formatChatAge(chat.lastMessageTime, nowMs, texts.now)}</span>
+            </span>
+          </>
+        )}
+      </span>
+      <Icon name="chevron" size={20} className="tile-chevron" />
+    </button>
+  );
+}

@@ -1,0 +1,18 @@
+/** The settings screen, for now its frame: opened from the recent chats, it says what it is and leads back. */
+import { useNavigation } from '../app/navigation.js';
+import { useTexts } from '../app/texts.js';
+import { Icon } from '../widgets/icons.js';
+import { AppBar } from './app-bar.js';
+
+export function SettingsScreen() {
+  const texts = useTexts();
+  const navigation = useNavigation();
+  return (
+    <div className="page">
+      <AppBar title={texts.settings} onBack={navigation.back} />
+      <div className="placeholder">
+        <Icon name="settings" size={64} className="placeholder-icon" />
+      </div>
+    </div>
+  );
+}
