@@ -258,4 +258,24 @@ describe("a node's interface over the bridge", () => {
     expect(other.heard('chats.changed')).toEqual([{ chatId: beto.id }, { chatId: beto.id }]);
     expect(await ana.node.chatStore.countMessages(beto.id)).toBe(0);
   });
+
+  it('lists a conversation the user starts from its first message, under the name its peer announced', async () => {
+    nodes = new LoopbackNodes();
+    const prefix = nodes.prefix();
+    const ana = await nodes.start('Ana', { addresses: [`${prefix}.1`] });
+    const beto = await nodes.start('Beto', { addresses: [`${prefix}.2`] });
+    await nodes.tickUntil(() => ana.node.mesh.peerTable.has(beto.id), 'Beto in reach');
+    const page = await Page.open((await served(ana)).url);
+    expect(await page.request('chat.send', { peerId: beto.id, content: 'primer mensaje' })).toMatchObject({
+      ok: true,
+    });
+    expect(await page.request('chats.list', {})).toEqual([
+      expect.objectContaining({
+        id: beto.id,
+        name: 'Beto',
+        lastMessagePreview: 'primer mensaje',
+        unreadCount: 0,
+      }),
+    ]);
+  });
 });

@@ -223,6 +223,10 @@ describe('the bridge', () => {
     expect(lifecycle).toEqual(['resumed', 'paused']);
     one.send(encodeRequest(5, 'page.activeChat', { peerId: 'aa000001' }));
     await nextMessage(one);
+    // Open in a hidden page only: nobody reads it, so its chats are still brought to the user's attention.
+    expect(server.bridge.isChatOpen('aa000001')).toBe(false);
+    one.send(encodeRequest(6, 'page.visibility', { visible: true }));
+    await nextMessage(one);
     expect(server.bridge.isChatOpen('aa000001')).toBe(true);
     two.close();
     one.close();

@@ -72,6 +72,8 @@ export class ChatRecorder {
     return this.#enqueue(async () => {
       const sent = await sending;
       const myDeviceId = this.#mesh.myDeviceId ?? sent.senderId;
+      // A conversation the user starts is listed among the chats from its first message on.
+      await this.#chatStore.getOrCreateChat(peerId, await this.senderName(peerId));
       const stored = await this.#chatStore.saveOutgoingMessage({
         chatId: peerId,
         content: text,

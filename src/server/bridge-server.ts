@@ -69,9 +69,9 @@ export class BridgeServer {
     return this.#pages.size;
   }
 
-  /** True when some open page shows the chat with `peerId`. */
+  /** True when some visible page shows the chat with `peerId` (a hidden tab is not being read). */
   isChatOpen(peerId: string): boolean {
-    for (const page of this.#pages) if (page.activeChat === peerId) return true;
+    for (const page of this.#pages) if (page.visible && page.activeChat === peerId) return true;
     return false;
   }
 

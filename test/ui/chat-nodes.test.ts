@@ -25,8 +25,11 @@ import { foreignTexts, visibleTexts } from './fixtures/visible-texts.js';
 
 const session = nodePagesSession();
 
+/** Each node has a session with the other and lists it among the nodes in reach. */
 function sessions(a: TestNode, b: TestNode): () => boolean {
-  return () => a.node.mesh.crypto!.hasSessionKey(b.id) && b.node.mesh.crypto!.hasSessionKey(a.id);
+  const knows = (x: TestNode, y: TestNode) =>
+    x.node.mesh.crypto!.hasSessionKey(y.id) && x.node.mesh.peerTable.has(y.id);
+  return () => knows(a, b) && knows(b, a);
 }
 
 async function pairInReach(): Promise<{ ana: TestNode; beto: TestNode }> {

@@ -8,7 +8,7 @@
  * the messages. The store also takes over what the background node left in
  * the shared inbox box.
  */
-import type { Box, BoxStore, BoxValue } from '../../box-store/index.js';
+import type { Box, BoxStore } from '../../box-store/index.js';
 import { type Clock, systemClock } from '../../lib/clock.js';
 import { consoleLog, describeError, type Logger } from '../../lib/log.js';
 import { Instant } from '../../lib/time-text.js';
@@ -293,20 +293,37 @@ export class ChatPersistenceService {
   }
 
   /** The newest `limit` messages of the chat, oldest first; unreadable records are logged and skipped. */
+  /**
+   * The newest `limit` messages of the chat, oldest first. The records are
+   * chosen by their times, which are parsed once and then kept (as for
+   * pruning), so that a long chat costs the parsing of what is returned.
+   */
   async getMessages(chatId: string, options: { readonly limit?: number } = {}): Promise<ChatMessage[]> {
-    const limit = options.limit ?? DEFAULT_MESSAGE_LIMIT;
+    const limit = Math.max(0, Math.floor(options.limit ?? DEFAULT_MESSAGE_LIMIT));
+    if (limit === 0) return [];
+    const box = await this.#messages();
+    const keys = await box.keysInRange(...chatKeyRange(chatId));
+    const times = await this.#pruneTimes.timesOf(chatId, keys, async (key) => {
+      const value = await box.get(key);
+      return value == null ? undefined : ChatMessage.pruneTimeOf(String(value));
+    });
+    const newest = [...times]
+      .sort(([, a], [, b]) => a - b)
+      .slice(-limit)
+      .map(([key]) => key);
+    const values = await box.getMany(newest);
     const now = this.#clock.now();
     const messages: ChatMessage[] = [];
-    for (const [key, value] of await this.#chatEntries(chatId)) {
+    newest.forEach((key, i) => {
+      const value = values[i];
+      if (value == null) return;
       try {
         messages.push(ChatMessage.fromJsonText(String(value), now));
       } catch (error) {
         this.#log.warning(`⚠️ Error parseando mensaje ${key}: ${describeError(error)}`);
       }
-    }
-    messages.sort((a, b) => a.timestamp.epochMicros - b.timestamp.epochMicros);
-    if (limit >= messages.length) return messages;
-    return messages.slice(messages.length - Math.max(0, Math.floor(limit)));
+    });
+    return messages.sort((a, b) => a.timestamp.epochMicros - b.timestamp.epochMicros);
   }
 
   async countMessages(chatId: string): Promise<number> {
@@ -473,19 +490,6 @@ export class ChatPersistenceService {
     await this.saveChat(chat);
     this.#log.info(`📝 Nuevo chat creado con: ${message.senderName}`);
     return chat;
-  }
-
-  /** The present records of one chat, in key order. */
-  async #chatEntries(chatId: string): Promise<[string, BoxValue][]> {
-    const box = await this.#messages();
-    const keys = await box.keysInRange(...chatKeyRange(chatId));
-    const values = await box.getMany(keys);
-    const entries: [string, BoxValue][] = [];
-    keys.forEach((key, i) => {
-      const value = values[i];
-      if (value != null) entries.push([key, value]);
-    });
-    return entries;
   }
 
   async #drainInbox(): Promise<number> {
