@@ -25,6 +25,26 @@ describe('the frame message', () => {
       text: '{"payload":"AQID"}',
       read: { kind: 'frame', from: 'wfd_unknown', bytes: [1, 2, 3] },
     },
+    {
+      name: 'a frame message whose texts are written with escapes',
+      text: '{"from":"wfd_\\u0031","payload":"AQ\\u0049D","timestamp":7}',
+      read: { kind: 'frame', from: 'wfd_1', bytes: [1, 2, 3] },
+    },
+    {
+      name: 'a frame message with its keys in another order',
+      text: '{"payload":"AQID","timestamp":7,"from":"wfd_1"}',
+      read: { kind: 'frame', from: 'wfd_1', bytes: [1, 2, 3] },
+    },
+    {
+      name: 'a frame message with a fractional timestamp',
+      text: '{"from":"wfd_1","payload":"AQID","timestamp":7.5}',
+      read: { kind: 'frame', from: 'wfd_1', bytes: [1, 2, 3] },
+    },
+    {
+      name: 'a frame message with a control character in "from"',
+      text: '{"from":"wfd\t1","payload":"AQID","timestamp":7}',
+      read: { kind: 'plain' },
+    },
     { name: 'an object without "payload"', text: '{"from":"wfd_1","timestamp":1}', read: { kind: 'empty' } },
     { name: 'text that is not JSON', text: 'hola ñandú', read: { kind: 'plain', bytes: utf8('hola ñandú') } },
     {

@@ -23,6 +23,7 @@ import {
   GroupMessageError,
   MAX_GROUP_MESSAGE_LENGTH,
 } from './group-messages.js';
+import { writeBatcher } from './write-batching.js';
 
 /** One connection attempt's time: the TCP connection, the upgrade and the first member list. */
 export const GROUP_CONNECT_ATTEMPT_MS = 10_000;
@@ -48,12 +49,19 @@ export class GroupClientLink {
   readonly #socket: WebSocket;
   readonly #options: GroupClientLinkOptions;
   readonly #pinger: Timer;
+  readonly #batch: () => void;
   #members: readonly GroupMember[] = [];
   #heard = true;
   #closed = false;
 
-  private constructor(socket: WebSocket, options: GroupClientLinkOptions, members: readonly GroupMember[]) {
+  private constructor(
+    socket: WebSocket,
+    batch: () => void,
+    options: GroupClientLinkOptions,
+    members: readonly GroupMember[],
+  ) {
     this.#socket = socket;
+    this.#batch = batch;
     this.#options = options;
     this.#members = members;
     socket.on('message', (data, isBinary) => {
@@ -72,8 +80,8 @@ export class GroupClientLink {
     const failures: string[] = [];
     for (const port of options.ports ?? GROUP_PORTS) {
       try {
-        const { socket, members, early } = await attempt(options, port);
-        const link = new GroupClientLink(socket, options, members);
+        const { socket, batch, members, early } = await attempt(options, port);
+        const link = new GroupClientLink(socket, batch, options, members);
         for (const text of early) options.onText(text);
         return link;
       } catch (error) {
@@ -97,6 +105,7 @@ export class GroupClientLink {
   /** Sends a text to every other member. */
   send(text: string): void {
     if (this.#closed) throw new GroupTransportError('The link to the group has ended');
+    this.#batch();
     this.#socket.send(messageBytes(encodePayloadMessage(this.#options.id, text, this.#members)), {
       binary: false,
     });
@@ -155,7 +164,7 @@ function readMessage(data: RawData, ownId: string, log: Logger): ReadMessage | u
 function attempt(
   options: GroupClientLinkOptions,
   port: number,
-): Promise<{ socket: WebSocket; members: readonly GroupMember[]; early: string[] }> {
+): Promise<{ socket: WebSocket; batch: () => void; members: readonly GroupMember[]; early: string[] }> {
   const query = `id=${encodeURIComponent(options.id)}&username=${encodeURIComponent(options.username)}`;
   const url = `ws://${options.hostAddress}:${port}${GROUP_PATH}?${query}&filePort=${NO_FILE_PORT}`;
   const socket = new WebSocket(url, {
@@ -165,6 +174,10 @@ function attempt(
   });
   return new Promise((resolve, reject) => {
     const early: string[] = [];
+    let batch: (() => void) | undefined;
+    socket.once('upgrade', (response) => {
+      batch = writeBatcher(response.socket);
+    });
     const fail = (error: Error) => {
       timer.cancel();
       socket.removeAllListeners();
@@ -186,7 +199,7 @@ function attempt(
       timer.cancel();
       socket.removeAllListeners();
       socket.on('error', (error) => options.log.info(`⚠️ ${TAG} Error: ${describeError(error)}`));
-      resolve({ socket, members: read.members, early });
+      resolve({ socket, batch: batch ?? (() => {}), members: read.members, early });
     });
   });
 }

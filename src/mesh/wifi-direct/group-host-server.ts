@@ -26,6 +26,7 @@ import {
   MAX_MEMBER_TEXT_LENGTH,
   UNKNOWN_USERNAME,
 } from './group-messages.js';
+import { writeBatcher } from './write-batching.js';
 
 /** The ports a host listens on (the first free one) and its clients try, in order. */
 export const GROUP_PORTS: readonly number[] = Array.from({ length: 10 }, (_, i) => 3456 + i);
@@ -59,6 +60,8 @@ export interface GroupHostServerOptions {
 interface Client {
   readonly socket: WebSocket;
   readonly record: GroupMember;
+  /** Called before each send: the sends of one turn go out together. */
+  readonly batch: () => void;
   heard: boolean;
 }
 
@@ -157,7 +160,7 @@ export class GroupHostServer {
       return;
     }
     this.#sockets.handleUpgrade(request, socket, head, (ws) =>
-      this.#admit(ws, { id, username, isHost: false }),
+      this.#admit(ws, writeBatcher(socket), { id, username, isHost: false }),
     );
   }
 
@@ -175,13 +178,13 @@ export class GroupHostServer {
     return undefined;
   }
 
-  #admit(socket: WebSocket, record: GroupMember): void {
+  #admit(socket: WebSocket, batch: () => void, record: GroupMember): void {
     // Two upgrades under one id may both have passed the check before either completed.
     if (this.#closed || this.#clients.has(record.id)) {
       socket.terminate();
       return;
     }
-    const client: Client = { socket, record, heard: true };
+    const client: Client = { socket, record, batch, heard: true };
     this.#clients.set(record.id, client);
     this.#options.log.info(`🤝 ${TAG} Cliente unido: ${record.username} (${record.id})`);
     socket.on('message', (data, isBinary) => {
@@ -245,6 +248,7 @@ export class GroupHostServer {
       socket.terminate();
       return;
     }
+    client.batch();
     socket.send(message, { binary: false });
   }
 

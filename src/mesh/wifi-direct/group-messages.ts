@@ -44,11 +44,18 @@ export function encodePayloadMessage(
   text: string,
   recipients: readonly GroupMember[],
 ): string {
-  return JSON.stringify({ senderId, type: 'payload', payload: { text, files: [] }, clients: recipients });
+  return (
+    `{"senderId":${JSON.stringify(senderId)},"type":"payload","payload":{"text":${JSON.stringify(text)},` +
+    `"files":[]},"clients":${writeMembers(recipients)}}`
+  );
 }
 
 export function encodeClientListMessage(senderId: string, members: readonly GroupMember[]): string {
-  return JSON.stringify({ senderId, type: 'clientList', payload: null, clients: members });
+  return `{"senderId":${JSON.stringify(senderId)},"type":"clientList","payload":null,"clients":${writeMembers(members)}}`;
+}
+
+function writeMembers(members: readonly GroupMember[]): string {
+  return JSON.stringify(members.map(({ id, username, isHost }) => ({ id, username, isHost })));
 }
 
 type Json = Record<string, unknown>;
