@@ -5,7 +5,7 @@
  * through Beto. The hub listens on a Unix socket in a temporary directory.
  * Real time throughout.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -42,7 +42,7 @@ async function startNode(alias: string, hub: string, place: string) {
   await child.waitFor(/^Radio: joined the hub at .+ as 02(?::[0-9A-F]{2}){5}, standing at -?\d+,-?\d+\.$/m);
   const [, id] = await child.waitFor(/^Device ID: ([0-9a-f]{8})$/m);
   await child.waitFor(/^Type "help" for the commands\.$/m);
-  return { child, id: id! };
+  return { child, id: id!, logFile: join(dataDir, 'ossivo.log') };
 }
 
 describe('ossivo processes on one radio hub, without the LAN', () => {
@@ -97,6 +97,11 @@ describe('ossivo processes on one radio hub, without the LAN', () => {
 
     for (const node of [ana, beto, carla]) node.child.type('quit');
     for (const node of [ana, beto, carla]) expect(await node.child.exited).toEqual({ code: 0, signal: null });
+    // Wi-Fi Direct runs alongside Bluetooth on the same air: Beto, who hears both, joined one of their groups.
+    const logs = [ana, beto, carla].map((node) => readFileSync(node.logFile, 'utf8'));
+    for (const log of logs)
+      expect(log).toContain('[UnifiedAdapter] Initialized with transports: wifi-direct, ble');
+    expect(logs[1]).toMatch(/✅ \[WiFi Direct\] Conectado a OSV2_wfd_\d+_[0-9a-f]{8}!/);
     air.type('quit');
     expect(await air.exited).toEqual({ code: 0, signal: null });
   }, 120_000);

@@ -1,13 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../src/lib/clock.js';
+import { FakeClock, systemClock } from '../src/lib/clock.js';
 import { createConsoleLog, LogCapture } from '../src/lib/log.js';
 import { MAX_BLE_FRAME_LENGTH } from '../src/mesh/ble/ble-framing.js';
 import type { TransportAdapter, TransportFrame } from '../src/mesh/transport/transport-adapter.js';
+import { WebSocketP2pGroups } from '../src/mesh/wifi-direct/websocket-p2p-groups.js';
+import { WifiDirectAdapter } from '../src/mesh/wifi-direct/wifi-direct-adapter.js';
 import { nodeTcp } from '../src/platform/node/tcp.js';
 import { MemoryTransportHub } from '../src/platform/sim/memory-transport.js';
 import { createLoopbackLanNode } from '../src/platform/sim/sim-network-lan-node.js';
 import { randomLoopbackNetwork } from '../src/platform/sim/sim-network-loopback.js';
+import { SimRadio } from '../src/platform/sim/sim-radio.js';
 import { LoopbackGuardTcp } from '../src/platform/sim/sim-tcp-loopback-guard.js';
 import { centralWritesPair, serverNotifiesPair } from './fixtures/ble/ble-link-pair.js';
 
@@ -80,6 +83,57 @@ async function lanPair(receiverReadsCompact: boolean): Promise<TransportPair> {
   };
 }
 
+/** One adapter hosts the Wi-Fi Direct group the other joined. */
+function inOneGroup(a: WifiDirectAdapter, b: WifiDirectAdapter): boolean {
+  const [host, client] = a.isHost ? [a, b] : [b, a];
+  return host.isHost && host.groupClientIds.size === 2 && client.isConnected && !client.isHost;
+}
+
+/**
+ * Two Wi-Fi Direct adapters 10 m apart on a simulated radio in real time,
+ * in one group over real WebSockets on the group's loopback address.
+ */
+async function wifiDirectPair(): Promise<TransportPair> {
+  const radio = new SimRadio({ clock: systemClock, scanReportIntervalMs: 50 });
+  const log = createConsoleLog(() => {});
+  const adapterAt = (name: string, x: number) => {
+    const station = radio.join({ name, place: { x, y: 0 } });
+    return () =>
+      new WifiDirectAdapter({
+        groups: new WebSocketP2pGroups({
+          forming: station.groupForming,
+          clock: systemClock,
+          log,
+          deviceName: name,
+        }),
+        clock: systemClock,
+        log,
+      });
+  };
+  const receiver = adapterAt('receiver', 0)();
+  const newSender = adapterAt('sender', 10);
+  await receiver.start();
+  const connectSender = async () => {
+    const sender = newSender();
+    await sender.start();
+    await until(() => inOneGroup(sender, receiver), 'one group of the two');
+    return sender;
+  };
+  const sender = await connectSender();
+  return {
+    sender,
+    receiver,
+    senderId: sender.localPeerId,
+    vanishMidFrame: async (frame) => {
+      const sending = sender.broadcast(frame);
+      await sender.stop();
+      await sending;
+      return connectSender();
+    },
+    verify: () => {},
+  };
+}
+
 const implementations: { name: string; makePair: () => Promise<TransportPair> }[] = [
   {
     name: 'in-memory transport',
@@ -119,6 +173,10 @@ const implementations: { name: string; makePair: () => Promise<TransportPair> }[
   {
     name: 'simulated Bluetooth link, a GATT server notifying a central',
     makePair: serverNotifiesPair,
+  },
+  {
+    name: 'Wi-Fi Direct group transport over loopback WebSockets',
+    makePair: wifiDirectPair,
   },
 ];
 

@@ -32,6 +32,7 @@ import { MeshBluetooth } from '../mesh/service/bluetooth-start-up.js';
 import { MeshService } from '../mesh/service/mesh-service.js';
 import { unavailableBlePeripheral, unavailableTransport } from '../mesh/transport/unavailable-facility.js';
 import { UnifiedTransportAdapter } from '../mesh/transport/unified-transport-adapter.js';
+import { WifiDirectAdapter } from '../mesh/wifi-direct/wifi-direct-adapter.js';
 import type { BluetoothAdapterFacility } from '../platform/bluetooth-adapter.js';
 import type { BluetoothRadio } from '../platform/bluetooth-radio.js';
 import type { NetworkInterfacesFacility } from '../platform/network-interfaces.js';
@@ -41,6 +42,7 @@ import { FileSecureStorage } from '../platform/node/file-secure-storage.js';
 import { nodeNetworkInterfaces } from '../platform/node/network-interfaces.js';
 import { nodeTcp } from '../platform/node/tcp.js';
 import { unsupportedBluetoothRadio } from '../platform/node/unsupported-bluetooth.js';
+import type { P2pGroupFacility } from '../platform/p2p-group.js';
 import type { TcpFacility } from '../platform/tcp.js';
 import { computerCapabilities, type PlatformCapabilities, printCapabilities } from './capability-report.js';
 import { ChatRecorder } from './chat-recorder.js';
@@ -71,6 +73,8 @@ export interface OssivoNodeOptions {
   readonly radio?: BluetoothRadio;
   /** The adapter the mesh status follows; default: the radio's. */
   readonly bluetoothAdapter?: BluetoothAdapterFacility;
+  /** The Wi-Fi Direct group facility (groups formed on a simulated radio); default: none on this machine. */
+  readonly p2pGroups?: P2pGroupFacility;
 }
 
 /** What went wrong in a start-up that carried on (the failed parts are already logged). */
@@ -144,6 +148,7 @@ export class OssivoNode {
     };
     const lanSettings = options.lan ?? { bindAddresses: [] };
     const radio = options.radio ?? unsupportedBluetoothRadio;
+    const p2pGroups = options.p2pGroups;
     const tags = new TagStore({ prefs: this.prefs, clock });
     const ephemeralIds = new EphemeralIdRotator({ clock, openBox: (name) => this.boxStore.openBox(name) });
     this.blePeripheral = new BlePeripheralBroadcaster({
@@ -183,7 +188,9 @@ export class OssivoNode {
                   this.#lanTransports = members;
                   return lan;
                 },
-          wifiDirect: unavailableTransport('Wi-Fi Direct'),
+          wifiDirect: p2pGroups
+            ? () => new WifiDirectAdapter({ groups: p2pGroups, clock, log: consoleLog })
+            : unavailableTransport('Wi-Fi Direct'),
           // Without a radio the GATT server side is missing too: "ble" is then no transport at all.
           blePeripheral: options.radio ? () => this.blePeripheral : unavailableBlePeripheral,
         }),

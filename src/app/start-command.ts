@@ -14,6 +14,7 @@ import {
   type LogSink,
   RepeatedLineLimiter,
 } from '../lib/log.js';
+import { WebSocketP2pGroups } from '../mesh/wifi-direct/websocket-p2p-groups.js';
 import { LogFile } from '../platform/node/log-file.js';
 import { connectRadioHub, formatHubAddress } from '../platform/node/radio-hub-socket.js';
 import { HubRadio } from '../platform/sim/radio-hub-client.js';
@@ -79,12 +80,22 @@ export async function runStart(settings: StartSettings, io: StartIo = processIo(
       return 1;
     }
   }
+  // Wi-Fi Direct groups form on the same simulated air as Bluetooth.
+  const p2pGroups =
+    radio &&
+    new WebSocketP2pGroups({
+      forming: radio.groupForming,
+      clock: systemClock,
+      log: createConsoleLog(limiter.sink),
+      deviceName: settings.alias ?? 'ossivo',
+    });
   const node = new OssivoNode({
     dataDir: settings.dataDir,
     networkPassphrase: settings.networkPassphrase,
     lan: settings.lan,
     ...(settings.alias === undefined ? {} : { alias: settings.alias }),
     ...(radio === undefined ? {} : { radio }),
+    ...(p2pGroups === undefined ? {} : { p2pGroups }),
     logSink: limiter.sink,
     appLogLevel: settings.verbose ? 'debug' : 'warning',
   });

@@ -18,6 +18,7 @@ import type {
 } from '../bluetooth-central.js';
 import type { BluetoothRadio } from '../bluetooth-radio.js';
 import type { GattServerChannel, GattServerEvent } from '../gatt-server-channel.js';
+import type { FormedGroup, GroupFormingFacility, GroupHostSighting, GroupRole } from '../group-forming.js';
 import type { LineConnection } from './line-connection.js';
 import type { Place } from './radio-air.js';
 import {
@@ -43,6 +44,9 @@ const SIM_CODES: readonly string[] = [
   'gatt-not-running',
   'link-lost',
   'hub-lost',
+  'busy',
+  'no-group',
+  'out-of-range',
 ] satisfies SimRadioErrorCode[];
 
 export interface HubRadioOptions {
@@ -65,6 +69,10 @@ interface Pending {
 class Listeners<T> {
   readonly #set = new Set<(event: T) => void>();
 
+  get size(): number {
+    return this.#set.size;
+  }
+
   add(listener: (event: T) => void): Subscription {
     const entry = (event: T) => listener(event);
     this.#set.add(entry);
@@ -80,6 +88,8 @@ export class HubRadio implements BluetoothRadio {
   readonly central: BluetoothCentralFacility;
   readonly advertiser: BluetoothAdvertiserFacility;
   readonly gattServer: GattServerChannel;
+  /** Wi-Fi Direct groups formed on the hub's air. */
+  readonly groupForming: GroupFormingFacility;
   readonly #connection: LineConnection;
   readonly #options: HubRadioOptions;
   readonly #pending = new Map<number, Pending>();
@@ -88,6 +98,8 @@ export class HubRadio implements BluetoothRadio {
   readonly #disconnections = new Listeners<BluetoothDevice>();
   readonly #gattEvents = new Listeners<GattServerEvent>();
   readonly #values = new Map<string, Listeners<Uint8Array>>();
+  readonly #groupHosts = new Listeners<readonly GroupHostSighting[]>();
+  readonly #groupEnds = new Listeners<GroupRole>();
   #welcome: ((remoteId: string) => void) | undefined;
   #remoteId = '';
   #state: BluetoothAdapterState = 'unknown';
@@ -138,6 +150,15 @@ export class HubRadio implements BluetoothRadio {
       notify: async (args) => void (await request({ op: 'notify', value: args.value })),
       stopGattServer: async () => void (await request({ op: 'gattStop' })),
       watchEvents: (onEvent) => this.#gattEvents.add(onEvent),
+    };
+    const formed = async (r: HubRequest) => formedGroup(await request(r));
+    this.groupForming = {
+      createGroup: (name) => formed({ op: 'groupCreate', name }),
+      removeGroup: async () => void (await request({ op: 'groupRemove' })),
+      join: (address) => formed({ op: 'groupJoin', device: address }),
+      leave: async () => void (await request({ op: 'groupLeave' })),
+      scanHosts: (onHosts) => this.#scanHosts(onHosts),
+      watchGroupEnd: (onEnd) => this.#groupEnds.add(onEnd),
     };
   }
 
@@ -223,9 +244,29 @@ export class HubRadio implements BluetoothRadio {
       case 'disconnected':
         this.#disconnections.emit({ remoteId: message.device });
         return;
+      case 'groupHosts':
+        this.#groupHosts.emit(message.hosts);
+        return;
+      case 'groupEnded':
+        this.#groupEnds.emit(message.role);
+        return;
       default:
         assertNever(message);
     }
+  }
+
+  /** The hub scans while at least one caller listens. */
+  #scanHosts(onHosts: (hosts: readonly GroupHostSighting[]) => void): Subscription {
+    const scanning = this.#groupHosts.size > 0;
+    const subscription = this.#groupHosts.add(onHosts);
+    const quietly = (enabled: boolean) => void this.#request({ op: 'groupScan', enabled }).catch(() => {});
+    if (!scanning) quietly(true);
+    return {
+      cancel: () => {
+        subscription.cancel();
+        if (this.#groupHosts.size === 0 && this.#lost === undefined) quietly(false);
+      },
+    };
   }
 
   #valueListeners(remoteId: string, uuid: string): Listeners<Uint8Array> {
@@ -245,6 +286,9 @@ export class HubRadio implements BluetoothRadio {
     this.#pending.clear();
     this.#state = 'off';
     this.#adapter.emit('off');
+    // Groups live on the hub's air: without it this node is in none.
+    this.#groupEnds.emit('host');
+    this.#groupEnds.emit('client');
     if (!this.#leaving) this.#options.onLost?.(reason);
   }
 
@@ -259,6 +303,13 @@ function ref(c: GattCharacteristic) {
 
 function valueKey(device: string, uuid: string): string {
   return `${device}|${uuid.toLowerCase()}`;
+}
+
+function formedGroup(result: HubResult): FormedGroup {
+  if (typeof result !== 'object' || Array.isArray(result)) {
+    throw new HubProtocolError('The radio hub answered without a group');
+  }
+  return result as FormedGroup;
 }
 
 function failure(code: string, message: string): Error {

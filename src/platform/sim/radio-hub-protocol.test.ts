@@ -55,6 +55,11 @@ describe('radio hub lines from a node', () => {
     { op: 'notify', value: 'BA==' },
     { op: 'gattStop' },
     { op: 'turnOn' },
+    { op: 'groupCreate', name: 'OSV2_wfd_1718000000000_0a1b2c3d' },
+    { op: 'groupRemove' },
+    { op: 'groupJoin', device: ref.device },
+    { op: 'groupLeave' },
+    { op: 'groupScan', enabled: false },
   ])('reads back the $op request it was written as', (request) => {
     const decoded = decodeClientMessage(encodeRequest(7, request));
     expect(decoded).toEqual({ kind: 'request', id: 7, request });
@@ -161,6 +166,22 @@ describe('radio hub lines to a node', () => {
     expect(decodeHubMessage(encodeHubMessage(failure), none)).toEqual(failure);
   });
 
+  it('reads back the Wi-Fi Direct groups formed, the hosts heard and the groups ended', () => {
+    const none = () => undefined;
+    const group = { ssid: 'DIRECT-xy-OSV2_wfd_1', preSharedKey: 'k3yK3yk3', hostAddress: '127.101.2.3' };
+    const hosts = {
+      ev: 'groupHosts',
+      hosts: [{ name: 'OSV2_wfd_1', address: ref.device, clientCount: 3 }],
+    } as const;
+    for (const message of [
+      { ev: 'reply', id: 6, result: group },
+      hosts,
+      { ev: 'groupEnded', role: 'client' },
+    ] as const) {
+      expect(decodeHubMessage(encodeHubMessage(message), none)).toEqual(message);
+    }
+  });
+
   it.each([
     ['an unknown adapter state', '{"ev":"adapter","state":"melted"}'],
     [
@@ -173,6 +194,12 @@ describe('radio hub lines to a node', () => {
     ],
     ['a GATT event of another type', '{"ev":"gatt","event":{"type":"connected","device":"d"}}'],
     ['an unknown event', '{"ev":"party"}'],
+    ['a group without its address', '{"ev":"reply","id":1,"group":{"ssid":"s","preSharedKey":"k"}}'],
+    [
+      'a host with a client count that is no number',
+      '{"ev":"groupHosts","hosts":[{"name":"n","address":"a","clients":"3"}]}',
+    ],
+    ['a group ended in an unknown role', '{"ev":"groupEnded","role":"guest"}'],
   ])('refuses %s', (_, line) => {
     expect(() => decodeHubMessage(line, () => undefined)).toThrow(HubProtocolError);
   });

@@ -2,7 +2,8 @@
  * The lines between a radio hub and the nodes joined to it: one JSON object
  * per line. A node sends "hello" once, then requests with an "id" that the
  * hub answers; the hub also sends events (adapter state, scan batches,
- * notified values, GATT server events, ended links). Reading is strict and
+ * notified values, GATT server events, ended links, Wi-Fi Direct hosts heard
+ * and groups ended). Reading is strict and
  * bounded on both sides: a line that is not one of these messages, or whose
  * texts, lists or numbers pass their limits, is refused with the reason.
  */
@@ -12,6 +13,7 @@ import { BLUETOOTH_ADAPTER_STATES } from '../bluetooth-adapter.js';
 import type { AdvertiseData, AdvertiseSettings } from '../bluetooth-advertiser.js';
 import type { AdvertisementData, GattService, ScanResult } from '../bluetooth-central.js';
 import type { GattServerEvent } from '../gatt-server-channel.js';
+import type { FormedGroup, GroupHostSighting, GroupRole } from '../group-forming.js';
 
 /** Longest line either side reads; the longest real one (a scan batch) is far shorter. */
 export const MAX_HUB_LINE_LENGTH = 16_384;
@@ -22,6 +24,8 @@ const MAX_LIST = 32;
 const MAX_COORDINATE = 1_000_000;
 const MAX_TIMEOUT_MS = 600_000;
 const MAX_REQUEST_ID = 2 ** 31;
+/** Clients a group may say it has. */
+const MAX_GROUP_SIZE = 1024;
 /** Scan results per line; a larger batch goes in several lines. */
 export const MAX_SCAN_RESULTS_PER_LINE = 32;
 
@@ -54,7 +58,12 @@ export type HubRequest =
     }
   | { readonly op: 'notify'; readonly value: string }
   | { readonly op: 'gattStop' }
-  | { readonly op: 'turnOn' };
+  | { readonly op: 'turnOn' }
+  | { readonly op: 'groupCreate'; readonly name: string }
+  | { readonly op: 'groupRemove' }
+  | { readonly op: 'groupJoin'; readonly device: string }
+  | { readonly op: 'groupLeave' }
+  | { readonly op: 'groupScan'; readonly enabled: boolean };
 
 export type ClientMessage =
   | {
@@ -64,8 +73,8 @@ export type ClientMessage =
     }
   | { readonly kind: 'request'; readonly id: number; readonly request: HubRequest };
 
-/** What a request yields: nothing, the GATT server's answer, or the discovered services. */
-export type HubResult = undefined | boolean | readonly GattService[];
+/** What a request yields: nothing, the GATT server's answer, the discovered services, or a group created or joined. */
+export type HubResult = undefined | boolean | readonly GattService[] | FormedGroup;
 
 export type HubMessage =
   | { readonly ev: 'welcome'; readonly remoteId: string; readonly state: BluetoothAdapterState }
@@ -75,7 +84,9 @@ export type HubMessage =
   | { readonly ev: 'scan'; readonly results: readonly ScanResult[] }
   | ({ readonly ev: 'value'; readonly value: Uint8Array } & Omit<CharacteristicRef, 'service'>)
   | { readonly ev: 'gatt'; readonly event: GattServerEvent }
-  | { readonly ev: 'disconnected'; readonly device: string };
+  | { readonly ev: 'disconnected'; readonly device: string }
+  | { readonly ev: 'groupHosts'; readonly hosts: readonly GroupHostSighting[] }
+  | { readonly ev: 'groupEnded'; readonly role: GroupRole };
 
 type Json = Record<string, unknown>;
 
@@ -213,7 +224,15 @@ function readRequest(json: Json): HubRequest {
     case 'stopAdvertising':
     case 'gattStop':
     case 'turnOn':
+    case 'groupRemove':
+    case 'groupLeave':
       return { op };
+    case 'groupCreate':
+      return { op, name: text(json, 'name') };
+    case 'groupJoin':
+      return { op, device: text(json, 'device') };
+    case 'groupScan':
+      return { op, enabled: flag(json, 'enabled') };
     case 'connect':
       return { op, device: text(json, 'device'), timeoutMs: number(json, 'timeoutMs', 0, MAX_TIMEOUT_MS) };
     case 'discover':
@@ -316,6 +335,14 @@ function readScanResult(value: unknown): ScanResult {
   };
 }
 
+function readFormedGroup(json: Json): FormedGroup {
+  return {
+    ssid: text(json, 'ssid'),
+    preSharedKey: text(json, 'preSharedKey'),
+    hostAddress: text(json, 'hostAddress'),
+  };
+}
+
 function writeServices(services: readonly GattService[]): Json[] {
   return services.map((service) => ({
     uuid: service.uuid,
@@ -351,9 +378,20 @@ export function encodeHubMessage(message: HubMessage): string {
       const { result } = message;
       const written = Array.isArray(result)
         ? { services: writeServices(result) }
-        : { result: result ?? null };
+        : typeof result === 'object'
+          ? { group: result }
+          : { result: result ?? null };
       return JSON.stringify({ ev: 'reply', id: message.id, ...written });
     }
+    case 'groupHosts':
+      return JSON.stringify({
+        ev: 'groupHosts',
+        hosts: message.hosts.map((host) => ({
+          name: host.name,
+          address: host.address,
+          clients: host.clientCount,
+        })),
+      });
     case 'scan':
       return JSON.stringify({ ev: 'scan', results: message.results.map(writeScanResult) });
     case 'value':
@@ -386,6 +424,8 @@ export function decodeHubMessage(line: string, deviceOf: (id: number) => string 
       const id = number(json, 'id', 0, MAX_REQUEST_ID);
       if (json.services !== undefined)
         return { ev: 'reply', id, result: readServices(json.services, deviceOf(id) ?? '') };
+      if (json.group !== undefined)
+        return { ev: 'reply', id, result: readFormedGroup(object(json, 'group')) };
       const result = json.result;
       if (result !== null && typeof result !== 'boolean') throw new HubProtocolError('bad "result"');
       return { ev: 'reply', id, result: result ?? undefined };
@@ -412,6 +452,21 @@ export function decodeHubMessage(line: string, deviceOf: (id: number) => string 
       return { ev: 'gatt', event: readGattServerEvent(object(json, 'event')) };
     case 'disconnected':
       return { ev: 'disconnected', device: text(json, 'device') };
+    case 'groupHosts':
+      return {
+        ev: 'groupHosts',
+        hosts: list(json, 'hosts', MAX_SCAN_RESULTS_PER_LINE).map((item) => {
+          if (typeof item !== 'object' || item === null) throw new HubProtocolError('bad host');
+          const host = item as Json;
+          return {
+            name: text(host, 'name'),
+            address: text(host, 'address'),
+            clientCount: number(host, 'clients', 0, MAX_GROUP_SIZE),
+          };
+        }),
+      };
+    case 'groupEnded':
+      return { ev: 'groupEnded', role: choice(json.role, ['host', 'client'] as const, 'role') };
     default:
       throw new HubProtocolError('unknown event');
   }

@@ -91,6 +91,7 @@ class HubSession {
   readonly #onEnd: () => void;
   readonly #subscriptions: Subscription[] = [];
   readonly #watchedValues = new Map<string, Subscription>();
+  #groupScan: Subscription | undefined;
   #open = 0;
   #ended = false;
 
@@ -167,14 +168,35 @@ class HubSession {
       central.watchScanResults((results) => this.#sendScan(results), ignore),
       central.watchDisconnections((device) => this.#send({ ev: 'disconnected', device: device.remoteId })),
       gattServer.watchEvents((event) => this.#send({ ev: 'gatt', event: event as GattServerEvent }), ignore),
+      station.groupForming.watchGroupEnd((role) => this.#send({ ev: 'groupEnded', role })),
     );
     this.#log.info(`${TAG} ${name} joined as ${station.remoteId} at ${place.x},${place.y}`);
   }
 
   /** Does what the node asked on its station; discovery yields the services, a GATT server start its answer. */
   async #carryOut(station: SimStation, request: HubRequest): Promise<HubResult> {
-    const { central, advertiser, gattServer } = station;
+    const { central, advertiser, gattServer, groupForming } = station;
     switch (request.op) {
+      case 'groupCreate':
+        return groupForming.createGroup(request.name);
+      case 'groupJoin':
+        return groupForming.join(request.device);
+      case 'groupRemove':
+        await groupForming.removeGroup();
+        break;
+      case 'groupLeave':
+        await groupForming.leave();
+        break;
+      case 'groupScan':
+        this.#groupScan?.cancel();
+        this.#groupScan = request.enabled
+          ? groupForming.scanHosts((hosts) => {
+              for (let i = 0; i < hosts.length; i += MAX_SCAN_RESULTS_PER_LINE) {
+                this.#send({ ev: 'groupHosts', hosts: hosts.slice(i, i + MAX_SCAN_RESULTS_PER_LINE) });
+              }
+            })
+          : undefined;
+        break;
       case 'discover':
         return central.discoverServices({ remoteId: request.device });
       case 'gattStart': {
@@ -254,6 +276,7 @@ class HubSession {
     if (this.#ended) return;
     this.#ended = true;
     for (const subscription of this.#subscriptions) subscription.cancel();
+    this.#groupScan?.cancel();
     for (const subscription of this.#watchedValues.values()) subscription.cancel();
     this.#watchedValues.clear();
     if (this.joined) {

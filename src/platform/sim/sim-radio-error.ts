@@ -6,7 +6,10 @@ export type SimRadioErrorCode =
   | 'value-too-long'
   | 'gatt-not-running'
   | 'link-lost'
-  | 'hub-lost';
+  | 'hub-lost'
+  | 'busy'
+  | 'no-group'
+  | 'out-of-range';
 
 /** A simulated radio operation that could not be done, with why. */
 export class SimRadioError extends Error {

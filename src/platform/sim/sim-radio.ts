@@ -4,10 +4,12 @@
  * another only within range, with a signal that falls with distance; packets
  * are lost with a given probability; each link carries one packet per
  * connection interval in each direction, on the injected clock. Each station
- * offers the central, the advertiser and the GATT server channel.
+ * offers the central, the advertiser and the GATT server channel, and the
+ * forming of Wi-Fi Direct groups.
  */
 import type { Clock } from '../../lib/clock.js';
 import { type AirModel, DEFAULT_AIR, inRange, type Place } from './radio-air.js';
+import { SimGroupAir } from './sim-groups.js';
 import { SimStation } from './sim-station.js';
 
 export interface SimRadioOptions extends Partial<AirModel> {
@@ -47,6 +49,8 @@ export class SimRadio {
     retransmissions: 0,
     advertisementsLost: 0,
   };
+  /** The Wi-Fi Direct groups its stations form. */
+  readonly groups: SimGroupAir = new SimGroupAir(this);
   readonly #stations = new Map<string, SimStation>();
   #joined = 0;
 

@@ -27,6 +27,7 @@ import type {
 } from '../bluetooth-central.js';
 import type { BluetoothRadio } from '../bluetooth-radio.js';
 import type { GattServerChannel, GattServerEvent, StartGattServerArguments } from '../gatt-server-channel.js';
+import type { GroupFormingFacility } from '../group-forming.js';
 import { inRange, type Place, packetLost, rssiBetween } from './radio-air.js';
 import { SimLink } from './sim-link.js';
 import type { SimRadio } from './sim-radio.js';
@@ -61,6 +62,8 @@ export class SimStation implements BluetoothRadio {
   readonly central: BluetoothCentralFacility;
   readonly advertiser: BluetoothAdvertiserFacility;
   readonly gattServer: GattServerChannel;
+  /** Wi-Fi Direct groups this station hosts or joins. */
+  readonly groupForming: GroupFormingFacility;
   readonly #radio: SimRadio;
   readonly #ownName: string;
   #place: Place;
@@ -85,6 +88,7 @@ export class SimStation implements BluetoothRadio {
     this.#ownName = name;
     this.#place = place;
     this.central = this.#makeCentral();
+    this.groupForming = radio.groups.forStation(this);
     this.advertiser = {
       isSupported: async () => true,
       start: async (data, settings) => {
@@ -154,6 +158,7 @@ export class SimStation implements BluetoothRadio {
       const other = link.central === this ? link.peripheral : link.central;
       if (!inRange(this.#radio.model, place, other.place)) this.#dropLink(link);
     }
+    this.#radio.groups.moved(this);
   }
 
   /** Switches the adapter; off ends advertising, the scan and every link. */
@@ -169,6 +174,7 @@ export class SimStation implements BluetoothRadio {
   leave(): void {
     if (!this.#present) return;
     this.#silence();
+    this.#radio.groups.left(this);
     this.#present = false;
     this.#adapterOn = false;
     this.#radio.remove(this);

@@ -1,0 +1,353 @@
+/**
+ * The group transport over real WebSockets on random loopback addresses,
+ * with the group's own port range: a host server and client links.
+ */
+import { randomInt } from 'node:crypto';
+import { get } from 'node:http';
+import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import { type Clock, FakeClock, systemClock } from '../../lib/clock.js';
+import { createConsoleLog, LogCapture } from '../../lib/log.js';
+import type { GroupMember } from '../../platform/p2p-group.js';
+import { GroupClientLink } from './group-client-link.js';
+import { GROUP_PORTS, GroupHostServer, GroupTransportError } from './group-host-server.js';
+import { encodeClientListMessage, encodePayloadMessage, MAX_GROUP_MESSAGE_LENGTH } from './group-messages.js';
+import { WebSocketP2pGroups } from './websocket-p2p-groups.js';
+
+const HOST: GroupMember = { id: 'host-id', username: 'Host phone', isHost: true };
+const FIRST_PORT = GROUP_PORTS[0]!;
+
+const randomAddress = () => `127.${randomInt(100, 255)}.${randomInt(0, 256)}.${randomInt(1, 255)}`;
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 2000 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  if (!condition()) throw new Error(`Still waiting for ${what}`);
+}
+
+const closers: (() => void | Promise<void>)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+interface Group {
+  readonly address: string;
+  readonly host: GroupHostServer;
+  readonly capture: LogCapture;
+  readonly hostTexts: string[];
+  readonly memberLists: GroupMember[][];
+  join(id: string, clock?: Clock): Promise<{ link: GroupClientLink; texts: string[]; closed: string[] }>;
+}
+
+async function openGroup(clock: Clock = systemClock, address = randomAddress()): Promise<Group> {
+  const capture = new LogCapture();
+  const log = createConsoleLog(capture.sink);
+  const hostTexts: string[] = [];
+  const memberLists: GroupMember[][] = [];
+  const host = await GroupHostServer.open({
+    address,
+    clock,
+    log,
+    host: HOST,
+    onMembers: (members) => memberLists.push([...members]),
+    onText: (text) => hostTexts.push(text),
+  });
+  closers.push(() => host.close());
+  return {
+    address,
+    host,
+    capture,
+    hostTexts,
+    memberLists,
+    join: async (id, linkClock = clock) => {
+      const texts: string[] = [];
+      const closed: string[] = [];
+      const link = await GroupClientLink.connect({
+        hostAddress: address,
+        clock: linkClock,
+        log,
+        id,
+        username: `phone ${id}`,
+        onText: (text) => texts.push(text),
+        onClosed: (reason) => closed.push(reason),
+      });
+      closers.push(() => link.close());
+      return { link, texts, closed };
+    },
+  };
+}
+
+/** A raw socket to the host, as a phone that misbehaves would open it. */
+async function rawMember(address: string, id: string, options: { autoPong?: boolean } = {}) {
+  const socket = new WebSocket(`ws://${address}:${FIRST_PORT}/connect?id=${id}&username=raw&filePort=0`, {
+    perMessageDeflate: false,
+    ...options,
+  });
+  const received: string[] = [];
+  socket.on('message', (data) => received.push(String(data)));
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  closers.push(() => socket.terminate());
+  return { socket, received };
+}
+
+describe('a group on its WebSocket transport', () => {
+  it('tells every client the whole group, the host first, as members join and leave', async () => {
+    const group = await openGroup();
+    expect(group.host.port).toBe(FIRST_PORT);
+    const a = await group.join('a');
+    expect(a.link.members).toEqual([HOST]);
+    const b = await group.join('b');
+    await until(() => a.link.members.length === 2, 'the list with b at a');
+    expect(a.link.members.map((m) => m.id)).toEqual(['host-id', 'b']);
+    expect(b.link.members.map((m) => m.id)).toEqual(['host-id', 'a']);
+    b.link.close();
+    await until(() => a.link.members.length === 1, 'the list without b at a');
+    expect(group.memberLists.map((list) => list.map((m) => `${m.id}${m.isHost ? '*' : ''}`))).toEqual([
+      ['host-id*', 'a'],
+      ['host-id*', 'a', 'b'],
+      ['host-id*', 'a'],
+    ]);
+    expect(group.memberLists[1]![2]).toEqual({ id: 'b', username: 'phone b', isHost: false });
+  });
+
+  it("relays a client's text to the host and the other clients, never back; the host's reaches every client", async () => {
+    const group = await openGroup();
+    const a = await group.join('a');
+    const b = await group.join('b');
+    const c = await group.join('c');
+    await until(() => a.link.members.length === 3, 'the whole group at a');
+    a.link.send('from a');
+    await until(() => b.texts.length === 1 && c.texts.length === 1, 'the text at b and c');
+    expect(group.hostTexts).toEqual(['from a']);
+    group.host.broadcast('from the host');
+    await until(() => a.texts.length === 1 && c.texts.length === 2, "the host's text at a and c");
+    expect([a.texts, b.texts, c.texts]).toEqual([
+      ['from the host'],
+      ['from a', 'from the host'],
+      ['from a', 'from the host'],
+    ]);
+  });
+
+  it.each<{ name: string; message: (joined: string) => string | Buffer; reachesHost: boolean }>([
+    {
+      name: 'a payload under another member id is dropped',
+      message: () => encodePayloadMessage('b', 'forged', [HOST, { id: 'b', username: '', isHost: false }]),
+      reachesHost: false,
+    },
+    {
+      name: 'a payload without a sender is dropped',
+      message: () =>
+        JSON.stringify({ type: 'payload', payload: { text: 'anonymous', files: [] }, clients: [HOST] }),
+      reachesHost: false,
+    },
+    {
+      name: 'a client list from a client is ignored',
+      message: (joined) => encodeClientListMessage(joined, [{ id: 'b', username: 'x', isHost: true }]),
+      reachesHost: false,
+    },
+    {
+      name: 'a binary message is dropped',
+      message: () => Buffer.from('{"type":"payload"}'),
+      reachesHost: false,
+    },
+    {
+      name: 'a payload under its own id goes through',
+      message: (joined) =>
+        encodePayloadMessage(joined, 'genuine', [HOST, { id: 'b', username: '', isHost: false }]),
+      reachesHost: true,
+    },
+  ])('$name', async ({ message, reachesHost }) => {
+    const group = await openGroup();
+    const b = await group.join('b');
+    const raw = await rawMember(group.address, 'raw');
+    await until(() => b.link.members.length === 2, 'the raw member at b');
+    raw.socket.send(message('raw'));
+    // A genuine message sent after the one under test: once it is through, the first one was handled.
+    b.link.send('marker');
+    await until(() => group.hostTexts.includes('marker'), 'the marker');
+    expect(group.hostTexts.length === 2).toBe(reachesHost);
+    expect(b.texts.length === 1).toBe(reachesHost);
+  });
+
+  it('closes the connection of a member that sends a message over the longest, and relays none of it', async () => {
+    const group = await openGroup();
+    const b = await group.join('b');
+    const raw = await rawMember(group.address, 'raw');
+    const closed = new Promise<number>((resolve) => raw.socket.once('close', resolve));
+    raw.socket.send(encodePayloadMessage('raw', 'x'.repeat(MAX_GROUP_MESSAGE_LENGTH), [HOST]));
+    expect(await closed).toBe(1009);
+    await until(() => b.link.members.length === 1, 'the group without the raw member');
+    expect(group.hostTexts).toEqual([]);
+    expect(() => b.link.send('x'.repeat(MAX_GROUP_MESSAGE_LENGTH))).toThrow(GroupTransportError);
+  });
+
+  it.each<{ name: string; path: string; upgrade: boolean; status: number; body?: string }>([
+    {
+      name: 'an upgrade on another path',
+      path: '/chat?id=a',
+      upgrade: true,
+      status: 404,
+      body: 'Resource not found.',
+    },
+    { name: 'a plain request', path: '/', upgrade: false, status: 404, body: 'Resource not found.' },
+    { name: 'a plain request on the group path', path: '/connect?id=a', upgrade: false, status: 404 },
+    { name: 'an upgrade without an id', path: '/connect?username=x', upgrade: true, status: 400 },
+    { name: "an upgrade under the host's id", path: '/connect?id=host-id', upgrade: true, status: 409 },
+    { name: "an upgrade under a member's id", path: '/connect?id=a', upgrade: true, status: 409 },
+  ])('refuses $name with status $status before any session', async ({ path, upgrade, status, body }) => {
+    const group = await openGroup();
+    await group.join('a');
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const headers = upgrade
+        ? {
+            connection: 'Upgrade',
+            upgrade: 'websocket',
+            'sec-websocket-version': '13',
+            'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+          }
+        : {};
+      const request = get({ host: group.address, port: FIRST_PORT, path, headers }, (response) => {
+        let text = '';
+        response.setEncoding('utf8').on('data', (chunk: string) => {
+          text += chunk;
+        });
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+      });
+      request.on('upgrade', () => reject(new Error('upgraded')));
+      request.on('error', reject);
+    });
+    expect(answer.status).toBe(status);
+    if (body !== undefined) expect(answer.body).toBe(body);
+    expect(group.memberLists.at(-1)?.map((m) => m.id)).toEqual(['host-id', 'a']);
+  });
+
+  it('listens on the next port of the range when the first is taken, where clients find it', async () => {
+    const address = randomAddress();
+    const blocker = await listenSilently(address, FIRST_PORT);
+    const group = await openGroup(systemClock, address);
+    expect(group.host.port).toBe(GROUP_PORTS[1]);
+    blocker.close();
+    const a = await group.join('a');
+    expect(a.link.members).toEqual([HOST]);
+  });
+
+  it('gives each port 10 seconds, then tries the next', async () => {
+    const clock = new FakeClock();
+    const address = randomAddress();
+    const blocker = await listenSilently(address, FIRST_PORT);
+    const group = await openGroup(systemClock, address);
+    let joined = false;
+    const joining = group.join('a', clock).then((link) => {
+      joined = true;
+      return link;
+    });
+    await until(() => blocker.connections > 0, 'the first attempt');
+    await clock.advanceAsync(9_999);
+    expect(joined).toBe(false);
+    await clock.advanceAsync(1);
+    expect((await joining).link.members).toEqual([HOST]);
+    blocker.close();
+  });
+
+  it('fails to join, naming every port tried, when no host answers', async () => {
+    const address = randomAddress();
+    const link = GroupClientLink.connect({
+      hostAddress: address,
+      ports: [FIRST_PORT, FIRST_PORT + 1],
+      clock: systemClock,
+      log: createConsoleLog(() => {}),
+      id: 'a',
+      username: 'a',
+      onText: () => {},
+      onClosed: () => {},
+    });
+    await expect(link).rejects.toThrow(
+      `Could not connect to the group's host at ${address} (${FIRST_PORT}: `,
+    );
+  });
+
+  it('drops a client that does not answer a ping by the next one', async () => {
+    const clock = new FakeClock();
+    const group = await openGroup(clock);
+    const b = await group.join('b', systemClock);
+    const silent = await rawMember(group.address, 'silent', { autoPong: false });
+    await until(() => b.link.members.length === 2, 'the silent member at b');
+    await clock.advanceAsync(5000);
+    await until(() => b.link.members.length === 2 && group.memberLists.length === 2, 'the first ping');
+    await clock.advanceAsync(5000);
+    await until(() => silent.socket.readyState === WebSocket.CLOSED, 'the silent member dropped');
+    await until(() => b.link.members.length === 1, 'the group without it at b');
+    expect(group.capture.has('silent no responde: conexión cerrada')).toBe(true);
+  });
+
+  it('leaves a host that does not answer a ping by the next one', async () => {
+    const clock = new FakeClock();
+    const address = randomAddress();
+    const server = new WebSocketServer({ host: address, port: FIRST_PORT, autoPong: false });
+    closers.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    await new Promise((resolve) => server.once('listening', resolve));
+    server.on('connection', (socket) => socket.send(encodeClientListMessage(HOST.id, [HOST])));
+    const closed: string[] = [];
+    const link = await GroupClientLink.connect({
+      hostAddress: address,
+      clock,
+      log: createConsoleLog(() => {}),
+      id: 'a',
+      username: 'a',
+      onText: () => {},
+      onClosed: (reason) => closed.push(reason),
+    });
+    closers.push(() => link.close());
+    await clock.advanceAsync(5000);
+    expect(closed).toEqual([]);
+    await clock.advanceAsync(5000);
+    expect(closed).toEqual(['left the group']);
+    expect(link.isClosed).toBe(true);
+  });
+});
+
+describe('the P2P group facility', () => {
+  it('never binds or dials a group address that is not loopback', async () => {
+    const groups = new WebSocketP2pGroups({
+      clock: systemClock,
+      log: createConsoleLog(() => {}),
+      forming: {
+        createGroup: async () => ({ ssid: 'DIRECT-x', preSharedKey: 'k', hostAddress: '192.168.49.1' }),
+        removeGroup: async () => {},
+        join: async () => ({ ssid: 'DIRECT-x', preSharedKey: 'k', hostAddress: '10.0.0.1' }),
+        leave: async () => {},
+        scanHosts: () => ({ cancel: () => {} }),
+        watchGroupEnd: () => ({ cancel: () => {} }),
+      },
+    });
+    const host = groups.createHost();
+    await host.initialize();
+    expect(await host.createGroup('OSV2_x')).toMatchObject({
+      isActive: false,
+      failureReason: "The group's address 192.168.49.1 is not a loopback address",
+    });
+    const client = groups.createClient();
+    await client.initialize();
+    await expect(
+      client.connectWithDevice({ deviceName: 'OSV2_y', deviceAddress: 'd', clientCount: 0 }),
+    ).rejects.toThrow("The group's address 10.0.0.1 is not a loopback address");
+  });
+});
+
+/** A TCP server that accepts connections and never answers. */
+async function listenSilently(address: string, port: number) {
+  const held: import('node:net').Socket[] = [];
+  const server: TcpServer = createTcpServer((socket) => held.push(socket));
+  await new Promise<void>((resolve) => server.listen(port, address, resolve));
+  const blocker = {
+    get connections() {
+      return held.length;
+    },
+    close: () => {
+      for (const socket of held) socket.destroy();
+      server.close();
+    },
+  };
+  closers.push(blocker.close);
+  return blocker;
+}
