@@ -359,8 +359,12 @@ export class MeshService {
     });
   }
 
-  /** Undoes a start that failed half-way, so that the next `initialize` begins from nothing. */
-  async #takeDown(node: Node): Promise<void> {
+  /**
+   * Stops listening to the node's parts and gives back the inbox hook: inbox
+   * entries that arrive later stay in the inbox for the next start instead of
+   * going to a stopped router.
+   */
+  #detach(): void {
     for (const subscription of [
       this.#profileSubscription,
       this.#incomingSubscription,
@@ -373,6 +377,11 @@ export class MeshService {
     }
     const chatStore = this.#options.chatStore;
     if (chatStore?.rawMeshMessageHandler === this.#rawHandler) chatStore.rawMeshMessageHandler = undefined;
+  }
+
+  /** Undoes a start that failed half-way, so that the next `initialize` begins from nothing. */
+  async #takeDown(node: Node): Promise<void> {
+    this.#detach();
     await Promise.allSettled([node.transport.stop(), node.router.dispose()]);
     this.#node = undefined;
     this.#router = undefined;
@@ -538,19 +547,7 @@ export class MeshService {
     try {
       this.stopPeriodicTasks();
       this.#linkUpPresence?.cancel();
-      for (const subscription of [
-        this.#profileSubscription,
-        this.#incomingSubscription,
-        this.#outgoingSubscription,
-        this.#frameSubscription,
-        this.#linkUpSubscription,
-        this.#heldSentSubscription,
-      ]) {
-        subscription?.cancel();
-      }
-      // Inbox entries that arrive later stay in the inbox for the next start instead of going to a stopped router.
-      const chatStore = this.#options.chatStore;
-      if (chatStore?.rawMeshMessageHandler === this.#rawHandler) chatStore.rawMeshMessageHandler = undefined;
+      this.#detach();
       await node.transport.stop();
       await node.router.dispose();
       this.#events.close();
