@@ -5,22 +5,14 @@
  * node is shut down (its router state written, its box files closed).
  */
 import type { Readable, Writable } from 'node:stream';
-import { systemClock } from '../lib/clock.js';
-import {
-  createConsoleLog,
-  describeError,
-  formatBlock,
-  type Logger,
-  type LogSink,
-  RepeatedLineLimiter,
-} from '../lib/log.js';
-import { LogFile } from '../platform/node/log-file.js';
-import { connectRadioHub, formatHubAddress } from '../platform/node/radio-hub-socket.js';
-import { HubRadio } from '../platform/sim/radio-hub-client.js';
+import { createConsoleLog, describeError } from '../lib/log.js';
+import type { HubRadio } from '../platform/sim/radio-hub-client.js';
 import { openInBrowser } from './browser-opener.js';
+import { openLogOutput } from './log-output.js';
 import { NodeConsole } from './node-console.js';
 import { NodeInterface } from './node-interface.js';
 import { DataDirectoryInUseError, OssivoNode } from './ossivo-node.js';
+import { joinRadioHub } from './radio-join.js';
 import type { LanSettings, RadioSettings, UiSettings } from './settings.js';
 
 export interface StartSettings {
@@ -56,26 +48,18 @@ const processIo = (): StartIo => ({
 
 /** Runs the node until it is told to stop; returns the exit code. */
 export async function runStart(settings: StartSettings, io: StartIo = processIo()): Promise<number> {
-  let logFile: LogFile | undefined;
-  try {
-    logFile = settings.logFile === undefined ? undefined : openLogFile(settings.logFile, io.errors);
-  } catch (error) {
-    io.errors.write(
-      `ossivo: cannot open the log file ${settings.logFile}: ${describeError(error)}. ` +
-        'Give another --log-file, or leave it out to log to standard error.\n',
-    );
-    return 1;
-  }
-  const writeLine = logFile
-    ? (text: string) => logFile.writeLine(text)
-    : (text: string) => void io.errors.write(`${text}\n`);
-  const limiter = new RepeatedLineLimiter(lineSink(writeLine), { clock: systemClock });
+  const logOutput = openLogOutput(settings.logFile, io.errors);
+  if (!logOutput) return 1;
   let radio: HubRadio | undefined;
   if (settings.radio) {
-    radio = await joinRadioHub(settings.radio, settings.alias, io, createConsoleLog(limiter.sink));
+    radio = await joinRadioHub(
+      settings.radio,
+      settings.alias ?? 'ossivo',
+      io,
+      createConsoleLog(logOutput.sink),
+    );
     if (!radio) {
-      limiter.close();
-      logFile?.close();
+      logOutput.close();
       return 1;
     }
   }
@@ -85,7 +69,7 @@ export async function runStart(settings: StartSettings, io: StartIo = processIo(
     lan: settings.lan,
     ...(settings.alias === undefined ? {} : { alias: settings.alias }),
     ...(radio === undefined ? {} : { radio }),
-    logSink: limiter.sink,
+    logSink: logOutput.sink,
     appLogLevel: settings.verbose ? 'debug' : 'warning',
   });
   try {
@@ -93,39 +77,7 @@ export async function runStart(settings: StartSettings, io: StartIo = processIo(
   } finally {
     await node.shutdown();
     radio?.close();
-    limiter.close();
-    logFile?.close();
-  }
-}
-
-/** Joins the hub as a station at the settings' place; undefined, having said why, when it cannot. */
-async function joinRadioHub(
-  settings: RadioSettings,
-  alias: string | undefined,
-  io: StartIo,
-  log: Logger,
-): Promise<HubRadio | undefined> {
-  const hub = formatHubAddress(settings.hub);
-  const { x, y } = settings.place;
-  try {
-    const radio = await HubRadio.join(await connectRadioHub(settings.hub), {
-      name: alias ?? 'ossivo',
-      place: settings.place,
-      onBadLine: (reason) => log.warning(`[Radio] Dropped a line from the radio hub: ${reason}`),
-      onLost: (why) =>
-        io.errors.write(
-          `ossivo: the radio hub at ${hub} is gone (${why}); this node has no Bluetooth until it is ` +
-            'started again with a running hub.\n',
-        ),
-    });
-    io.output.write(`Radio: joined the hub at ${hub} as ${radio.remoteId}, standing at ${x},${y}.\n`);
-    return radio;
-  } catch (error) {
-    io.errors.write(
-      `ossivo: cannot join the radio hub at ${hub}: ${describeError(error)}. ` +
-        `Start one with "ossivo radio-hub --listen ${hub}", or leave --radio out.\n`,
-    );
-    return undefined;
+    logOutput.close();
   }
 }
 
@@ -213,20 +165,4 @@ async function runConsole(
     io.signals.off('SIGINT', stop);
     io.signals.off('SIGTERM', stop);
   }
-}
-
-function openLogFile(path: string, errors: Writable): LogFile {
-  return new LogFile(path, {
-    onError: (error) =>
-      errors.write(
-        `ossivo: cannot write the log file ${path}: ${describeError(error)}; ` +
-          'its lines are lost until it can be written again.\n',
-      ),
-  });
-}
-
-/** Console records as they are, application records as framed blocks, one per line. */
-function lineSink(writeLine: (text: string) => void): LogSink {
-  return (record) =>
-    writeLine(record.channel === 'app' ? formatBlock(record.level, record.text) : record.text);
 }
