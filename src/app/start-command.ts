@@ -7,6 +7,7 @@
 import type { Readable, Writable } from 'node:stream';
 import { createConsoleLog, describeError } from '../lib/log.js';
 import type { HubRadio } from '../platform/sim/radio-hub-client.js';
+import { backgroundStarter } from './background-launcher.js';
 import { openInBrowser } from './browser-opener.js';
 import { openLogOutput } from './log-output.js';
 import { NodeConsole } from './node-console.js';
@@ -29,6 +30,8 @@ export interface StartSettings {
   readonly verbose?: boolean;
   /** Default: no web interface. */
   readonly ui?: UiSettings;
+  /** Finds or starts the background relay node of the data directory; default: left out. */
+  readonly background?: boolean;
 }
 
 /** What the command runs against; the process's own by default. */
@@ -71,6 +74,7 @@ export async function runStart(settings: StartSettings, io: StartIo = processIo(
     ...(radio === undefined ? {} : { radio }),
     logSink: logOutput.sink,
     appLogLevel: settings.verbose ? 'debug' : 'warning',
+    ...(settings.background ? { background: backgroundStarter(settings, io) } : {}),
   });
   try {
     return await runNode(node, settings, io);
