@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { consoleLog, describeError } from '../lib/log.js';
+import { runBackground } from './background-command.js';
 import { runRadioHub } from './radio-hub-command.js';
 import {
   resolveAlias,
@@ -7,18 +8,25 @@ import {
   resolveLanSettings,
   resolveLogFile,
   resolveNetworkPassphrase,
+  resolvePosition,
   resolveRadioHubSettings,
   resolveRadioSettings,
   resolveUiSettings,
   SettingsError,
 } from './settings.js';
 import { runStart } from './start-command.js';
+import { runStatus, runStopBackground } from './status-command.js';
 
 const USAGE = `Usage: ossivo <command> [options]
 
 Commands:
-  start        start this node, with a console on standard input (type "help" there)
-  radio-hub    run the simulated Bluetooth radio for nodes on this machine, with a console
+  start            start this node, with a console on standard input (type "help" there); it also
+                   starts the background relay node of its data directory, or finds it running
+  background       run the background relay node alone (a relay box under a service manager); it
+                   takes the settings of start, and --position
+  status           show whether the background relay node runs, and what it has done
+  stop-background  stop the background relay node
+  radio-hub        run the simulated Bluetooth radio for nodes on this machine, with a console
 
 Options (each also read from the environment variable named after it):
   --data-dir <dir>               data directory ($OSSIVO_DATA_DIR; default: the user's data directory)
@@ -45,6 +53,10 @@ Options (each also read from the environment variable named after it):
   --place <x,y>                  where this node stands on that radio, in metres ($OSSIVO_PLACE;
                                  default: 0,0)
   --no-lan                       leave the LAN transport out: reach other nodes over the radio alone
+  --no-background                start: leave the background relay node out (chats that come while
+                                 the node is closed are then lost)
+  --position <lat,lon[,metres]>  background: where this machine stands, for its location updates
+                                 ($OSSIVO_POSITION; default: none, no position is sent)
   --verbose                      also log the mesh's debug and info lines
   -h, --help                     show this help
 
@@ -75,26 +87,17 @@ export async function runCli(argv: string[]): Promise<number> {
     case 'start': {
       let settings: Parameters<typeof runStart>[0];
       try {
-        const { radio, lan } = resolveRadioSettings({
-          radio: values.radio,
-          place: values.place,
-          noLan: values['no-lan'],
-        });
-        const lanSettings = resolveLanSettings({
-          bind: values.bind,
-          scan: values.scan,
-          interfaces: values.interface,
-          ports: values.port,
-        });
+        const { radio, lan } = transportSettings(values);
         settings = {
           dataDir: resolveDataDir(values['data-dir']),
           networkPassphrase: resolveNetworkPassphrase(values['network-passphrase']),
           alias: resolveAlias(values.alias),
-          lan: lan ? lanSettings : false,
+          lan,
           radio,
           logFile: resolveLogFile(values['log-file']),
           verbose: values.verbose ?? false,
           ui: resolveUiSettings({ port: values['ui-port'], open: values.open, noUi: values['no-ui'] }),
+          background: values['no-background'] !== true,
         };
       } catch (error) {
         if (!(error instanceof SettingsError)) throw error;
@@ -104,6 +107,28 @@ export async function runCli(argv: string[]): Promise<number> {
       consoleLog.info(`Data directory: ${settings.dataDir}`);
       return runStart(settings);
     }
+    case 'background': {
+      let settings: Parameters<typeof runBackground>[0];
+      try {
+        const { radio, lan } = transportSettings(values);
+        settings = {
+          dataDir: resolveDataDir(values['data-dir']),
+          lan,
+          radio,
+          position: resolvePosition(values.position),
+          logFile: resolveLogFile(values['log-file']),
+        };
+      } catch (error) {
+        if (!(error instanceof SettingsError)) throw error;
+        consoleLog.error(`ossivo: ${error.message}\n\n${USAGE}`);
+        return 2;
+      }
+      return runBackground(settings);
+    }
+    case 'status':
+      return runStatus(resolveDataDir(values['data-dir']));
+    case 'stop-background':
+      return runStopBackground(resolveDataDir(values['data-dir']));
     case 'radio-hub': {
       let settings: Parameters<typeof runRadioHub>[0];
       try {
@@ -126,6 +151,22 @@ export async function runCli(argv: string[]): Promise<number> {
   }
 }
 
+/** The LAN and radio settings, which `start` and `background` share. */
+function transportSettings(values: ReturnType<typeof parse>['values']) {
+  const { radio, lan } = resolveRadioSettings({
+    radio: values.radio,
+    place: values.place,
+    noLan: values['no-lan'],
+  });
+  const lanSettings = resolveLanSettings({
+    bind: values.bind,
+    scan: values.scan,
+    interfaces: values.interface,
+    ports: values.port,
+  });
+  return { radio, lan: lan ? lanSettings : (false as const) };
+}
+
 function parse(argv: string[]) {
   return parseArgs({
     args: argv,
@@ -146,6 +187,8 @@ function parse(argv: string[]) {
       radio: { type: 'string' },
       place: { type: 'string' },
       'no-lan': { type: 'boolean' },
+      'no-background': { type: 'boolean' },
+      position: { type: 'string' },
       listen: { type: 'string' },
       range: { type: 'string' },
       loss: { type: 'string' },

@@ -44,11 +44,13 @@ import { nodeTcp } from '../platform/node/tcp.js';
 import { unsupportedBluetoothRadio } from '../platform/node/unsupported-bluetooth.js';
 import type { P2pGroupFacility } from '../platform/p2p-group.js';
 import type { TcpFacility } from '../platform/tcp.js';
+import { initializeBackgroundService, type StartBackgroundService } from './background-launcher.js';
 import { computerCapabilities, type PlatformCapabilities, printCapabilities } from './capability-report.js';
 import { ChatRecorder } from './chat-recorder.js';
+import { InboxDrains } from './inbox-drains.js';
 import { createLanTransport, scannedAddresses } from './lan-transports.js';
 import { PageNotifications } from './page-notifications.js';
-import { type LanSettings, preferencesFile } from './settings.js';
+import { boxesDirectory, type LanSettings, preferencesFile } from './settings.js';
 
 /** The router's queue, routes and seen ids, in the data directory. */
 export const ROUTER_JOURNAL_FILE = 'mesh-router.journal';
@@ -75,6 +77,8 @@ export interface OssivoNodeOptions {
   readonly bluetoothAdapter?: BluetoothAdapterFacility;
   /** The Wi-Fi Direct group facility (groups formed on a simulated radio); default: none on this machine. */
   readonly p2pGroups?: P2pGroupFacility;
+  /** Finds or starts the background relay node at start-up; without it the step says it is left out. */
+  readonly background?: StartBackgroundService;
 }
 
 /** What went wrong in a start-up that carried on (the failed parts are already logged). */
@@ -121,6 +125,7 @@ export class OssivoNode {
   #lanTransports: readonly LanMdnsTransportAdapter[] = [];
   #starting: Promise<StartOutcome> | undefined;
   #stopping: Promise<void> | undefined;
+  readonly #inboxDrains: InboxDrains;
 
   constructor(options: OssivoNodeOptions) {
     this.#options = options;
@@ -136,10 +141,11 @@ export class OssivoNode {
     this.dataDir = options.dataDir;
     this.prefs = new FilePreferencesStore(preferencesFile(options.dataDir));
     this.secureStorage = new FileSecureStorage(options.dataDir);
-    this.boxStore = new BoxStore({ directory: join(options.dataDir, 'boxes'), log: consoleLog });
+    this.boxStore = new BoxStore({ directory: boxesDirectory(options.dataDir), log: consoleLog });
     this.profile = new UserProfileService({ prefs: this.prefs, clock, log: consoleLog });
     this.contacts = new ContactService({ prefs: this.prefs, clock, appLog });
     this.chatStore = new ChatPersistenceService({ boxStore: this.boxStore, clock, log: consoleLog });
+    this.#inboxDrains = new InboxDrains(() => this.chatStore.drainBackgroundInbox(), clock);
     const lanFacilities = {
       tcp: options.tcp ?? nodeTcp,
       interfaces: options.interfaces ?? nodeNetworkInterfaces,
@@ -292,6 +298,7 @@ export class OssivoNode {
     try {
       await this.mesh.initialize();
       log.info(`[Main] ✅ MeshService inicializado - deviceId: ${this.mesh.myDeviceId}`);
+      this.#inboxDrains.start(this.mesh.onPeerDiscovered);
     } catch (error) {
       meshError = error;
       log.warning(`[Main] ⚠️ Error inicializando MeshService: ${describeError(error)}`);
@@ -303,19 +310,21 @@ export class OssivoNode {
     } catch (error) {
       log.warning(`[Main] ⚠️ Error inicializando NotificationService: ${describeError(error)}`);
     }
-    // The background relay node is not part of this version yet: the step says so and start-up goes on.
-    log.warning(
-      '[Main] ⚠️ Error inicializando servicio de fondo: the background relay node is not available yet',
-    );
+    try {
+      await initializeBackgroundService(log, this.#options.background);
+      log.info('[Main] ✅ Servicio de fondo mesh inicializado');
+    } catch (error) {
+      log.warning(`[Main] ⚠️ Error inicializando servicio de fondo: ${describeError(error)}`);
+    }
     return {
       ...(baseError === undefined ? {} : { baseError }),
       ...(meshError === undefined ? {} : { meshError }),
     };
   }
 
-  /** This computer's, with Bluetooth LE when a radio was given. */
+  /** This computer's, with Bluetooth LE when a radio was given and a background service when one is started. */
   #defaultCapabilities(): PlatformCapabilities {
-    const computer = computerCapabilities();
+    const computer = { ...computerCapabilities(), backgroundService: this.#options.background !== undefined };
     return this.#options.radio ? { ...computer, bleScanning: true, bleAdvertising: true } : computer;
   }
 
@@ -331,6 +340,7 @@ export class OssivoNode {
 
   async #shutdown(): Promise<void> {
     this.log.info('[Main] Ciclo de vida: detached');
+    await this.#inboxDrains.stop();
     try {
       await this.mesh.shutdown();
     } catch (error) {

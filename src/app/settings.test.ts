@@ -6,6 +6,7 @@ import {
   resolveDataDir,
   resolveLanSettings,
   resolveNetworkPassphrase,
+  resolvePosition,
   resolveRadioHubSettings,
   resolveRadioSettings,
   resolveUiSettings,
@@ -191,5 +192,28 @@ describe('radio settings', () => {
       'loss "1" is not a number from 0 to 0.99',
     );
     expect(() => resolveRadioHubSettings({ listen: '10.0.0.1:7470' }, {})).toThrow(SettingsError);
+  });
+});
+
+describe('position', () => {
+  it.each([
+    { option: '40.4168,-3.7038', env: {}, expected: { latitude: 40.4168, longitude: -3.7038, accuracy: 10 } },
+    {
+      option: ' -33.9 , 151.2 , 25 ',
+      env: {},
+      expected: { latitude: -33.9, longitude: 151.2, accuracy: 25 },
+    },
+    {
+      option: undefined,
+      env: { OSSIVO_POSITION: '1,2' },
+      expected: { latitude: 1, longitude: 2, accuracy: 10 },
+    },
+    { option: undefined, env: {}, expected: undefined },
+  ])('resolves option $option with $env', ({ option, env, expected }) => {
+    expect(resolvePosition(option, env)).toEqual(expected);
+  });
+
+  it.each(['40.4', '91,0', '0,181', '1,2,-5', '1,,2', 'norte,sur', '1,2,3,4'])('refuses "%s"', (text) => {
+    expect(() => resolvePosition(text, {})).toThrow(SettingsError);
   });
 });

@@ -4,6 +4,7 @@ import { ALIAS_CHARACTERS_MESSAGE, ALIAS_LENGTH_MESSAGE } from '../core/profile/
 import { DEFAULT_NETWORK_PASSPHRASE } from '../mesh/crypto/crypto-identity.js';
 import type { ScanTarget } from '../mesh/lan/lan-scan.js';
 import { type HubAddress, HubAddressError, parseHubAddress } from '../platform/node/radio-hub-socket.js';
+import type { PositionFix } from '../platform/positioning.js';
 import type { Place } from '../platform/sim/radio-air.js';
 import { DEFAULT_AIR } from '../platform/sim/radio-air.js';
 import { DEFAULT_UI_PORT } from '../server/ui-server.js';
@@ -40,6 +41,29 @@ export function resolveNetworkPassphrase(
 /** The preferences file of a data directory (shared by the interface and background processes). */
 export function preferencesFile(dataDir: string): string {
   return join(dataDir, 'preferences.json');
+}
+
+/** The box files of a data directory. */
+export function boxesDirectory(dataDir: string): string {
+  return join(dataDir, 'boxes');
+}
+
+/** The background relay node's files in a data directory. */
+export interface BackgroundFiles {
+  /** Held while the node runs: one node per data directory. */
+  readonly lock: string;
+  /** The local channel, a Unix socket. */
+  readonly socket: string;
+  /** Its log when the interface started it. */
+  readonly log: string;
+}
+
+export function backgroundFiles(dataDir: string): BackgroundFiles {
+  return {
+    lock: join(dataDir, 'background.lock'),
+    socket: join(dataDir, 'background.sock'),
+    log: join(dataDir, 'background.log'),
+  };
 }
 
 /** Where the diagnostic log goes: a file to append to, or standard error when undefined. */
@@ -240,6 +264,40 @@ function readHubAddress(text: string): HubAddress {
     if (error instanceof HubAddressError) throw new SettingsError(error.message);
     throw error;
   }
+}
+
+/** Accuracy of a position given without one, in metres. */
+export const DEFAULT_POSITION_ACCURACY = 10;
+
+/**
+ * `--position` (else OSSIVO_POSITION): where this machine stands, as
+ * "latitude,longitude" in degrees, optionally with ",accuracy" in metres;
+ * undefined when neither is given.
+ */
+export function resolvePosition(
+  option: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): PositionFix | undefined {
+  const text = firstNonEmpty(option, env.OSSIVO_POSITION);
+  if (text === undefined) return undefined;
+  const parts = text.split(',').map((part) => part.trim());
+  const [latitude, longitude, accuracy = DEFAULT_POSITION_ACCURACY] = parts.map(Number);
+  const valid =
+    (parts.length === 2 || parts.length === 3) &&
+    parts.every((part) => part !== '') &&
+    latitude !== undefined &&
+    longitude !== undefined &&
+    Math.abs(latitude) <= 90 &&
+    Math.abs(longitude) <= 180 &&
+    Number.isFinite(accuracy) &&
+    accuracy >= 0;
+  if (!valid) {
+    throw new SettingsError(
+      `position "${text}" is not latitude,longitude in degrees (with ,accuracy in metres if you like), ` +
+        'e.g. 40.4168,-3.7038',
+    );
+  }
+  return { latitude, longitude, accuracy };
 }
 
 /** "x,y" in metres, e.g. 20,0 or -3.5,12. */

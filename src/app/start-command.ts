@@ -6,22 +6,16 @@
  */
 import type { Readable, Writable } from 'node:stream';
 import { systemClock } from '../lib/clock.js';
-import {
-  createConsoleLog,
-  describeError,
-  formatBlock,
-  type Logger,
-  type LogSink,
-  RepeatedLineLimiter,
-} from '../lib/log.js';
+import { createConsoleLog, describeError } from '../lib/log.js';
 import { WebSocketP2pGroups } from '../mesh/wifi-direct/websocket-p2p-groups.js';
-import { LogFile } from '../platform/node/log-file.js';
-import { connectRadioHub, formatHubAddress } from '../platform/node/radio-hub-socket.js';
-import { HubRadio } from '../platform/sim/radio-hub-client.js';
+import type { HubRadio } from '../platform/sim/radio-hub-client.js';
+import { backgroundStarter } from './background-launcher.js';
 import { openInBrowser } from './browser-opener.js';
+import { openLogOutput } from './log-output.js';
 import { NodeConsole } from './node-console.js';
 import { NodeInterface } from './node-interface.js';
 import { DataDirectoryInUseError, OssivoNode } from './ossivo-node.js';
+import { joinRadioHub } from './radio-join.js';
 import type { LanSettings, RadioSettings, UiSettings } from './settings.js';
 
 export interface StartSettings {
@@ -38,6 +32,8 @@ export interface StartSettings {
   readonly verbose?: boolean;
   /** Default: no web interface. */
   readonly ui?: UiSettings;
+  /** Finds or starts the background relay node of the data directory; default: left out. */
+  readonly background?: boolean;
 }
 
 /** What the command runs against; the process's own by default. */
@@ -57,26 +53,18 @@ const processIo = (): StartIo => ({
 
 /** Runs the node until it is told to stop; returns the exit code. */
 export async function runStart(settings: StartSettings, io: StartIo = processIo()): Promise<number> {
-  let logFile: LogFile | undefined;
-  try {
-    logFile = settings.logFile === undefined ? undefined : openLogFile(settings.logFile, io.errors);
-  } catch (error) {
-    io.errors.write(
-      `ossivo: cannot open the log file ${settings.logFile}: ${describeError(error)}. ` +
-        'Give another --log-file, or leave it out to log to standard error.\n',
-    );
-    return 1;
-  }
-  const writeLine = logFile
-    ? (text: string) => logFile.writeLine(text)
-    : (text: string) => void io.errors.write(`${text}\n`);
-  const limiter = new RepeatedLineLimiter(lineSink(writeLine), { clock: systemClock });
+  const logOutput = openLogOutput(settings.logFile, io.errors);
+  if (!logOutput) return 1;
   let radio: HubRadio | undefined;
   if (settings.radio) {
-    radio = await joinRadioHub(settings.radio, settings.alias, io, createConsoleLog(limiter.sink));
+    radio = await joinRadioHub(
+      settings.radio,
+      settings.alias ?? 'ossivo',
+      io,
+      createConsoleLog(logOutput.sink),
+    );
     if (!radio) {
-      limiter.close();
-      logFile?.close();
+      logOutput.close();
       return 1;
     }
   }
@@ -86,7 +74,7 @@ export async function runStart(settings: StartSettings, io: StartIo = processIo(
     new WebSocketP2pGroups({
       forming: radio.groupForming,
       clock: systemClock,
-      log: createConsoleLog(limiter.sink),
+      log: createConsoleLog(logOutput.sink),
       deviceName: settings.alias ?? 'ossivo',
     });
   const node = new OssivoNode({
@@ -96,47 +84,16 @@ export async function runStart(settings: StartSettings, io: StartIo = processIo(
     ...(settings.alias === undefined ? {} : { alias: settings.alias }),
     ...(radio === undefined ? {} : { radio }),
     ...(p2pGroups === undefined ? {} : { p2pGroups }),
-    logSink: limiter.sink,
+    logSink: logOutput.sink,
     appLogLevel: settings.verbose ? 'debug' : 'warning',
+    ...(settings.background ? { background: backgroundStarter(settings, io) } : {}),
   });
   try {
     return await runNode(node, settings, io);
   } finally {
     await node.shutdown();
     radio?.close();
-    limiter.close();
-    logFile?.close();
-  }
-}
-
-/** Joins the hub as a station at the settings' place; undefined, having said why, when it cannot. */
-async function joinRadioHub(
-  settings: RadioSettings,
-  alias: string | undefined,
-  io: StartIo,
-  log: Logger,
-): Promise<HubRadio | undefined> {
-  const hub = formatHubAddress(settings.hub);
-  const { x, y } = settings.place;
-  try {
-    const radio = await HubRadio.join(await connectRadioHub(settings.hub), {
-      name: alias ?? 'ossivo',
-      place: settings.place,
-      onBadLine: (reason) => log.warning(`[Radio] Dropped a line from the radio hub: ${reason}`),
-      onLost: (why) =>
-        io.errors.write(
-          `ossivo: the radio hub at ${hub} is gone (${why}); this node has no Bluetooth until it is ` +
-            'started again with a running hub.\n',
-        ),
-    });
-    io.output.write(`Radio: joined the hub at ${hub} as ${radio.remoteId}, standing at ${x},${y}.\n`);
-    return radio;
-  } catch (error) {
-    io.errors.write(
-      `ossivo: cannot join the radio hub at ${hub}: ${describeError(error)}. ` +
-        `Start one with "ossivo radio-hub --listen ${hub}", or leave --radio out.\n`,
-    );
-    return undefined;
+    logOutput.close();
   }
 }
 
@@ -224,20 +181,4 @@ async function runConsole(
     io.signals.off('SIGINT', stop);
     io.signals.off('SIGTERM', stop);
   }
-}
-
-function openLogFile(path: string, errors: Writable): LogFile {
-  return new LogFile(path, {
-    onError: (error) =>
-      errors.write(
-        `ossivo: cannot write the log file ${path}: ${describeError(error)}; ` +
-          'its lines are lost until it can be written again.\n',
-      ),
-  });
-}
-
-/** Console records as they are, application records as framed blocks, one per line. */
-function lineSink(writeLine: (text: string) => void): LogSink {
-  return (record) =>
-    writeLine(record.channel === 'app' ? formatBlock(record.level, record.text) : record.text);
 }

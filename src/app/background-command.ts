@@ -1,0 +1,167 @@
+/**
+ * `ossivo background`: the background relay node in a process of its own,
+ * one per data directory. It runs the node and its timers, answers the local
+ * channel, and stops on "stopService", SIGINT or SIGTERM, closing its files.
+ * The interface starts it; a relay box runs it alone under a service manager.
+ */
+import type { Writable } from 'node:stream';
+import { BackgroundMeshNode } from '../background/background-mesh-node.js';
+import { BackgroundService } from '../background/background-service.js';
+import { type LocalChannelServer, listenLocalChannel } from '../background/local-channel.js';
+import { BoxStore } from '../box-store/box-store.js';
+import { LockFile } from '../box-store/lock-file.js';
+import { BG_INBOX_BOX } from '../core/chat/background-inbox.js';
+import { systemClock } from '../lib/clock.js';
+import { createConsoleLog, describeError, type Logger } from '../lib/log.js';
+import { unavailableBlePeripheral, unavailableTransport } from '../mesh/transport/unavailable-facility.js';
+import { UnifiedTransportAdapter } from '../mesh/transport/unified-transport-adapter.js';
+import type { BluetoothRadio } from '../platform/bluetooth-radio.js';
+import { FilePreferencesStore } from '../platform/node/file-preferences.js';
+import { fixedPositioning } from '../platform/node/fixed-positioning.js';
+import { nodeNetworkInterfaces } from '../platform/node/network-interfaces.js';
+import { makePrivateDirectory } from '../platform/node/private-directory.js';
+import { nodeTcp } from '../platform/node/tcp.js';
+import { unsupportedBluetoothRadio } from '../platform/node/unsupported-bluetooth.js';
+import type { PositionFix } from '../platform/positioning.js';
+import type { HubRadio } from '../platform/sim/radio-hub-client.js';
+import { createLanTransport } from './lan-transports.js';
+import { openLogOutput } from './log-output.js';
+import { joinRadioHub } from './radio-join.js';
+import {
+  backgroundFiles,
+  boxesDirectory,
+  type LanSettings,
+  preferencesFile,
+  type RadioSettings,
+} from './settings.js';
+
+export interface BackgroundSettings {
+  readonly dataDir: string;
+  /** False leaves the LAN transport out (a node on the radio alone). */
+  readonly lan: LanSettings | false;
+  readonly radio?: RadioSettings | undefined;
+  /** Where this machine stands, for the location updates; none by default. */
+  readonly position?: PositionFix | undefined;
+  /** Appended to, and rotated by size; standard error when absent. */
+  readonly logFile?: string | undefined;
+}
+
+export interface BackgroundIo {
+  readonly output: Writable;
+  readonly errors: Writable;
+  readonly signals: Pick<NodeJS.Process, 'once' | 'off'>;
+}
+
+const processIo = (): BackgroundIo => ({ output: process.stdout, errors: process.stderr, signals: process });
+
+/** The name the node's station has on the radio hub. */
+const RADIO_STATION_NAME = 'ossivo background';
+
+/** Runs the background node until it is told to stop; returns the exit code. */
+export async function runBackground(
+  settings: BackgroundSettings,
+  io: BackgroundIo = processIo(),
+): Promise<number> {
+  const { dataDir } = settings;
+  const files = backgroundFiles(dataDir);
+  const logOutput = openLogOutput(settings.logFile, io.errors);
+  if (!logOutput) return 1;
+  const log = createConsoleLog(logOutput.sink);
+  const fail = (text: string): number => {
+    io.errors.write(`ossivo: ${text}\n`);
+    return 1;
+  };
+  const lock = new LockFile(files.lock);
+  let hubRadio: HubRadio | undefined;
+  let boxStore: BoxStore | undefined;
+  let service: BackgroundService | undefined;
+  let channel: LocalChannelServer | undefined;
+  try {
+    makePrivateDirectory(dataDir);
+    if (!lock.tryAcquire()) {
+      return fail(
+        `a background relay node already runs over ${dataDir}. "ossivo status --data-dir ${dataDir}" ` +
+          `shows it; "ossivo stop-background --data-dir ${dataDir}" stops it.`,
+      );
+    }
+    if (settings.radio) {
+      hubRadio = await joinRadioHub(settings.radio, RADIO_STATION_NAME, io, log);
+      if (!hubRadio) return 1;
+    }
+    boxStore = new BoxStore({ directory: boxesDirectory(dataDir), log });
+    const node = buildNode(settings, hubRadio ?? unsupportedBluetoothRadio, boxStore, log);
+    const running = new BackgroundService({ node, clock: systemClock, log, pid: process.pid });
+    service = running;
+    try {
+      channel = await listenLocalChannel(files.socket, (message) => running.handle(message), log);
+    } catch (error) {
+      return fail(`cannot open the local channel ${files.socket}: ${describeError(error)}`);
+    }
+    return await runUntilStopped(running, settings, io);
+  } catch (error) {
+    return fail(`the background relay node over ${dataDir} failed: ${describeError(error)}`);
+  } finally {
+    // The channel closes once the files are: whoever asked for the stop then finds the node down.
+    await service?.stop();
+    await boxStore?.close();
+    hubRadio?.close();
+    await channel?.close();
+    lock.release();
+    logOutput.close();
+  }
+}
+
+async function runUntilStopped(
+  service: BackgroundService,
+  settings: BackgroundSettings,
+  io: BackgroundIo,
+): Promise<number> {
+  const stop = () => void service.stop();
+  io.signals.once('SIGINT', stop);
+  io.signals.once('SIGTERM', stop);
+  try {
+    io.output.write(
+      `Background relay node running over ${settings.dataDir} (process ${process.pid}). ` +
+        '"ossivo status" shows it, "ossivo stop-background" stops it.\n',
+    );
+    await service.onStart();
+    await service.stopped;
+    io.output.write('Background relay node stopped.\n');
+    return 0;
+  } finally {
+    io.signals.off('SIGINT', stop);
+    io.signals.off('SIGTERM', stop);
+  }
+}
+
+/** The node over the shared files, its own multiplexer (LAN only: it runs no GATT server) and the radio. */
+function buildNode(
+  settings: BackgroundSettings,
+  radio: BluetoothRadio,
+  boxStore: BoxStore,
+  log: Logger,
+): BackgroundMeshNode {
+  const { lan } = settings;
+  const clock = systemClock;
+  return new BackgroundMeshNode({
+    prefs: new FilePreferencesStore(preferencesFile(settings.dataDir)),
+    openInbox: () => boxStore.openBox(BG_INBOX_BOX, { shared: true }),
+    createTransport: () =>
+      new UnifiedTransportAdapter({
+        clock,
+        log,
+        lan:
+          lan === false
+            ? unavailableTransport('The LAN transport (left out by the settings)')
+            : () =>
+                createLanTransport(lan, { tcp: nodeTcp, interfaces: nodeNetworkInterfaces, clock, log }).lan,
+        wifiDirect: unavailableTransport('Wi-Fi Direct'),
+        blePeripheral: unavailableBlePeripheral,
+      }),
+    central: radio.central,
+    advertiser: radio.advertiser,
+    positioning: fixedPositioning(settings.position),
+    clock,
+    log,
+  });
+}

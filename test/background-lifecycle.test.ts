@@ -1,0 +1,148 @@
+/**
+ * `ossivo background`, `ossivo status` and `ossivo stop-background` as real
+ * processes over one data directory on loopback: one node per directory,
+ * its status, a clean stop, and SIGKILL of either process, after which no
+ * acknowledged inbox record is missing and the next start takes over.
+ */
+import { randomInt } from 'node:crypto';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ossivoCommand, readInbox, storeProfile, tempDataDir } from './fixtures/background/data-dirs.js';
+import { PacketPeer } from './fixtures/background/packet-peer.js';
+import { until } from './fixtures/node/loopback-nodes.js';
+import { OssivoProcess } from './fixtures/node/ossivo-process.js';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** A data directory with the profile of tag 5678, removed after the test. */
+async function dataDir(): Promise<string> {
+  const dir = tempDataDir('bg-life');
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  await storeProfile(dir, '5678', 'Relay');
+  return dir;
+}
+
+function network(): { prefix: string; port: number } {
+  return { prefix: `127.${randomInt(100, 250)}.${randomInt(1, 255)}`, port: randomInt(20_000, 32_000) };
+}
+
+/** `ossivo background` over `dir` on `prefix`.1, once it says it runs. */
+async function background(dir: string, { prefix, port }: { prefix: string; port: number }) {
+  const child = new OssivoProcess([
+    ...['background', '--data-dir', dir, '--bind', `${prefix}.1`, '--port', String(port)],
+    ...['--log-file', join(dir, 'background.log')],
+  ]);
+  cleanups.push(() => child.stop());
+  const [, pid] = await child.waitFor(/^Background relay node running over .+ \(process (\d+)\)\./m);
+  return { child, pid: Number(pid) };
+}
+
+describe('the background node process', () => {
+  it('reports its status, refuses a second node over its directory, and stops cleanly on "stopService"', async () => {
+    const dir = await dataDir();
+    const { child, pid } = await background(dir, network());
+
+    const status = await ossivoCommand(['status', '--data-dir', dir]);
+    expect(status.exit.code).toBe(0);
+    expect(status.stdout).toContain(`Background relay node: running over ${dir} (process ${pid}), up `);
+    expect(status.stdout).toContain('identity:       node tag 5678, no device ID yet');
+    expect(status.stdout).toContain('inbox:          0 entries waiting for the interface');
+
+    const second = await ossivoCommand(['background', '--data-dir', dir, '--bind', '127.0.0.1']);
+    expect(second.exit.code).toBe(1);
+    expect(second.stderr).toContain(`a background relay node already runs over ${dir}`);
+
+    const stop = await ossivoCommand(['stop-background', '--data-dir', dir]);
+    expect(stop.stdout).toBe(`Background relay node over ${dir} stopped.\n`);
+    expect(await child.exited).toEqual({ code: 0, signal: null });
+    const log = readFileSync(join(dir, 'background.log'), 'utf8');
+    expect(log).toContain(
+      '🛑 [BG] Deteniendo servicio por solicitud del UI\n🛑 [BG] BackgroundMeshNode disposed\n',
+    );
+    for (const file of ['background.lock', 'background.sock'])
+      expect(existsSync(join(dir, file)), file).toBe(false);
+
+    const after = await ossivoCommand(['status', '--data-dir', dir]);
+    expect(after.exit.code).toBe(3);
+    expect(after.stdout).toContain(`Background relay node: not running over ${dir}.`);
+    expect((await ossivoCommand(['stop-background', '--data-dir', dir])).stdout).toContain('nothing to stop');
+  }, 60_000);
+
+  it('loses no acknowledged inbox record to a SIGKILL, and the next node takes over the directory', async () => {
+    const dir = await dataDir();
+    const net = network();
+    const acked = new Set<string>();
+    for (let round = 0; round < 2; round++) {
+      const { child } = await background(dir, net);
+      const peer = new PacketPeer(`${net.prefix}.2`, `${net.prefix}.1`, net.port);
+      await peer.start();
+      await peer.connected();
+      let sent = 0;
+      const sending = setInterval(() => {
+        for (let i = 0; i < 5; i++) peer.send(`k${round}-${sent++}`, '5678', 'hola');
+      }, 2);
+      // Killed at a moment of its own, with some messages acknowledged and others on their way.
+      const atLeast = randomInt(20, 120);
+      await until(() => peer.acked.size >= atLeast, `${atLeast} acknowledgements`, 20_000);
+      child.kill('SIGKILL');
+      expect((await child.exited).signal).toBe('SIGKILL');
+      clearInterval(sending);
+      for (const id of peer.acked) acked.add(id);
+      await peer.stop();
+      expect(sent).toBeGreaterThan(peer.acked.size);
+    }
+    // A node started after the kill takes over its lock and socket.
+    const { child } = await background(dir, net);
+    expect((await ossivoCommand(['status', '--data-dir', dir])).exit.code).toBe(0);
+    expect((await ossivoCommand(['stop-background', '--data-dir', dir])).exit.code).toBe(0);
+    await child.exited;
+
+    const inbox = await readInbox(dir);
+    const missing = [...acked].filter((id) => !inbox.has(`1234_${id}`));
+    expect(missing).toEqual([]);
+  }, 90_000);
+
+  it('keeps running when a SIGKILL ends the interface that started it, which finds it at its next start', async () => {
+    const dir = tempDataDir('bg-iface');
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const { prefix, port } = network();
+    const start = () => {
+      const child = new OssivoProcess(
+        [
+          ...['start', '--data-dir', dir, '--bind', `${prefix}.1`, '--port', String(port)],
+          ...['--no-ui', '--log-file', join(dir, 'ossivo.log')],
+        ],
+        {},
+        { background: true },
+      );
+      cleanups.push(() => child.stop());
+      return child;
+    };
+    const first = start();
+    const [, pid] = await first.waitFor(/^Background relay node: started \(process (\d+)\);/m);
+    cleanups.push(() => {
+      try {
+        process.kill(Number(pid), 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    });
+    await first.waitFor(/^Type "help" for the commands\.$/m);
+    first.kill('SIGKILL');
+    await first.exited;
+
+    const status = await ossivoCommand(['status', '--data-dir', dir]);
+    expect(status.stdout).toContain(`running over ${dir} (process ${pid})`);
+    const second = start();
+    await second.waitFor(new RegExp(`^Background relay node: running \\(process ${pid}\\)\\.$`, 'm'));
+    await second.waitFor(/^Type "help" for the commands\.$/m);
+    second.type('quit');
+    expect(await second.exited).toEqual({ code: 0, signal: null });
+    expect((await ossivoCommand(['stop-background', '--data-dir', dir])).exit.code).toBe(0);
+  }, 60_000);
+});

@@ -1,0 +1,85 @@
+/**
+ * The inbox with both processes writing it at once: `ossivo background`
+ * stores the messages a neighbour sends it while the interface's chat store,
+ * in this process, drains the inbox over and over. Every message the node
+ * acknowledged ends in the chat store once, and the inbox ends empty.
+ */
+import { randomInt } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { boxesDirectory } from '../src/app/settings.js';
+import { BoxStore } from '../src/box-store/box-store.js';
+import { ChatPersistenceService } from '../src/core/chat/chat-persistence-service.js';
+import { createConsoleLog } from '../src/lib/log.js';
+import { ossivoCommand, readInbox, storeProfile, tempDataDir } from './fixtures/background/data-dirs.js';
+import { PacketPeer } from './fixtures/background/packet-peer.js';
+import { until } from './fixtures/node/loopback-nodes.js';
+import { OssivoProcess } from './fixtures/node/ossivo-process.js';
+
+const MESSAGES = 300;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+describe('the background inbox written by both processes at once', () => {
+  it('hands every acknowledged message to the chat store once', async () => {
+    const dataDir = tempDataDir('writers');
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    await storeProfile(dataDir, '5678', 'Relay');
+    const prefix = `127.${randomInt(100, 250)}.${randomInt(1, 255)}`;
+    const port = randomInt(20_000, 32_000);
+    const node = new OssivoProcess([
+      ...['background', '--data-dir', dataDir, '--bind', `${prefix}.1`, '--port', String(port)],
+      ...['--log-file', join(dataDir, 'background.log')],
+    ]);
+    cleanups.push(() => node.stop());
+    await node.waitFor(/^Background relay node running over /m);
+
+    const peer = new PacketPeer(`${prefix}.2`, `${prefix}.1`, port);
+    cleanups.push(() => peer.stop());
+    await peer.start();
+    await peer.connected();
+
+    const boxStore = new BoxStore({ directory: boxesDirectory(dataDir), log: createConsoleLog(() => {}) });
+    cleanups.push(() => boxStore.close());
+    const chatStore = new ChatPersistenceService({ boxStore, log: createConsoleLog(() => {}) });
+    await chatStore.initialize();
+    let sending = true;
+    let drainsThatTook = 0;
+    const draining = (async () => {
+      while (sending) {
+        if ((await chatStore.drainBackgroundInbox()) > 0) drainsThatTook++;
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+    })();
+    for (let i = 0; i < MESSAGES; i++) {
+      peer.send(`w${i}`, '5678', `mensaje ${i}`);
+      if (i % 20 === 19) await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await until(
+      () => peer.acked.size === MESSAGES,
+      () => `${MESSAGES} acknowledgements, not ${peer.acked.size}`,
+      30_000,
+    );
+    sending = false;
+    await draining;
+    await chatStore.drainBackgroundInbox();
+    // The two processes did write at once: the inbox was taken over piece by piece while it filled.
+    expect(drainsThatTook).toBeGreaterThan(1);
+
+    const messages = await chatStore.getMessages('1234', { limit: 2 * MESSAGES });
+    expect(messages).toHaveLength(MESSAGES);
+    expect(new Set(messages.map((message) => message.id))).toEqual(
+      new Set(Array.from({ length: MESSAGES }, (_, i) => `w${i}`)),
+    );
+    expect((await chatStore.getChat('1234'))?.unreadCount).toBe(MESSAGES);
+
+    expect((await ossivoCommand(['stop-background', '--data-dir', dataDir])).exit.code).toBe(0);
+    expect(await node.exited).toEqual({ code: 0, signal: null });
+    expect(await readInbox(dataDir)).toEqual(new Map());
+    expect(peer.guard.violations).toEqual([]);
+  }, 90_000);
+});
