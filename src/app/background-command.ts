@@ -15,6 +15,8 @@ import { systemClock } from '../lib/clock.js';
 import { createConsoleLog, describeError, type Logger } from '../lib/log.js';
 import { unavailableBlePeripheral, unavailableTransport } from '../mesh/transport/unavailable-facility.js';
 import { UnifiedTransportAdapter } from '../mesh/transport/unified-transport-adapter.js';
+import { WebSocketP2pGroups } from '../mesh/wifi-direct/websocket-p2p-groups.js';
+import { WifiDirectAdapter } from '../mesh/wifi-direct/wifi-direct-adapter.js';
 import type { BluetoothRadio } from '../platform/bluetooth-radio.js';
 import { FilePreferencesStore } from '../platform/node/file-preferences.js';
 import { fixedPositioning } from '../platform/node/fixed-positioning.js';
@@ -89,7 +91,7 @@ export async function runBackground(
       if (!hubRadio) return 1;
     }
     boxStore = new BoxStore({ directory: boxesDirectory(dataDir), log });
-    const node = buildNode(settings, hubRadio ?? unsupportedBluetoothRadio, boxStore, log);
+    const node = buildNode(settings, hubRadio, boxStore, log);
     const running = new BackgroundService({ node, clock: systemClock, log, pid: process.pid });
     service = running;
     try {
@@ -134,15 +136,23 @@ async function runUntilStopped(
   }
 }
 
-/** The node over the shared files, its own multiplexer (LAN only: it runs no GATT server) and the radio. */
+/**
+ * The node over the shared files and its own multiplexer: the LAN, and on
+ * the radio its Wi-Fi Direct groups. It runs no GATT server, so Bluetooth
+ * carries its advertisement and scans only.
+ */
 function buildNode(
   settings: BackgroundSettings,
-  radio: BluetoothRadio,
+  hubRadio: HubRadio | undefined,
   boxStore: BoxStore,
   log: Logger,
 ): BackgroundMeshNode {
   const { lan } = settings;
   const clock = systemClock;
+  const radio: BluetoothRadio = hubRadio ?? unsupportedBluetoothRadio;
+  const p2pGroups =
+    hubRadio &&
+    new WebSocketP2pGroups({ forming: hubRadio.groupForming, clock, log, deviceName: RADIO_STATION_NAME });
   return new BackgroundMeshNode({
     prefs: new FilePreferencesStore(preferencesFile(settings.dataDir)),
     openInbox: () => boxStore.openBox(BG_INBOX_BOX, { shared: true }),
@@ -155,7 +165,9 @@ function buildNode(
             ? unavailableTransport('The LAN transport (left out by the settings)')
             : () =>
                 createLanTransport(lan, { tcp: nodeTcp, interfaces: nodeNetworkInterfaces, clock, log }).lan,
-        wifiDirect: unavailableTransport('Wi-Fi Direct'),
+        wifiDirect: p2pGroups
+          ? () => new WifiDirectAdapter({ groups: p2pGroups, clock, log })
+          : unavailableTransport('Wi-Fi Direct'),
         blePeripheral: unavailableBlePeripheral,
       }),
     central: radio.central,
