@@ -34,6 +34,7 @@ import { PeerInfo } from '../models/peer-info.js';
 import { RouteEntry } from '../models/route-entry.js';
 import { CoalescedStateWriter } from './coalesced-state-writer.js';
 import { IncomingAcceptance, type Verdict } from './incoming-acceptance.js';
+import { checkIncomingLimits, type IncomingLimitsContext } from './incoming-limits.js';
 import { isPeriodicBroadcast } from './message-kinds.js';
 import { type LoadedRouterJournal, serializePinnedKeys } from './persisted-state.js';
 import { planRetries } from './retry-plan.js';
@@ -41,24 +42,17 @@ import { learnRoutes, type RouteTable } from './route-learning.js';
 import type { RouterIdentity } from './router-identity.js';
 import { RouterJournalWriter } from './router-journal-writer.js';
 import { type SeenMessagesView, SeenMessageTable } from './seen-message-table.js';
+import { UnsignedMessages } from './unsigned-messages.js';
 
-/** Highest hop count of a message that is still handled. */
-export const MAX_ACCEPTED_HOP_COUNT = 9;
+export { MAX_ACCEPTED_HOP_COUNT, MAX_ID_LENGTH } from './incoming-limits.js';
+
 export const SEEN_MAX_AGE_MS = 172_800_000;
 export const ROUTE_MAX_AGE_MS = 3_600_000;
 export const PEER_MAX_AGE_MS = 21_600_000;
 /** Senders whose signing key is pinned at most; the least recently seen gives way first. */
 export const PINNED_SENDERS_LIMIT = 10_000;
-/**
- * Longest message and sender id accepted. Ours are UUIDs and 8-character
- * device IDs; ids are kept in the seen and pin tables, so without a limit
- * 10000 of them could each be as long as a whole frame.
- */
-export const MAX_ID_LENGTH = 128;
 /** Routes and router peers kept at most; the least recently updated gives way first. */
 export const ROUTER_TABLE_LIMIT = 10_000;
-/** Longest relay path accepted: a message past the hop limit has been dropped before it could grow longer. */
-export const MAX_RELAY_PATH_LENGTH = MAX_ACCEPTED_HOP_COUNT + 1;
 /** Shortest time between two writes of the pinned keys. */
 export const PINS_WRITE_INTERVAL_MS = 1000;
 
@@ -124,8 +118,7 @@ export class MeshRouter {
   readonly #pinsWriter: CoalescedStateWriter;
   readonly #routingTable: LruMap<string, RouteEntry>;
   readonly #seenMessages = new SeenMessageTable();
-  /** Ids of unsigned messages already relayed; kept apart, so an unsigned copy cannot block a signed one. */
-  readonly #seenUnsigned = new SeenMessageTable();
+  readonly #unsigned: UnsignedMessages;
   readonly #pendingMessages = new Map<string, MeshMessage>();
   readonly #retryCounts = new Map<string, number>();
   readonly #routerPeers: LruMap<string, PeerInfo>;
@@ -133,6 +126,7 @@ export class MeshRouter {
   /** Ordered by the last signed message seen from each sender. */
   readonly #pinnedSigningKeys: LruMap<string, string>;
   readonly #keepsPin: (senderId: string) => boolean;
+  readonly #limits: IncomingLimitsContext;
   readonly #acceptance: IncomingAcceptance;
   readonly #acknowledged = new LruMap<string, Acknowledged>(ACKNOWLEDGED_LIMIT);
   /** Ids whose message is being judged; a copy arriving meanwhile waits for the verdict. */
@@ -158,6 +152,13 @@ export class MeshRouter {
     this.#incomingController = new EventStream<MeshMessage>((error) =>
       this.#log.debug(`[MeshRouter] Error delivering message: ${describeError(error)}`),
     );
+    this.#unsigned = new UnsignedMessages(this.#deviceId, this.#clock, this.#log);
+    this.#limits = {
+      deviceId: this.#deviceId,
+      clock: this.#clock,
+      log: this.#log,
+      isDuplicate: (message) => this.#isDuplicate(message),
+    };
     this.#acceptance = new IncomingAcceptance({
       identity: this.#identity,
       deviceId: this.#deviceId,
@@ -247,11 +248,11 @@ export class MeshRouter {
   async handleIncomingMessage(message: MeshMessage): Promise<IncomingOutcome> {
     this.#incomingInHand++;
     try {
-      const admission = this.#withinLimits(message);
+      const admission = checkIncomingLimits(message, this.#limits);
       if (admission === 'duplicate') await this.#handleDuplicate(message);
       if (admission !== 'new') return 'handled';
       if (message.signature === undefined || message.senderPublicKey === undefined) {
-        this.#handleUnsigned(message);
+        if (this.#unsigned.take(message)) this.#relay(message);
         return 'handled';
       }
       const { id } = message;
@@ -403,7 +404,7 @@ export class MeshRouter {
       const nowMs = this.#clock.now();
       const nowMicros = nowMs * 1000;
       this.#seenMessages.removeOlderThan(nowMs, SEEN_MAX_AGE_MS);
-      this.#seenUnsigned.removeOlderThan(nowMs, SEEN_MAX_AGE_MS);
+      this.#unsigned.removeOlderThan(nowMs, SEEN_MAX_AGE_MS);
       const oldRoutes = [...this.#routingTable]
         .filter(([, route]) => nowMicros - route.lastSeen.epochMicros > ROUTE_MAX_AGE_MS * 1000)
         .map(([id]) => id);
@@ -434,52 +435,6 @@ export class MeshRouter {
   /** Writes the final state and closes the journal; nothing is written after it. */
   async dispose(): Promise<void> {
     await Promise.all([this.#journal.dispose(), this.#pinsWriter.dispose()]);
-  }
-
-  /** Size and shape checks that need no cryptography; a message failing them leaves no trace. */
-  #withinLimits(message: MeshMessage): 'new' | 'duplicate' | 'dropped' {
-    const { id, senderId } = message;
-    if (id.length > MAX_ID_LENGTH) {
-      this.#log.warning(
-        `[MeshRouter] Message id too long (${id.length} characters), dropped: ${clip(id)} from ${clip(senderId)}`,
-      );
-      return 'dropped';
-    }
-    if (senderId.length > MAX_ID_LENGTH) {
-      this.#log.warning(
-        `[MeshRouter] Sender id too long (${senderId.length} characters), dropped: ${id} from ${clip(senderId)}`,
-      );
-      return 'dropped';
-    }
-    if (this.#isDuplicate(message)) return 'duplicate';
-    if (senderId === this.#deviceId) {
-      // Our own messages coming back are duplicates, so this one was made by someone else
-      // under our ID: authenticating it would pin their key for us and make us our own peer.
-      this.#log.warning(`[MeshRouter] Mensaje con nuestro propio deviceId descartado: ${id}`);
-      return 'dropped';
-    }
-    const nowMs = this.#clock.now();
-    if (message.isExpired(nowMs)) {
-      this.#log.debug(`[MeshRouter] Expired message dropped: ${id}`);
-      return 'dropped';
-    }
-    if (message.hopCount > MAX_ACCEPTED_HOP_COUNT) {
-      this.#log.debug(`[MeshRouter] Max hops reached: ${id}`);
-      return 'dropped';
-    }
-    if (message.relayPath.length > MAX_RELAY_PATH_LENGTH || message.relayPath.some(isOverlongId)) {
-      // Every relay on the path becomes a route: a forged path must not fill the table.
-      this.#log.warning(
-        `[MeshRouter] Relay path too long or malformed, dropped: ${id} (${message.relayPath.length} relays)`,
-      );
-      return 'dropped';
-    }
-    if (message.hopCount < 0) {
-      // A hop count of -1 would make a route of 0 hops whose quality (1/0) cannot be written as JSON.
-      this.#log.debug(`[MeshRouter] Invalid hop count, dropped: ${id} (${message.hopCount})`);
-      return 'dropped';
-    }
-    return 'new';
   }
 
   /**
@@ -547,22 +502,6 @@ export class MeshRouter {
       return;
     }
     this.#relay(message);
-  }
-
-  /** Unsigned messages are only relayed; their ids are kept apart from those of signed ones. */
-  #handleUnsigned(message: MeshMessage): void {
-    const { id } = message;
-    if (this.#seenUnsigned.has(id)) {
-      this.#log.debug(`[MeshRouter] Duplicate message dropped: ${id}`);
-      return;
-    }
-    this.#seenUnsigned.mark(id, this.#clock.now());
-    this.#log.warning(
-      `[MeshRouter] Mensaje SIN FIRMA de ${message.senderId}: solo se reenvía; no se entrega ni altera rutas/peers (${id})`,
-    );
-    if (message.destinationId !== this.#deviceId && message.shouldRelay(this.#clock.now())) {
-      this.#relay(message);
-    }
   }
 
   /** Verifies and judges a signed message, then carries out the verdict. */
@@ -844,15 +783,6 @@ export class MeshRouter {
   }
 }
 
-/** The start of an over-long id, enough to recognise it in a log line. */
-function clip(text: string): string {
-  return isOverlongId(text) ? `${text.slice(0, 32)}…` : text;
-}
-
 function assertNever(value: never): never {
   throw new Error(`Unexpected retry step: ${JSON.stringify(value)}`);
-}
-
-function isOverlongId(text: string): boolean {
-  return text.length > MAX_ID_LENGTH;
 }
