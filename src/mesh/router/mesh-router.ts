@@ -33,6 +33,7 @@ import { MESH_BROADCAST_ID, MeshMessage } from '../models/mesh-message.js';
 import { PeerInfo } from '../models/peer-info.js';
 import { RouteEntry } from '../models/route-entry.js';
 import { CoalescedStateWriter } from './coalesced-state-writer.js';
+import { DuplicateCopies } from './duplicate-copies.js';
 import { IncomingAcceptance, type Verdict } from './incoming-acceptance.js';
 import { checkIncomingLimits, type IncomingLimitsContext } from './incoming-limits.js';
 import { isPeriodicBroadcast } from './message-kinds.js';
@@ -44,6 +45,7 @@ import { RouterJournalWriter } from './router-journal-writer.js';
 import { type SeenMessagesView, SeenMessageTable } from './seen-message-table.js';
 import { UnsignedMessages } from './unsigned-messages.js';
 
+export { RELAY_RETRY_INTERVAL_MS } from './duplicate-copies.js';
 export { MAX_ACCEPTED_HOP_COUNT, MAX_ID_LENGTH } from './incoming-limits.js';
 
 export const SEEN_MAX_AGE_MS = 172_800_000;
@@ -93,22 +95,6 @@ export type IncomingOutcome = 'handled' | 'awaitingSession';
 
 const INLINE: SignatureWork = {};
 const ON_THREAD_POOL: SignatureWork = { onThreadPool: true };
-/** Messages acknowledged lately whose duplicates are answered again (their first ack may be lost). */
-const ACKNOWLEDGED_LIMIT = 1024;
-/** A duplicate of an acknowledged message is answered at most once per this time. */
-const REACK_INTERVAL_MS = 5000;
-/**
- * A copy of a message this node passed on is passed on again after this long:
- * its sender retries every 30 s, while copies of one flood arrive within moments.
- */
-export const RELAY_RETRY_INTERVAL_MS = 20_000;
-
-interface Acknowledged {
-  readonly senderId: string;
-  readonly signature: string;
-  lastAckAt: number;
-}
-
 export class MeshRouter {
   readonly #identity: RouterIdentity;
   readonly #deviceId: string;
@@ -128,7 +114,7 @@ export class MeshRouter {
   readonly #keepsPin: (senderId: string) => boolean;
   readonly #limits: IncomingLimitsContext;
   readonly #acceptance: IncomingAcceptance;
-  readonly #acknowledged = new LruMap<string, Acknowledged>(ACKNOWLEDGED_LIMIT);
+  readonly #duplicates: DuplicateCopies;
   /** Ids whose message is being judged; a copy arriving meanwhile waits for the verdict. */
   readonly #judging = new Map<string, Promise<void>>();
   readonly #journaledRoutes: RouteTable;
@@ -153,11 +139,22 @@ export class MeshRouter {
       this.#log.debug(`[MeshRouter] Error delivering message: ${describeError(error)}`),
     );
     this.#unsigned = new UnsignedMessages(this.#deviceId, this.#clock, this.#log);
+    this.#duplicates = new DuplicateCopies({
+      deviceId: this.#deviceId,
+      clock: this.#clock,
+      log: this.#log,
+      seenMessages: this.#seenMessages,
+      pinnedSigningKeys: this.#pinnedSigningKeys,
+      markSeen: (id, signer) => this.#markSeen(id, signer),
+      verify: (text, signature, key) => this.#identity.verify(text, signature, key, this.#signatureWork()),
+      relay: (message) => this.#relay(message),
+      sendAck: (message) => this.#sendAck(message),
+    });
     this.#limits = {
       deviceId: this.#deviceId,
       clock: this.#clock,
       log: this.#log,
-      isDuplicate: (message) => this.#isDuplicate(message),
+      isDuplicate: (message) => this.#duplicates.isDuplicate(message),
     };
     this.#acceptance = new IncomingAcceptance({
       identity: this.#identity,
@@ -249,7 +246,7 @@ export class MeshRouter {
     this.#incomingInHand++;
     try {
       const admission = checkIncomingLimits(message, this.#limits);
-      if (admission === 'duplicate') await this.#handleDuplicate(message);
+      if (admission === 'duplicate') await this.#duplicates.handle(message);
       if (admission !== 'new') return 'handled';
       if (message.signature === undefined || message.senderPublicKey === undefined) {
         if (this.#unsigned.take(message)) this.#relay(message);
@@ -258,8 +255,8 @@ export class MeshRouter {
       const { id } = message;
       // A copy that came first is judged first; this one only counts if that one is refused.
       for (let judging = this.#judging.get(id); judging; judging = this.#judging.get(id)) await judging;
-      if (this.#isDuplicate(message)) {
-        await this.#handleDuplicate(message);
+      if (this.#duplicates.isDuplicate(message)) {
+        await this.#duplicates.handle(message);
         return 'handled';
       }
       const judged = this.#judge(message);
@@ -437,73 +434,6 @@ export class MeshRouter {
     await Promise.all([this.#journal.dispose(), this.#pinsWriter.dispose()]);
   }
 
-  /**
-   * A copy of an id already accepted, unless the accepted copy was signed by
-   * another key: then this one is judged on its own (by the pin rules), so a
-   * forger who got a copy of the id in first does not make the genuine one a
-   * duplicate.
-   */
-  #isDuplicate(message: MeshMessage): boolean {
-    if (!this.#seenMessages.has(message.id)) return false;
-    const signer = this.#seenMessages.signerOf(message.id);
-    return (
-      signer === undefined || message.senderPublicKey === undefined || signer === message.senderPublicKey
-    );
-  }
-
-  /**
-   * Logs the copy. A copy of a message this node acknowledged is answered
-   * again, as the first ack may be lost; a copy of a message this node passed
-   * on is passed on again once a retry interval has gone by, as its sender's
-   * retry: the way it took the first time may have broken after this node.
-   */
-  async #handleDuplicate(message: MeshMessage): Promise<void> {
-    this.#log.debug(`[MeshRouter] Duplicate message dropped: ${message.id}`);
-    if (message.destinationId !== this.#deviceId) {
-      await this.#relayRetry(message);
-      return;
-    }
-    const acknowledged = this.#acknowledged.get(message.id);
-    if (
-      acknowledged === undefined ||
-      acknowledged.senderId !== message.senderId ||
-      acknowledged.signature !== message.signature
-    ) {
-      return;
-    }
-    const nowMs = this.#clock.now();
-    if (nowMs - acknowledged.lastAckAt < REACK_INTERVAL_MS) return;
-    acknowledged.lastAckAt = nowMs;
-    await this.#sendAck(message);
-  }
-
-  /**
-   * Passes a copy of a message seen before on again, at most once per retry
-   * interval of its id, after checking its signature and its sender's pin: an
-   * altered copy under a seen id is not spread.
-   */
-  async #relayRetry(message: MeshMessage): Promise<void> {
-    const { id, senderId, signature, senderPublicKey } = message;
-    const nowMs = this.#clock.now();
-    const seenAt = this.#seenMessages.timeOf(id) ?? nowMs;
-    if (senderId === this.#deviceId || signature === undefined || senderPublicKey === undefined) return;
-    if (nowMs - seenAt < RELAY_RETRY_INTERVAL_MS || !message.shouldRelay(nowMs)) return;
-    this.#markSeen(id, this.#seenMessages.signerOf(id));
-    const pinned = this.#pinnedSigningKeys.get(senderId);
-    if (pinned !== undefined && pinned !== senderPublicKey) return;
-    if (
-      !(await this.#identity.verify(
-        message.signingPayload(),
-        signature,
-        senderPublicKey,
-        this.#signatureWork(),
-      ))
-    ) {
-      return;
-    }
-    this.#relay(message);
-  }
-
   /** Verifies and judges a signed message, then carries out the verdict. */
   async #judge(message: MeshMessage): Promise<IncomingOutcome> {
     const verdict = await this.#acceptance.judge(message, this.#signatureWork());
@@ -529,11 +459,7 @@ export class MeshRouter {
       if (message.type !== MeshMessageType.ack) {
         // After the listeners have seen the message: a key exchange they agree makes the ack encrypted.
         await new Promise<void>((resolve) => queueMicrotask(resolve));
-        this.#acknowledged.set(message.id, {
-          senderId,
-          signature: message.signature ?? '',
-          lastAckAt: this.#clock.now(),
-        });
+        this.#duplicates.acknowledging(message);
         await this.#sendAck(message);
       }
     } else if (message.shouldRelay(this.#clock.now())) {
