@@ -22,7 +22,6 @@
 import { type Clock, systemClock } from '../../lib/clock.js';
 import { EventStream } from '../../lib/event-stream.js';
 import { appLog, describeError, type Logger } from '../../lib/log.js';
-import { LruMap } from '../../lib/lru-map.js';
 import { Instant } from '../../lib/time-text.js';
 import type { JournalFile } from '../../platform/journal-file.js';
 import type { PreferencesStore } from '../../platform/preferences.js';
@@ -30,33 +29,31 @@ import type { SignatureWork } from '../crypto/signatures.js';
 import { ACK_TYPE_DELIVERED, AckPayload } from '../models/ack-payload.js';
 import { MeshMessageType } from '../models/mesh-enums.js';
 import { MESH_BROADCAST_ID, MeshMessage } from '../models/mesh-message.js';
-import { PeerInfo } from '../models/peer-info.js';
-import { RouteEntry } from '../models/route-entry.js';
-import { CoalescedStateWriter } from './coalesced-state-writer.js';
+import type { PeerInfo } from '../models/peer-info.js';
+import type { RouteEntry } from '../models/route-entry.js';
 import { DuplicateCopies } from './duplicate-copies.js';
 import { IncomingAcceptance, type Verdict } from './incoming-acceptance.js';
 import { checkIncomingLimits, type IncomingLimitsContext } from './incoming-limits.js';
 import { isPeriodicBroadcast } from './message-kinds.js';
-import { type LoadedRouterJournal, serializePinnedKeys } from './persisted-state.js';
+import { PeerTable } from './peer-table.js';
+import type { LoadedRouterJournal } from './persisted-state.js';
+import { PinnedSigningKeys } from './pinned-signing-keys.js';
 import { planRetries } from './retry-plan.js';
-import { learnRoutes, type RouteTable } from './route-learning.js';
 import type { RouterIdentity } from './router-identity.js';
 import { RouterJournalWriter } from './router-journal-writer.js';
+import { RoutingTable } from './routing-table.js';
 import { type SeenMessagesView, SeenMessageTable } from './seen-message-table.js';
 import { UnsignedMessages } from './unsigned-messages.js';
 
 export { RELAY_RETRY_INTERVAL_MS } from './duplicate-copies.js';
 export { MAX_ACCEPTED_HOP_COUNT, MAX_ID_LENGTH } from './incoming-limits.js';
+export { PINNED_SENDERS_LIMIT } from './pinned-signing-keys.js';
 
 export const SEEN_MAX_AGE_MS = 172_800_000;
 export const ROUTE_MAX_AGE_MS = 3_600_000;
 export const PEER_MAX_AGE_MS = 21_600_000;
-/** Senders whose signing key is pinned at most; the least recently seen gives way first. */
-export const PINNED_SENDERS_LIMIT = 10_000;
 /** Routes and router peers kept at most; the least recently updated gives way first. */
 export const ROUTER_TABLE_LIMIT = 10_000;
-/** Shortest time between two writes of the pinned keys. */
-export const PINS_WRITE_INTERVAL_MS = 1000;
 
 export interface MeshRouterOptions {
   readonly identity: RouterIdentity;
@@ -95,29 +92,25 @@ export type IncomingOutcome = 'handled' | 'awaitingSession';
 
 const INLINE: SignatureWork = {};
 const ON_THREAD_POOL: SignatureWork = { onThreadPool: true };
+
 export class MeshRouter {
   readonly #identity: RouterIdentity;
   readonly #deviceId: string;
   readonly #clock: Clock;
   readonly #log: Logger;
   readonly #journal: RouterJournalWriter;
-  readonly #pinsWriter: CoalescedStateWriter;
-  readonly #routingTable: LruMap<string, RouteEntry>;
   readonly #seenMessages = new SeenMessageTable();
   readonly #unsigned: UnsignedMessages;
+  readonly #pins: PinnedSigningKeys;
+  readonly #routes: RoutingTable;
+  readonly #peers: PeerTable;
   readonly #pendingMessages = new Map<string, MeshMessage>();
   readonly #retryCounts = new Map<string, number>();
-  readonly #routerPeers: LruMap<string, PeerInfo>;
-  readonly #directNeighborIds = new Set<string>();
-  /** Ordered by the last signed message seen from each sender. */
-  readonly #pinnedSigningKeys: LruMap<string, string>;
-  readonly #keepsPin: (senderId: string) => boolean;
+  readonly #duplicates: DuplicateCopies;
   readonly #limits: IncomingLimitsContext;
   readonly #acceptance: IncomingAcceptance;
-  readonly #duplicates: DuplicateCopies;
   /** Ids whose message is being judged; a copy arriving meanwhile waits for the verdict. */
   readonly #judging = new Map<string, Promise<void>>();
-  readonly #journaledRoutes: RouteTable;
   readonly #incomingController: EventStream<MeshMessage>;
   readonly #outgoingController = new EventStream<MeshMessage>();
   readonly #heldSentController = new EventStream<MeshMessage>();
@@ -125,69 +118,59 @@ export class MeshRouter {
   #incomingInHand = 0;
 
   constructor(options: MeshRouterOptions) {
-    this.#identity = options.identity;
-    this.#deviceId = options.deviceId ?? options.identity.deviceId;
-    this.#clock = options.clock ?? systemClock;
-    this.#log = options.log ?? appLog;
+    const identity = options.identity;
+    const deviceId = options.deviceId ?? identity.deviceId;
+    const clock = options.clock ?? systemClock;
+    const log = options.log ?? appLog;
     const tableLimit = options.tableLimit ?? ROUTER_TABLE_LIMIT;
-    this.#pinnedSigningKeys = new LruMap(options.pinnedSendersLimit ?? PINNED_SENDERS_LIMIT);
-    this.#routingTable = new LruMap(tableLimit);
-    this.#routerPeers = new LruMap(tableLimit);
     const keepsPin = options.keepsPin ?? (() => false);
-    this.#keepsPin = (senderId) => this.#identity.hasSessionKey(senderId) || keepsPin(senderId);
+    this.#identity = identity;
+    this.#deviceId = deviceId;
+    this.#clock = clock;
+    this.#log = log;
     this.#incomingController = new EventStream<MeshMessage>((error) =>
-      this.#log.debug(`[MeshRouter] Error delivering message: ${describeError(error)}`),
+      log.debug(`[MeshRouter] Error delivering message: ${describeError(error)}`),
     );
-    this.#unsigned = new UnsignedMessages(this.#deviceId, this.#clock, this.#log);
-    this.#duplicates = new DuplicateCopies({
-      deviceId: this.#deviceId,
-      clock: this.#clock,
-      log: this.#log,
-      seenMessages: this.#seenMessages,
-      pinnedSigningKeys: this.#pinnedSigningKeys,
-      markSeen: (id, signer) => this.#markSeen(id, signer),
-      verify: (text, signature, key) => this.#identity.verify(text, signature, key, this.#signatureWork()),
-      relay: (message) => this.#relay(message),
-      sendAck: (message) => this.#sendAck(message),
-    });
-    this.#limits = {
-      deviceId: this.#deviceId,
-      clock: this.#clock,
-      log: this.#log,
-      isDuplicate: (message) => this.#duplicates.isDuplicate(message),
-    };
-    this.#acceptance = new IncomingAcceptance({
-      identity: this.#identity,
-      deviceId: this.#deviceId,
-      log: this.#log,
-      pendingMessages: this.#pendingMessages,
-      pinnedSigningKeys: this.#pinnedSigningKeys,
-      admit: options.admit ?? (() => true),
-    });
-    this.#restore(options.restored);
     this.#journal = new RouterJournalWriter({
       journal: options.journal,
       source: this,
-      clock: this.#clock,
-      log: this.#log,
+      clock,
+      log,
       initialBytes: options.restored?.bytes ?? 0,
       damaged: options.restored?.damaged ?? false,
       ...(options.persistIntervalMs === undefined ? {} : { intervalMs: options.persistIntervalMs }),
     });
-    this.#journaledRoutes = {
-      get: (id) => this.#routingTable.get(id),
-      set: (id, route) => {
-        this.#routingTable.set(id, route);
-        this.#journal.routeChanged(id);
-      },
-    };
-    this.#pinsWriter = new CoalescedStateWriter({
+    this.#pins = new PinnedSigningKeys({
       prefs: options.prefs,
-      clock: this.#clock,
-      log: this.#log,
-      snapshot: () => [serializePinnedKeys(this.#pinnedSigningKeys)],
-      intervalMs: PINS_WRITE_INTERVAL_MS,
+      clock,
+      log,
+      ...(options.pinnedSendersLimit === undefined ? {} : { limit: options.pinnedSendersLimit }),
+      keepsPin: (senderId) => identity.hasSessionKey(senderId) || keepsPin(senderId),
     });
+    this.#routes = new RoutingTable({ limit: tableLimit, journal: this.#journal, log });
+    this.#peers = new PeerTable(tableLimit);
+    this.#unsigned = new UnsignedMessages(deviceId, clock, log);
+    this.#duplicates = new DuplicateCopies({
+      deviceId,
+      clock,
+      log,
+      seenMessages: this.#seenMessages,
+      pinnedSigningKeys: this.#pins.keys,
+      markSeen: (id, signer) => this.#markSeen(id, signer),
+      verify: (text, signature, key) => identity.verify(text, signature, key, this.#signatureWork()),
+      relay: (message) => this.#relay(message),
+      sendAck: (message) => this.#sendAck(message),
+    });
+    this.#limits = { deviceId, clock, log, isDuplicate: (message) => this.#duplicates.isDuplicate(message) };
+    this.#acceptance = new IncomingAcceptance({
+      identity,
+      deviceId,
+      log,
+      pendingMessages: this.#pendingMessages,
+      pinnedSigningKeys: this.#pins.keys,
+      admit: options.admit ?? (() => true),
+    });
+    this.#restore(options.restored);
   }
 
   get deviceId(): string {
@@ -210,7 +193,7 @@ export class MeshRouter {
   }
 
   get routingTable(): ReadonlyMap<string, RouteEntry> {
-    return this.#routingTable;
+    return this.#routes.routes;
   }
 
   get seenMessages(): SeenMessagesView {
@@ -226,15 +209,15 @@ export class MeshRouter {
   }
 
   get routerPeers(): ReadonlyMap<string, PeerInfo> {
-    return this.#routerPeers;
+    return this.#peers.peers;
   }
 
   get directNeighborIds(): ReadonlySet<string> {
-    return this.#directNeighborIds;
+    return this.#peers.directNeighborIds;
   }
 
   get pinnedSigningKeys(): ReadonlyMap<string, string> {
-    return this.#pinnedSigningKeys;
+    return this.#pins.keys;
   }
 
   /**
@@ -352,72 +335,35 @@ export class MeshRouter {
   }
 
   addDirectNeighbor(deviceId: string): void {
-    this.#directNeighborIds.add(deviceId);
     const now = this.#now();
-    this.#journaledRoutes.set(
-      deviceId,
-      new RouteEntry({
-        destinationId: deviceId,
-        nextHopId: deviceId,
-        hopCount: 1,
-        lastSeen: now,
-        quality: 1,
-      }),
-    );
-    const peer = this.#routerPeers.get(deviceId);
-    if (peer) {
-      this.#routerPeers.set(deviceId, peer.copyWith({ lastSeen: now, isDirectNeighbor: true }));
-    } else {
-      this.#routerPeers.set(
-        deviceId,
-        new PeerInfo({ deviceId, hopCount: 1, isDirectNeighbor: true, lastSeen: now }),
-      );
-      void this.#initiateKeyExchange(deviceId);
-    }
+    this.#routes.setDirect(deviceId, now);
+    if (this.#peers.addDirectNeighbor(deviceId, now)) void this.#initiateKeyExchange(deviceId);
     this.#log.debug(`[MeshRouter] Added direct neighbor: ${deviceId}`);
   }
 
   /** The route stays until it ages out. */
   removeDirectNeighbor(deviceId: string): void {
-    this.#directNeighborIds.delete(deviceId);
-    const peer = this.#routerPeers.get(deviceId);
-    if (peer) this.#routerPeers.set(deviceId, peer.copyWith({ isDirectNeighbor: false }));
+    this.#peers.removeDirectNeighbor(deviceId);
     this.#log.debug(`[MeshRouter] Removed direct neighbor: ${deviceId}`);
   }
 
   /** The known peers among the direct neighbours, in the order they became neighbours. */
   directNeighbors(): PeerInfo[] {
-    const peers: PeerInfo[] = [];
-    for (const id of this.#directNeighborIds) {
-      const peer = this.#routerPeers.get(id);
-      if (peer) peers.push(peer);
-    }
-    return peers;
+    return this.#peers.directNeighbors();
   }
 
   /** Ages the tables and retries the queue; never raises. */
   async performMaintenance(): Promise<void> {
     try {
       const nowMs = this.#clock.now();
-      const nowMicros = nowMs * 1000;
       this.#seenMessages.removeOlderThan(nowMs, SEEN_MAX_AGE_MS);
       this.#unsigned.removeOlderThan(nowMs, SEEN_MAX_AGE_MS);
-      const oldRoutes = [...this.#routingTable]
-        .filter(([, route]) => nowMicros - route.lastSeen.epochMicros > ROUTE_MAX_AGE_MS * 1000)
-        .map(([id]) => id);
-      for (const id of oldRoutes) this.#routingTable.delete(id);
-      const oldPeers = [...this.#routerPeers]
-        .filter(
-          ([id, peer]) =>
-            nowMicros - peer.lastSeen.epochMicros > PEER_MAX_AGE_MS * 1000 &&
-            !this.#directNeighborIds.has(id),
-        )
-        .map(([id]) => id);
-      for (const id of oldPeers) this.#routerPeers.delete(id);
+      this.#routes.removeOlderThan(nowMs, ROUTE_MAX_AGE_MS);
+      this.#peers.removeOlderThan(nowMs, PEER_MAX_AGE_MS);
       await this.#retryPendingMessages(nowMs);
       this.#log.debug(
-        `[MeshRouter] Maintenance: dedup=${this.#seenMessages.size}, routes=${this.#routingTable.size}, ` +
-          `peers=${this.#routerPeers.size}, pending=${this.#pendingMessages.size}`,
+        `[MeshRouter] Maintenance: dedup=${this.#seenMessages.size}, routes=${this.#routes.routes.size}, ` +
+          `peers=${this.#peers.peers.size}, pending=${this.#pendingMessages.size}`,
       );
     } catch (error) {
       this.#log.debug(`[MeshRouter] Error during maintenance: ${describeError(error)}`);
@@ -426,12 +372,12 @@ export class MeshRouter {
 
   /** Resolves once the current state is written (journal and pinned keys). */
   async flush(): Promise<void> {
-    await Promise.all([this.#journal.flush(), this.#pinsWriter.flush()]);
+    await Promise.all([this.#journal.flush(), this.#pins.flush()]);
   }
 
   /** Writes the final state and closes the journal; nothing is written after it. */
   async dispose(): Promise<void> {
-    await Promise.all([this.#journal.dispose(), this.#pinsWriter.dispose()]);
+    await Promise.all([this.#journal.dispose(), this.#pins.dispose()]);
   }
 
   /** Verifies and judges a signed message, then carries out the verdict. */
@@ -446,13 +392,17 @@ export class MeshRouter {
 
   async #applyVerdict(message: MeshMessage, verdict: Exclude<Verdict, { kind: 'refused' }>): Promise<void> {
     const { senderId, senderPublicKey } = message;
-    if (verdict.pin !== 'none' && senderPublicKey !== undefined && !this.#pin(senderId, senderPublicKey)) {
+    if (
+      verdict.pin !== 'none' &&
+      senderPublicKey !== undefined &&
+      !this.#pins.pin(senderId, senderPublicKey)
+    ) {
       return;
     }
     if (verdict.learn) {
       const now = this.#now();
-      this.#learnRoutes(message, now);
-      this.#updatePeer(message, now);
+      this.#routes.learnFrom(message, now);
+      this.#peers.heardFrom(senderId, message.hopCount + 1, now);
     }
     if (verdict.deliver) this.#publishIncoming(verdict.deliver);
     if (verdict.kind === 'forMe') {
@@ -465,56 +415,6 @@ export class MeshRouter {
     } else if (message.shouldRelay(this.#clock.now())) {
       this.#relay(message);
     }
-  }
-
-  /**
-   * Pins (or, after proof, replaces) the sender's key. The pins of senders
-   * with a session, a chat or a contact never give way; when the table holds
-   * only such pins the message is refused.
-   */
-  #pin(senderId: string, key: string): boolean {
-    const previous = this.#pinnedSigningKeys.use(senderId);
-    if (previous === key) return true;
-    const result = this.#pinnedSigningKeys.setSparing(senderId, key, (id) => this.#keepsPin(id));
-    if (result.kind === 'full') {
-      this.#log.warning(`[MeshRouter] Tabla de claves llena de pares protegidos: ${senderId} no fijado`);
-      return false;
-    }
-    if (result.evicted !== undefined) {
-      this.#log.debug(
-        `[MeshRouter] Pinned keys full: pin of ${result.evicted[0]} dropped (least recently seen)`,
-      );
-    }
-    this.#pinsWriter.request();
-    return true;
-  }
-
-  #learnRoutes(message: MeshMessage, now: Instant): void {
-    // A sender still talking keeps its route when the table is full, even if the route is not replaced.
-    this.#routingTable.use(message.senderId);
-    const learned = learnRoutes(this.#journaledRoutes, message, now);
-    if (learned) {
-      this.#log.debug(
-        `[MeshRouter] Learned route to ${learned.destinationId} via ${learned.nextHopId} (${learned.hopCount} hops)`,
-      );
-    }
-  }
-
-  #updatePeer(message: MeshMessage, now: Instant): void {
-    const { senderId } = message;
-    const hopCount = message.hopCount + 1;
-    const peer = this.#routerPeers.get(senderId);
-    this.#routerPeers.set(
-      senderId,
-      peer
-        ? peer.copyWith({ lastSeen: now, hopCount })
-        : new PeerInfo({
-            deviceId: senderId,
-            hopCount,
-            isDirectNeighbor: this.#directNeighborIds.has(senderId),
-            lastSeen: now,
-          }),
-    );
   }
 
   #publishIncoming(delivered: MeshMessage): void {
@@ -586,9 +486,9 @@ export class MeshRouter {
     try {
       const steps = planRetries(this.#pendingMessages, this.#retryCounts, {
         nowMs,
-        hasDirectNeighbors: this.#directNeighborIds.size > 0,
+        hasDirectNeighbors: this.#peers.directNeighborIds.size > 0,
         hasSessionKey: (peerId) => this.#identity.hasSessionKey(peerId),
-        hasRoute: (destinationId) => this.#routingTable.has(destinationId),
+        hasRoute: (destinationId) => this.#routes.routes.has(destinationId),
       });
       const removals: string[] = [];
       const sends: MeshMessage[] = [];
@@ -685,7 +585,7 @@ export class MeshRouter {
       const retries = retryCounts.get(id);
       if (retries !== undefined && retries > 0) this.#retryCounts.set(id, retries);
     }
-    for (const [id, route] of routes) this.#routingTable.set(id, route);
+    this.#routes.restore(routes);
     for (const [id, atMs] of seen) this.#seenMessages.mark(id, atMs);
   }
 

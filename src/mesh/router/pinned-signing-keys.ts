@@ -1,0 +1,81 @@
+/**
+ * The signing key pinned for each sender: the first valid key heard under its
+ * ID, replaced only after proof. Bounded, the least recently seen sender
+ * giving way first, except the senders the router is told to keep (a session,
+ * a chat, a contact). The table goes to the preferences at most once per
+ * interval, where the background node reads it.
+ */
+import type { Clock } from '../../lib/clock.js';
+import type { Logger } from '../../lib/log.js';
+import { LruMap } from '../../lib/lru-map.js';
+import type { PreferencesStore } from '../../platform/preferences.js';
+import { CoalescedStateWriter } from './coalesced-state-writer.js';
+import { serializePinnedKeys } from './persisted-state.js';
+
+/** Senders whose signing key is pinned at most; the least recently seen gives way first. */
+export const PINNED_SENDERS_LIMIT = 10_000;
+/** Shortest time between two writes of the pinned keys. */
+export const PINS_WRITE_INTERVAL_MS = 1000;
+
+export interface PinnedSigningKeysOptions {
+  readonly prefs: PreferencesStore;
+  readonly clock: Clock;
+  readonly log: Logger;
+  /** Default: `PINNED_SENDERS_LIMIT`. */
+  readonly limit?: number;
+  /** Senders whose pin never gives way when the table is full. */
+  readonly keepsPin: (senderId: string) => boolean;
+}
+
+export class PinnedSigningKeys {
+  /** Ordered by the last signed message seen from each sender. */
+  readonly keys: LruMap<string, string>;
+  readonly #keepsPin: (senderId: string) => boolean;
+  readonly #log: Logger;
+  readonly #writer: CoalescedStateWriter;
+
+  constructor(options: PinnedSigningKeysOptions) {
+    const keys = new LruMap<string, string>(options.limit ?? PINNED_SENDERS_LIMIT);
+    this.keys = keys;
+    this.#keepsPin = options.keepsPin;
+    this.#log = options.log;
+    this.#writer = new CoalescedStateWriter({
+      prefs: options.prefs,
+      clock: options.clock,
+      log: options.log,
+      snapshot: () => [serializePinnedKeys(keys)],
+      intervalMs: PINS_WRITE_INTERVAL_MS,
+    });
+  }
+
+  /**
+   * Pins (or, after proof, replaces) the sender's key. When the table holds
+   * only pins that must stay, nothing is pinned and the result is false.
+   */
+  pin(senderId: string, key: string): boolean {
+    const previous = this.keys.use(senderId);
+    if (previous === key) return true;
+    const result = this.keys.setSparing(senderId, key, (id) => this.#keepsPin(id));
+    if (result.kind === 'full') {
+      this.#log.warning(`[MeshRouter] Tabla de claves llena de pares protegidos: ${senderId} no fijado`);
+      return false;
+    }
+    if (result.evicted !== undefined) {
+      this.#log.debug(
+        `[MeshRouter] Pinned keys full: pin of ${result.evicted[0]} dropped (least recently seen)`,
+      );
+    }
+    this.#writer.request();
+    return true;
+  }
+
+  /** Resolves once the current pins are written. */
+  flush(): Promise<void> {
+    return this.#writer.flush();
+  }
+
+  /** The final write; later pins are not written. */
+  dispose(): Promise<void> {
+    return this.#writer.dispose();
+  }
+}
