@@ -23,22 +23,21 @@ import { type Clock, systemClock } from '../../lib/clock.js';
 import { EventStream } from '../../lib/event-stream.js';
 import { appLog, describeError, type Logger } from '../../lib/log.js';
 import { Instant } from '../../lib/time-text.js';
-import type { JournalFile } from '../../platform/journal-file.js';
-import type { PreferencesStore } from '../../platform/preferences.js';
 import type { SignatureWork } from '../crypto/signatures.js';
-import { ACK_TYPE_DELIVERED, AckPayload } from '../models/ack-payload.js';
 import { MeshMessageType } from '../models/mesh-enums.js';
 import { MESH_BROADCAST_ID, MeshMessage } from '../models/mesh-message.js';
 import type { PeerInfo } from '../models/peer-info.js';
 import type { RouteEntry } from '../models/route-entry.js';
+import { ControlMessages } from './control-messages.js';
 import { DuplicateCopies } from './duplicate-copies.js';
 import { IncomingAcceptance, type Verdict } from './incoming-acceptance.js';
 import { checkIncomingLimits, type IncomingLimitsContext } from './incoming-limits.js';
+import type { MeshRouterOptions } from './mesh-router-options.js';
 import { isPeriodicBroadcast } from './message-kinds.js';
 import { PeerTable } from './peer-table.js';
+import { PendingQueue } from './pending-queue.js';
 import type { LoadedRouterJournal } from './persisted-state.js';
 import { PinnedSigningKeys } from './pinned-signing-keys.js';
-import { planRetries } from './retry-plan.js';
 import type { RouterIdentity } from './router-identity.js';
 import { RouterJournalWriter } from './router-journal-writer.js';
 import { RoutingTable } from './routing-table.js';
@@ -47,6 +46,7 @@ import { UnsignedMessages } from './unsigned-messages.js';
 
 export { RELAY_RETRY_INTERVAL_MS } from './duplicate-copies.js';
 export { MAX_ACCEPTED_HOP_COUNT, MAX_ID_LENGTH } from './incoming-limits.js';
+export type { MeshRouterOptions } from './mesh-router-options.js';
 export { PINNED_SENDERS_LIMIT } from './pinned-signing-keys.js';
 
 export const SEEN_MAX_AGE_MS = 172_800_000;
@@ -54,38 +54,6 @@ export const ROUTE_MAX_AGE_MS = 3_600_000;
 export const PEER_MAX_AGE_MS = 21_600_000;
 /** Routes and router peers kept at most; the least recently updated gives way first. */
 export const ROUTER_TABLE_LIMIT = 10_000;
-
-export interface MeshRouterOptions {
-  readonly identity: RouterIdentity;
-  /** Default: the identity's device ID. */
-  readonly deviceId?: string;
-  /** Receives the pinned signing keys. */
-  readonly prefs: PreferencesStore;
-  /** Holds the queue, routes and seen ids across restarts. */
-  readonly journal: JournalFile;
-  /** What the journal held at start; a new node starts empty. */
-  readonly restored?: LoadedRouterJournal;
-  readonly clock?: Clock;
-  /** Default: the application log. */
-  readonly log?: Logger;
-  /** Shortest time between two journal writes of seen ids and routes alone (default 250 ms). */
-  readonly persistIntervalMs?: number;
-  /** Senders whose signing key is pinned at most (default 10000). */
-  readonly pinnedSendersLimit?: number;
-  /** Routes and router peers kept at most (default 10000). */
-  readonly tableLimit?: number;
-  /**
-   * Senders whose pin must never give way when the pin table is full (besides
-   * those with a session, which never do): the user's chats and contacts.
-   */
-  readonly keepsPin?: (senderId: string) => boolean;
-  /**
-   * Checks the decrypted payload of a message about to be delivered (that a
-   * presence speaks for its sender, for instance); a refused one is dropped
-   * as if it never came. Logs its own reasons.
-   */
-  readonly admit?: (message: MeshMessage) => boolean;
-}
 
 /** What became of an incoming message, for a caller that holds it: `awaitingSession` may be handed in again. */
 export type IncomingOutcome = 'handled' | 'awaitingSession';
@@ -104,16 +72,15 @@ export class MeshRouter {
   readonly #pins: PinnedSigningKeys;
   readonly #routes: RoutingTable;
   readonly #peers: PeerTable;
-  readonly #pendingMessages = new Map<string, MeshMessage>();
-  readonly #retryCounts = new Map<string, number>();
+  readonly #queue: PendingQueue;
   readonly #duplicates: DuplicateCopies;
+  readonly #control: ControlMessages;
   readonly #limits: IncomingLimitsContext;
   readonly #acceptance: IncomingAcceptance;
   /** Ids whose message is being judged; a copy arriving meanwhile waits for the verdict. */
   readonly #judging = new Map<string, Promise<void>>();
   readonly #incomingController: EventStream<MeshMessage>;
   readonly #outgoingController = new EventStream<MeshMessage>();
-  readonly #heldSentController = new EventStream<MeshMessage>();
   /** Incoming messages between entry and end of `handleIncomingMessage`. */
   #incomingInHand = 0;
 
@@ -150,6 +117,22 @@ export class MeshRouter {
     this.#routes = new RoutingTable({ limit: tableLimit, journal: this.#journal, log });
     this.#peers = new PeerTable(tableLimit);
     this.#unsigned = new UnsignedMessages(deviceId, clock, log);
+    this.#control = new ControlMessages({
+      identity,
+      deviceId,
+      clock,
+      log,
+      sign: (message, work) => this.#sign(message, work),
+      signatureWork: () => this.#signatureWork(),
+      emit: (message) => this.#emitUnqueued(message),
+    });
+    this.#queue = new PendingQueue({
+      journal: this.#journal,
+      log,
+      exchangeKeys: (peerId) => void this.#control.initiateKeyExchange(peerId),
+      publish: (message) => this.#outgoingController.add(message),
+      sendHeld: (message) => this.#encryptSignAndEmit(message, true),
+    });
     this.#duplicates = new DuplicateCopies({
       deviceId,
       clock,
@@ -159,14 +142,14 @@ export class MeshRouter {
       markSeen: (id, signer) => this.#markSeen(id, signer),
       verify: (text, signature, key) => identity.verify(text, signature, key, this.#signatureWork()),
       relay: (message) => this.#relay(message),
-      sendAck: (message) => this.#sendAck(message),
+      sendAck: (message) => this.#control.sendAck(message),
     });
     this.#limits = { deviceId, clock, log, isDuplicate: (message) => this.#duplicates.isDuplicate(message) };
     this.#acceptance = new IncomingAcceptance({
       identity,
       deviceId,
       log,
-      pendingMessages: this.#pendingMessages,
+      pendingMessages: this.#queue.messages,
       pinnedSigningKeys: this.#pins.keys,
       admit: options.admit ?? (() => true),
     });
@@ -189,7 +172,7 @@ export class MeshRouter {
 
   /** Messages that were held for lack of a session, as they go out encrypted and signed. */
   get heldMessagesSent(): EventStream<MeshMessage> {
-    return this.#heldSentController;
+    return this.#queue.heldMessagesSent;
   }
 
   get routingTable(): ReadonlyMap<string, RouteEntry> {
@@ -201,11 +184,11 @@ export class MeshRouter {
   }
 
   get pendingMessages(): ReadonlyMap<string, MeshMessage> {
-    return this.#pendingMessages;
+    return this.#queue.messages;
   }
 
   get retryCounts(): ReadonlyMap<string, number> {
-    return this.#retryCounts;
+    return this.#queue.retryCounts;
   }
 
   get routerPeers(): ReadonlyMap<string, PeerInfo> {
@@ -283,8 +266,8 @@ export class MeshRouter {
       });
       if (encrypt && destinationId !== MESH_BROADCAST_ID && !this.#identity.hasSessionKey(destinationId)) {
         this.#markSeen(message.id);
-        this.#queue(message);
-        await this.#initiateKeyExchange(destinationId);
+        this.#queue.put(message);
+        await this.#control.initiateKeyExchange(destinationId);
         await this.#journal.durable();
         this.#log.debug(
           `[MeshRouter] Sin sesión con ${destinationId}: mensaje retenido y key exchange iniciado (no se envía en claro)`,
@@ -328,16 +311,13 @@ export class MeshRouter {
 
   /** The peer acknowledged `messageId`: it leaves the retry queue. */
   acknowledgeMessage(messageId: string): void {
-    if (!this.#pendingMessages.delete(messageId)) return;
-    this.#retryCounts.delete(messageId);
-    this.#journal.pendingChanged(messageId);
-    this.#log.debug(`[MeshRouter] ACK: mensaje retirado de la cola: ${messageId}`);
+    this.#queue.acknowledge(messageId);
   }
 
   addDirectNeighbor(deviceId: string): void {
     const now = this.#now();
     this.#routes.setDirect(deviceId, now);
-    if (this.#peers.addDirectNeighbor(deviceId, now)) void this.#initiateKeyExchange(deviceId);
+    if (this.#peers.addDirectNeighbor(deviceId, now)) void this.#control.initiateKeyExchange(deviceId);
     this.#log.debug(`[MeshRouter] Added direct neighbor: ${deviceId}`);
   }
 
@@ -360,10 +340,15 @@ export class MeshRouter {
       this.#unsigned.removeOlderThan(nowMs, SEEN_MAX_AGE_MS);
       this.#routes.removeOlderThan(nowMs, ROUTE_MAX_AGE_MS);
       this.#peers.removeOlderThan(nowMs, PEER_MAX_AGE_MS);
-      await this.#retryPendingMessages(nowMs);
+      await this.#queue.retry({
+        nowMs,
+        hasDirectNeighbors: this.#peers.directNeighborIds.size > 0,
+        hasSessionKey: (peerId) => this.#identity.hasSessionKey(peerId),
+        hasRoute: (destinationId) => this.#routes.routes.has(destinationId),
+      });
       this.#log.debug(
         `[MeshRouter] Maintenance: dedup=${this.#seenMessages.size}, routes=${this.#routes.routes.size}, ` +
-          `peers=${this.#peers.peers.size}, pending=${this.#pendingMessages.size}`,
+          `peers=${this.#peers.peers.size}, pending=${this.#queue.messages.size}`,
       );
     } catch (error) {
       this.#log.debug(`[MeshRouter] Error during maintenance: ${describeError(error)}`);
@@ -410,7 +395,7 @@ export class MeshRouter {
         // After the listeners have seen the message: a key exchange they agree makes the ack encrypted.
         await new Promise<void>((resolve) => queueMicrotask(resolve));
         this.#duplicates.acknowledging(message);
-        await this.#sendAck(message);
+        await this.#control.sendAck(message);
       }
     } else if (message.shouldRelay(this.#clock.now())) {
       this.#relay(message);
@@ -437,104 +422,6 @@ export class MeshRouter {
     }
   }
 
-  /** Answers `message` with a "delivered" acknowledgement (encrypted when a session exists); not queued. */
-  async #sendAck(message: MeshMessage): Promise<void> {
-    try {
-      const payload = new AckPayload({
-        originalMessageId: message.id,
-        ackType: ACK_TYPE_DELIVERED,
-        ackerDeviceId: this.#deviceId,
-      }).toJsonText();
-      let ack = MeshMessage.create({
-        senderId: this.#deviceId,
-        destinationId: message.senderId,
-        type: MeshMessageType.ack,
-        payload,
-        now: this.#clock.now(),
-      });
-      if (this.#identity.hasSessionKey(message.senderId)) {
-        ack = ack.copyWith({
-          payload: await this.#identity.encryptForPeer(message.senderId, payload),
-          encrypted: true,
-        });
-      }
-      this.#emitUnqueued(await this.#sign(ack, this.#signatureWork()));
-      this.#log.debug(`[MeshRouter] ACK sent for message: ${message.id}`);
-    } catch (error) {
-      this.#log.debug(`[MeshRouter] Error sending ACK: ${describeError(error)}`);
-    }
-  }
-
-  /** Offers this node's public keys to `peerId`; published once, not queued. Never raises. */
-  async #initiateKeyExchange(peerId: string): Promise<void> {
-    try {
-      const message = MeshMessage.create({
-        senderId: this.#deviceId,
-        destinationId: peerId,
-        type: MeshMessageType.keyExchange,
-        payload: await this.#identity.exportKeyExchangePayload(peerId),
-        now: this.#clock.now(),
-      });
-      this.#emitUnqueued(await this.#sign(message));
-      this.#log.debug(`[MeshRouter] Key exchange initiated with: ${peerId}`);
-    } catch (error) {
-      this.#log.debug(`[MeshRouter] Error initiating key exchange: ${describeError(error)}`);
-    }
-  }
-
-  async #retryPendingMessages(nowMs: number): Promise<void> {
-    try {
-      const steps = planRetries(this.#pendingMessages, this.#retryCounts, {
-        nowMs,
-        hasDirectNeighbors: this.#peers.directNeighborIds.size > 0,
-        hasSessionKey: (peerId) => this.#identity.hasSessionKey(peerId),
-        hasRoute: (destinationId) => this.#routes.routes.has(destinationId),
-      });
-      const removals: string[] = [];
-      const sends: MeshMessage[] = [];
-      for (const step of steps) {
-        switch (step.kind) {
-          case 'expired':
-            removals.push(step.id);
-            this.#log.debug(`[MeshRouter] Expired message removed from queue: ${step.id}`);
-            break;
-          case 'maxRetries':
-            removals.push(step.id);
-            this.#log.debug(`[MeshRouter] Máx. reintentos alcanzado, descartado: ${step.id}`);
-            break;
-          case 'sendHeld':
-            sends.push(step.message);
-            break;
-          case 'exchangeKeys':
-            void this.#initiateKeyExchange(step.peerId);
-            break;
-          case 'count':
-            this.#retryCounts.set(step.id, step.retryCount);
-            this.#journal.retriesChanged(step.id);
-            break;
-          case 'publish':
-            this.#outgoingController.add(step.message);
-            break;
-          default:
-            return assertNever(step);
-        }
-      }
-      for (const id of removals) {
-        this.#pendingMessages.delete(id);
-        this.#retryCounts.delete(id);
-        this.#journal.pendingChanged(id);
-      }
-      for (const message of sends) {
-        this.#log.debug(
-          `[MeshRouter] Sesión disponible: enviando cifrado ${message.id} -> ${message.destinationId}`,
-        );
-        this.#heldSentController.add(await this.#encryptSignAndEmit(message, true));
-      }
-    } catch (error) {
-      this.#log.debug(`[MeshRouter] Error retrying pending messages: ${describeError(error)}`);
-    }
-  }
-
   /**
    * Encrypts (when asked and a session exists), signs, queues under the id
    * (replacing a held copy; periodic broadcasts are not queued) and publishes.
@@ -550,7 +437,7 @@ export class MeshRouter {
     }
     const signed = await this.#sign(outgoing);
     this.#markSeen(signed.id, signed.senderPublicKey);
-    if (!isPeriodicBroadcast(signed)) this.#queue(signed);
+    if (!isPeriodicBroadcast(signed)) this.#queue.put(signed);
     this.#outgoingController.add(signed);
     return signed;
   }
@@ -565,11 +452,6 @@ export class MeshRouter {
     this.#outgoingController.add(message);
   }
 
-  #queue(message: MeshMessage): void {
-    this.#pendingMessages.set(message.id, message);
-    this.#journal.pendingChanged(message.id);
-  }
-
   #markSeen(id: string, signer?: string): void {
     this.#seenMessages.mark(id, this.#clock.now(), signer);
     this.#journal.seenMarked(id);
@@ -579,12 +461,7 @@ export class MeshRouter {
   #restore(restored: LoadedRouterJournal | undefined): void {
     if (!restored) return;
     const { pending, retryCounts, routes, seen } = restored.state;
-    for (const [id, message] of pending) {
-      if (isPeriodicBroadcast(message)) continue;
-      this.#pendingMessages.set(id, message);
-      const retries = retryCounts.get(id);
-      if (retries !== undefined && retries > 0) this.#retryCounts.set(id, retries);
-    }
+    this.#queue.restore(pending, retryCounts);
     this.#routes.restore(routes);
     for (const [id, atMs] of seen) this.#seenMessages.mark(id, atMs);
   }
@@ -607,8 +484,4 @@ export class MeshRouter {
   #now(): Instant {
     return Instant.fromEpochMillis(this.#clock.now());
   }
-}
-
-function assertNever(value: never): never {
-  throw new Error(`Unexpected retry step: ${JSON.stringify(value)}`);
 }
