@@ -70,8 +70,8 @@ export class MeshRouter {
   readonly #seenMessages = new SeenMessageTable();
   readonly #unsigned: UnsignedMessages;
   readonly #pins: PinnedSigningKeys;
-  readonly #routes: RoutingTable;
-  readonly #peers: PeerTable;
+  readonly #routingTable: RoutingTable;
+  readonly #peerTable: PeerTable;
   readonly #queue: PendingQueue;
   readonly #duplicates: DuplicateCopies;
   readonly #control: ControlMessages;
@@ -114,8 +114,8 @@ export class MeshRouter {
       ...(options.pinnedSendersLimit === undefined ? {} : { limit: options.pinnedSendersLimit }),
       keepsPin: (senderId) => identity.hasSessionKey(senderId) || keepsPin(senderId),
     });
-    this.#routes = new RoutingTable({ limit: tableLimit, journal: this.#journal, log });
-    this.#peers = new PeerTable(tableLimit);
+    this.#routingTable = new RoutingTable({ limit: tableLimit, journal: this.#journal, log });
+    this.#peerTable = new PeerTable(tableLimit);
     this.#unsigned = new UnsignedMessages(deviceId, clock, log);
     this.#control = new ControlMessages({
       identity,
@@ -176,7 +176,7 @@ export class MeshRouter {
   }
 
   get routingTable(): ReadonlyMap<string, RouteEntry> {
-    return this.#routes.routes;
+    return this.#routingTable.routes;
   }
 
   get seenMessages(): SeenMessagesView {
@@ -192,11 +192,11 @@ export class MeshRouter {
   }
 
   get routerPeers(): ReadonlyMap<string, PeerInfo> {
-    return this.#peers.peers;
+    return this.#peerTable.peers;
   }
 
   get directNeighborIds(): ReadonlySet<string> {
-    return this.#peers.directNeighborIds;
+    return this.#peerTable.directNeighborIds;
   }
 
   get pinnedSigningKeys(): ReadonlyMap<string, string> {
@@ -316,20 +316,20 @@ export class MeshRouter {
 
   addDirectNeighbor(deviceId: string): void {
     const now = this.#now();
-    this.#routes.setDirect(deviceId, now);
-    if (this.#peers.addDirectNeighbor(deviceId, now)) void this.#control.initiateKeyExchange(deviceId);
+    this.#routingTable.setDirect(deviceId, now);
+    if (this.#peerTable.addDirectNeighbor(deviceId, now)) void this.#control.initiateKeyExchange(deviceId);
     this.#log.debug(`[MeshRouter] Added direct neighbor: ${deviceId}`);
   }
 
   /** The route stays until it ages out. */
   removeDirectNeighbor(deviceId: string): void {
-    this.#peers.removeDirectNeighbor(deviceId);
+    this.#peerTable.removeDirectNeighbor(deviceId);
     this.#log.debug(`[MeshRouter] Removed direct neighbor: ${deviceId}`);
   }
 
   /** The known peers among the direct neighbours, in the order they became neighbours. */
   directNeighbors(): PeerInfo[] {
-    return this.#peers.directNeighbors();
+    return this.#peerTable.directNeighbors();
   }
 
   /** Ages the tables and retries the queue; never raises. */
@@ -338,17 +338,17 @@ export class MeshRouter {
       const nowMs = this.#clock.now();
       this.#seenMessages.removeOlderThan(nowMs, SEEN_MAX_AGE_MS);
       this.#unsigned.removeOlderThan(nowMs, SEEN_MAX_AGE_MS);
-      this.#routes.removeOlderThan(nowMs, ROUTE_MAX_AGE_MS);
-      this.#peers.removeOlderThan(nowMs, PEER_MAX_AGE_MS);
+      this.#routingTable.removeOlderThan(nowMs, ROUTE_MAX_AGE_MS);
+      this.#peerTable.removeOlderThan(nowMs, PEER_MAX_AGE_MS);
       await this.#queue.retry({
         nowMs,
-        hasDirectNeighbors: this.#peers.directNeighborIds.size > 0,
+        hasDirectNeighbors: this.#peerTable.directNeighborIds.size > 0,
         hasSessionKey: (peerId) => this.#identity.hasSessionKey(peerId),
-        hasRoute: (destinationId) => this.#routes.routes.has(destinationId),
+        hasRoute: (destinationId) => this.#routingTable.routes.has(destinationId),
       });
       this.#log.debug(
-        `[MeshRouter] Maintenance: dedup=${this.#seenMessages.size}, routes=${this.#routes.routes.size}, ` +
-          `peers=${this.#peers.peers.size}, pending=${this.#queue.messages.size}`,
+        `[MeshRouter] Maintenance: dedup=${this.#seenMessages.size}, routes=${this.#routingTable.routes.size}, ` +
+          `peers=${this.#peerTable.peers.size}, pending=${this.#queue.messages.size}`,
       );
     } catch (error) {
       this.#log.debug(`[MeshRouter] Error during maintenance: ${describeError(error)}`);
@@ -386,8 +386,8 @@ export class MeshRouter {
     }
     if (verdict.learn) {
       const now = this.#now();
-      this.#routes.learnFrom(message, now);
-      this.#peers.heardFrom(senderId, message.hopCount + 1, now);
+      this.#routingTable.learnFrom(message, now);
+      this.#peerTable.heardFrom(senderId, message.hopCount + 1, now);
     }
     if (verdict.deliver) this.#publishIncoming(verdict.deliver);
     if (verdict.kind === 'forMe') {
@@ -462,7 +462,7 @@ export class MeshRouter {
     if (!restored) return;
     const { pending, retryCounts, routes, seen } = restored.state;
     this.#queue.restore(pending, retryCounts);
-    this.#routes.restore(routes);
+    this.#routingTable.restore(routes);
     for (const [id, atMs] of seen) this.#seenMessages.mark(id, atMs);
   }
 
