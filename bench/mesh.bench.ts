@@ -19,6 +19,7 @@ import type { AckPayload } from '../src/mesh/models/ack-payload.js';
 import { nodeTcp } from '../src/platform/node/tcp.js';
 import { loopbackOnlyInterfaces } from '../src/platform/sim/sim-network-loopback.js';
 import { LoopbackGuardTcp } from '../src/platform/sim/sim-tcp-loopback-guard.js';
+import { until } from '../test/fixtures/until.js';
 import { formatNumber, heading, reportRatio } from './harness.js';
 
 const SEQUENTIAL_CHATS = 1000;
@@ -30,14 +31,6 @@ interface ChainNode {
   readonly node: OssivoNode;
   readonly id: string;
   readonly dataDir: string;
-}
-
-async function until(condition: () => boolean, what: string, ms = 60_000): Promise<void> {
-  const deadline = performance.now() + ms;
-  while (!condition()) {
-    if (performance.now() > deadline) throw new Error(`Still waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 function percentile(sorted: readonly number[], fraction: number): number {
@@ -71,7 +64,7 @@ async function chain(guard: LoopbackGuardTcp) {
   const outgoing = (node: ChainNode) =>
     node.node.lanTransports.every((lan) => lan.peerIdentifiers.some((id) => id.startsWith('peer-')));
   // Beto dials the others at his next scan, at most 10 s away.
-  await until(() => [ana, beto, carla].every(outgoing), 'the LAN connections');
+  await until(() => [ana, beto, carla].every(outgoing), 'the LAN connections', 60_000);
   // Presence now instead of at the first 30-second tick; twice, so the relayed copies are known too.
   for (let round = 0; round < 2; round++) {
     for (const node of [ana, beto, carla]) await node.node.mesh.sendPresence();
@@ -80,6 +73,7 @@ async function chain(guard: LoopbackGuardTcp) {
   await until(
     () => ana.node.mesh.crypto!.hasSessionKey(carla.id) && carla.node.mesh.crypto!.hasSessionKey(ana.id),
     'sessions between the ends',
+    60_000,
   );
   return { ana, beto, carla };
 }
@@ -178,6 +172,7 @@ async function discoveryTime(guard: LoopbackGuardTcp): Promise<number> {
   await until(
     () => one.node.mesh.peerTable.has(two.id) && two.node.mesh.peerTable.has(one.id),
     'the two nodes listing each other',
+    60_000,
   );
   const elapsed = performance.now() - start;
   for (const node of [one, two]) {

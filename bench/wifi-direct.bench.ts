@@ -14,6 +14,7 @@ import { encodePayloadMessage } from '../src/mesh/wifi-direct/group-messages.js'
 import { WebSocketP2pGroups } from '../src/mesh/wifi-direct/websocket-p2p-groups.js';
 import { WifiDirectAdapter } from '../src/mesh/wifi-direct/wifi-direct-adapter.js';
 import { SimRadio } from '../src/platform/sim/sim-radio.js';
+import { until } from '../test/fixtures/until.js';
 import { heading, reportRatio } from './harness.js';
 
 const WINDOW = 64;
@@ -35,11 +36,6 @@ async function throughput(send: () => unknown, received: () => number, ms: numbe
   return (sent * 1000) / (performance.now() - start);
 }
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  if (!condition()) throw new Error('The group did not form');
-}
-
 /** Three adapters in range of each other, in one group: the host and two clients. */
 async function group() {
   const radio = new SimRadio({ clock: systemClock, scanReportIntervalMs: 50 });
@@ -50,9 +46,9 @@ async function group() {
     return new WifiDirectAdapter({ groups, clock: systemClock, log });
   });
   for (const adapter of adapters) await adapter.start();
-  await until(() => adapters.some((a) => a.isHost && a.groupClientIds.size === 3));
+  await until(() => adapters.some((a) => a.isHost && a.groupClientIds.size === 3), 'the group to form');
   const [from, to] = adapters.filter((a) => !a.isHost) as [WifiDirectAdapter, WifiDirectAdapter];
-  await until(() => from.isConnected && to.isConnected);
+  await until(() => from.isConnected && to.isConnected, 'the group to form');
   let received = 0;
   to.frameStream.listen(() => received++);
   return {
@@ -84,7 +80,7 @@ async function rawRelay() {
   };
   const from = await connect();
   const to = await connect();
-  await until(() => peers.length === 2);
+  await until(() => peers.length === 2, 'the group to form');
   let received = 0;
   to.on('message', () => received++);
   return {

@@ -23,7 +23,7 @@ import {
   requestStop,
 } from '../src/background/local-channel.js';
 import { createConsoleLog, LogCapture } from '../src/lib/log.js';
-import { until } from './fixtures/node/loopback-nodes.js';
+import { until } from './fixtures/until.js';
 
 const STATUS: BackgroundStatus = {
   nodeId: '0042',

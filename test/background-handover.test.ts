@@ -18,8 +18,8 @@ import { BoxStore } from '../src/box-store/box-store.js';
 import { ChatPersistenceService } from '../src/core/chat/chat-persistence-service.js';
 import { createConsoleLog } from '../src/lib/log.js';
 import { ossivoCommand, readInbox, tempDataDir } from './fixtures/background/data-dirs.js';
-import { until } from './fixtures/node/loopback-nodes.js';
 import { OssivoProcess } from './fixtures/node/ossivo-process.js';
+import { until } from './fixtures/until.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 

@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ossivoCommand, readInbox, storeProfile, tempDataDir } from './fixtures/background/data-dirs.js';
 import { PacketPeer } from './fixtures/background/packet-peer.js';
-import { until } from './fixtures/node/loopback-nodes.js';
 import { OssivoProcess } from './fixtures/node/ossivo-process.js';
+import { until } from './fixtures/until.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 

@@ -14,8 +14,8 @@ import { ChatPersistenceService } from '../src/core/chat/chat-persistence-servic
 import { createConsoleLog } from '../src/lib/log.js';
 import { ossivoCommand, readInbox, storeProfile, tempDataDir } from './fixtures/background/data-dirs.js';
 import { PacketPeer } from './fixtures/background/packet-peer.js';
-import { until } from './fixtures/node/loopback-nodes.js';
 import { OssivoProcess } from './fixtures/node/ossivo-process.js';
+import { until } from './fixtures/until.js';
 
 const MESSAGES = 300;
 const cleanups: (() => Promise<void> | void)[] = [];

@@ -11,7 +11,8 @@ import { LogCapture } from '../src/lib/log.js';
 import type { MeshMessage } from '../src/mesh/models/mesh-message.js';
 import { loopbackOnlyInterfaces } from '../src/platform/sim/sim-network-loopback.js';
 import { TcpError, type TcpFacility } from '../src/platform/tcp.js';
-import { LoopbackNodes, type TestNode, until } from './fixtures/node/loopback-nodes.js';
+import { LoopbackNodes, type TestNode } from './fixtures/node/loopback-nodes.js';
+import { until } from './fixtures/until.js';
 
 /** A console over pipes: what is typed goes in, what it prints is kept. */
 class ConsoleDriver {

@@ -22,11 +22,7 @@ import type {
   TcpSocket,
   TcpSocketHandlers,
 } from '../src/platform/tcp.js';
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  if (!condition()) throw new Error(`Still waiting for ${what}`);
-}
+import { until } from './fixtures/until.js';
 
 /** TCP that keeps, per dialled "host:port", the text of every line the node wrote on that connection. */
 class WireRecorder implements TcpFacility {

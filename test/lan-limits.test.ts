@@ -13,11 +13,7 @@ import { nodeTcp } from '../src/platform/node/tcp.js';
 import { createLoopbackLanNode } from '../src/platform/sim/sim-network-lan-node.js';
 import { randomLoopbackNetwork } from '../src/platform/sim/sim-network-loopback.js';
 import { isLoopbackAddress, LoopbackGuardTcp } from '../src/platform/sim/sim-tcp-loopback-guard.js';
-
-async function until(condition: () => boolean, what: string | (() => string)): Promise<void> {
-  for (let i = 0; i < 3000 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  if (!condition()) throw new Error(`Still waiting for ${typeof what === 'string' ? what : what()}`);
-}
+import { until } from './fixtures/until.js';
 
 describe('LAN node limits over loopback sockets', () => {
   const { prefix, port } = randomLoopbackNetwork();

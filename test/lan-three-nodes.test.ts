@@ -7,11 +7,7 @@ import { nodeTcp } from '../src/platform/node/tcp.js';
 import { createLoopbackLanNode } from '../src/platform/sim/sim-network-lan-node.js';
 import { randomLoopbackNetwork } from '../src/platform/sim/sim-network-loopback.js';
 import { LoopbackGuardTcp } from '../src/platform/sim/sim-tcp-loopback-guard.js';
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  if (!condition()) throw new Error(`Still waiting for ${what}`);
-}
+import { until } from './fixtures/until.js';
 
 describe('three LAN nodes on loopback', () => {
   const guard = new LoopbackGuardTcp(nodeTcp);

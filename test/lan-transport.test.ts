@@ -8,13 +8,9 @@ import { nodeTcp } from '../src/platform/node/tcp.js';
 import { createLoopbackLanNode } from '../src/platform/sim/sim-network-lan-node.js';
 import { loopbackOnlyInterfaces, randomLoopbackNetwork } from '../src/platform/sim/sim-network-loopback.js';
 import { isLoopbackAddress, LoopbackGuardTcp } from '../src/platform/sim/sim-tcp-loopback-guard.js';
+import { until } from './fixtures/until.js';
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  if (!condition()) throw new Error(`Still waiting for ${what}`);
-}
 
 /** A raw neighbour socket; only loopback addresses are ever dialled. */
 function dial(host: string, port: number, localAddress: string): Promise<Socket> {

@@ -33,7 +33,7 @@ import { MemoryJournalFile } from '../src/platform/sim/memory-journal.js';
 import { MemoryPreferencesStore } from '../src/platform/sim/memory-preferences.js';
 import { MemorySecureStorage } from '../src/platform/sim/memory-secure-storage.js';
 import { type MemoryTransport, MemoryTransportHub } from '../src/platform/sim/memory-transport.js';
-import { until } from './fixtures/node/loopback-nodes.js';
+import { until } from './fixtures/until.js';
 
 interface Profile {
   alias: string;

@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MessageStatus } from '../src/core/chat/message-status.js';
 import { decodeMeshFrame } from '../src/mesh/models/mesh-frame.js';
 import type { MeshMessage } from '../src/mesh/models/mesh-message.js';
-import { LoopbackNodes, type TestNode, until } from './fixtures/node/loopback-nodes.js';
+import { LoopbackNodes, type TestNode } from './fixtures/node/loopback-nodes.js';
+import { until } from './fixtures/until.js';
 
 let nodes: LoopbackNodes;
 

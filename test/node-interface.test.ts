@@ -22,7 +22,8 @@ import { encodeBase64 } from '../src/lib/base64.js';
 import { Instant } from '../src/lib/time-text.js';
 import { GeoPayload } from '../src/mesh/models/geo-payload.js';
 import { MeshMessageType } from '../src/mesh/models/mesh-enums.js';
-import { LoopbackNodes, type TestNode, until } from './fixtures/node/loopback-nodes.js';
+import { LoopbackNodes, type TestNode } from './fixtures/node/loopback-nodes.js';
+import { until } from './fixtures/until.js';
 
 let nodes: LoopbackNodes;
 const interfaces: NodeInterface[] = [];

@@ -1,7 +1,8 @@
 /** Two complete nodes on one loopback /24: discovery, sessions and chats both ways with delivery marks. */
 import { afterEach, describe, expect, it } from 'vitest';
 import { MessageStatus } from '../src/core/chat/message-status.js';
-import { LoopbackNodes, type TestNode, until } from './fixtures/node/loopback-nodes.js';
+import { LoopbackNodes, type TestNode } from './fixtures/node/loopback-nodes.js';
+import { until } from './fixtures/until.js';
 
 let nodes: LoopbackNodes;
 

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ROUTER_JOURNAL_FILE } from '../src/app/ossivo-node.js';
 import { MessageStatus } from '../src/core/chat/message-status.js';
-import { LoopbackNodes, type TestNode, until } from './fixtures/node/loopback-nodes.js';
+import { LoopbackNodes, type TestNode } from './fixtures/node/loopback-nodes.js';
+import { until } from './fixtures/until.js';
 
 let nodes: LoopbackNodes;
 

@@ -20,7 +20,7 @@ import { MemoryPreferencesStore } from '../src/platform/sim/memory-preferences.j
 import { MemorySecureStorage } from '../src/platform/sim/memory-secure-storage.js';
 import { loopbackOnlyInterfaces } from '../src/platform/sim/sim-network-loopback.js';
 import { LoopbackGuardTcp } from '../src/platform/sim/sim-tcp-loopback-guard.js';
-import { until } from './fixtures/node/loopback-nodes.js';
+import { until } from './fixtures/until.js';
 
 let dataDir: string;
 const guard = new LoopbackGuardTcp(nodeTcp);

@@ -13,6 +13,7 @@ import { randomLoopbackNetwork } from '../src/platform/sim/sim-network-loopback.
 import { SimRadio } from '../src/platform/sim/sim-radio.js';
 import { LoopbackGuardTcp } from '../src/platform/sim/sim-tcp-loopback-guard.js';
 import { centralWritesPair, serverNotifiesPair } from './fixtures/ble/ble-link-pair.js';
+import { until } from './fixtures/until.js';
 
 /** Two started transports where `sender` reaches `receiver`; `senderId` is how the receiver names the sender. */
 interface TransportPair {
@@ -27,11 +28,6 @@ interface TransportPair {
   readonly vanishMidFrame: (frame: Uint8Array) => Promise<TransportAdapter>;
   /** Checks made after the pair is stopped (the loopback guard's record). */
   readonly verify: () => void | Promise<void>;
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 4000 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  if (!condition()) throw new Error(`Still waiting for ${what}`);
 }
 
 /** Lets sockets and event streams deliver whatever is on its way. */

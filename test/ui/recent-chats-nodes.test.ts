@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { ar } from '../../src/l10n/ar.js';
 import { en } from '../../src/l10n/en.js';
 import type { TestNode } from '../fixtures/node/loopback-nodes.js';
-import { until } from '../fixtures/node/loopback-nodes.js';
+import { until } from '../fixtures/until.js';
 import { nodePagesSession } from './fixtures/node-pages.js';
 import { screenshot } from './fixtures/pages.js';
 import { foreignTexts, visibleTexts } from './fixtures/visible-texts.js';

@@ -7,6 +7,7 @@ import { get } from 'node:http';
 import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
+import { until } from '../../../test/fixtures/until.js';
 import { type Clock, FakeClock, systemClock } from '../../lib/clock.js';
 import { createConsoleLog, LogCapture } from '../../lib/log.js';
 import type { GroupMember } from '../../platform/p2p-group.js';
@@ -19,11 +20,6 @@ const HOST: GroupMember = { id: 'host-id', username: 'Host phone', isHost: true 
 const FIRST_PORT = GROUP_PORTS[0]!;
 
 const randomAddress = () => `127.${randomInt(100, 255)}.${randomInt(0, 256)}.${randomInt(1, 255)}`;
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  if (!condition()) throw new Error(`Still waiting for ${what}`);
-}
 
 const closers: (() => void | Promise<void>)[] = [];
 afterEach(async () => {

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../../test/fixtures/until.js';
 import { FakeClock } from '../../lib/clock.js';
 import { SecureStorageError } from '../secure-storage.js';
 import { FilePreferencesStore } from './file-preferences.js';
@@ -38,14 +39,6 @@ function gate(): { opened: Promise<void>; open: () => void } {
     open = resolve;
   });
   return { opened, open };
-}
-
-/** Resolves once `check` holds, polling the event loop. */
-async function until(check: () => boolean): Promise<void> {
-  for (let round = 0; !check(); round++) {
-    if (round > 2000) throw new Error('condition never held');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 let dir: string;
@@ -93,7 +86,7 @@ describe('FilePreferencesStore', () => {
       resolved = true;
     });
     expect(prefs.getString('a')).toBe('1');
-    await until(() => staging.calls === 1);
+    await until(() => staging.calls === 1, 'the first write staged');
     expect([resolved, existsSync(path)]).toEqual([false, false]);
     held.open();
     await written;
@@ -106,7 +99,7 @@ describe('FilePreferencesStore', () => {
     const held = gate();
     staging.holdNext = held.opened;
     const first = prefs.setString('a', '1');
-    await until(() => staging.calls === 1);
+    await until(() => staging.calls === 1, 'the first write staged');
     const later: Promise<void>[] = [];
     for (let i = 0; i < 10; i++) {
       later.push(i === 9 ? prefs.remove('k3') : prefs.setString(`k${i}`, String(i)));
@@ -130,7 +123,7 @@ describe('FilePreferencesStore', () => {
     staging.holdNext = held.opened;
     // The interface side has read the file and waits to write it...
     const interfaceWrite = interfaceSide.setString('b', '2');
-    await until(() => staging.calls === 2);
+    await until(() => staging.calls === 2, 'the second write staged');
     // ...while the background side replaces it.
     await backgroundSide.setString('c', '3');
     held.open();
@@ -194,7 +187,7 @@ describe('FilePreferencesStore', () => {
     expect(prefs.getString('a')).toBe('1');
     expect(prefs.damagedFile).toMatch(/prefs\.json\.damaged-/);
     expect(readFileSync(prefs.damagedFile!, 'utf8')).toBe('{"a":"1","b":tr');
-    await until(() => existsSync(path));
+    await until(() => existsSync(path), 'the file written');
     expect(readJson(path)).toEqual({ a: '1', b: true });
   });
 
@@ -205,7 +198,7 @@ describe('FilePreferencesStore', () => {
     const held = gate();
     staging.holdNext = held.opened;
     const write = writer.setString('b', '2');
-    await until(() => staging.calls === 2);
+    await until(() => staging.calls === 2, 'the second write staged');
     writeFileSync(path, '{"a":');
     held.open();
     await write;

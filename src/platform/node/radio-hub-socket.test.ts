@@ -3,6 +3,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../../test/fixtures/until.js';
 import { systemClock } from '../../lib/clock.js';
 import { createConsoleLog, LogCapture } from '../../lib/log.js';
 import type { ScanResult } from '../bluetooth-central.js';
@@ -23,11 +24,6 @@ const cleanUps: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp();
 });
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1000 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  if (!condition()) throw new Error(`Still waiting for ${what}`);
-}
 
 function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'ossivo-hub-'));
