@@ -10,8 +10,8 @@ import { ChatPersistenceService } from '../src/core/chat/chat-persistence-servic
 import { MessageStatus } from '../src/core/chat/message-status.js';
 import { messagePreview } from '../src/core/chat/preview.js';
 import { createConsoleLog, LogCapture } from '../src/lib/log.js';
+import { seededRandom } from '../src/lib/seeded-random.js';
 import { Instant } from '../src/lib/time-text.js';
-import { seededRandom } from './fixtures/box-store/child-io.js';
 import { startChild } from './fixtures/box-store/spawn-child.js';
 
 const ENTRIES = 10_000;
