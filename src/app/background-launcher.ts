@@ -4,10 +4,12 @@
  * local channel), or starts `ossivo background` as a process of its own,
  * detached, that outlives the interface, and waits until it answers.
  */
+
 import { spawn } from 'node:child_process';
 import { closeSync, openSync } from 'node:fs';
 import type { Writable } from 'node:stream';
 import { requestStatus, type StatusAnswer } from '../background/local-channel.js';
+import { assertNever } from '../lib/assert-never.js';
 import { describeError, type Logger } from '../lib/log.js';
 import { scanTargetText } from '../mesh/lan/lan-scan.js';
 import { makePrivateDirectory } from '../platform/node/private-directory.js';
@@ -172,16 +174,12 @@ function runningPid(answer: StatusAnswer, socket: string): number | undefined {
           'stop that process, or give another --data-dir',
       );
     default:
-      return assertNever(answer);
+      return assertNever(answer, 'answer');
   }
 }
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function assertNever(value: never): never {
-  throw new Error(`Unexpected answer: ${JSON.stringify(value)}`);
 }
 
 /**

@@ -4,9 +4,11 @@
  * (chats received, deliveries, peers coming and going). Every failure the
  * user can cause is answered with what happened and what to do.
  */
+
 import { createInterface, type Interface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { PrivacyLevel } from '../core/profile/privacy.js';
+import { assertNever } from '../lib/assert-never.js';
 import type { Subscription } from '../lib/event-stream.js';
 import { describeError } from '../lib/log.js';
 import { CryptoIdentity } from '../mesh/crypto/crypto-identity.js';
@@ -159,7 +161,7 @@ export class NodeConsole {
           this.#print([command.message]);
           return;
         default:
-          assertNever(command);
+          assertNever(command, 'command');
       }
     } catch (error) {
       this.#print([`That did not work: ${describeError(error)}. The log has the details; try again.`]);
@@ -292,8 +294,4 @@ function unknownPeer(peerId: string): string {
     `Unknown peer ${peerId}: no node with this device ID has been seen. ` +
     'Type "peers" to list the nodes in reach; a node shows up within about 30 seconds of starting.'
   );
-}
-
-function assertNever(value: never): never {
-  throw new Error(`Unexpected command: ${JSON.stringify(value)}`);
 }

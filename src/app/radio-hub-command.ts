@@ -4,7 +4,9 @@
  * console to list the nodes, move them and switch their adapters, until the
  * user quits or the process gets SIGINT or SIGTERM.
  */
+
 import { createInterface } from 'node:readline';
+import { assertNever } from '../lib/assert-never.js';
 import { systemClock } from '../lib/clock.js';
 import { createConsoleLog, describeError } from '../lib/log.js';
 import { formatHubAddress, listenRadioHub } from '../platform/node/radio-hub-socket.js';
@@ -137,10 +139,6 @@ function execute(hub: RadioHub, command: Exclude<HubCommand, { kind: 'quit' }>):
       return [`${found.name} (${found.address}): adapter ${command.on ? 'on' : 'off'}.`];
     }
     default:
-      return assertNever(command);
+      return assertNever(command, 'command');
   }
-}
-
-function assertNever(value: never): never {
-  throw new Error(`Unexpected command: ${JSON.stringify(value)}`);
 }

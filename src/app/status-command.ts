@@ -3,9 +3,11 @@
  * node of a data directory reports over its local channel, and asking it to
  * stop. Neither needs the node's other files.
  */
+
 import type { Writable } from 'node:stream';
 import type { BackgroundStatus } from '../background/channel-messages.js';
 import { requestStatus, requestStop } from '../background/local-channel.js';
+import { assertNever } from '../lib/assert-never.js';
 import { backgroundFiles } from './settings.js';
 
 /** Exit code of `ossivo status` when no node runs, as service managers use it. */
@@ -40,7 +42,7 @@ export async function runStatus(dataDir: string, io: StatusIo = processIo()): Pr
       );
       return 1;
     default:
-      return assertNever(answer);
+      return assertNever(answer, 'answer');
   }
 }
 
@@ -61,7 +63,7 @@ export async function runStopBackground(dataDir: string, io: StatusIo = processI
       );
       return 1;
     default:
-      return assertNever(outcome);
+      return assertNever(outcome, 'outcome');
   }
 }
 
@@ -102,8 +104,4 @@ export function formatUptime(seconds: number): string {
   if (next === undefined) return `${whole} ${name}`;
   const rest = Math.floor((seconds - whole * size) / next[0]);
   return rest === 0 ? `${whole} ${name}` : `${whole} ${name} ${rest} ${next[1]}`;
-}
-
-function assertNever(value: never): never {
-  throw new Error(`Unexpected outcome: ${JSON.stringify(value)}`);
 }

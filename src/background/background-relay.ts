@@ -6,8 +6,10 @@
  * acknowledgements end the relaying of their message; location and discovery
  * objects are passed on. Its tables are bounded, also between clean-ups.
  */
+
 import type { Box } from '../box-store/index.js';
 import { inboxMessage, inboxMessageKey, rawInboxKey } from '../core/chat/background-inbox.js';
+import { assertNever } from '../lib/assert-never.js';
 import type { Clock } from '../lib/clock.js';
 import { describeError, type Logger } from '../lib/log.js';
 import { LruMap } from '../lib/lru-map.js';
@@ -156,7 +158,7 @@ export class BackgroundRelay {
         case 'other':
           return;
         default:
-          assertNever(content);
+          assertNever(content, 'frame content');
       }
     } catch (error) {
       this.#log.warning(`⚠️ [BG] Error procesando frame: ${describeError(error)}`);
@@ -359,8 +361,4 @@ function relayedCopy(message: MeshMessage, nodeId: string): MeshMessage {
     ttl: message.ttl - 1,
     status: MeshMessageStatus.relayed,
   });
-}
-
-function assertNever(value: never): never {
-  throw new Error(`Unexpected frame content: ${JSON.stringify(value)}`);
 }

@@ -5,6 +5,7 @@
  * answers the named messages: "getStatus" with "statusUpdate", and
  * "stopService" by stopping the node and the service.
  */
+import { assertNever } from '../lib/assert-never.js';
 import type { Clock, Timer } from '../lib/clock.js';
 import { describeError, type Logger } from '../lib/log.js';
 import type { BackgroundMeshNode } from './background-mesh-node.js';
@@ -156,7 +157,7 @@ export class BackgroundService {
         // Only the service sends it; one coming in asks for nothing.
         return undefined;
       default:
-        return assertNever(message.name);
+        return assertNever(message.name, 'message');
     }
   }
 
@@ -173,8 +174,4 @@ export class BackgroundService {
     })();
     return this.#stopping;
   }
-}
-
-function assertNever(value: never): never {
-  throw new Error(`Unexpected message: ${String(value)}`);
 }

@@ -4,7 +4,9 @@
  * pages; and asks the adapter to switch on when the user wants it.
  * Failures go to the application log and are never raised.
  */
+
 import type { MeshBlockerName } from '../../bridge/protocol.js';
+import { assertNever } from '../../lib/assert-never.js';
 import { EventStream, type Subscription } from '../../lib/event-stream.js';
 import { appLog, describeError, type Logger } from '../../lib/log.js';
 import type { BluetoothAdapterFacility, BluetoothAdapterState } from '../../platform/bluetooth-adapter.js';
@@ -32,7 +34,7 @@ function blockerOf(state: BluetoothAdapterState): MeshBlockerName | undefined {
     case 'unknown':
       return undefined;
     default:
-      return assertNever(state);
+      return assertNever(state, 'adapter state');
   }
 }
 
@@ -102,8 +104,4 @@ export class MeshStatusService {
     this.#appLog.debug(`[MeshStatus] Estado de la malla: MeshBlocker.${blocker}`);
     this.blockerStream.add(blocker);
   }
-}
-
-function assertNever(value: never): never {
-  throw new Error(`Unexpected adapter state: ${String(value)}`);
 }

@@ -4,6 +4,7 @@
  * reading is tolerant of the older stored forms (texts for numbers, a JSON
  * list written as a text) but refuses a privacy position outside 0 to 2.
  */
+import { assertNever } from '../../lib/assert-never.js';
 import {
   isJsonArray,
   JsonNumber,
@@ -152,7 +153,7 @@ export class UserProfile {
         name = head + openAliasPart(this.alias, OPEN_NAME_BUDGET - this.deviceId.length);
         break;
       default:
-        return assertNever(this.advertisingPrivacy);
+        return assertNever(this.advertisingPrivacy, 'advertising privacy');
     }
     return name.slice(0, MAX_ADVERTISE_NAME_LENGTH);
   }
@@ -240,8 +241,4 @@ function readTrustedContacts(value: JsonValue | undefined): string[] {
 function readEpochMillis(value: JsonValue | undefined): number | undefined {
   const ms = readInteger(value);
   return ms !== undefined && Math.abs(ms) <= MAX_EPOCH_MS ? ms : undefined;
-}
-
-function assertNever(value: never): never {
-  throw new Error(`Unexpected value ${String(value)}`);
 }

@@ -5,6 +5,7 @@
  * lack of a session that goes out at last is announced on `heldMessagesSent`.
  * Every change of the queue is told to the journal.
  */
+import { assertNever } from '../../lib/assert-never.js';
 import { EventStream } from '../../lib/event-stream.js';
 import { describeError, type Logger } from '../../lib/log.js';
 import type { MeshMessage } from '../models/mesh-message.js';
@@ -111,7 +112,7 @@ export class PendingQueue {
             this.#options.publish(step.message);
             break;
           default:
-            return assertNever(step);
+            return assertNever(step, 'retry step');
         }
       }
       for (const id of removals) {
@@ -129,8 +130,4 @@ export class PendingQueue {
       log.debug(`[MeshRouter] Error retrying pending messages: ${describeError(error)}`);
     }
   }
-}
-
-function assertNever(value: never): never {
-  throw new Error(`Unexpected retry step: ${JSON.stringify(value)}`);
 }

@@ -4,6 +4,7 @@
  * and acknowledgements are published, offered keys agree sessions. Nothing a
  * neighbour sends raises past `dispatch`.
  */
+import { assertNever } from '../../lib/assert-never.js';
 import type { Clock } from '../../lib/clock.js';
 import { describeError, type Logger } from '../../lib/log.js';
 import { Instant } from '../../lib/time-text.js';
@@ -73,7 +74,7 @@ export class MeshMessageDispatcher {
           log.debug(`[MeshService] File message from ${senderId}`);
           return;
         default:
-          assertNever(message.type);
+          assertNever(message.type, 'message type');
       }
     } catch (error) {
       log.debug(`[MeshService] Error processing incoming message: ${describeError(error)}`);
@@ -107,7 +108,7 @@ export class MeshMessageDispatcher {
       case 'refreshed':
         break;
       default:
-        assertNever(outcome);
+        assertNever(outcome, 'outcome');
     }
     if (hopCount === 0) router.addDirectNeighbor(senderId);
   }
@@ -171,8 +172,4 @@ export class MeshMessageDispatcher {
   #utcNow(): Instant {
     return Instant.fromEpochMillis(this.#context.clock.now(), true);
   }
-}
-
-function assertNever(value: never): never {
-  throw new Error(`Unexpected value: ${JSON.stringify(value)}`);
 }

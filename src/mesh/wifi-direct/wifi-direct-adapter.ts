@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { assertNever } from '../../lib/assert-never.js';
 import type { Clock } from '../../lib/clock.js';
 import { EventStream, type Subscription } from '../../lib/event-stream.js';
 import { consoleLog, describeError, type Logger } from '../../lib/log.js';
@@ -374,11 +375,7 @@ export class WifiDirectAdapter implements TransportAdapter {
       case 'empty':
         return;
       default:
-        assertNever(received);
+        assertNever(received, 'received text');
     }
   }
-}
-
-function assertNever(value: never): never {
-  throw new Error(`Unexpected received text: ${JSON.stringify(value)}`);
 }

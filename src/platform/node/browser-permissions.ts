@@ -1,4 +1,5 @@
 import type { BrowserPermissionState } from '../../bridge/protocol.js';
+import { assertNever } from '../../lib/assert-never.js';
 import type { Permission, PermissionStatus, PermissionsFacility } from '../permissions.js';
 
 /** The browser's own permission states, as the page that asks reports them. */
@@ -20,7 +21,7 @@ function fromBrowser(state: BrowserPermissionState): PermissionStatus {
     case 'unsupported':
       return 'restricted';
     default:
-      return assertNever(state);
+      return assertNever(state, 'permission state');
   }
 }
 
@@ -49,7 +50,7 @@ export function browserPermissions(states: BrowserPermissionStates): Permissions
       case 'ignoreBatteryOptimizations':
         return 'granted';
       default:
-        return assertNever(permission);
+        return assertNever(permission, 'permission');
     }
   };
   return {
@@ -58,8 +59,4 @@ export function browserPermissions(states: BrowserPermissionStates): Permissions
     // A page cannot open the browser's site settings; it tells the user where to find them.
     openAppSettings: async () => false,
   };
-}
-
-function assertNever(value: never): never {
-  throw new Error(`Unexpected value: ${String(value)}`);
 }

@@ -5,6 +5,7 @@
  * operation fails, so the node carries on without Bluetooth.
  */
 
+import { assertNever } from '../../lib/assert-never.js';
 import { encodeBase64 } from '../../lib/base64.js';
 import type { Subscription } from '../../lib/event-stream.js';
 import type { BluetoothAdapterState } from '../bluetooth-adapter.js';
@@ -251,7 +252,7 @@ export class HubRadio implements BluetoothRadio {
         this.#groupEnds.emit(message.role);
         return;
       default:
-        assertNever(message);
+        assertNever(message, 'hub message');
     }
   }
 
@@ -316,8 +317,4 @@ function failure(code: string, message: string): Error {
   return SIM_CODES.includes(code)
     ? new SimRadioError(code as SimRadioErrorCode, message)
     : new Error(message);
-}
-
-function assertNever(value: never): never {
-  throw new Error(`Unexpected hub message: ${JSON.stringify(value)}`);
 }

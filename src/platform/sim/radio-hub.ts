@@ -7,6 +7,7 @@
  * only so many stations.
  */
 
+import { assertNever } from '../../lib/assert-never.js';
 import { decodeBase64 } from '../../lib/base64.js';
 import type { Subscription } from '../../lib/event-stream.js';
 import { describeError, type Logger } from '../../lib/log.js';
@@ -241,7 +242,7 @@ class HubSession {
         await central.turnOn();
         break;
       default:
-        return assertNever(request);
+        return assertNever(request, 'request');
     }
     return undefined;
   }
@@ -294,8 +295,4 @@ function characteristic(ref: CharacteristicRef): GattCharacteristic {
     uuid: ref.characteristic,
     properties: { read: false, write: false, notify: false },
   };
-}
-
-function assertNever(value: never): never {
-  throw new Error(`Unexpected request: ${JSON.stringify(value)}`);
 }
