@@ -7,12 +7,12 @@
  * mispredicted about once a value.
  */
 
+import { ascii, type DataLineContent, DataLineHead, dataLineParts } from './data-line-frame.js';
+
 const COMMA = 0x2c;
 const CLOSE_BRACKET = 0x5d;
 const CLOSE_BRACE = 0x7d;
 const LINE_FEED = 0x0a;
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
 
 /** "n," for each byte value n, little-endian in 32 bits; the bytes past the comma are zero. */
 const PACKED_VALUE = new Uint32Array(256);
@@ -28,24 +28,8 @@ function packedLength(packed: number): number {
   return (39 - Math.clz32(packed)) >> 3;
 }
 
-function ascii(text: string): Uint8Array {
-  return Uint8Array.from(text, (c) => c.charCodeAt(0));
-}
-
-const PREFIX = ascii('{"peer":"');
 const MIDDLE = ascii('","data":[');
-
-/** The text before the first value, kept for the last identifier: a node writes under one identifier. */
-let headPeer: string | undefined;
-let head = new Uint8Array(0);
-
-function headFor(peer: string): Uint8Array {
-  if (peer !== headPeer) {
-    head = new TextEncoder().encode(`{"peer":${JSON.stringify(peer)},"data":[`);
-    headPeer = peer;
-  }
-  return head;
-}
+const HEAD = new DataLineHead('data', '[');
 
 /**
  * The data line of a frame, line feed included. Each value is stored as a
@@ -53,7 +37,7 @@ function headFor(peer: string): Uint8Array {
  * overwriting the spare bytes, so every byte of the line is written.
  */
 export function encodeDataLine(peer: string, data: Uint8Array): Uint8Array {
-  const start = headFor(peer);
+  const start = HEAD.of(peer);
   // Not zero-filled: every byte up to the returned length is written below.
   const out = Buffer.allocUnsafe(start.length + data.length * 4 + 3);
   out.set(start, 0);
@@ -89,11 +73,6 @@ export function encodeDataLine(peer: string, data: Uint8Array): Uint8Array {
   return out.subarray(0, at);
 }
 
-export interface DataLineContent {
-  readonly peer: string;
-  readonly bytes: Uint8Array;
-}
-
 /**
  * Reads a line (without its line feed) in exactly the form `encodeDataLine`
  * writes, with an identifier of printable ASCII without escapes of at most
@@ -101,27 +80,10 @@ export interface DataLineContent {
  * parser then reads, so the two readings never disagree.
  */
 export function decodeDataLine(line: Uint8Array, maxPeerLength: number): DataLineContent | undefined {
-  if (!matchesAt(line, 0, PREFIX)) return undefined;
-  const peerStart = PREFIX.length;
-  let peerEnd = peerStart;
-  const peerLimit = Math.min(line.length, peerStart + maxPeerLength + 1);
-  while (peerEnd < peerLimit && line[peerEnd] !== QUOTE) {
-    const c = line[peerEnd]!;
-    if (c < 0x20 || c > 0x7e || c === BACKSLASH) return undefined;
-    peerEnd++;
-  }
-  if (peerEnd - peerStart > maxPeerLength || !matchesAt(line, peerEnd, MIDDLE)) return undefined;
-  const start = peerEnd + MIDDLE.length;
-  const close = line.length - 2;
-  if (close < start || line[close] !== CLOSE_BRACKET || line[close + 1] !== CLOSE_BRACE) return undefined;
-  const bytes = readByteValues(line, start, close);
-  return bytes && { peer: peerText(line, peerStart, peerEnd), bytes };
-}
-
-function matchesAt(line: Uint8Array, at: number, expected: Uint8Array): boolean {
-  if (at + expected.length > line.length) return false;
-  for (let i = 0; i < expected.length; i++) if (line[at + i] !== expected[i]) return false;
-  return true;
+  const parts = dataLineParts(line, MIDDLE, CLOSE_BRACKET, maxPeerLength);
+  if (!parts) return undefined;
+  const bytes = readByteValues(line, parts.bodyStart, parts.bodyEnd);
+  return bytes && { peer: peerText(line, parts.peerStart, parts.peerEnd), bytes };
 }
 
 const isDigit = (c: number | undefined): boolean => c !== undefined && c >= 0x30 && c <= 0x39;
