@@ -1,31 +1,17 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import {
+  agreesWithParser,
+  bytesOf,
+  checkEditedLines,
+  textOf,
+  withoutLineFeed,
+} from '../../../test/fixtures/lan/data-line-readings.js';
 import { decodeDataLine, encodeDataLine } from './data-line-codec.js';
 import { LanLineError, MAX_PEER_ID_LENGTH, parseLanLine } from './lan-wire.js';
 
-const bytesOf = (text: string) => new TextEncoder().encode(text);
-const textOf = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
-const withoutLineFeed = (line: Uint8Array) => line.subarray(0, line.length - 1);
 const direct = (text: string) => decodeDataLine(bytesOf(text), MAX_PEER_ID_LENGTH);
-
-/** What the JSON parser makes of a line: its peer and frame, or the error that refuses it. */
-function strictReading(text: string): { peer: string | undefined; data: number[] } | { error: string } {
-  try {
-    const line = parseLanLine(text);
-    if (!line) return { error: 'blank' };
-    return { peer: line.peer, data: [...line.frameBytes()] };
-  } catch (error) {
-    return { error: (error as Error).name };
-  }
-}
-
-/** Whether a line read directly (if it is) reads exactly as the JSON parser reads it. */
-function agreesWithParser(line: Uint8Array): boolean {
-  const content = decodeDataLine(line, MAX_PEER_ID_LENGTH);
-  if (!content) return true;
-  const strict = strictReading(textOf(line));
-  return 'peer' in strict && strict.peer === content.peer && strict.data.join() === [...content.bytes].join();
-}
+const agrees = (line: Uint8Array) => agreesWithParser(decodeDataLine, line);
 
 describe('data line codec', () => {
   it('writes exactly what JSON.stringify writes, whatever the identifier and length', () => {
@@ -180,34 +166,12 @@ describe('data line codec', () => {
 
   it('never reads a damaged line differently from the JSON parser', () => {
     fc.assert(
-      fc.property(damagedLine, (text) => agreesWithParser(bytesOf(text))),
+      fc.property(damagedLine, (text) => agrees(bytesOf(text))),
       { numRuns: 3000 },
     );
   });
 
   it('never reads a line with a byte changed, added or removed differently from the JSON parser', () => {
-    // Positions spread evenly over the line (most of it is values), bytes near the digits as often as any other.
-    const edit = fc.tuple(
-      fc.noBias(fc.nat()),
-      fc.oneof(fc.noBias(fc.integer({ min: 0, max: 255 })), fc.constantFrom(...bytesOf('/:;?,]}[ .-+eE0'))),
-      fc.constantFrom('set', 'insert', 'remove'),
-    );
-    fc.assert(
-      fc.property(
-        fc.uint8Array({ maxLength: 30 }),
-        fc.array(edit, { minLength: 1, maxLength: 3 }),
-        (data, edits) => {
-          const bytes = [...withoutLineFeed(encodeDataLine('beef', data))];
-          for (const [at, value, kind] of edits) {
-            const i = at % (bytes.length + 1);
-            if (kind === 'set') bytes[Math.min(i, bytes.length - 1)] = value;
-            else if (kind === 'insert') bytes.splice(i, 0, value);
-            else bytes.splice(i, 1);
-          }
-          return agreesWithParser(Uint8Array.from(bytes));
-        },
-      ),
-      { numRuns: 3000 },
-    );
+    checkEditedLines(encodeDataLine, decodeDataLine, '/:;?,]}[ .-+eE0');
   });
 });
