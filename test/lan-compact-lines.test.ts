@@ -8,10 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, connect as netConnect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/lib/clock.js';
-import { createConsoleLog, LogCapture } from '../src/lib/log.js';
-import type { TransportFrame } from '../src/mesh/transport/transport-adapter.js';
 import { nodeTcp } from '../src/platform/node/tcp.js';
-import { createLoopbackLanNode } from '../src/platform/sim/sim-network-lan-node.js';
 import { randomLoopbackNetwork } from '../src/platform/sim/sim-network-loopback.js';
 import { isLoopbackAddress, LoopbackGuardTcp } from '../src/platform/sim/sim-tcp-loopback-guard.js';
 import type {
@@ -22,6 +19,7 @@ import type {
   TcpSocket,
   TcpSocketHandlers,
 } from '../src/platform/tcp.js';
+import { startLanNode } from './fixtures/lan/started-lan-node.js';
 import { until } from './fixtures/until.js';
 
 /** TCP that keeps, per dialled "host:port", the text of every line the node wrote on that connection. */
@@ -72,22 +70,9 @@ describe('LAN data line forms on loopback', () => {
     expect(guard.violations).toEqual([]);
   });
 
-  async function startNode(last: number, tcp: TcpFacility = guard) {
-    const capture = new LogCapture();
-    const node = createLoopbackLanNode({
-      address: `${prefix}.${last}`,
-      port,
-      clock,
-      log: createConsoleLog(capture.sink),
-      tcp,
-      guard: tcp === guard ? guard : new LoopbackGuardTcp(tcp),
-    });
-    const frames: TransportFrame[] = [];
-    node.frameStream.listen((frame) => frames.push(frame));
-    await node.start();
-    await node.currentScan;
-    cleanups.push(() => node.stop());
-    return { node, capture, frames };
+  function startNode(last: number, tcp: TcpFacility = guard) {
+    const nodeGuard = tcp === guard ? guard : new LoopbackGuardTcp(tcp);
+    return startLanNode({ address: `${prefix}.${last}`, port, clock, tcp, guard: nodeGuard }, cleanups);
   }
 
   /**

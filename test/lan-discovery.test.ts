@@ -5,12 +5,11 @@
 import { createServer, connect as netConnect, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/lib/clock.js';
-import { createConsoleLog, LogCapture } from '../src/lib/log.js';
 import type { LanMdnsTransportAdapter } from '../src/mesh/lan/lan-mdns-transport-adapter.js';
 import { nodeTcp } from '../src/platform/node/tcp.js';
-import { createLoopbackLanNode } from '../src/platform/sim/sim-network-lan-node.js';
 import { randomLoopbackNetwork } from '../src/platform/sim/sim-network-loopback.js';
 import { isLoopbackAddress, LoopbackGuardTcp } from '../src/platform/sim/sim-tcp-loopback-guard.js';
+import { startLanNode } from './fixtures/lan/started-lan-node.js';
 import { until } from './fixtures/until.js';
 
 describe('LAN discovery on loopback', () => {
@@ -24,21 +23,8 @@ describe('LAN discovery on loopback', () => {
     expect(guard.violations).toEqual([]);
   });
 
-  async function startNode(last: number) {
-    const capture = new LogCapture();
-    const node = createLoopbackLanNode({
-      address: `${prefix}.${last}`,
-      port,
-      clock,
-      log: createConsoleLog(capture.sink),
-      guard,
-    });
-    const linkUps: string[] = [];
-    node.neighborLinkUpStream.listen((identifier) => linkUps.push(identifier));
-    await node.start();
-    await node.currentScan;
-    cleanups.push(() => node.stop());
-    return { node, capture, linkUps };
+  function startNode(last: number) {
+    return startLanNode({ address: `${prefix}.${last}`, port, clock, guard }, cleanups);
   }
 
   const outgoing = (node: LanMdnsTransportAdapter) =>

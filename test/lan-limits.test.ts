@@ -7,12 +7,11 @@
 import { createServer, connect as netConnect, type Server, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/lib/clock.js';
-import { createConsoleLog, LogCapture } from '../src/lib/log.js';
-import type { TransportFrame } from '../src/mesh/transport/transport-adapter.js';
 import { nodeTcp } from '../src/platform/node/tcp.js';
-import { createLoopbackLanNode } from '../src/platform/sim/sim-network-lan-node.js';
+import type { createLoopbackLanNode } from '../src/platform/sim/sim-network-lan-node.js';
 import { randomLoopbackNetwork } from '../src/platform/sim/sim-network-loopback.js';
 import { isLoopbackAddress, LoopbackGuardTcp } from '../src/platform/sim/sim-tcp-loopback-guard.js';
+import { startLanNode } from './fixtures/lan/started-lan-node.js';
 import { until } from './fixtures/until.js';
 
 describe('LAN node limits over loopback sockets', () => {
@@ -33,22 +32,8 @@ describe('LAN node limits over loopback sockets', () => {
 
   type Settings = NonNullable<Parameters<typeof createLoopbackLanNode>[0]['settings']>;
 
-  async function startNode(last: number, settings: Settings = {}) {
-    const capture = new LogCapture();
-    const node = createLoopbackLanNode({
-      address: `${prefix}.${last}`,
-      port,
-      clock,
-      log: createConsoleLog(capture.sink),
-      guard,
-      settings,
-    });
-    const frames: TransportFrame[] = [];
-    node.frameStream.listen((frame) => frames.push(frame));
-    await node.start();
-    await node.currentScan;
-    cleanups.push(() => node.stop());
-    return { node, capture, frames };
+  function startNode(last: number, settings: Settings = {}) {
+    return startLanNode({ address: `${prefix}.${last}`, port, clock, guard, settings }, cleanups);
   }
 
   /** A raw server on the known port that never reads what it is sent. */

@@ -11,9 +11,9 @@ import { FakeClock } from '../src/lib/clock.js';
 import { createConsoleLog, LogCapture } from '../src/lib/log.js';
 import type { ScanTarget } from '../src/mesh/lan/lan-scan.js';
 import { nodeTcp } from '../src/platform/node/tcp.js';
-import { createLoopbackLanNode } from '../src/platform/sim/sim-network-lan-node.js';
 import { loopbackOnlyInterfaces, randomLoopbackNetwork } from '../src/platform/sim/sim-network-loopback.js';
 import { isLoopbackAddress, LoopbackGuardTcp } from '../src/platform/sim/sim-tcp-loopback-guard.js';
+import { startLanNode } from './fixtures/lan/started-lan-node.js';
 import { until } from './fixtures/until.js';
 
 describe('LAN scan targets over loopback sockets', () => {
@@ -32,20 +32,12 @@ describe('LAN scan targets over loopback sockets', () => {
     expect(guard.violations).toEqual([]);
   });
 
-  async function startNode(last: number, options: { port?: number; scanTargets?: ScanTarget[] } = {}) {
-    const capture = new LogCapture();
-    const node = createLoopbackLanNode({
-      address: `${prefix}.${last}`,
-      port: options.port ?? port,
-      clock,
-      log: createConsoleLog(capture.sink),
-      guard,
-      settings: options.scanTargets ? { scanTargets: options.scanTargets } : {},
-    });
-    await node.start();
-    await node.currentScan;
-    cleanups.push(() => node.stop());
-    return { node, capture };
+  function startNode(last: number, options: { port?: number; scanTargets?: ScanTarget[] } = {}) {
+    const settings = options.scanTargets ? { scanTargets: options.scanTargets } : {};
+    return startLanNode(
+      { address: `${prefix}.${last}`, port: options.port ?? port, clock, guard, settings },
+      cleanups,
+    );
   }
 
   it('given "--bind A --scan B", dials B and not its own address', async () => {
