@@ -109,7 +109,7 @@ export function MainScreen({ snapshot }: { readonly snapshot: AppSnapshot }) {
   let body: ReactNode;
   if (initializing) {
     body = (
-      <div className="starting">
+      <div className="centered-state starting">
         <ProgressSpinner />
         <p className="title-medium">{texts.initializingMesh}</p>
         {!permissions.requested ? (
