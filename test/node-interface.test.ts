@@ -22,7 +22,7 @@ import { encodeBase64 } from '../src/lib/base64.js';
 import { Instant } from '../src/lib/time-text.js';
 import { GeoPayload } from '../src/mesh/models/geo-payload.js';
 import { MeshMessageType } from '../src/mesh/models/mesh-enums.js';
-import { LoopbackNodes, type TestNode } from './fixtures/node/loopback-nodes.js';
+import { LoopbackNodes, sessionsBetween, type TestNode } from './fixtures/node/loopback-nodes.js';
 import { until } from './fixtures/until.js';
 
 let nodes: LoopbackNodes;
@@ -129,10 +129,7 @@ describe("a node's interface over the bridge", () => {
     const prefix = nodes.prefix();
     const ana = await nodes.start('Ana', { addresses: [`${prefix}.1`] });
     const beto = await nodes.start('Beto', { addresses: [`${prefix}.2`] });
-    await nodes.tickUntil(
-      () => ana.node.mesh.crypto!.hasSessionKey(beto.id) && beto.node.mesh.crypto!.hasSessionKey(ana.id),
-      'the sessions',
-    );
+    await nodes.tickUntil(sessionsBetween(ana, beto), 'the sessions');
     const page = await Page.open((await served(ana)).url);
     await beto.node.chats.send(ana.id, 'hola Ana');
     await until(() => page.heard('notification').length === 1, 'the notification at the page');
@@ -159,10 +156,7 @@ describe("a node's interface over the bridge", () => {
     const prefix = nodes.prefix();
     const ana = await nodes.start('Ana', { addresses: [`${prefix}.1`] });
     const beto = await nodes.start('Beto', { addresses: [`${prefix}.2`] });
-    await nodes.tickUntil(
-      () => ana.node.mesh.crypto!.hasSessionKey(beto.id) && beto.node.mesh.crypto!.hasSessionKey(ana.id),
-      'the sessions',
-    );
+    await nodes.tickUntil(sessionsBetween(ana, beto), 'the sessions');
     const running = await served(ana);
     const page = await Page.open(running.url);
     for (let i = 0; i < 3; i++) {

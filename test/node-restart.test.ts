@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ROUTER_JOURNAL_FILE } from '../src/app/ossivo-node.js';
 import { MessageStatus } from '../src/core/chat/message-status.js';
-import { LoopbackNodes, type TestNode } from './fixtures/node/loopback-nodes.js';
+import { LoopbackNodes, sessionsBetween, type TestNode } from './fixtures/node/loopback-nodes.js';
 import { until } from './fixtures/until.js';
 
 let nodes: LoopbackNodes;
@@ -17,9 +17,6 @@ async function storedStatus(sender: TestNode, peerId: string, messageId: string)
   const messages = await sender.node.chatStore.getMessages(peerId);
   return messages.find((message) => message.id === messageId)?.status;
 }
-
-const sessionsBetween = (a: TestNode, b: TestNode) => () =>
-  a.node.mesh.crypto!.hasSessionKey(b.id) && b.node.mesh.crypto!.hasSessionKey(a.id);
 
 function storedJournal(node: TestNode): string {
   return readFileSync(join(node.dataDir, ROUTER_JOURNAL_FILE), 'utf8');
