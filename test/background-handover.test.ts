@@ -142,7 +142,8 @@ describe('a chat that comes while the interface is closed', () => {
 
       ana = node('Ana', anaDir, 'ana');
       await ana.waitFor(new RegExp(`^Background relay node: running \\(process ${pid}\\)\\.$`, 'm'));
-      await ana.waitFor(new RegExp(`^💬 Beto \\(${betoId}\\): ${escaped(TEXT)}$`, 'm'), 40_000);
+      // Named once Beto's presence is heard; the inbox may be taken over before it, and the chat is then shown by his ID.
+      await ana.waitFor(new RegExp(`^💬 (?:Beto \\(${betoId}\\)|${betoId}): ${escaped(TEXT)}$`, 'm'), 40_000);
       await beto.waitFor(
         new RegExp(`^✓✓ Delivered to Ana \\(${anaId}\\): ${escaped(TEXT)}$`, 'm'),
         40_000,
