@@ -135,8 +135,18 @@ describe('a chat that comes while the interface is closed', () => {
         () => `the chat in the inbox; the background log ends:\n${backgroundLog().slice(-8000)}`,
         60_000,
       );
-      // Beside the chat the node may keep other messages for Ana, such as Beto's acknowledgements.
-      const chats = [...(await readInbox(anaDir))].filter(([, json]) => JSON.parse(json).type === 'chat');
+      // Beside the chat the node may keep other messages for Ana, such as Beto's key exchange, and keep them first.
+      const keptChats = async () =>
+        [...(await readInbox(anaDir))].filter(([, json]) => JSON.parse(json).type === 'chat');
+      let chats: [string, string][] = [];
+      await until(
+        async () => {
+          chats = await keptChats();
+          return chats.length > 0;
+        },
+        'the chat among what the node kept',
+        30_000,
+      );
       expect(chats.map(([key]) => key)).toEqual([expect.stringMatching(/^raw_/)]);
       const [[chatKey]] = chats as [[string, string]];
 
