@@ -303,13 +303,16 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
       this.#handlePeerDisconnect(identifier, link);
       return;
     }
-    try {
-      for (const raw of lines) {
+    // Each line stands on its own: a bad one is skipped, and logged once a read so that junk cannot flood the log.
+    let logged = false;
+    for (const raw of lines) {
+      try {
         const line = decodeLanLine(raw);
         if (line && !this.#onOutgoingLine(identifier, link, line)) return;
+      } catch (error) {
+        if (!logged) this.#log.error(`❌ Error parseando datos de ${identifier}: ${describeError(error)}`);
+        logged = true;
       }
-    } catch (error) {
-      this.#log.error(`❌ Error parseando datos de ${identifier}: ${describeError(error)}`);
     }
   }
 
@@ -368,23 +371,32 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     });
   }
 
+  /** Each line stands on its own: a bad one is skipped, and logged once a read so that junk cannot flood the log. */
   #onIncomingLines(connection: AcceptedConnection, lines: readonly Uint8Array[]): void {
-    try {
-      for (const raw of lines) {
-        const line = decodeLanLine(raw);
-        if (line?.isHandshake && line.peer === this.#localPeerId) {
-          this.#log.info(`🔁 Conexión entrante desde ${connection.address} de este mismo nodo: cerrada`);
-          this.#closeAccepted(connection);
-          return;
-        }
-        if (!line || line.peer === undefined || line.peer === this.#localPeerId) continue;
-        this.#recordLearntPeer(line.peer, connection.address);
-        if (!line.isHandshake) this.#emit(line.frameBytes(), line.peer);
-        else if (!this.#onIncomingHandshake(connection, line)) return;
+    let logged = false;
+    for (const raw of lines) {
+      try {
+        if (!this.#onIncomingLine(connection, raw)) return;
+      } catch (error) {
+        if (!logged) this.#log.error(`❌ Error parseando datos TCP: ${describeError(error)}`);
+        logged = true;
       }
-    } catch (error) {
-      this.#log.error(`❌ Error parseando datos TCP: ${describeError(error)}`);
     }
+  }
+
+  /** Handles one line of an accepted connection; false once the connection is closed. */
+  #onIncomingLine(connection: AcceptedConnection, raw: Uint8Array): boolean {
+    const line = decodeLanLine(raw);
+    if (line?.isHandshake && line.peer === this.#localPeerId) {
+      this.#log.info(`🔁 Conexión entrante desde ${connection.address} de este mismo nodo: cerrada`);
+      this.#closeAccepted(connection);
+      return false;
+    }
+    if (!line || line.peer === undefined || line.peer === this.#localPeerId) return true;
+    this.#recordLearntPeer(line.peer, connection.address);
+    if (line.isHandshake) return this.#onIncomingHandshake(connection, line);
+    this.#emit(line.frameBytes(), line.peer);
+    return true;
   }
 
   /**
