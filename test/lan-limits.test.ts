@@ -134,10 +134,10 @@ describe('LAN node limits over loopback sockets', () => {
     expect(node.bufferedLineBytes).toBe(0);
   });
 
-  /** `count` raw connections that say nothing, spread over `addresses` local addresses from `${prefix}.100`. */
-  async function idleConnections(node: { port: number }, count: number, addresses: number) {
+  /** `count` raw connections that say nothing, spread over `addresses` local addresses from `${prefix}.{first}`. */
+  async function idleConnections(node: { port: number }, count: number, addresses: number, first = 100) {
     const idle = [];
-    for (let i = 0; i < count; i++) idle.push(await dialNode(node, 100 + (i % addresses)));
+    for (let i = 0; i < count; i++) idle.push(await dialNode(node, first + (i % addresses)));
     return idle;
   }
 
@@ -153,25 +153,115 @@ describe('LAN node limits over loopback sockets', () => {
     expect(idle.filter((c) => c.state.open)).toHaveLength(16);
   });
 
-  it('closes connections without a handshake after 5 s, so a real peer gets in once idle ones filled every slot', async () => {
+  it('closes connections without a handshake after 5 s; a real peer gets in while idle ones fill every slot', async () => {
     const { node, capture, frames } = await startNode(1);
     // 15 from each of 20 addresses: past the 256 accepted at once, within the limit per address.
     const idle = await idleConnections(node, 300, 20);
     await until(() => idle.filter((c) => !c.state.open).length === 300 - 256, 'every slot taken');
+    // The real peer's address holds none, fewer than any of theirs: it takes the place of one of them.
     const peer = await startNode(3);
-    await until(
-      () => !peer.node.peerIdentifiers.includes(`peer-${prefix}.1:${port}`),
-      'the real peer turned away',
-    );
+    await peer.node.broadcast(Uint8Array.of(4));
+    await until(() => frames.length === 1, "the real peer's frame");
     await clock.advanceAsync(5_000);
     await until(() => idle.every((c) => !c.state.open), 'the idle connections closed');
     expect(capture.lines).toContain(`⏱️ Conexión entrante desde ${prefix}.100 cerrada: sin handshake en 5 s`);
-    // The real peer dials again at its next scan.
-    await clock.advanceAsync(5_000);
-    await peer.node.currentScan;
     expect(peer.node.peerIdentifiers).toContain(`peer-${prefix}.1:${port}`);
-    await peer.node.broadcast(Uint8Array.of(4));
+    await peer.node.broadcast(Uint8Array.of(5));
+    await until(() => frames.length === 2, "the real peer's frame after the idle ones went");
+  });
+
+  /** A handshake without a port, so that the node does not dial back. */
+  const handshake = (peer: string) => `{"type":"handshake","peer":"${peer}"}\n`;
+
+  it('turns out 248 connections over 16 addresses that drip a byte every 100 s, so by 167 s a real peer from one of them gets in', async () => {
+    const { node, capture, frames } = await startNode(1, { scanTargets: [] });
+    const start = clock.now();
+    // 16 from each of 16 addresses, the real peer's among them: every place, and all that one address may hold.
+    const held = await idleConnections(node, 256, 16, 3);
+    for (const [i, each] of held.entries()) each.socket.write(handshake(`n${i}`));
+    await until(() => node.peerIdentifiers.length === 256, 'every handshake read');
+    const talkers = held.filter((_, i) => i % 32 === 0);
+    const drippers = held.filter((_, i) => i % 32 !== 0);
+    let talked = 0;
+    for (const [at, act] of [
+      [30_000, 'talk'],
+      [60_000, 'talk'],
+      [90_000, 'talk'],
+      [100_000, 'drip'],
+      [120_000, 'talk'],
+      [150_000, 'talk'],
+      [167_000, 'look'],
+    ] as const) {
+      await clock.advanceAsync(at - (clock.now() - start));
+      if (act === 'drip') {
+        for (const each of drippers) each.socket.write('{');
+        await until(() => node.bufferedLineBytes === drippers.length, 'the dripped bytes read');
+      } else if (act === 'talk') {
+        for (const [i, each] of talkers.entries()) each.socket.write(`{"peer":"n${i * 32}","data":[${i}]}\n`);
+        talked += talkers.length;
+        await until(
+          () => frames.length === talked,
+          () => `the frames at ${at / 1000} s`,
+        );
+      }
+    }
+    const peer = await startNode(3, { scanTargets: [{ kind: 'address', address: `${prefix}.1` }] });
+    await peer.node.broadcast(Uint8Array.of(9));
+    await until(() => frames.some((f) => f.peerId === peer.node.localPeerId), "the real peer's frame");
+    await until(() => drippers.every((c) => !c.state.open), 'the drippers closed');
+    expect(talkers.filter((c) => c.state.open)).toHaveLength(talkers.length);
+    expect(capture.lines.filter((l) => l.endsWith('cerrada: 120 s sin datos'))).toHaveLength(drippers.length);
+  });
+
+  it('gives a real peer from a new address the place of the newest connection of an address holding the most', async () => {
+    const { node, capture, frames } = await startNode(1, { scanTargets: [] });
+    const held = await idleConnections(node, 256, 16, 3);
+    for (const [i, each] of held.entries()) each.socket.write(handshake(`n${i}`));
+    await until(() => node.peerIdentifiers.length === 256, 'every handshake read');
+    const peer = await startNode(19, { scanTargets: [{ kind: 'address', address: `${prefix}.1` }] });
+    await peer.node.broadcast(Uint8Array.of(9));
     await until(() => frames.length === 1, "the real peer's frame");
+    // Of the sixteen addresses holding sixteen each, the one admitted last gives way.
+    await until(() => !held.at(-1)!.state.open, 'the newest connection closed');
+    expect(capture.lines.filter((l) => l.startsWith('🚪'))).toEqual([
+      `🚪 Conexión entrante desde ${prefix}.18 cerrada: 256 conexiones abiertas, su sitio pasa a una dirección con menos`,
+    ]);
+  });
+
+  it.each([
+    {
+      name: 'a line dripped a byte every 10 s is closed 30 s after its first byte',
+      pieces: ['{', '"', 'p'],
+      closed: true,
+    },
+    {
+      name: 'a frame sent in pieces over 20 s stays open',
+      pieces: ['{"peer":"beef",', '"data":', '[1]}\n'],
+      closed: false,
+    },
+  ])('$name', async ({ pieces, closed }) => {
+    const { node, capture, frames } = await startNode(1, { scanTargets: [] });
+    const [connection] = await idleConnections(node, 1, 1);
+    connection!.socket.write(handshake('beef'));
+    await until(() => node.peerIdentifiers.includes('beef'), 'the handshake read');
+    let sent = 0;
+    for (const piece of pieces) {
+      await clock.advanceAsync(sent === 0 ? 1_000 : 10_000);
+      connection!.socket.write(piece);
+      sent += piece.length;
+      const pending = piece.endsWith('\n') ? 0 : sent;
+      await until(() => node.bufferedLineBytes === pending, 'the piece read');
+    }
+    await clock.advanceAsync(10_000);
+    const line = `⏱️ Conexión entrante desde ${prefix}.100 cerrada: línea sin terminar en 30 s`;
+    if (closed) {
+      await until(() => !connection!.state.open, 'the connection closed');
+      expect(capture.lines).toContain(line);
+    } else {
+      connection!.socket.write('{"peer":"beef","data":[2]}\n');
+      await until(() => frames.length === 2, 'a frame after the one sent in pieces');
+      expect(capture.lines).not.toContain(line);
+    }
   });
 
   it('closes a connection silent for 120 s after its handshake and keeps one that sends every 30 s', async () => {

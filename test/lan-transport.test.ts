@@ -25,6 +25,41 @@ function dial(host: string, port: number, localAddress: string): Promise<Socket>
 const write = (socket: Socket, data: string | Uint8Array) =>
   new Promise<void>((resolve, reject) => socket.write(data, (error) => (error ? reject(error) : resolve())));
 
+const good = (value: number) => `{"peer":"beef","data":[${value}]}\n`;
+/** Values from here on mark the good lines a test writes between the writes of a case. */
+const SENTINEL = 200;
+
+/** Lines that are not frames among good ones, in one write or apart: each line is read on its own. */
+const BAD_LINE_CASES: { name: string; writes: string[]; frames: number[]; errors: number }[] = [
+  { name: 'junk before good, one write', writes: [`not json\n${good(1)}`], frames: [1], errors: 1 },
+  { name: 'junk before good, two writes', writes: ['not json\n', good(1)], frames: [1], errors: 1 },
+  { name: 'junk after good, one write', writes: [`${good(1)}not json\n`], frames: [1], errors: 1 },
+  {
+    name: 'good, junk, good, one write',
+    writes: [`${good(1)}not json\n${good(2)}`],
+    frames: [1, 2],
+    errors: 1,
+  },
+  {
+    name: 'good, junk, good, three writes',
+    writes: [good(1), 'not json\n', good(2)],
+    frames: [1, 2],
+    errors: 1,
+  },
+  {
+    name: 'a cut data line and a bad byte value, one write',
+    writes: [`{"peer":"beef","data":[1,2\n${good(1)}{"peer":"beef","data":[256]}\n${good(2)}`],
+    frames: [1, 2],
+    errors: 1,
+  },
+  {
+    name: 'junk in two writes, each with good lines',
+    writes: [`${'junk\n'.repeat(50)}${good(1)}`, `${good(2)}junk\n${good(3)}`],
+    frames: [1, 2, 3],
+    errors: 2,
+  },
+];
+
 describe('LAN transport over loopback sockets', () => {
   const { prefix, port } = randomLoopbackNetwork();
   const nodeAddress = `${prefix}.1`;
@@ -61,6 +96,28 @@ describe('LAN transport over loopback sockets', () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
     expect(guard.violations).toEqual([]);
   });
+
+  /**
+   * Writes each of `writes` and after it a good line of its own, waited for,
+   * so that no two of `writes` are read together; then checks the frames of
+   * the good lines among `writes` and the number of parse errors logged.
+   */
+  async function expectGoodLinesRead(
+    socket: Socket,
+    { writes, frames: expected, errors }: (typeof BAD_LINE_CASES)[number],
+    errorStart: string,
+  ): Promise<void> {
+    for (const [i, each] of writes.entries()) {
+      await write(socket, each);
+      await write(socket, good(SENTINEL + i));
+      await until(
+        () => frames.some((f) => f.data[0] === SENTINEL + i),
+        () => `the good line after write ${i}`,
+      );
+    }
+    expect(frames.map((f) => f.data[0]).filter((value) => value! < SENTINEL)).toEqual(expected);
+    expect(capture.lines.filter((line) => line.startsWith(errorStart))).toHaveLength(errors);
+  }
 
   async function neighbour(): Promise<Socket> {
     const socket = await dial(nodeAddress, node.port, `${prefix}.9`);
@@ -125,14 +182,9 @@ describe('LAN transport over loopback sockets', () => {
       expect(node.peerIdentifiers).toEqual(['beef']);
     });
 
-    it('drops the rest of a read after a line that is not JSON, and reads the next one', async () => {
+    it.each(BAD_LINE_CASES)('reads every good line around $name', async (row) => {
       await startNode();
-      const socket = await neighbour();
-      await write(socket, '{"peer":"beef","data":[1]}\nnot json\n{"peer":"beef","data":[2]}\n');
-      await until(() => capture.has('❌ Error parseando datos TCP:'), 'the parse error');
-      await write(socket, '{"peer":"beef","data":[3]}\n');
-      await until(() => frames.length === 2, 'the frame after the bad read');
-      expect(frames.map((f) => [...f.data])).toEqual([[1], [3]]);
+      await expectGoodLinesRead(await neighbour(), row, '❌ Error parseando datos TCP:');
     });
 
     it.each([
@@ -260,6 +312,12 @@ describe('LAN transport over loopback sockets', () => {
         `📨 Mensaje ignorado (fromPeer=${node.localPeerId}, localPeer=${node.localPeerId})`,
       );
       expect(capture.lines).toContain('📨 ¡MENSAJE VÁLIDO! de cafe (2 bytes)');
+    });
+
+    it.each(BAD_LINE_CASES)('reads every good line around $name', async (row) => {
+      await startNeighbourServer();
+      await startNode();
+      await expectGoodLinesRead(accepted[0]!, row, `❌ Error parseando datos de peer-${prefix}.2:${port}:`);
     });
 
     it('keeps the first connection when a later scan reaches the same address and port', async () => {

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { assertNever } from '../../lib/assert-never.js';
 import type { Clock } from '../../lib/clock.js';
 import { EventStream } from '../../lib/event-stream.js';
 import { consoleLog, describeError, type Logger } from '../../lib/log.js';
@@ -8,7 +9,7 @@ import { SimpleFrame, type TransportAdapter, type TransportFrame } from '../tran
 import {
   AcceptedConnections,
   DEFAULT_ACCEPTED_CONNECTION_LIMITS,
-  type ExpiryReason,
+  type DropReason,
 } from './accepted-connections.js';
 import { LanPeerDiscovery } from './lan-peer-discovery.js';
 import { ANY_ADDRESS, DEFAULT_LAN_PORTS, DEFAULT_SCAN_INTERFACE_NAMES, type ScanTarget } from './lan-scan.js';
@@ -63,6 +64,24 @@ export interface LanTransportOptions {
    * form, as to a node that predates the compact one.
    */
   readonly announceCompactLines?: boolean;
+}
+
+/** The log line for an accepted connection from `address` dropped for `reason`. */
+function dropLine(address: string, reason: DropReason): string {
+  const limits = DEFAULT_ACCEPTED_CONNECTION_LIMITS;
+  const closed = `Conexión entrante desde ${address} cerrada`;
+  switch (reason) {
+    case 'handshake':
+      return `⏱️ ${closed}: sin handshake en ${limits.handshakeDeadlineMs / 1000} s`;
+    case 'idle':
+      return `⏱️ ${closed}: ${limits.idleTimeoutMs / 1000} s sin datos`;
+    case 'line':
+      return `⏱️ ${closed}: línea sin terminar en ${limits.lineDeadlineMs / 1000} s`;
+    case 'displaced':
+      return `🚪 ${closed}: ${limits.maxConnections} conexiones abiertas, su sitio pasa a una dirección con menos`;
+    default:
+      return assertNever(reason, 'drop reason');
+  }
 }
 
 /** A connection this node dialled: the only kind it sends data lines on. */
@@ -123,7 +142,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     this.#accepted = new AcceptedConnections(
       options.clock,
       DEFAULT_ACCEPTED_CONNECTION_LIMITS,
-      (connection, reason) => this.#onAcceptedExpired(connection, reason),
+      (connection, reason) => this.#onAcceptedDropped(connection, reason),
     );
     this.#discovery = new LanPeerDiscovery({
       tcp: options.tcp,
@@ -303,13 +322,16 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
       this.#handlePeerDisconnect(identifier, link);
       return;
     }
-    try {
-      for (const raw of lines) {
+    // Each line stands on its own: a bad one is skipped, and logged once a read so that junk cannot flood the log.
+    let logged = false;
+    for (const raw of lines) {
+      try {
         const line = decodeLanLine(raw);
         if (line && !this.#onOutgoingLine(identifier, link, line)) return;
+      } catch (error) {
+        if (!logged) this.#log.error(`❌ Error parseando datos de ${identifier}: ${describeError(error)}`);
+        logged = true;
       }
-    } catch (error) {
-      this.#log.error(`❌ Error parseando datos de ${identifier}: ${describeError(error)}`);
     }
   }
 
@@ -342,7 +364,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
       address,
       splitter: new LineSplitter(this.#maxLineBytes, this.#lineBudget),
     };
-    // Past a limit the connection is closed unread, before it costs anything.
+    // Past a limit the connection is closed unread, before it costs anything; or it takes the place of another.
     if (!this.#running || !this.#accepted.admit(connection, address)) {
       socket.close();
       return;
@@ -352,10 +374,17 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     const close = () => this.#closeAccepted(connection);
     socket.setHandlers({
       onData: (bytes) => {
-        this.#accepted.heard(connection);
         const lines = this.#splitOrDrop(connection.splitter, bytes, identifier);
-        if (lines) this.#onIncomingLines(connection, lines);
-        else close();
+        if (!lines) {
+          close();
+          return;
+        }
+        const carriedFrame = this.#onIncomingLines(connection, lines);
+        this.#accepted.read(connection, {
+          endedLine: lines.length > 0,
+          carriedFrame,
+          leftLineOpen: connection.splitter.pendingLength > 0,
+        });
       },
       onEnd: () => {
         this.#log.info(`🔌 Conexión TCP cerrada desde ${address}`);
@@ -368,23 +397,40 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     });
   }
 
-  #onIncomingLines(connection: AcceptedConnection, lines: readonly Uint8Array[]): void {
-    try {
-      for (const raw of lines) {
-        const line = decodeLanLine(raw);
-        if (line?.isHandshake && line.peer === this.#localPeerId) {
-          this.#log.info(`🔁 Conexión entrante desde ${connection.address} de este mismo nodo: cerrada`);
-          this.#closeAccepted(connection);
-          return;
-        }
-        if (!line || line.peer === undefined || line.peer === this.#localPeerId) continue;
-        this.#recordLearntPeer(line.peer, connection.address);
-        if (!line.isHandshake) this.#emit(line.frameBytes(), line.peer);
-        else if (!this.#onIncomingHandshake(connection, line)) return;
+  /**
+   * Handles the lines of one read; true when a handshake or a data line was
+   * among them. Each line stands on its own: a bad one is skipped, and logged
+   * once a read so that junk cannot flood the log.
+   */
+  #onIncomingLines(connection: AcceptedConnection, lines: readonly Uint8Array[]): boolean {
+    let carriedFrame = false;
+    let logged = false;
+    for (const raw of lines) {
+      try {
+        const result = this.#onIncomingLine(connection, raw);
+        if (result === 'closed') return carriedFrame;
+        if (result === 'frame') carriedFrame = true;
+      } catch (error) {
+        if (!logged) this.#log.error(`❌ Error parseando datos TCP: ${describeError(error)}`);
+        logged = true;
       }
-    } catch (error) {
-      this.#log.error(`❌ Error parseando datos TCP: ${describeError(error)}`);
     }
+    return carriedFrame;
+  }
+
+  /** Handles one line of an accepted connection. */
+  #onIncomingLine(connection: AcceptedConnection, raw: Uint8Array): 'frame' | 'skipped' | 'closed' {
+    const line = decodeLanLine(raw);
+    if (line?.isHandshake && line.peer === this.#localPeerId) {
+      this.#log.info(`🔁 Conexión entrante desde ${connection.address} de este mismo nodo: cerrada`);
+      this.#closeAccepted(connection);
+      return 'closed';
+    }
+    if (!line || line.peer === undefined || line.peer === this.#localPeerId) return 'skipped';
+    this.#recordLearntPeer(line.peer, connection.address);
+    if (line.isHandshake) return this.#onIncomingHandshake(connection, line) ? 'frame' : 'closed';
+    this.#emit(line.frameBytes(), line.peer);
+    return 'frame';
   }
 
   /**
@@ -446,12 +492,8 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     connection.splitter.release();
   }
 
-  #onAcceptedExpired(connection: AcceptedConnection, reason: ExpiryReason): void {
-    const why =
-      reason === 'handshake'
-        ? `sin handshake en ${DEFAULT_ACCEPTED_CONNECTION_LIMITS.handshakeDeadlineMs / 1000} s`
-        : `${DEFAULT_ACCEPTED_CONNECTION_LIMITS.idleTimeoutMs / 1000} s sin datos`;
-    this.#log.info(`⏱️ Conexión entrante desde ${connection.address} cerrada: ${why}`);
+  #onAcceptedDropped(connection: AcceptedConnection, reason: DropReason): void {
+    this.#log.info(dropLine(connection.address, reason));
     this.#closeAccepted(connection);
   }
 
