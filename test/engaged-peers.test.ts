@@ -37,12 +37,12 @@ function twoProcesses() {
 describe('the engaged peers', () => {
   it('are noted once each, in order, and the background node sees each one noted since it last read', async () => {
     const { interfacePrefs, writer, engaged } = twoProcesses();
-    expect(engaged.has('a1')).toBe(false);
+    expect(engaged.current().has('a1')).toBe(false);
     await Promise.all([writer.note('a1'), writer.note('b2'), writer.note('a1')]);
     expect(interfacePrefs.getString(ENGAGED_PEERS_KEY)).toBe('["a1","b2"]');
-    expect(engaged.has('a1') && engaged.has('b2')).toBe(true);
+    expect(engaged.current().has('a1') && engaged.current().has('b2')).toBe(true);
     await writer.note('c3');
-    expect(engaged.has('c3')).toBe(true);
+    expect(engaged.current().has('c3')).toBe(true);
   });
 
   it('keep at most 4096, the one engaged with first giving way', async () => {
@@ -50,8 +50,8 @@ describe('the engaged peers', () => {
     const many = Array.from({ length: 4096 }, (_, i) => `p${i}`);
     await interfacePrefs.setString(ENGAGED_PEERS_KEY, JSON.stringify(many));
     await writer.note('new');
-    expect(engaged.has('new') && engaged.has('p1')).toBe(true);
-    expect(engaged.has('p0')).toBe(false);
+    expect(engaged.current().has('new') && engaged.current().has('p1')).toBe(true);
+    expect(engaged.current().has('p0')).toBe(false);
   });
 
   it.each([
@@ -61,6 +61,6 @@ describe('the engaged peers', () => {
   ])('name nobody from a preference that is %s', async (_name, text) => {
     const { backgroundPrefs, engaged } = twoProcesses();
     await backgroundPrefs.setString(ENGAGED_PEERS_KEY, text);
-    expect(engaged.has('a1')).toBe(false);
+    expect(engaged.current().has('a1')).toBe(false);
   });
 });

@@ -92,8 +92,12 @@ export class BackgroundRelay {
     const engaged = new EngagedPeers(options.prefs);
     this.#room = new InboxRoom({
       limit: options.inboxLimit ?? DEFAULT_INBOX_LIMIT,
-      // Only a pinned sender can be the peer the person knows: its messages passed that pin.
-      isEngaged: (senderId) => engaged.has(senderId) && this.#pinnedKeys().has(senderId),
+      engagedNow: () => {
+        const listed = engaged.current();
+        const pins = this.#pinnedKeys();
+        // Only a pinned sender can be the peer the person knows: its messages passed that pin.
+        return (senderId) => listed.has(senderId) && pins.has(senderId);
+      },
       log: options.log,
     });
   }

@@ -24,13 +24,14 @@ export class EngagedPeers {
     this.#prefs = prefs;
   }
 
-  has(deviceId: string): boolean {
+  /** The device IDs listed now. */
+  current(): ReadonlySet<string> {
     const text = this.#prefs.getString(ENGAGED_PEERS_KEY);
     if (text !== this.#text) {
       this.#text = text;
       this.#peers = readEngagedPeers(text);
     }
-    return this.#peers.has(deviceId);
+    return this.#peers;
   }
 }
 

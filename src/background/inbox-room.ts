@@ -15,8 +15,8 @@ import { MeshMessage } from '../mesh/models/mesh-message.js';
 export interface InboxRoomOptions {
   /** Entries the inbox holds at most. */
   readonly limit: number;
-  /** Whether the person engaged with the sender of this device ID. */
-  readonly isEngaged: (senderId: string) => boolean;
+  /** Tells, as the preferences stand now, whether the person engaged with the sender of a device ID. */
+  readonly engagedNow: () => (senderId: string) => boolean;
   readonly log: Logger;
 }
 
@@ -34,9 +34,10 @@ export class InboxRoom {
    * written. Call `noteWritten` once it is.
    */
   async makeRoom(inbox: Box, key: string): Promise<boolean> {
-    const { limit, isEngaged, log } = this.#options;
+    const { limit, log } = this.#options;
     let size = await inbox.length();
     if (size < limit) return true;
+    const isEngaged = this.#options.engagedNow();
     this.#arrivals ??= await readArrivals(inbox);
     for (const [oldKey, sender] of this.#arrivals) {
       if (isEngaged(sender)) continue;
