@@ -359,9 +359,10 @@ export class ChatPersistenceService {
   }
 
   /**
-   * Moves what the background node left in the inbox into the chat boxes;
-   * returns how many entries were taken over. Never raises. Drains run one
-   * after another, so an entry is never taken over twice.
+   * Hands the signed messages the background node left in the inbox to the
+   * mesh service's hook, and drops anything else there; returns how many
+   * entries were taken over. Never raises. Drains run one after another, so
+   * an entry is never taken over twice.
    */
   drainBackgroundInbox(): Promise<number> {
     const run = this.#drains.then(() => this.#drainInbox());
