@@ -1,13 +1,16 @@
 /**
  * `ossivo background`, `ossivo status` and `ossivo stop-background` as real
  * processes over one data directory on loopback: one node per directory,
- * its status, a clean stop, and SIGKILL of either process, after which no
- * inbox record it logged as kept is missing and the next start takes over.
+ * its status, also with every channel connection taken, a clean stop, and
+ * SIGKILL of either process, after which no inbox record it logged as kept
+ * is missing and the next start takes over.
  */
 import { randomInt } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MAX_CHANNEL_CONNECTIONS } from '../src/background/local-channel.js';
 import { ossivoCommand, readInbox, storeProfile, tempDataDir } from './fixtures/background/data-dirs.js';
 import { PacketPeer } from './fixtures/background/packet-peer.js';
 import { newIdentity, signedChat } from './fixtures/background/signed-messages.js';
@@ -72,6 +75,22 @@ describe('the background node process', () => {
     expect(after.exit.code).toBe(3);
     expect(after.stdout).toContain(`Background relay node: not running over ${dir}.`);
     expect((await ossivoCommand(['stop-background', '--data-dir', dir])).stdout).toContain('nothing to stop');
+  }, 60_000);
+
+  it('answers "ossivo status" while other programs keep all its channel connections open', async () => {
+    const dir = await dataDir();
+    await background(dir, network());
+    for (let i = 0; i < MAX_CHANNEL_CONNECTIONS; i++) {
+      const socket = createConnection(join(dir, 'background.sock'));
+      cleanups.push(() => void socket.destroy());
+      // Each asks once and gets its answer: connected, and kept alive as a line now and then would keep it.
+      socket.write('{"name":"getStatus"}\n');
+      await new Promise((resolve) => socket.once('data', resolve));
+    }
+    const status = await ossivoCommand(['status', '--data-dir', dir]);
+    expect(status.stderr).toBe('');
+    expect(status.exit.code).toBe(0);
+    expect((await ossivoCommand(['stop-background', '--data-dir', dir])).exit.code).toBe(0);
   }, 60_000);
 
   it('loses no inbox record it logged as kept to a SIGKILL, and the next node takes over the directory', async () => {
