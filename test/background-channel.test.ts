@@ -163,6 +163,36 @@ describe('the local channel', () => {
     );
   });
 
+  it('makes room from the connections that wait for no answer, keeping a stop request in hand', async () => {
+    let stopAsked = false;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server = await listenLocalChannel(
+      path,
+      async (message) => {
+        if (message.name !== 'stopService') return channelMessage('statusUpdate', statusData(STATUS));
+        stopAsked = true;
+        await held;
+        return undefined;
+      },
+      createConsoleLog(capture.sink),
+    );
+    const stopping = await rawClient();
+    stopping.socket.write('{"name":"stopService"}\n');
+    await until(() => stopAsked, 'the stop request in hand');
+    const others: Awaited<ReturnType<typeof rawClient>>[] = [];
+    for (let i = 1; i < MAX_CHANNEL_CONNECTIONS; i++) {
+      const client = await rawClient();
+      client.socket.write('{"name":"getStatus"}\n');
+      await new Promise((resolve) => client.socket.once('data', resolve));
+      others.push(client);
+    }
+    expect((await requestStatus(path, 2000)).kind).toBe('running');
+    await others[0]!.closed;
+    expect(stopping.socket.destroyed).toBe(false);
+    release();
+  });
+
   it('closes a connection that asks and asks without reading the replies', async () => {
     await listen();
     const { socket, closed } = await rawClient();

@@ -67,13 +67,14 @@ export async function listenLocalChannel(
 ): Promise<LocalChannelServer> {
   checkPathLength(path);
   /** Open connections, the one open longest first. */
-  const sockets = new Set<Socket>();
+  const sockets = new Map<Socket, Connection>();
   const budget = new LineBudget(MAX_CHANNEL_CONNECTIONS * MAX_CHANNEL_LINE_BYTES);
   const server = createServer((socket) => {
     if (sockets.size >= MAX_CHANNEL_CONNECTIONS) makeRoom(sockets, log);
-    sockets.add(socket);
+    const connection: Connection = { waiting: 0 };
+    sockets.set(socket, connection);
     socket.once('close', () => sockets.delete(socket));
-    serveConnection(socket, handle, budget, log);
+    serveConnection(socket, connection, handle, budget, log);
   });
   if (existsSync(path)) unlinkSync(path);
   await new Promise<void>((resolve, reject) => {
@@ -87,27 +88,42 @@ export async function listenLocalChannel(
   return {
     close: async () => {
       const closed = closeServer(server);
-      for (const socket of sockets) socket.destroy();
+      for (const socket of sockets.keys()) socket.destroy();
       await closed;
       if (existsSync(path)) unlinkSync(path);
     },
   };
 }
 
-/** Closes the connection open longest. */
-function makeRoom(sockets: Set<Socket>, log: Logger): void {
-  const [oldest] = sockets;
-  if (oldest === undefined) return;
-  sockets.delete(oldest);
-  oldest.destroy();
+interface Connection {
+  /** Requests received and not answered yet. */
+  waiting: number;
+}
+
+/**
+ * Closes the connection open longest that waits for no answer, or else the
+ * one open longest: a stop request in hand is answered by the service ending.
+ */
+function makeRoom(sockets: Map<Socket, Connection>, log: Logger): void {
+  const [first] = sockets.keys();
+  const idle = [...sockets].find(([, connection]) => connection.waiting === 0)?.[0];
+  const closed = idle ?? first;
+  if (closed === undefined) return;
+  sockets.delete(closed);
+  closed.destroy();
   log.warning(`⚠️ [BG] Canal local: ${MAX_CHANNEL_CONNECTIONS} conexiones abiertas, se cierra la más antigua`);
 }
 
-function serveConnection(socket: Socket, handle: ChannelHandler, budget: LineBudget, log: Logger): void {
+function serveConnection(
+  socket: Socket,
+  connection: Connection,
+  handle: ChannelHandler,
+  budget: LineBudget,
+  log: Logger,
+): void {
   const splitter = new LineSplitter(MAX_CHANNEL_LINE_BYTES, budget);
   const decoder = new TextDecoder('utf-8', { fatal: true });
   let queue: Promise<void> = Promise.resolve();
-  let waiting = 0;
   const drop = (reason: string) => {
     log.warning(`⚠️ [BG] Mensaje del canal local descartado: ${reason}`);
     socket.destroy();
@@ -133,11 +149,11 @@ function serveConnection(socket: Socket, handle: ChannelHandler, budget: LineBud
         return;
       }
       // One message at a time, so that replies keep the order of their requests.
-      waiting++;
+      connection.waiting++;
       queue = queue.then(async () => {
         const reply = await handle(message).finally(() => {
-          waiting--;
-          if (waiting < MAX_WAITING_REQUESTS) socket.resume();
+          connection.waiting--;
+          if (connection.waiting < MAX_WAITING_REQUESTS) socket.resume();
         });
         if (!reply || socket.destroyed) return;
         if (socket.writableLength > MAX_UNREAD_REPLY_BYTES) {
@@ -148,7 +164,7 @@ function serveConnection(socket: Socket, handle: ChannelHandler, budget: LineBud
       });
       queue.catch((error: unknown) => drop(describeError(error)));
     }
-    if (waiting >= MAX_WAITING_REQUESTS) socket.pause();
+    if (connection.waiting >= MAX_WAITING_REQUESTS) socket.pause();
   });
 }
 
