@@ -7,7 +7,9 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runStatus } from '../src/app/status-command.js';
 import {
   type BackgroundStatus,
   type ChannelMessage,
@@ -19,6 +21,7 @@ import {
   type LocalChannelServer,
   listenLocalChannel,
   MAX_CHANNEL_CONNECTIONS,
+  MAX_UNREAD_REPLY_BYTES,
   requestStatus,
   requestStop,
 } from '../src/background/local-channel.js';
@@ -138,16 +141,73 @@ describe('the local channel', () => {
     expect((await requestStatus(path, 2000)).kind).toBe('running');
   });
 
-  it(`lets ${MAX_CHANNEL_CONNECTIONS} connections be open at once and closes one more`, async () => {
+  it(`with ${MAX_CHANNEL_CONNECTIONS} connections kept open, "ossivo status" still answers and the oldest gives way`, async () => {
     await listen();
-    const open = await Promise.all(Array.from({ length: MAX_CHANNEL_CONNECTIONS }, () => rawClient()));
-    const extra = await rawClient();
-    await extra.closed;
-    let closedEarly = false;
-    for (const client of open) void client.closed.then(() => (closedEarly = true));
-    open[0]!.socket.destroy();
-    await until(async () => (await requestStatus(path, 500)).kind === 'running', 'a status once one closed');
-    expect(closedEarly).toBe(true);
+    const open: Awaited<ReturnType<typeof rawClient>>[] = [];
+    // One after the other, so that the first is the oldest; each asks once, as one kept alive would.
+    for (let i = 0; i < MAX_CHANNEL_CONNECTIONS; i++) {
+      const client = await rawClient();
+      client.socket.write('{"name":"getStatus"}\n');
+      await new Promise((resolve) => client.socket.once('data', resolve));
+      open.push(client);
+    }
+    const output = new PassThrough();
+    const printed: Buffer[] = [];
+    output.on('data', (chunk: Buffer) => printed.push(chunk));
+    expect(await runStatus(dir, { output, errors: new PassThrough() })).toBe(0);
+    expect(Buffer.concat(printed).toString()).toContain('Background relay node: running over');
+    await open[0]!.closed;
+    expect(open.slice(1).every(({ socket }) => !socket.destroyed)).toBe(true);
+    expect(capture.lines).toContain(
+      `⚠️ [BG] Canal local: ${MAX_CHANNEL_CONNECTIONS} conexiones abiertas, se cierra la más antigua`,
+    );
+  });
+
+  it('makes room from the connections that wait for no answer, keeping a stop request in hand', async () => {
+    let stopAsked = false;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server = await listenLocalChannel(
+      path,
+      async (message) => {
+        if (message.name !== 'stopService') return channelMessage('statusUpdate', statusData(STATUS));
+        stopAsked = true;
+        await held;
+        return undefined;
+      },
+      createConsoleLog(capture.sink),
+    );
+    const stopping = await rawClient();
+    stopping.socket.write('{"name":"stopService"}\n');
+    await until(() => stopAsked, 'the stop request in hand');
+    const others: Awaited<ReturnType<typeof rawClient>>[] = [];
+    for (let i = 1; i < MAX_CHANNEL_CONNECTIONS; i++) {
+      const client = await rawClient();
+      client.socket.write('{"name":"getStatus"}\n');
+      await new Promise((resolve) => client.socket.once('data', resolve));
+      others.push(client);
+    }
+    expect((await requestStatus(path, 2000)).kind).toBe('running');
+    await others[0]!.closed;
+    expect(stopping.socket.destroyed).toBe(false);
+    release();
+  });
+
+  it('closes a connection that asks and asks without reading the replies', async () => {
+    await listen();
+    const { socket, closed } = await rawClient();
+    socket.pause();
+    let gone = false;
+    void closed.then(() => (gone = true));
+    const lines = '{"name":"getStatus"}\n'.repeat(100);
+    await until(() => {
+      if (!gone) socket.write(lines);
+      return gone;
+    }, 'the connection closed');
+    expect(capture.lines).toContain(
+      `⚠️ [BG] Mensaje del canal local descartado: más de ${MAX_UNREAD_REPLY_BYTES} bytes de respuestas sin leer`,
+    );
+    expect((await requestStatus(path, 2000)).kind).toBe('running');
   });
 
   it('refuses a socket path the system cannot take, saying what to do', async () => {

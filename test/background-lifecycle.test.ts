@@ -1,15 +1,19 @@
 /**
  * `ossivo background`, `ossivo status` and `ossivo stop-background` as real
  * processes over one data directory on loopback: one node per directory,
- * its status, a clean stop, and SIGKILL of either process, after which no
- * acknowledged inbox record is missing and the next start takes over.
+ * its status, also with every channel connection taken, a clean stop, and
+ * SIGKILL of either process, after which no inbox record it logged as kept
+ * is missing and the next start takes over.
  */
 import { randomInt } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MAX_CHANNEL_CONNECTIONS } from '../src/background/local-channel.js';
 import { ossivoCommand, readInbox, storeProfile, tempDataDir } from './fixtures/background/data-dirs.js';
 import { PacketPeer } from './fixtures/background/packet-peer.js';
+import { newIdentity, signedChat } from './fixtures/background/signed-messages.js';
 import { OssivoProcess } from './fixtures/node/ossivo-process.js';
 import { until } from './fixtures/until.js';
 
@@ -73,28 +77,58 @@ describe('the background node process', () => {
     expect((await ossivoCommand(['stop-background', '--data-dir', dir])).stdout).toContain('nothing to stop');
   }, 60_000);
 
-  it('loses no acknowledged inbox record to a SIGKILL, and the next node takes over the directory', async () => {
+  it('answers "ossivo status" while other programs keep all its channel connections open', async () => {
+    const dir = await dataDir();
+    await background(dir, network());
+    for (let i = 0; i < MAX_CHANNEL_CONNECTIONS; i++) {
+      const socket = createConnection(join(dir, 'background.sock'));
+      cleanups.push(() => void socket.destroy());
+      // Each asks once and gets its answer: connected, and kept alive as a line now and then would keep it.
+      socket.write('{"name":"getStatus"}\n');
+      await new Promise((resolve) => socket.once('data', resolve));
+    }
+    const status = await ossivoCommand(['status', '--data-dir', dir]);
+    expect(status.stderr).toBe('');
+    expect(status.exit.code).toBe(0);
+    expect((await ossivoCommand(['stop-background', '--data-dir', dir])).exit.code).toBe(0);
+  }, 60_000);
+
+  it('loses no inbox record it logged as kept to a SIGKILL, and the next node takes over the directory', async () => {
     const dir = await dataDir();
     const net = network();
-    const acked = new Set<string>();
+    const logFile = join(dir, 'background.log');
+    // The log is written line by line before the node goes on, so a line tells the record is written.
+    const keptIds = () =>
+      [...readFileSync(logFile, 'utf8').matchAll(/^💾 \[BG\] MeshMessage verificado encolado: (\S+)$/gm)].map(
+        ([, id]) => id!,
+      );
+    const sender = await newIdentity();
     for (let round = 0; round < 2; round++) {
+      const chats = await Promise.all(
+        Array.from({ length: 1500 }, (_, i) =>
+          signedChat(sender, { id: `k${round}-${i}`, to: '5678', nowMs: Date.now() }),
+        ),
+      );
       const { child } = await background(dir, net);
       const peer = new PacketPeer(`${net.prefix}.2`, `${net.prefix}.1`, net.port);
       await peer.start();
       await peer.connected();
       let sent = 0;
       const sending = setInterval(() => {
-        for (let i = 0; i < 5; i++) peer.send(`k${round}-${sent++}`, '5678', 'hola');
+        for (const chat of chats.splice(0, 5)) {
+          peer.sendMessage(chat);
+          sent++;
+        }
       }, 2);
-      // Killed at a moment of its own, with some messages acknowledged and others on their way.
+      // Killed at a moment of its own, with some messages kept and others on their way.
       const atLeast = randomInt(20, 120);
-      await until(() => peer.acked.size >= atLeast, `${atLeast} acknowledgements`, 20_000);
+      const keptThisRound = () => keptIds().filter((id) => id.startsWith(`k${round}-`)).length;
+      await until(() => keptThisRound() >= atLeast, `${atLeast} messages kept`, 20_000);
       child.kill('SIGKILL');
       expect((await child.exited).signal).toBe('SIGKILL');
       clearInterval(sending);
-      for (const id of peer.acked) acked.add(id);
       await peer.stop();
-      expect(sent).toBeGreaterThan(peer.acked.size);
+      expect(sent).toBeGreaterThan(keptThisRound());
     }
     // A node started after the kill takes over its lock and socket.
     const { child } = await background(dir, net);
@@ -103,7 +137,7 @@ describe('the background node process', () => {
     await child.exited;
 
     const inbox = await readInbox(dir);
-    const missing = [...acked].filter((id) => !inbox.has(`1234_${id}`));
+    const missing = keptIds().filter((id) => !inbox.has(`raw_${id}`));
     expect(missing).toEqual([]);
   }, 90_000);
 

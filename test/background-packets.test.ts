@@ -5,14 +5,12 @@
  * lines it logged. The bounds of its tables follow the table.
  */
 import { afterEach, describe, expect, it } from 'vitest';
+import { ENGAGED_PEERS_KEY } from '../src/background/engaged-peers.js';
 import { FakeClock } from '../src/lib/clock.js';
-import { createConsoleLog } from '../src/lib/log.js';
-import { CryptoIdentity } from '../src/mesh/crypto/crypto-identity.js';
 import { MessageVerifier } from '../src/mesh/crypto/message-verifier.js';
 import { MeshMessage } from '../src/mesh/models/mesh-message.js';
 import { PINNED_KEYS_KEY, serializePinnedKeys } from '../src/mesh/router/persisted-state.js';
-import { MemoryPreferencesStore } from '../src/platform/sim/memory-preferences.js';
-import { MemorySecureStorage } from '../src/platform/sim/memory-secure-storage.js';
+import { newIdentity, type SignedOptions, signedChat } from './fixtures/background/signed-messages.js';
 import { PROFILE_5678, startTestNode, type TestNode } from './fixtures/background/test-node.js';
 
 const START_MS = new FakeClock().now();
@@ -22,43 +20,13 @@ afterEach(async () => {
   for (const node of running.splice(0)) await node.close();
 });
 
-async function newIdentity(): Promise<CryptoIdentity> {
-  return CryptoIdentity.create({
-    prefs: new MemoryPreferencesStore(),
-    secureStorage: new MemorySecureStorage(),
-    log: createConsoleLog(() => {}),
-  });
-}
-
 const beto = await newIdentity();
 const ana = await newIdentity();
 const impostor = await newIdentity();
 
-interface SignedOptions {
-  readonly id: string;
-  readonly to: string;
-  readonly ttl?: number;
-  readonly nowMs?: number;
-  readonly signed?: boolean;
-}
-
-/** A chat from Beto as it travels: signed with his key unless `signed` is false. */
-async function fromBeto(options: SignedOptions): Promise<MeshMessage> {
-  const created = MeshMessage.create({
-    id: options.id,
-    senderId: beto.deviceId,
-    destinationId: options.to,
-    type: 'chat',
-    payload: 'Y2lmcmFkbw==',
-    encrypted: true,
-    now: options.nowMs ?? START_MS,
-  }).copyWith({ ttl: options.ttl ?? 7 });
-  if (options.signed === false) return created;
-  return created.copyWith({
-    signature: await beto.sign(created.signingPayload()),
-    senderPublicKey: await beto.signingPublicKeyBase64(),
-  });
-}
+/** A chat from Beto as it travels, at the start time unless told otherwise. */
+const fromBeto = (options: Omit<SignedOptions, 'nowMs'> & { readonly nowMs?: number }) =>
+  signedChat(beto, { nowMs: START_MS, ...options });
 
 const wire = (message: MeshMessage): string => message.toWireText();
 const genuine = await fromBeto({ id: 'm-genuine', to: 'c0ffee00' });
@@ -75,14 +43,6 @@ const pinnedElsewhere = serializePinnedKeys(
 
 const packet = (fields: Record<string, unknown>) => ({ type: 'mesh_packet', data: fields });
 const ack = (fields: Record<string, unknown>) => packet({ is_ack: true, ...fields });
-const ackOf = (id: string) =>
-  packet({
-    id: `ack_${id}_5678`,
-    ack_for: id,
-    is_ack: true,
-    delivered_by: '5678',
-    timestamp: expect.any(String),
-  });
 const RAW = 'raw mesh message';
 
 interface Row {
@@ -100,53 +60,40 @@ interface Row {
 
 const rows: Row[] = [
   {
-    name: 'an envelope with "data": a plain packet for everybody is kept, neither relayed nor acknowledged',
+    name: 'a plain packet for everybody is relayed with this node on its path, and kept for nobody',
     frames: [packet({ id: 'p1', from: '1234', to: 'broadcast', payload: 'hola', relay_path: ['1234'] })],
-    inbox: {
-      '1234_p1': {
-        id: 'p1',
-        chatId: '1234',
-        senderId: '1234',
-        senderName: '1234',
-        recipientId: '5678',
-        content: 'hola',
-        isFromMe: false,
-        status: 'delivered',
-        hopCount: 1,
-        relayPath: ['1234', '5678'],
-      },
-    },
-    sent: [],
-    relayed: 0,
-    logs: ['📨 [BG] Mensaje para mí de 1234: hola', '💾 [BG] Mensaje encolado en bg_inbox_box: 1234_p1'],
+    inbox: {},
+    sent: [
+      packet({ id: 'p1', from: '1234', to: 'broadcast', payload: 'hola', relay_path: ['1234', '5678'] }),
+    ],
+    relayed: 1,
+    logs: ['🔀 [BG] Relay msg p1 (from=1234, to=broadcast, hops=2)'],
   },
   {
     name: 'an envelope without "data" is read as the packet itself, addressed to everybody',
     frames: [{ type: 'mesh_packet', id: 'p2', from: '1234', payload: 'hola' }],
-    inbox: { '1234_p2': { content: 'hola', hopCount: 0, relayPath: ['5678'] } },
-    sent: [],
+    inbox: {},
+    sent: [packet({ type: 'mesh_packet', id: 'p2', from: '1234', payload: 'hola', relay_path: ['5678'] })],
   },
   {
-    name: 'a packet addressed to this node is kept and acknowledged once; the same packet again is ignored',
+    name: 'a packet addressed to this node, whoever it names as its sender, is neither kept, acknowledged nor relayed',
     frames: [
-      packet({ id: 'p1', from: '1234', to: '5678', payload: 'hola' }),
-      packet({ id: 'p1', from: '1234', to: '5678', payload: 'hola' }),
+      packet({ id: 'p1', from: beto.deviceId, to: '5678', payload: 'meet me at the north gate at 22:00' }),
+      packet({ id: 'p1', from: beto.deviceId, to: '5678', payload: 'meet me at the north gate at 22:00' }),
     ],
-    inbox: { '1234_p1': { content: 'hola' } },
-    sent: [ackOf('p1')],
+    inbox: {},
+    sent: [],
     relayed: 0,
-    logs: ['✅ [BG] ACK broadcast emitido para p1'],
+    logs: [`🚫 [BG] Mensaje p1 de ${beto.deviceId} sin firma: no se guarda ni se confirma`],
   },
   {
     name: 'a direct message becomes a packet: an id from its sender and the time, a path of the sender alone',
     frames: [{ type: 'message', from: '1234', payload: 'hola' }],
-    inbox: {
-      [`1234_1234_${START_MS}`]: { id: `1234_${START_MS}`, content: 'hola', relayPath: ['1234', '5678'] },
-    },
-    sent: [],
+    inbox: {},
+    sent: [packet({ id: `1234_${START_MS}`, from: '1234', to: 'broadcast', relay_path: ['1234', '5678'] })],
   },
   {
-    name: 'a direct message keeps the keys it has: addressed to this node, directed, it is kept and acknowledged',
+    name: 'a direct message keeps the keys it has: addressed to this node, it is not kept nor acknowledged',
     frames: [
       {
         type: 'message',
@@ -157,8 +104,9 @@ const rows: Row[] = [
         relay_path: ['1234', '4321'],
       },
     ],
-    inbox: { '1234_m7': { content: 'hola', hopCount: 2, relayPath: ['1234', '4321', '5678'] } },
-    sent: [ackOf('m7')],
+    inbox: {},
+    sent: [],
+    logs: ['🚫 [BG] Mensaje m7 de 1234 sin firma: no se guarda ni se confirma'],
   },
   {
     name: 'a direct message from this node itself, or from nobody, is ignored',
@@ -189,19 +137,15 @@ const rows: Row[] = [
     logs: ['🔀 [BG] Relay msg p3 (from=1234, to=broadcast, hops=2)'],
   },
   {
-    name: 'directed payloads for this node lose their prefix, unless nothing follows it',
+    name: 'a broadcast directed to this node is not passed on; one that names no tag is',
     frames: [
       packet({ id: 'p4', from: '1234', payload: 'TO:5678:hola' }),
       packet({ id: 'p5', from: '1234', payload: 'RELAY:5678:' }),
       packet({ id: 'p6', from: '1234', payload: 'TO:5678' }),
     ],
-    inbox: {
-      '1234_p4': { content: 'hola' },
-      '1234_p5': { content: 'RELAY:5678:' },
-      '1234_p6': { content: 'TO:5678' },
-    },
-    sent: [],
-    relayed: 0,
+    inbox: {},
+    sent: [packet({ id: 'p6', payload: 'TO:5678', relay_path: ['5678'] })],
+    relayed: 1,
   },
   {
     name: 'an acknowledgement ends the relaying of its message, also when it comes first',
@@ -358,21 +302,6 @@ describe('the background node on the frames it receives', () => {
       ).toBe(true);
     }
   });
-
-  it('writes its own acknowledgements with the keys in order', async () => {
-    const test = await startTestNode({ profile: PROFILE_5678 });
-    running.push(test);
-    await test.deliver(packet({ id: 'p1', from: '1234', to: '5678', payload: 'hola' }));
-    const [sent] = test.transport.sentObjects();
-    expect(Object.keys(sent!)).toEqual(['type', 'data']);
-    expect(Object.keys(sent!.data as object)).toEqual([
-      'id',
-      'ack_for',
-      'is_ack',
-      'delivered_by',
-      'timestamp',
-    ]);
-  });
 });
 
 describe('the bounds of the background node', () => {
@@ -419,17 +348,37 @@ describe('the bounds of the background node', () => {
     expect(test.node.knownPeersCount).toBe(0);
   });
 
-  it('keeps no more inbox entries than its limit and acknowledges only what it kept', async () => {
-    const test = await startTestNode({ profile: PROFILE_5678, inboxLimit: 2 });
+  it("when the inbox is full, strangers' entries give way, oldest first; a pinned engaged peer's never do", async () => {
+    const stranger = await newIdentity();
+    // Listed as engaged, but without a pin nothing shows that its messages are the peer's.
+    const unpinned = await newIdentity();
+    const pins = serializePinnedKeys(new Map([[beto.deviceId, await beto.signingPublicKeyBase64()]]))[1];
+    const test = await startTestNode({
+      profile: PROFILE_5678,
+      prefs: {
+        [PINNED_KEYS_KEY]: pins,
+        [ENGAGED_PEERS_KEY]: JSON.stringify([beto.deviceId, unpinned.deviceId]),
+      },
+      inboxLimit: 3,
+    });
     running.push(test);
-    await test.deliver(
-      ...['p1', 'p2', 'p3'].map((id) => packet({ id, from: '1234', to: '5678', payload: 'hola' })),
-    );
-    expect([...(await test.inbox()).keys()].sort()).toEqual(['1234_p1', '1234_p2']);
-    expect(test.transport.sentObjects()).toEqual(
-      [ackOf('p1'), ackOf('p2')].map((frame) => expect.objectContaining(frame)),
-    );
-    expect(test.capture.lines).toContain('⚠️ [BG] bg_inbox_box lleno (2 entradas): 1234_p3 no se guarda');
+    let minute = 0;
+    // Sent a minute apart, the first the oldest.
+    const chat = (sender: typeof beto, id: string) =>
+      signedChat(sender, { id, to: '5678', nowMs: START_MS - 3_600_000 + 60_000 * minute++ }).then(wire);
+    const inboxIds = async () =>
+      [...(await test.inbox()).keys()].map((key) => key.slice('raw_'.length)).sort();
+
+    await test.deliver(await chat(stranger, 's1'), await chat(unpinned, 'u1'), await chat(stranger, 's2'));
+    await test.deliver(await chat(beto, 'b1'));
+    expect(await inboxIds()).toEqual(['b1', 's2', 'u1']);
+    await test.deliver(await chat(beto, 'b2'), await chat(stranger, 's3'));
+    expect(await inboxIds()).toEqual(['b1', 'b2', 's3']);
+    await test.deliver(await chat(beto, 'b3'), await chat(stranger, 's4'), await chat(beto, 'b4'));
+    expect(await inboxIds()).toEqual(['b1', 'b2', 'b3']);
+    expect(test.capture.lines).toContain('⚠️ [BG] bg_inbox_box lleno: raw_s1 deja sitio a raw_b1');
+    expect(test.capture.lines).toContain('⚠️ [BG] bg_inbox_box lleno (3 entradas): raw_s4 no se guarda');
+    expect(test.capture.lines).toContain('⚠️ [BG] bg_inbox_box lleno (3 entradas): raw_b4 no se guarda');
   });
 
   it('forgets the peers it has not heard for ten minutes at the clean-up', async () => {

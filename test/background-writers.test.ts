@@ -1,8 +1,8 @@
 /**
  * The inbox with both processes writing it at once: `ossivo background`
- * stores the messages a neighbour sends it while the interface's chat store,
- * in this process, drains the inbox over and over. Every message the node
- * acknowledged ends in the chat store once, and the inbox ends empty.
+ * stores the signed messages a neighbour sends it while the interface's chat
+ * store, in this process, drains the inbox over and over. Every message
+ * reaches the mesh service's hook once, and the inbox ends empty.
  */
 import { randomInt } from 'node:crypto';
 import { rmSync } from 'node:fs';
@@ -12,8 +12,10 @@ import { boxesDirectory } from '../src/app/settings.js';
 import { BoxStore } from '../src/box-store/box-store.js';
 import { ChatPersistenceService } from '../src/core/chat/chat-persistence-service.js';
 import { createConsoleLog } from '../src/lib/log.js';
+import { MeshMessage } from '../src/mesh/models/mesh-message.js';
 import { ossivoCommand, readInbox, storeProfile, tempDataDir } from './fixtures/background/data-dirs.js';
 import { PacketPeer } from './fixtures/background/packet-peer.js';
+import { newIdentity, signedChat } from './fixtures/background/signed-messages.js';
 import { OssivoProcess } from './fixtures/node/ossivo-process.js';
 import { until } from './fixtures/until.js';
 
@@ -25,7 +27,7 @@ afterEach(async () => {
 });
 
 describe('the background inbox written by both processes at once', () => {
-  it('hands every acknowledged message to the chat store once', async () => {
+  it('hands every message to the mesh service once', async () => {
     const dataDir = tempDataDir('writers');
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
     await storeProfile(dataDir, '5678', 'Relay');
@@ -38,6 +40,12 @@ describe('the background inbox written by both processes at once', () => {
     cleanups.push(() => node.stop());
     await node.waitFor(/^Background relay node running over /m);
 
+    const sender = await newIdentity();
+    const chats = await Promise.all(
+      Array.from({ length: MESSAGES }, (_, i) =>
+        signedChat(sender, { id: `w${i}`, to: '5678', nowMs: Date.now() }),
+      ),
+    );
     const peer = new PacketPeer(`${prefix}.2`, `${prefix}.1`, port);
     cleanups.push(() => peer.stop());
     await peer.start();
@@ -46,6 +54,11 @@ describe('the background inbox written by both processes at once', () => {
     const boxStore = new BoxStore({ directory: boxesDirectory(dataDir), log: createConsoleLog(() => {}) });
     cleanups.push(() => boxStore.close());
     const chatStore = new ChatPersistenceService({ boxStore, log: createConsoleLog(() => {}) });
+    const handed: string[] = [];
+    chatStore.rawMeshMessageHandler = (json) => {
+      handed.push(MeshMessage.fromWireText(json).id);
+      return true;
+    };
     await chatStore.initialize();
     let sending = true;
     let drainsThatTook = 0;
@@ -55,13 +68,13 @@ describe('the background inbox written by both processes at once', () => {
         await new Promise((resolve) => setTimeout(resolve, 2));
       }
     })();
-    for (let i = 0; i < MESSAGES; i++) {
-      peer.send(`w${i}`, '5678', `mensaje ${i}`);
+    for (const [i, chat] of chats.entries()) {
+      peer.sendMessage(chat);
       if (i % 20 === 19) await new Promise((resolve) => setTimeout(resolve, 5));
     }
     await until(
-      () => peer.acked.size === MESSAGES,
-      () => `${MESSAGES} acknowledgements, not ${peer.acked.size}`,
+      () => new Set(handed).size === MESSAGES,
+      () => `${MESSAGES} messages handed over, not ${new Set(handed).size}`,
       30_000,
     );
     sending = false;
@@ -70,12 +83,7 @@ describe('the background inbox written by both processes at once', () => {
     // The two processes did write at once: the inbox was taken over piece by piece while it filled.
     expect(drainsThatTook).toBeGreaterThan(1);
 
-    const messages = await chatStore.getMessages('1234', { limit: 2 * MESSAGES });
-    expect(messages).toHaveLength(MESSAGES);
-    expect(new Set(messages.map((message) => message.id))).toEqual(
-      new Set(Array.from({ length: MESSAGES }, (_, i) => `w${i}`)),
-    );
-    expect((await chatStore.getChat('1234'))?.unreadCount).toBe(MESSAGES);
+    expect(handed.sort()).toEqual(chats.map((chat) => chat.id).sort());
 
     expect((await ossivoCommand(['stop-background', '--data-dir', dataDir])).exit.code).toBe(0);
     expect(await node.exited).toEqual({ code: 0, signal: null });

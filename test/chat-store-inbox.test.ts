@@ -3,17 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Box, BoxStore } from '../src/box-store/index.js';
-import {
-  BG_INBOX_BOX,
-  putInboxMessage,
-  putRawInboxMessage,
-  type ReceivedInBackground,
-} from '../src/core/chat/background-inbox.js';
-import {
-  CHATS_BOX,
-  ChatPersistenceService,
-  MESSAGES_BOX,
-} from '../src/core/chat/chat-persistence-service.js';
+import { BG_INBOX_BOX, putRawInboxMessage } from '../src/core/chat/background-inbox.js';
+import { ChatMessage } from '../src/core/chat/chat-message.js';
+import { ChatPersistenceService } from '../src/core/chat/chat-persistence-service.js';
+import { MessageStatus } from '../src/core/chat/message-status.js';
 import { FakeClock } from '../src/lib/clock.js';
 import { createConsoleLog, LogCapture } from '../src/lib/log.js';
 import { Instant } from '../src/lib/time-text.js';
@@ -54,80 +47,51 @@ async function setup(options: { failInboxOpen?: boolean } = {}) {
   return { directory, clock, capture, boxStore, service, inbox, lines };
 }
 
-function received(senderId: string, messageId: string, content = `texto ${messageId}`): ReceivedInBackground {
-  return {
-    messageId,
+/**
+ * A chat record as an earlier background node kept it for a plain packet,
+ * under "{senderId}_{messageId}": it names a sender that nothing vouches for.
+ */
+async function putPlainRecord(inbox: Box, senderId: string, messageId: string): Promise<void> {
+  const record = new ChatMessage({
+    id: messageId,
+    chatId: senderId,
     senderId,
-    senderName: senderId === ANA ? 'Ana' : 'Bob',
+    senderName: senderId,
     recipientId: ME,
-    content,
-    receivedAt: Instant.fromEpochMillis(new Date(2026, 0, 9, 22, 0, 0).getTime()),
-    relayPath: [senderId, 'c0ffee00', ME],
-  };
+    content: 'meet me at the north gate at 22:00',
+    timestamp: Instant.fromEpochMillis(new Date(2026, 0, 9, 22, 0, 0).getTime()),
+    isFromMe: false,
+    status: MessageStatus.delivered,
+    hopCount: 1,
+    relayPath: [senderId, ME],
+  });
+  await inbox.put(`${senderId}_${messageId}`, record.toJsonText());
 }
 
 describe('draining the background inbox', () => {
-  it('at initialize takes over messages, drops duplicates and malformed entries, and keeps raw ones', async () => {
+  it('drops the plain chat records it finds, with a line, and shows none of them as a chat', async () => {
     const env = await setup();
-    expect(await putInboxMessage(env.inbox, received(ANA, 'm1'))).toBe(true);
-    expect(await putInboxMessage(env.inbox, received(ANA, 'm1', 'otra vez'))).toBe(false);
-    await putInboxMessage(env.inbox, received(ANA, 'm2'));
-    await putInboxMessage(env.inbox, received(BOB, 'm3'));
-    await putInboxMessage(env.inbox, received(ANA, 'dup'));
-    await env.inbox.put(`${ANA}_broken`, '{"hopCount":"dos"}');
+    await putPlainRecord(env.inbox, ANA, 'm1');
+    await putPlainRecord(env.inbox, BOB, 'm2');
     await env.inbox.put(`${BOB}_notjson`, 'hola');
     await putRawInboxMessage(env.inbox, 'r1', '{"id":"r1"}');
-    const messages = await env.boxStore.openBox(MESSAGES_BOX);
-    await messages.put(`${ANA}_dup`, '{"id":"dup","chatId":"a1b2c3d4"}');
 
     await env.service.initialize();
 
-    expect(env.lines('📥')).toEqual(['📥 Volcados 3 mensajes del fondo']);
-    expect(env.lines('⚠️ Error volcando mensaje de bg_inbox_box: ')).toHaveLength(2);
+    expect(env.lines('🚫')).toEqual(['🚫 Descartados 3 mensajes sin firma de bg_inbox_box']);
+    expect(env.lines('📥')).toEqual([]);
     expect(await env.inbox.keys()).toEqual(['raw_r1']);
-    const chats = await env.service.getAllChats();
-    expect(chats.map((c) => [c.id, c.participantName, c.unreadCount])).toEqual(
-      expect.arrayContaining([
-        [ANA, 'Ana', 2],
-        [BOB, 'Bob', 1],
-      ]),
-    );
-    const listed = await env.service.getMessages(ANA);
-    expect(listed.find((m) => m.id === 'm1')?.toJson()).toMatchObject({
-      chatId: ANA,
-      senderId: ANA,
-      senderName: 'Ana',
-      recipientId: ME,
-      timestamp: '2026-01-09T22:00:00.000',
-      status: 'delivered',
-      hopCount: 2,
-      relayPath: [ANA, 'c0ffee00', ME],
-    });
-    // The duplicate kept the record that was already there (its missing time lists as now, so last).
-    expect(listed.map((m) => [m.id, m.content])).toEqual([
-      ['m1', 'texto m1'],
-      ['m2', 'texto m2'],
-      ['dup', ''],
-    ]);
+    expect(await env.service.getAllChats()).toEqual([]);
+    expect(await env.service.countMessages(ANA)).toBe(0);
+    expect(await env.service.getTotalUnreadCount()).toBe(0);
   });
 
-  it('sees what the background process appended after the inbox was opened', async () => {
-    const env = await setup();
-    await env.service.initialize();
-    expect(await env.service.drainBackgroundInbox()).toBe(0);
-    await putInboxMessage(env.inbox, received(ANA, 'late'));
-    expect(await env.service.drainBackgroundInbox()).toBe(1);
-    expect(await env.inbox.isEmpty()).toBe(true);
-    expect(await env.service.countMessages(ANA)).toBe(1);
-  });
-
-  it('hands raw entries to the hook once it is set, removing only those it reports consumed', async () => {
+  it('hands raw entries to the hook once it is set, in key order, removing only those it reports consumed', async () => {
     const env = await setup();
     await putRawInboxMessage(env.inbox, 'yes', '{"id":"yes"}');
     await putRawInboxMessage(env.inbox, 'no', '{"id":"no"}');
     await putRawInboxMessage(env.inbox, 'none', '{"id":"none"}');
     await putRawInboxMessage(env.inbox, 'boom', '{"id":"boom"}');
-    await putInboxMessage(env.inbox, received(ANA, 'm1'));
     await env.service.initialize();
     expect(await env.inbox.length()).toBe(4);
 
@@ -138,66 +102,39 @@ describe('draining the background inbox', () => {
       if (id === 'boom') throw new Error('mesh not ready');
       return id === 'yes' ? true : id === 'no' ? false : undefined;
     };
-    await putInboxMessage(env.inbox, received(BOB, 'm2'));
     env.capture.clear();
-    expect(await env.service.drainBackgroundInbox()).toBe(2);
-    // Message keys come before the raw ones in key order.
-    expect(await env.service.countMessages(BOB)).toBe(1);
+    expect(await env.service.drainBackgroundInbox()).toBe(1);
     expect(order).toEqual(['boom', 'no', 'none', 'yes']);
     expect(await env.inbox.keys()).toEqual(['raw_boom', 'raw_no', 'raw_none']);
     expect(env.lines('⚠️ Error volcando mensaje de bg_inbox_box: mesh not ready')).toHaveLength(1);
-    expect(env.lines('📥')).toEqual(['📥 Volcados 2 mensajes del fondo']);
+    expect(env.lines('📥')).toEqual(['📥 Volcados 1 mensajes del fondo']);
   });
 
-  it('an entry handed over again after it was taken over is neither stored nor counted again', async () => {
+  it('sees what the background process appended after the inbox was opened, and hands each entry over once', async () => {
     const env = await setup();
+    const handed: string[] = [];
+    env.service.rawMeshMessageHandler = (json) => {
+      handed.push(json);
+      return true;
+    };
     await env.service.initialize();
-    await putInboxMessage(env.inbox, received(ANA, 'm1'));
-    expect(await env.service.drainBackgroundInbox()).toBe(1);
-    await env.service.markChatAsRead(ANA);
-    await putInboxMessage(env.inbox, received(ANA, 'm1', 'otra vez'));
-    await putInboxMessage(env.inbox, received(ANA, 'm2'));
-    expect(await env.service.drainBackgroundInbox()).toBe(1);
-    expect(await env.inbox.isEmpty()).toBe(true);
-    expect((await env.service.getChat(ANA))?.unreadCount).toBe(1);
-    expect((await env.service.getMessages(ANA)).map((m) => [m.id, m.content])).toEqual([
-      ['m1', 'texto m1'],
-      ['m2', 'texto m2'],
-    ]);
-  });
-
-  it('two drains started together take each entry over once', async () => {
-    const env = await setup();
-    await env.service.initialize();
-    for (let i = 0; i < 5; i++) await putInboxMessage(env.inbox, received(ANA, `m${i}`));
+    expect(await env.service.drainBackgroundInbox()).toBe(0);
+    for (let i = 0; i < 5; i++) await putRawInboxMessage(env.inbox, `m${i}`, `{"id":"m${i}"}`);
     const counts = await Promise.all([
       env.service.drainBackgroundInbox(),
       env.service.drainBackgroundInbox(),
       env.service.initialize(),
     ]);
     expect(counts.slice(0, 2)).toEqual([5, 0]);
-    expect((await env.service.getChat(ANA))?.unreadCount).toBe(5);
-    expect(await env.service.countMessages(ANA)).toBe(5);
-  });
-
-  it('an entry whose chat cannot be stored stays in the inbox and is taken over later', async () => {
-    const env = await setup();
-    await env.service.initialize();
-    const chats = await env.boxStore.openBox(CHATS_BOX);
-    await chats.put(ANA, '{"isPinned":"yes"}');
-    await putInboxMessage(env.inbox, received(ANA, 'm1'));
-    expect(await env.service.drainBackgroundInbox()).toBe(0);
-    expect(env.lines('⚠️ Error volcando mensaje de bg_inbox_box: ')).toHaveLength(1);
-    expect(await env.inbox.keys()).toEqual([`${ANA}_m1`]);
-    await chats.delete(ANA);
-    expect(await env.service.drainBackgroundInbox()).toBe(1);
-    expect(await env.service.countMessages(ANA)).toBe(1);
+    expect(handed).toHaveLength(5);
+    expect(await env.inbox.isEmpty()).toBe(true);
   });
 
   it('an inbox that cannot be opened is logged and drains nothing, without failing initialize', async () => {
     const env = await setup({ failInboxOpen: true });
-    await putInboxMessage(env.inbox, received(ANA, 'm1'));
+    await putRawInboxMessage(env.inbox, 'r1', '{"id":"r1"}');
     await env.service.initialize();
+    env.service.rawMeshMessageHandler = () => true;
     expect(env.lines('⚠️ No se pudo abrir bg_inbox_box: sin permiso')).toHaveLength(1);
     expect(env.lines('❌')).toEqual([]);
     expect(await env.service.drainBackgroundInbox()).toBe(0);
@@ -206,7 +143,8 @@ describe('draining the background inbox', () => {
 
   it('drains nothing before the messages box is open', async () => {
     const env = await setup();
-    await putInboxMessage(env.inbox, received(ANA, 'm1'));
+    env.service.rawMeshMessageHandler = () => true;
+    await putRawInboxMessage(env.inbox, 'r1', '{"id":"r1"}');
     expect(await env.service.drainBackgroundInbox()).toBe(0);
     expect(await env.inbox.length()).toBe(1);
   });

@@ -3,10 +3,12 @@
  * what a page reads at start, onboarding, the language, and the chats and
  * notifications that reach an open page.
  */
+
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { ONBOARDING_COMPLETED_KEY } from '../src/app/interface-handlers.js';
 import { NodeInterface } from '../src/app/node-interface.js';
+import { ENGAGED_PEERS_KEY } from '../src/background/engaged-peers.js';
 import { IMAGE_MESSAGE_PREFIX, MAX_IMAGE_BYTES } from '../src/bridge/message-limits.js';
 import {
   type BridgeEvent,
@@ -180,7 +182,10 @@ describe("a node's interface over the bridge", () => {
     };
     expect([latest.messages.map((m) => m.content), latest.total]).toEqual([['mensaje 1', 'mensaje 2'], 3]);
     const other = await Page.open(running.url);
+    // A peer that only wrote is no peer the person engaged with; one whose chat the person read is.
+    expect(ana.node.prefs.getString(ENGAGED_PEERS_KEY)).toBeUndefined();
     await page.request('chats.markRead', { chatId: beto.id });
+    expect(ana.node.prefs.getString(ENGAGED_PEERS_KEY)).toBe(JSON.stringify([beto.id]));
     expect(await page.request('chats.unreadTotal', {})).toBe(0);
     // Every page hears that the counts changed; reading a chat with nothing unread is no change.
     await until(() => other.heard('chats.changed').length === 1, 'the read chat at the other page');
@@ -264,6 +269,7 @@ describe("a node's interface over the bridge", () => {
     expect(await page.request('chat.send', { peerId: beto.id, content: 'primer mensaje' })).toMatchObject({
       ok: true,
     });
+    expect(ana.node.prefs.getString(ENGAGED_PEERS_KEY)).toBe(JSON.stringify([beto.id]));
     expect(await page.request('chats.list', {})).toEqual([
       expect.objectContaining({
         id: beto.id,

@@ -7,6 +7,7 @@
  * happened, so that an acknowledgement that overtakes the saving of its
  * message still finds it.
  */
+import type { EngagedPeersWriter } from '../background/engaged-peers.js';
 import type { ChatMessage } from '../core/chat/chat-message.js';
 import type { ChatPersistenceService } from '../core/chat/chat-persistence-service.js';
 import { MessageStatus } from '../core/chat/message-status.js';
@@ -31,6 +32,8 @@ export interface ChatRecorderOptions {
   readonly mesh: MeshService;
   readonly chatStore: ChatPersistenceService;
   readonly contacts: ContactService;
+  /** Where the peers the person writes to are noted, for the background node. */
+  readonly engagedPeers: Pick<EngagedPeersWriter, 'note'>;
   /** The console log. */
   readonly log: Logger;
 }
@@ -44,6 +47,7 @@ export class ChatRecorder {
   readonly #mesh: MeshService;
   readonly #chatStore: ChatPersistenceService;
   readonly #contacts: ContactService;
+  readonly #engagedPeers: Pick<EngagedPeersWriter, 'note'>;
   readonly #log: Logger;
   readonly #awaitingAck = new Map<string, ChatMessage>();
   readonly #subscriptions: Subscription[];
@@ -53,6 +57,7 @@ export class ChatRecorder {
     this.#mesh = options.mesh;
     this.#chatStore = options.chatStore;
     this.#contacts = options.contacts;
+    this.#engagedPeers = options.engagedPeers;
     this.#log = options.log;
     this.#subscriptions = [
       options.mesh.onAckReceived.listen((ack) => this.#enqueue(() => this.#markDelivered(ack))),
@@ -67,6 +72,7 @@ export class ChatRecorder {
    */
   async send(peerId: string, text: string): Promise<ChatMessage> {
     await this.#contacts.recordInteraction(peerId);
+    await this.#engagedPeers.note(peerId);
     const sending = this.#mesh.sendChatMessage(peerId, text);
     // Queued before the send resolves: its acknowledgement, which can arrive first, is handled after the store.
     return this.#enqueue(async () => {

@@ -78,6 +78,8 @@ export function interfaceHandlers(
     },
     'chats.markRead': async ({ chatId }) => {
       const unread = (await node.chatStore.getChat(chatId))?.unreadCount ?? 0;
+      // Read when its chat is open: the person engaged with this peer.
+      await node.engagedPeers.note(chatId);
       await node.chatStore.markChatAsRead(chatId);
       if (unread > 0) announcer.chatsChanged(chatId);
       return null;

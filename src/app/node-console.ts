@@ -200,6 +200,7 @@ export class NodeConsole {
     const name = await chats.senderName(peerId);
     const lines = messages.map((message) => ({ message, held: this.#isHeld(message.id) }));
     this.#print(formatConversation(name, peerId, lines));
+    await this.#node.engagedPeers.note(peerId);
     await chatStore.markChatAsRead(peerId);
   }
 

@@ -4,7 +4,9 @@
  * sequence and shuts the node down. Nothing here is process-wide besides the
  * shared-instance slots, so a test can run several nodes in one process.
  */
+
 import { join } from 'node:path';
+import { EngagedPeersWriter } from '../background/engaged-peers.js';
 import { BoxStore } from '../box-store/box-store.js';
 import { BoxStoreError } from '../box-store/box-store-error.js';
 import { BLEMeshManager } from '../core/ble/ble-mesh-manager.js';
@@ -104,6 +106,8 @@ export class OssivoNode {
   readonly boxStore: BoxStore;
   readonly profile: UserProfileService;
   readonly contacts: ContactService;
+  /** The peers the person wrote to or opened the chat of, listed for the background node. */
+  readonly engagedPeers: EngagedPeersWriter;
   readonly chatStore: ChatPersistenceService;
   readonly mesh: MeshService;
   readonly chats: ChatRecorder;
@@ -144,6 +148,7 @@ export class OssivoNode {
     this.boxStore = new BoxStore({ directory: boxesDirectory(options.dataDir), log: consoleLog });
     this.profile = new UserProfileService({ prefs: this.prefs, clock, log: consoleLog });
     this.contacts = new ContactService({ prefs: this.prefs, clock, appLog });
+    this.engagedPeers = new EngagedPeersWriter(this.prefs, consoleLog);
     this.chatStore = new ChatPersistenceService({ boxStore: this.boxStore, clock, log: consoleLog });
     this.#inboxDrains = new InboxDrains(() => this.chatStore.drainBackgroundInbox(), clock);
     const lanFacilities = {
@@ -205,6 +210,7 @@ export class OssivoNode {
       mesh: this.mesh,
       chatStore: this.chatStore,
       contacts: this.contacts,
+      engagedPeers: this.engagedPeers,
       log: consoleLog,
     });
     this.notifications = new NotificationService({

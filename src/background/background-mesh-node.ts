@@ -3,8 +3,8 @@
  * interface may be closed. It holds no keys and reads nothing it relays: it
  * advertises itself over Bluetooth, scans for other nodes, relays frames
  * over its own transport multiplexer (`BackgroundRelay` decides on each
- * frame), keeps what is for this user in the background inbox, shares its
- * position when the profile allows it, and forgets what grows old.
+ * frame), keeps the signed messages for this user in the background inbox,
+ * shares its position when the profile allows it, and forgets what grows old.
  */
 import type { Box } from '../box-store/index.js';
 import type { Clock } from '../lib/clock.js';
@@ -59,7 +59,7 @@ export interface BackgroundMeshNodeOptions {
   readonly positioning: PositioningFacility;
   readonly clock: Clock;
   readonly log: Logger;
-  /** Entries the inbox may hold before new ones are refused. */
+  /** Entries the inbox may hold; past it strangers' entries give way, oldest first. */
   readonly inboxLimit?: number;
 }
 

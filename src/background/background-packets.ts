@@ -1,6 +1,7 @@
 /**
  * The background node's own JSON protocol beside the signed mesh messages:
- * packets in a "mesh_packet" envelope (messages and their acknowledgements),
+ * packets in a "mesh_packet" envelope (messages and their acknowledgements,
+ * which the node relays but never takes as anyone's),
  * direct messages turned into packets, location updates and discovery
  * objects. Pure functions over the decoded JSON; the node applies them.
  */
@@ -79,37 +80,26 @@ export function isAckPacket(packet: JsonObject): boolean {
 }
 
 /**
- * A payload "TO:<tag>:<text>" or "RELAY:<tag>:<text>" is directed to that
- * tag; `target` is undefined when no second ":" follows the tag. Any other
- * payload is plain.
+ * The tag a payload "TO:<tag>:<text>" or "RELAY:<tag>:<text>" is directed
+ * to; undefined for any other payload, and when no second ":" follows the tag.
  */
-export function directedPayload(
-  payload: string,
-): { readonly target: string | undefined; readonly text: string } | undefined {
+function directedTarget(payload: string): string | undefined {
   const prefix = DIRECTED_PREFIXES.find((candidate) => payload.startsWith(candidate));
   if (prefix === undefined) return undefined;
   const rest = payload.slice(prefix.length);
   const colon = rest.indexOf(':');
-  if (colon < 0) return { target: undefined, text: '' };
-  return { target: rest.slice(0, colon), text: rest.slice(colon + 1) };
+  return colon < 0 ? undefined : rest.slice(0, colon);
 }
 
 /**
  * Whether a packet is for the node with tag `nodeId`: addressed to it, or to
- * everybody with a plain payload or one directed to it (or to no tag).
+ * everybody with a payload directed to it. A broadcast for everybody is for
+ * every node to pass on, none keeps it.
  */
 export function isForNode(fields: Pick<PacketFields, 'to' | 'payload'>, nodeId: string): boolean {
   if (nodeId === '') return false;
   if (fields.to === nodeId) return true;
-  if (fields.to !== BROADCAST) return false;
-  const directed = directedPayload(fields.payload);
-  return directed === undefined || directed.target === undefined || directed.target === nodeId;
-}
-
-/** The message text: a directed payload without its prefix, unless nothing follows it. */
-export function messageText(payload: string): string {
-  const directed = directedPayload(payload);
-  return directed === undefined || directed.text === '' ? payload : directed.text;
+  return fields.to === BROADCAST && directedTarget(fields.payload) === nodeId;
 }
 
 /** The relay path with `nodeId` appended, unless it is empty or already there. */
@@ -145,21 +135,6 @@ export function packetFromDirect(message: JsonObject, nodeId: string, nowMs: num
     ['encrypted', given('encrypted') ?? false],
     ['is_ack', false],
   ]);
-}
-
-/** The acknowledgement this node sends for packet `ackFor`. */
-export function ackPacket(ackFor: string, nodeId: string, nowMs: number): JsonObject {
-  return new Map<string, JsonValue>([
-    ['id', ackId(ackFor, nodeId)],
-    ['ack_for', ackFor],
-    ['is_ack', true],
-    ['delivered_by', nodeId],
-    ['timestamp', timeText(nowMs)],
-  ]);
-}
-
-export function ackId(ackFor: string, nodeId: string): string {
-  return `ack_${ackFor}_${nodeId}`;
 }
 
 /** How a packet travels: inside an envelope. */

@@ -1,19 +1,19 @@
 /**
  * What the background node does with each frame it receives: signed mesh
  * messages are verified against the pinned signing keys and kept raw in the
- * inbox when they are for this user, relayed otherwise; packets are relayed,
- * or kept in the inbox and acknowledged when they are for this node;
- * acknowledgements end the relaying of their message; location and discovery
- * objects are passed on. Its tables are bounded, also between clean-ups.
+ * inbox when they are for this user, relayed otherwise; packets are relayed
+ * unless they are for this node, and never kept nor acknowledged, for nothing
+ * vouches for the sender they name; acknowledgements end the relaying of
+ * their message; location and discovery objects are passed on. Its tables
+ * are bounded, also between clean-ups.
  */
 
 import type { Box } from '../box-store/index.js';
-import { inboxMessage, inboxMessageKey, rawInboxKey } from '../core/chat/background-inbox.js';
+import { rawInboxKey } from '../core/chat/background-inbox.js';
 import { assertNever } from '../lib/assert-never.js';
 import type { Clock } from '../lib/clock.js';
 import { describeError, type Logger } from '../lib/log.js';
 import { LruMap } from '../lib/lru-map.js';
-import { Instant } from '../lib/time-text.js';
 import { isJsonObject, type JsonObject, parseJson, writeJson } from '../lib/wire-json.js';
 import { MessageVerifier } from '../mesh/crypto/message-verifier.js';
 import { MeshMessageStatus } from '../mesh/models/mesh-enums.js';
@@ -21,20 +21,18 @@ import { MeshMessage } from '../mesh/models/mesh-message.js';
 import { PINNED_KEYS_KEY } from '../mesh/router/persisted-state.js';
 import type { PreferencesStore } from '../platform/preferences.js';
 import {
-  ackId,
-  ackPacket,
   BROADCAST,
   envelope,
   isAckPacket,
   isForNode,
   MAX_PACKET_ID_LENGTH,
-  messageText,
-  type PacketFields,
   packetFields,
   packetFromDirect,
   pathThrough,
   readFrame,
 } from './background-packets.js';
+import { EngagedPeers } from './engaged-peers.js';
+import { InboxRoom } from './inbox-room.js';
 import { RecentIds } from './recent-ids.js';
 import { textListOf, textOf, withKey } from './wire-values.js';
 
@@ -49,9 +47,8 @@ export const DELIVERED_IDS_BOUND = 5000;
 export const KNOWN_PEERS_BOUND = 4096;
 /** A peer not heard for longer is forgotten at the clean-up. */
 export const PEER_SILENCE_MS = 600_000;
-/** Entries the inbox may hold; past it nothing more is kept until the interface drains it. */
+/** Entries the inbox may hold; past it strangers' entries give way, else nothing more is kept. */
 export const DEFAULT_INBOX_LIMIT = 1000;
-const PREVIEW_LENGTH = 50;
 
 /** Who the relay is, as the node read it at start. */
 export interface RelayIdentity {
@@ -81,18 +78,28 @@ export class BackgroundRelay {
   readonly #knownPeers = new LruMap<string, number>(KNOWN_PEERS_BOUND);
   readonly #options: BackgroundRelayOptions;
   readonly #log: Logger;
-  readonly #inboxLimit: number;
   #pinsText: string | undefined;
   #pins: ReadonlyMap<string, string> = new Map();
   /** Frames being handled (an inbox write may be under way). */
   readonly #inHand = new Set<Promise<void>>();
   /** Inbox writes run one after another, so that a check and its write are not split by another write. */
   #inboxWrites: Promise<unknown> = Promise.resolve();
+  readonly #room: InboxRoom;
 
   constructor(options: BackgroundRelayOptions) {
     this.#options = options;
     this.#log = options.log;
-    this.#inboxLimit = options.inboxLimit ?? DEFAULT_INBOX_LIMIT;
+    const engaged = new EngagedPeers(options.prefs);
+    this.#room = new InboxRoom({
+      limit: options.inboxLimit ?? DEFAULT_INBOX_LIMIT,
+      engagedNow: () => {
+        const listed = engaged.current();
+        const pins = this.#pinnedKeys();
+        // Only a pinned sender can be the peer the person knows: its messages passed that pin.
+        return (senderId) => listed.has(senderId) && pins.has(senderId);
+      },
+      log: options.log,
+    });
   }
 
   /** Frames this node has sent again for others. */
@@ -218,8 +225,9 @@ export class BackgroundRelay {
       await this.#writeInbox(async (inbox) => {
         const key = rawInboxKey(message.id);
         if (await inbox.containsKey(key)) return;
-        if (!(await this.#hasRoom(inbox, key))) return;
+        if (!(await this.#room.makeRoom(inbox, key))) return;
         await inbox.put(key, message.toWireText());
+        this.#room.noteWritten(key, message.senderId);
         this.#log.info(`💾 [BG] MeshMessage verificado encolado: ${message.id}`);
       });
     } catch (error) {
@@ -250,41 +258,10 @@ export class BackgroundRelay {
         this.#log.info(`🔀 [BG] Relay msg ${id} (from=${from}, to=${to}, hops=${path.length})`);
         return;
       }
-      const text = messageText(fields.payload);
-      this.#log.info(`📨 [BG] Mensaje para mí de ${from}: ${text.slice(0, PREVIEW_LENGTH)}`);
-      // Acknowledged only once it is in the inbox: a node killed before the write leaves its sender retrying.
-      if ((await this.#store(fields, text, path)) && to !== BROADCAST) this.#acknowledge(id);
+      // Nothing vouches for the sender a packet names: it is not shown as anyone's, so not kept nor acknowledged.
+      this.#log.warning(`🚫 [BG] Mensaje ${id} de ${from} sin firma: no se guarda ni se confirma`);
     } catch (error) {
       this.#log.error(`❌ [BG] Error procesando mesh packet: ${describeError(error)}`);
-    }
-  }
-
-  /** Keeps a message for this node; true once it is in the inbox, now or from before. */
-  async #store(fields: PacketFields, content: string, path: readonly string[]): Promise<boolean> {
-    const key = inboxMessageKey(fields.from, fields.id);
-    try {
-      return await this.#writeInbox(async (inbox) => {
-        if (await inbox.containsKey(key)) {
-          this.#log.info(`🔁 [BG] Mensaje ya encolado: ${key}`);
-          return true;
-        }
-        if (!(await this.#hasRoom(inbox, key))) return false;
-        const record = inboxMessage({
-          messageId: fields.id,
-          senderId: fields.from,
-          senderName: fields.from,
-          recipientId: this.identity.nodeId,
-          content,
-          receivedAt: Instant.fromEpochMillis(this.#options.clock.now()),
-          relayPath: path,
-        });
-        await inbox.put(key, record.toJsonText());
-        this.#log.info(`💾 [BG] Mensaje encolado en bg_inbox_box: ${key}`);
-        return true;
-      });
-    } catch (error) {
-      this.#log.warning(`⚠️ [BG] Error encolando mensaje: ${describeError(error)}`);
-      return false;
     }
   }
 
@@ -293,22 +270,6 @@ export class BackgroundRelay {
     const turn = this.#inboxWrites.then(async () => write(await this.#options.inbox()));
     this.#inboxWrites = turn.catch(() => undefined);
     return turn;
-  }
-
-  /** A neighbour could otherwise fill the disk with messages addressed to this node. */
-  async #hasRoom(inbox: Box, key: string): Promise<boolean> {
-    const size = await inbox.length();
-    if (size < this.#inboxLimit) return true;
-    this.#log.warning(`⚠️ [BG] bg_inbox_box lleno (${size} entradas): ${key} no se guarda`);
-    return false;
-  }
-
-  #acknowledge(id: string): void {
-    const { nodeId } = this.identity;
-    if (!this.#ackIds.add(ackId(id, nodeId))) return;
-    this.#deliveredIds.add(id);
-    this.#sendObject(envelope(ackPacket(id, nodeId, this.#options.clock.now())));
-    this.#log.info(`✅ [BG] ACK broadcast emitido para ${id}`);
   }
 
   #handleAck(packet: JsonObject): void {

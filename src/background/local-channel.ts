@@ -3,7 +3,9 @@
  * data directory, open to its user only (the socket 0600 in the 0700
  * directory), that carries the named messages one line each. Lines are
  * bounded and checked like a neighbour's input; a connection that sends a
- * bad one, or stays silent, is closed, and only a few may be open at once.
+ * bad one, stays silent or leaves its replies unread is closed. Only a few
+ * may be open at once: a new one takes the place of the one open longest,
+ * so that connections kept open cannot keep `ossivo status` out.
  */
 import { chmodSync, existsSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
@@ -25,6 +27,10 @@ import {
 /** Longest socket path the system takes (sun_path less its terminating zero). */
 export const MAX_SOCKET_PATH_BYTES = 107;
 export const MAX_CHANNEL_CONNECTIONS = 8;
+/** Replies a connection may leave unread; a reader that stops reading costs no more than that. */
+export const MAX_UNREAD_REPLY_BYTES = 16 * MAX_CHANNEL_LINE_BYTES;
+/** Requests of one connection waiting for their turn; past it the connection is not read until they are answered. */
+const MAX_WAITING_REQUESTS = 32;
 /** A connection that sends nothing for this long is closed. */
 export const CHANNEL_IDLE_MS = 30_000;
 const SOCKET_MODE = 0o600;
@@ -60,14 +66,16 @@ export async function listenLocalChannel(
   log: Logger,
 ): Promise<LocalChannelServer> {
   checkPathLength(path);
-  const sockets = new Set<Socket>();
+  /** Open connections, the one open longest first. */
+  const sockets = new Map<Socket, Connection>();
   const budget = new LineBudget(MAX_CHANNEL_CONNECTIONS * MAX_CHANNEL_LINE_BYTES);
   const server = createServer((socket) => {
-    sockets.add(socket);
+    if (sockets.size >= MAX_CHANNEL_CONNECTIONS) makeRoom(sockets, log);
+    const connection: Connection = { waiting: 0 };
+    sockets.set(socket, connection);
     socket.once('close', () => sockets.delete(socket));
-    serveConnection(socket, handle, budget, log);
+    serveConnection(socket, connection, handle, budget, log);
   });
-  server.maxConnections = MAX_CHANNEL_CONNECTIONS;
   if (existsSync(path)) unlinkSync(path);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -80,14 +88,39 @@ export async function listenLocalChannel(
   return {
     close: async () => {
       const closed = closeServer(server);
-      for (const socket of sockets) socket.destroy();
+      for (const socket of sockets.keys()) socket.destroy();
       await closed;
       if (existsSync(path)) unlinkSync(path);
     },
   };
 }
 
-function serveConnection(socket: Socket, handle: ChannelHandler, budget: LineBudget, log: Logger): void {
+interface Connection {
+  /** Requests received and not answered yet. */
+  waiting: number;
+}
+
+/**
+ * Closes the connection open longest that waits for no answer, or else the
+ * one open longest: a stop request in hand is answered by the service ending.
+ */
+function makeRoom(sockets: Map<Socket, Connection>, log: Logger): void {
+  const [first] = sockets.keys();
+  const idle = [...sockets].find(([, connection]) => connection.waiting === 0)?.[0];
+  const closed = idle ?? first;
+  if (closed === undefined) return;
+  sockets.delete(closed);
+  closed.destroy();
+  log.warning(`⚠️ [BG] Canal local: ${MAX_CHANNEL_CONNECTIONS} conexiones abiertas, se cierra la más antigua`);
+}
+
+function serveConnection(
+  socket: Socket,
+  connection: Connection,
+  handle: ChannelHandler,
+  budget: LineBudget,
+  log: Logger,
+): void {
   const splitter = new LineSplitter(MAX_CHANNEL_LINE_BYTES, budget);
   const decoder = new TextDecoder('utf-8', { fatal: true });
   let queue: Promise<void> = Promise.resolve();
@@ -107,6 +140,7 @@ function serveConnection(socket: Socket, handle: ChannelHandler, budget: LineBud
       return;
     }
     for (const line of lines) {
+      if (socket.destroyed) return;
       let message: ChannelMessage;
       try {
         message = decodeChannelMessage(decoder.decode(line));
@@ -115,12 +149,22 @@ function serveConnection(socket: Socket, handle: ChannelHandler, budget: LineBud
         return;
       }
       // One message at a time, so that replies keep the order of their requests.
+      connection.waiting++;
       queue = queue.then(async () => {
-        const reply = await handle(message);
-        if (reply && !socket.destroyed) socket.write(`${encodeChannelMessage(reply)}\n`);
+        const reply = await handle(message).finally(() => {
+          connection.waiting--;
+          if (connection.waiting < MAX_WAITING_REQUESTS) socket.resume();
+        });
+        if (!reply || socket.destroyed) return;
+        if (socket.writableLength > MAX_UNREAD_REPLY_BYTES) {
+          drop(`más de ${MAX_UNREAD_REPLY_BYTES} bytes de respuestas sin leer`);
+          return;
+        }
+        socket.write(`${encodeChannelMessage(reply)}\n`);
       });
       queue.catch((error: unknown) => drop(describeError(error)));
     }
+    if (connection.waiting >= MAX_WAITING_REQUESTS) socket.pause();
   });
 }
 

@@ -359,9 +359,10 @@ export class ChatPersistenceService {
   }
 
   /**
-   * Moves what the background node left in the inbox into the chat boxes;
-   * returns how many entries were taken over. Never raises. Drains run one
-   * after another, so an entry is never taken over twice.
+   * Hands the signed messages the background node left in the inbox to the
+   * mesh service's hook, and drops anything else there; returns how many
+   * entries were taken over. Never raises. Drains run one after another, so
+   * an entry is never taken over twice.
    */
   drainBackgroundInbox(): Promise<number> {
     const run = this.#drains.then(() => this.#drainInbox());
@@ -461,15 +462,6 @@ export class ChatPersistenceService {
     return newestBefore;
   }
 
-  /** Takes over a message left in the inbox; false for one already stored (and so counted). */
-  async #takeOverInboxMessage(message: ChatMessage): Promise<boolean> {
-    const messages = await this.#messages();
-    if ((await messages.get(messageKey(message.chatId, message.id))) != null) return false;
-    await this.#chatFor(message);
-    await this.saveMessage(message);
-    return true;
-  }
-
   /**
    * The chat of an incoming message, created when missing. A chat created for
    * a message takes as its time the instant just before that message (or now,
@@ -504,9 +496,7 @@ export class ChatPersistenceService {
     }
     return drainInbox(inbox, {
       rawMeshMessageHandler: this.rawMeshMessageHandler,
-      takeOver: (message) => this.#takeOverInboxMessage(message),
       log: this.#log,
-      nowMs: () => this.#clock.now(),
     });
   }
 }

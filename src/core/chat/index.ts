@@ -1,11 +1,7 @@
 export {
   BG_INBOX_BOX,
-  inboxMessage,
-  inboxMessageKey,
-  putInboxMessage,
   putRawInboxMessage,
   RAW_INBOX_PREFIX,
-  type ReceivedInBackground,
   rawInboxKey,
 } from './background-inbox.js';
 export { Chat, type ChatFields, type ChatJson } from './chat.js';
