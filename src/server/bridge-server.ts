@@ -1,7 +1,8 @@
 /**
  * The bridge's side in the interface process: one WebSocket per open page.
  * Requests go to the handlers and are answered one by one; events go to every
- * page. A page that stops answering pings is dropped. The server itself keeps
+ * page. A page that stops answering pings is dropped, and so is one that stops
+ * reading what it is sent (it reconnects and asks again). The server itself keeps
  * what it must know of each page, whether it is visible and which chat it
  * shows, and turns it into the life cycle of the interface: the first visible
  * page resumes it, the last one going hidden pauses it.
@@ -25,6 +26,14 @@ import { describeError, type Logger } from '../lib/log.js';
 
 /** Silence after which a page that has not answered a ping is dropped. */
 export const PING_INTERVAL_MS = 15_000;
+/**
+ * Bytes a page may leave unread before it is taken for one that stopped
+ * reading, and dropped. Checked before each send, so one reply of any size
+ * still reaches a page that reads.
+ */
+export const MAX_QUEUED_BYTES_PER_PAGE = 16 * 1024 * 1024;
+/** Pages connected at once; another is refused until one closes. */
+export const MAX_PAGES = 16;
 
 /** What the services answer; `page.visibility` and `page.activeChat` are the bridge's own. */
 export type BridgeHandlers = {
@@ -101,9 +110,7 @@ export class BridgeServer {
   /** Sends an event to every open page. */
   broadcast<E extends BridgeEvent>(event: E, data: BridgeEvents[E]): void {
     const text = encodeEvent(event, data);
-    for (const page of this.#pages) {
-      if (page.socket.readyState === page.socket.OPEN) page.socket.send(text);
-    }
+    for (const page of [...this.#pages]) this.#send(page, text);
   }
 
   /** Closes every page's connection. */
@@ -114,12 +121,14 @@ export class BridgeServer {
   }
 
   async #onMessage(page: Page, text: string): Promise<void> {
+    // Requests that were already read when the page was dropped are not worth answering.
+    if (!this.#pages.has(page)) return;
     let request: ClientMessage;
     try {
       request = decodeClientMessage(text);
     } catch (error) {
       if (error instanceof BridgeRequestError) {
-        page.socket.send(encodeError(error.id, { code: 'bad-request', message: error.message }));
+        this.#send(page, encodeError(error.id, { code: 'bad-request', message: error.message }));
       } else {
         // Not a request at all: the page does not speak the bridge's protocol.
         page.socket.close(1008, 'Not a bridge request');
@@ -128,13 +137,27 @@ export class BridgeServer {
     }
     try {
       const result = await this.#handle(page, request);
-      if (page.socket.readyState === page.socket.OPEN) page.socket.send(encodeReply(request.id, result));
+      if (this.#pages.has(page)) this.#send(page, encodeReply(request.id, result));
     } catch (error) {
       this.#options.log.warning(`[Bridge] ${request.method} falló: ${describeError(error)}`);
-      if (page.socket.readyState === page.socket.OPEN) {
-        page.socket.send(encodeError(request.id, { code: 'failed', message: describeError(error) }));
-      }
+      this.#send(page, encodeError(request.id, { code: 'failed', message: describeError(error) }));
     }
+  }
+
+  /** Sends to an open page, unless it has left too much unread: then it is dropped. */
+  #send(page: Page, text: string): void {
+    const { socket } = page;
+    if (!this.#pages.has(page) || socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > MAX_QUEUED_BYTES_PER_PAGE) {
+      this.#options.log.warning(
+        `[Bridge] Página que no lee (${socket.bufferedAmount} bytes sin leer): conexión cerrada`,
+      );
+      // Not a close frame: it would wait behind everything the page does not read.
+      socket.terminate();
+      this.#remove(page);
+      return;
+    }
+    socket.send(text);
   }
 
   #handle(page: Page, request: ClientMessage): Promise<unknown> | unknown {
