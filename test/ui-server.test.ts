@@ -13,7 +13,12 @@ import { WebSocket } from 'ws';
 import type { MessageView } from '../src/bridge/protocol.js';
 import { decodeServerMessage, encodeRequest, MAX_BRIDGE_MESSAGE_BYTES } from '../src/bridge/protocol.js';
 import { createConsoleLog } from '../src/lib/log.js';
-import { type BridgeHandlers, MAX_PAGES, MAX_QUEUED_BYTES_PER_PAGE } from '../src/server/bridge-server.js';
+import {
+  type BridgeHandlers,
+  MAX_PAGES,
+  MAX_QUEUED_BYTES_PER_PAGE,
+  MAX_REQUESTS_IN_FLIGHT_PER_PAGE,
+} from '../src/server/bridge-server.js';
 import { UiServer } from '../src/server/ui-server.js';
 import { until } from './fixtures/until.js';
 
@@ -299,6 +304,41 @@ describe('the bridge under a page that does not keep up', () => {
     // Reading again, the page learns that it lost its connection (and reconnects).
     connection.resume();
     await closed;
+  });
+
+  it('makes a few of the chats a page asks for in a burst at a time, and answers every request', async () => {
+    let making = 0;
+    let most = 0;
+    let open: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const { server } = await start(0, {
+      'chat.messages': async () => {
+        making++;
+        most = Math.max(most, making);
+        await gate;
+        making--;
+        return { messages: [], total: 0 };
+      },
+    });
+    const page = (await connect(server.port)) as WebSocket;
+    const answered = new Set<number>();
+    page.on('message', (data) => {
+      const message = decodeServerMessage(String(data));
+      if (message.type === 'reply') answered.add(message.id);
+    });
+    const requests = 40;
+    for (let id = 1; id <= requests; id++) {
+      page.send(encodeRequest(id, 'chat.messages', { chatId: 'aa000001', limit: 50 }));
+    }
+    await until(() => making >= MAX_REQUESTS_IN_FLIGHT_PER_PAGE, 'the first chats being made');
+    open();
+    await until(
+      () => answered.size === requests,
+      () => `every answer (${answered.size} so far)`,
+    );
+    expect(most).toBe(MAX_REQUESTS_IN_FLIGHT_PER_PAGE);
   });
 
   it('refuses a page past the most that may be open, saying why, until one closes', async () => {

@@ -2,7 +2,9 @@
  * The bridge's side in the interface process: one WebSocket per open page.
  * Requests go to the handlers and are answered one by one; events go to every
  * page. A page that stops answering pings is dropped, and so is one that stops
- * reading what it is sent (it reconnects and asks again). The server itself keeps
+ * reading what it is sent (it reconnects and asks again). A page has a few
+ * requests handled at a time; while they are, the server reads no more of it,
+ * so what a page asks for in a burst never piles up. The server itself keeps
  * what it must know of each page, whether it is visible and which chat it
  * shows, and turns it into the life cycle of the interface: the first visible
  * page resumes it, the last one going hidden pauses it.
@@ -34,6 +36,8 @@ export const PING_INTERVAL_MS = 15_000;
 export const MAX_QUEUED_BYTES_PER_PAGE = 16 * 1024 * 1024;
 /** Pages connected at once; another is refused until one closes. */
 export const MAX_PAGES = 16;
+/** Requests of one page handled at once; the answers to a few of the largest fit in memory. */
+export const MAX_REQUESTS_IN_FLIGHT_PER_PAGE = 4;
 
 /** What the services answer; `page.visibility` and `page.activeChat` are the bridge's own. */
 export type BridgeHandlers = {
@@ -61,6 +65,9 @@ interface Page {
   visible: boolean;
   activeChat: string | null;
   answeredPing: boolean;
+  inFlight: number;
+  /** Read while `inFlight` was at its most; no more is read until they are handled. */
+  readonly waiting: string[];
 }
 
 export class BridgeServer {
@@ -86,7 +93,14 @@ export class BridgeServer {
 
   /** Takes a connection that passed the upgrade checks. A page counts as visible until it says otherwise. */
   accept(socket: WebSocket): void {
-    const page: Page = { socket, visible: true, activeChat: null, answeredPing: true };
+    const page: Page = {
+      socket,
+      visible: true,
+      activeChat: null,
+      answeredPing: true,
+      inFlight: 0,
+      waiting: [],
+    };
     const wasVisible = this.#anyVisible();
     this.#pages.add(page);
     socket.on('pong', () => {
@@ -97,7 +111,13 @@ export class BridgeServer {
         socket.close(1003, 'Text messages only');
         return;
       }
-      void this.#onMessage(page, data.toString());
+      const text = data.toString();
+      if (page.inFlight < MAX_REQUESTS_IN_FLIGHT_PER_PAGE) {
+        this.#take(page, text);
+        return;
+      }
+      page.waiting.push(text);
+      socket.pause();
     });
     socket.on('close', () => this.#remove(page));
     socket.on('error', (error) => {
@@ -118,6 +138,17 @@ export class BridgeServer {
     this.#pingTimer.cancel();
     for (const page of [...this.#pages]) page.socket.close(1001, 'The node is stopping');
     this.#pages.clear();
+  }
+
+  /** Handles one request; once it is answered, the next that waits, or reads on when none does. */
+  #take(page: Page, text: string): void {
+    page.inFlight++;
+    void this.#onMessage(page, text).finally(() => {
+      page.inFlight--;
+      const next = page.waiting.shift();
+      if (next !== undefined) this.#take(page, next);
+      else if (page.socket.isPaused) page.socket.resume();
+    });
   }
 
   async #onMessage(page: Page, text: string): Promise<void> {
