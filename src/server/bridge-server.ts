@@ -113,7 +113,7 @@ export class BridgeServer {
       }
       const text = data.toString();
       if (page.inFlight < MAX_REQUESTS_IN_FLIGHT_PER_PAGE) {
-        this.#take(page, text);
+        void this.#onMessage(page, text);
         return;
       }
       page.waiting.push(text);
@@ -141,17 +141,19 @@ export class BridgeServer {
   }
 
   /** Handles one request; once it is answered, the next that waits, or reads on when none does. */
-  #take(page: Page, text: string): void {
+  async #onMessage(page: Page, text: string): Promise<void> {
     page.inFlight++;
-    void this.#onMessage(page, text).finally(() => {
+    try {
+      await this.#answer(page, text);
+    } finally {
       page.inFlight--;
       const next = page.waiting.shift();
-      if (next !== undefined) this.#take(page, next);
+      if (next !== undefined) void this.#onMessage(page, next);
       else if (page.socket.isPaused) page.socket.resume();
-    });
+    }
   }
 
-  async #onMessage(page: Page, text: string): Promise<void> {
+  async #answer(page: Page, text: string): Promise<void> {
     // Requests that were already read when the page was dropped are not worth answering.
     if (!this.#pages.has(page)) return;
     let request: ClientMessage;
