@@ -9,8 +9,9 @@
  * unchanged to the members it names, keeps for itself the texts addressed to
  * it, and pings every client every 5 seconds, dropping one that has not been
  * heard since the last ping. A bad upgrade is refused before any session
- * exists, and a stranger's before it learns anything of the group; a message that does not read, is too long, or names a sender other
- * than its connection's member is dropped.
+ * exists, and a stranger's before it learns anything of the group; a
+ * message that does not read, is too long, or names a sender other than its
+ * connection's member is dropped.
  */
 import { createServer, type IncomingMessage, type Server, STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
