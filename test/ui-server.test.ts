@@ -7,18 +7,28 @@ import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import type { MessageView } from '../src/bridge/protocol.js';
 import { decodeServerMessage, encodeRequest, MAX_BRIDGE_MESSAGE_BYTES } from '../src/bridge/protocol.js';
 import { createConsoleLog } from '../src/lib/log.js';
-import type { BridgeHandlers } from '../src/server/bridge-server.js';
+import {
+  type BridgeHandlers,
+  MAX_PAGES,
+  MAX_QUEUED_BYTES_PER_PAGE,
+  MAX_REQUESTS_IN_FLIGHT_PER_PAGE,
+} from '../src/server/bridge-server.js';
 import { UiServer } from '../src/server/ui-server.js';
+import { until } from './fixtures/until.js';
 
 const TOKEN = 'pr0bat0ken-pr0bat0ken-pr0bat0ken';
 const running: UiServer[] = [];
 const dirs: string[] = [];
+const sockets: WebSocket[] = [];
 
 afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.on('error', () => {}).terminate();
   for (const server of running.splice(0)) await server.close();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
@@ -38,7 +48,7 @@ interface Started {
   readonly lifecycle: string[];
 }
 
-async function start(port = 0): Promise<Started> {
+async function start(port = 0, overrides: Partial<BridgeHandlers> = {}): Promise<Started> {
   const calls: string[] = [];
   const lifecycle: string[] = [];
   const record =
@@ -81,6 +91,7 @@ async function start(port = 0): Promise<Started> {
       lastPosition: null,
     }),
     'peers.list': record('peers.list', []),
+    ...overrides,
   };
   const server = await UiServer.start({
     port,
@@ -132,6 +143,7 @@ function connect(port: number, attempt: Attempt = {}): Promise<WebSocket | numbe
       ...(attempt.host === undefined ? {} : { host: attempt.host }),
     },
   });
+  sockets.push(socket);
   return new Promise((resolve) => {
     socket.once('open', () => resolve(socket));
     socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
@@ -244,5 +256,114 @@ describe('the bridge', () => {
     noise.send('{"hello":1}');
     expect(await noiseClosed).toBe(1008);
     expect(calls).toEqual([]);
+  });
+});
+
+describe('the bridge under a page that does not keep up', () => {
+  /** A chat of a quarter of what a page may leave unread, in one message. */
+  const bigChat: { messages: MessageView[]; total: number } = {
+    messages: [
+      {
+        id: 'm1',
+        chatId: 'aa000001',
+        senderId: 'aa000001',
+        senderName: 'Ana',
+        content: 'x'.repeat(MAX_QUEUED_BYTES_PER_PAGE / 4),
+        timestamp: 0,
+        isFromMe: false,
+        status: 'read',
+        hopCount: 1,
+        relayPath: [],
+      },
+    ],
+    total: 1,
+  };
+
+  it('drops a page that stops reading while it keeps asking for a big chat, and serves the others', async () => {
+    const { server } = await start(0, { 'chat.messages': () => bigChat });
+    const stalled = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${TOKEN}`, {
+      headers: { origin: `http://127.0.0.1:${server.port}` },
+    });
+    sockets.push(stalled);
+    let connection: Duplex | undefined;
+    stalled.once('upgrade', (response) => {
+      connection = response.socket;
+    });
+    await new Promise((resolve) => stalled.once('open', resolve));
+    if (!connection) throw new Error('no connection under the open socket');
+    const other = (await connect(server.port)) as WebSocket;
+    const closed = new Promise<void>((resolve) => stalled.once('close', () => resolve()));
+    // Its reader paused: what the node sends it piles up in the node.
+    connection.pause();
+    for (let id = 1; id <= 100; id++) {
+      stalled.send(encodeRequest(id, 'chat.messages', { chatId: 'aa000001', limit: 50 }));
+    }
+    await until(() => server.bridge.pageCount === 1, 'the stalled page dropped');
+    other.send(encodeRequest(1, 'chats.unreadTotal', {}));
+    expect(await nextMessage(other)).toEqual({ type: 'reply', id: 1, result: 0 });
+    // Reading again, the page learns that it lost its connection (and reconnects).
+    connection.resume();
+    await closed;
+  });
+
+  it('makes a few of the chats a page asks for in a burst at a time, and answers every request', async () => {
+    let making = 0;
+    let most = 0;
+    let open: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const { server } = await start(0, {
+      'chat.messages': async () => {
+        making++;
+        most = Math.max(most, making);
+        await gate;
+        making--;
+        return { messages: [], total: 0 };
+      },
+    });
+    const page = (await connect(server.port)) as WebSocket;
+    const answered = new Set<number>();
+    page.on('message', (data) => {
+      const message = decodeServerMessage(String(data));
+      if (message.type === 'reply') answered.add(message.id);
+    });
+    const requests = 40;
+    for (let id = 1; id <= requests; id++) {
+      page.send(encodeRequest(id, 'chat.messages', { chatId: 'aa000001', limit: 50 }));
+    }
+    await until(() => making >= MAX_REQUESTS_IN_FLIGHT_PER_PAGE, 'the first chats being made');
+    open();
+    await until(
+      () => answered.size === requests,
+      () => `every answer (${answered.size} so far)`,
+    );
+    expect(most).toBe(MAX_REQUESTS_IN_FLIGHT_PER_PAGE);
+  });
+
+  it('refuses a page past the most that may be open, saying why, until one closes', async () => {
+    const { server } = await start();
+    const pages: WebSocket[] = [];
+    for (let i = 0; i < MAX_PAGES; i++) pages.push((await connect(server.port)) as WebSocket);
+    const refused = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${TOKEN}`, {
+      headers: { origin: `http://127.0.0.1:${server.port}` },
+    });
+    sockets.push(refused);
+    const refusal = await new Promise<HttpAnswer>((resolve) => {
+      refused.once('open', () => resolve({ status: 101, headers: {}, body: '' }));
+      refused.once('unexpected-response', (_request, response) => {
+        let body = '';
+        response.setEncoding('utf8').on('data', (chunk: string) => {
+          body += chunk;
+        });
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: {}, body }));
+      });
+    });
+    expect(refusal).toMatchObject({ status: 503, body: expect.stringContaining('close one and reload') });
+    pages[0]?.close();
+    await until(() => server.bridge.pageCount === MAX_PAGES - 1, 'the first page gone');
+    const next = (await connect(server.port)) as WebSocket;
+    next.send(encodeRequest(1, 'chats.unreadTotal', {}));
+    expect(await nextMessage(next)).toEqual({ type: 'reply', id: 1, result: 0 });
   });
 });

@@ -2,7 +2,9 @@
  * Forming Wi-Fi Direct groups on the air: a device creates a group and is
  * found by nearby scans as its host, others join it and leave it. This is
  * the half of the P2P group facility that a radio gives; the traffic inside
- * a group goes over the group's own network (see `p2p-group.ts`).
+ * a group goes over the group's own network (see `p2p-group.ts`). Only a
+ * device the air admitted may take part in that traffic: the air gives each
+ * member a secret of its own and tells the host, which lets in no one else.
  */
 import type { Subscription } from '../lib/event-stream.js';
 
@@ -12,6 +14,18 @@ export interface FormedGroup {
   readonly preSharedKey: string;
   /** The host's address on the group's network: where the host listens and where its clients reach it. */
   readonly hostAddress: string;
+}
+
+/** A group this device joined, with the secret that lets it into the host's traffic. */
+export interface JoinedGroup extends FormedGroup {
+  /** Given to this member alone, for as long as its membership lasts. */
+  readonly memberCredential: string;
+}
+
+/** A member's secret the host learns: given when the air admits the member, taken back when it leaves. */
+export interface GroupAdmission {
+  readonly credential: string;
+  readonly admitted: boolean;
 }
 
 /** A host that a scan heard. */
@@ -32,7 +46,7 @@ export interface GroupFormingFacility {
   /** Ends the group this device hosts; its clients' memberships end with it. */
   removeGroup(): Promise<void>;
   /** Joins the group of the host at `address`; rejects when it cannot be reached or hosts none. */
-  join(address: string): Promise<FormedGroup>;
+  join(address: string): Promise<JoinedGroup>;
   /** Leaves the group this device joined. */
   leave(): Promise<void>;
   /** Scans while subscribed: each batch of hosts heard, never this device itself. */
@@ -43,4 +57,10 @@ export interface GroupFormingFacility {
    * the air itself was lost).
    */
   watchGroupEnd(onEnd: (role: GroupRole) => void): Subscription;
+  /**
+   * Each member admitted to the group this device hosts, and each of those
+   * memberships that ended; an admission is told before the joining
+   * device's `join` resolves.
+   */
+  watchAdmissions(onAdmission: (admission: GroupAdmission) => void): Subscription;
 }

@@ -1,7 +1,10 @@
 /**
  * The bridge's side in the interface process: one WebSocket per open page.
  * Requests go to the handlers and are answered one by one; events go to every
- * page. A page that stops answering pings is dropped. The server itself keeps
+ * page. A page that stops answering pings is dropped, and so is one that stops
+ * reading what it is sent (it reconnects and asks again). A page has a few
+ * requests handled at a time; while they are, the server reads no more of it,
+ * so what a page asks for in a burst never piles up. The server itself keeps
  * what it must know of each page, whether it is visible and which chat it
  * shows, and turns it into the life cycle of the interface: the first visible
  * page resumes it, the last one going hidden pauses it.
@@ -25,6 +28,16 @@ import { describeError, type Logger } from '../lib/log.js';
 
 /** Silence after which a page that has not answered a ping is dropped. */
 export const PING_INTERVAL_MS = 15_000;
+/**
+ * Bytes a page may leave unread before it is taken for one that stopped
+ * reading, and dropped. Checked before each send, so one reply of any size
+ * still reaches a page that reads.
+ */
+export const MAX_QUEUED_BYTES_PER_PAGE = 16 * 1024 * 1024;
+/** Pages connected at once; another is refused until one closes. */
+export const MAX_PAGES = 16;
+/** Requests of one page handled at once; the answers to a few of the largest fit in memory. */
+export const MAX_REQUESTS_IN_FLIGHT_PER_PAGE = 4;
 
 /** What the services answer; `page.visibility` and `page.activeChat` are the bridge's own. */
 export type BridgeHandlers = {
@@ -52,6 +65,9 @@ interface Page {
   visible: boolean;
   activeChat: string | null;
   answeredPing: boolean;
+  inFlight: number;
+  /** Read while `inFlight` was at its most; no more is read until they are handled. */
+  readonly waiting: string[];
 }
 
 export class BridgeServer {
@@ -77,7 +93,14 @@ export class BridgeServer {
 
   /** Takes a connection that passed the upgrade checks. A page counts as visible until it says otherwise. */
   accept(socket: WebSocket): void {
-    const page: Page = { socket, visible: true, activeChat: null, answeredPing: true };
+    const page: Page = {
+      socket,
+      visible: true,
+      activeChat: null,
+      answeredPing: true,
+      inFlight: 0,
+      waiting: [],
+    };
     const wasVisible = this.#anyVisible();
     this.#pages.add(page);
     socket.on('pong', () => {
@@ -88,7 +111,13 @@ export class BridgeServer {
         socket.close(1003, 'Text messages only');
         return;
       }
-      void this.#onMessage(page, data.toString());
+      const text = data.toString();
+      if (page.inFlight < MAX_REQUESTS_IN_FLIGHT_PER_PAGE) {
+        void this.#onMessage(page, text);
+        return;
+      }
+      page.waiting.push(text);
+      socket.pause();
     });
     socket.on('close', () => this.#remove(page));
     socket.on('error', (error) => {
@@ -101,9 +130,7 @@ export class BridgeServer {
   /** Sends an event to every open page. */
   broadcast<E extends BridgeEvent>(event: E, data: BridgeEvents[E]): void {
     const text = encodeEvent(event, data);
-    for (const page of this.#pages) {
-      if (page.socket.readyState === page.socket.OPEN) page.socket.send(text);
-    }
+    for (const page of [...this.#pages]) this.#send(page, text);
   }
 
   /** Closes every page's connection. */
@@ -113,13 +140,28 @@ export class BridgeServer {
     this.#pages.clear();
   }
 
+  /** Handles one request; once it is answered, the next that waits, or reads on when none does. */
   async #onMessage(page: Page, text: string): Promise<void> {
+    page.inFlight++;
+    try {
+      await this.#answer(page, text);
+    } finally {
+      page.inFlight--;
+      const next = page.waiting.shift();
+      if (next !== undefined) void this.#onMessage(page, next);
+      else if (page.socket.isPaused) page.socket.resume();
+    }
+  }
+
+  async #answer(page: Page, text: string): Promise<void> {
+    // Requests that were already read when the page was dropped are not worth answering.
+    if (!this.#pages.has(page)) return;
     let request: ClientMessage;
     try {
       request = decodeClientMessage(text);
     } catch (error) {
       if (error instanceof BridgeRequestError) {
-        page.socket.send(encodeError(error.id, { code: 'bad-request', message: error.message }));
+        this.#send(page, encodeError(error.id, { code: 'bad-request', message: error.message }));
       } else {
         // Not a request at all: the page does not speak the bridge's protocol.
         page.socket.close(1008, 'Not a bridge request');
@@ -128,13 +170,27 @@ export class BridgeServer {
     }
     try {
       const result = await this.#handle(page, request);
-      if (page.socket.readyState === page.socket.OPEN) page.socket.send(encodeReply(request.id, result));
+      if (this.#pages.has(page)) this.#send(page, encodeReply(request.id, result));
     } catch (error) {
       this.#options.log.warning(`[Bridge] ${request.method} falló: ${describeError(error)}`);
-      if (page.socket.readyState === page.socket.OPEN) {
-        page.socket.send(encodeError(request.id, { code: 'failed', message: describeError(error) }));
-      }
+      this.#send(page, encodeError(request.id, { code: 'failed', message: describeError(error) }));
     }
+  }
+
+  /** Sends to an open page, unless it has left too much unread: then it is dropped. */
+  #send(page: Page, text: string): void {
+    const { socket } = page;
+    if (!this.#pages.has(page) || socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > MAX_QUEUED_BYTES_PER_PAGE) {
+      this.#options.log.warning(
+        `[Bridge] Página que no lee (${socket.bufferedAmount} bytes sin leer): conexión cerrada`,
+      );
+      // Not a close frame: it would wait behind everything the page does not read.
+      socket.terminate();
+      this.#remove(page);
+      return;
+    }
+    socket.send(text);
   }
 
   #handle(page: Page, request: ClientMessage): Promise<unknown> | unknown {

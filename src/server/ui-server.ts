@@ -13,7 +13,7 @@ import { WebSocketServer } from 'ws';
 import { BRIDGE_PATH, MAX_BRIDGE_MESSAGE_BYTES, TOKEN_PARAMETER } from '../bridge/protocol.js';
 import { type Clock, systemClock } from '../lib/clock.js';
 import type { Logger } from '../lib/log.js';
-import { type BridgeHandlers, BridgeServer, type InterfaceLifecycle } from './bridge-server.js';
+import { type BridgeHandlers, BridgeServer, type InterfaceLifecycle, MAX_PAGES } from './bridge-server.js';
 import { loadStaticAssets, type StaticAsset } from './static-assets.js';
 
 export const DEFAULT_UI_PORT = 7300;
@@ -38,6 +38,8 @@ export interface UiServerOptions {
 export function newAccessToken(): string {
   return randomBytes(32).toString('base64url');
 }
+
+const TOO_MANY_PAGES_TEXT = `At most ${MAX_PAGES} pages of this node can be open at once: close one and reload this one.`;
 
 const NOT_BUILT_PAGE = Buffer.from(
   '<!doctype html><meta charset="utf-8"><title>Ossivo</title>' +
@@ -75,6 +77,11 @@ export class UiServer {
       const refusal = upgradeRefusal(request, port, token);
       if (refusal !== undefined) {
         refuse(socket, refusal);
+        return;
+      }
+      if (bridge.pageCount >= MAX_PAGES) {
+        options.log.warning(`[UI] Ya hay ${MAX_PAGES} páginas abiertas: conexión rechazada`);
+        refuse(socket, '503 Service Unavailable', TOO_MANY_PAGES_TEXT);
         return;
       }
       sockets.handleUpgrade(request, socket, head, (ws) => bridge.accept(ws));
@@ -186,8 +193,12 @@ function sameToken(given: string | null, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function refuse(socket: Duplex, status: string): void {
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+function refuse(socket: Duplex, status: string, text = ''): void {
+  const body = Buffer.from(text);
+  socket.end(
+    `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+      `Content-Length: ${body.length}\r\n\r\n${text}`,
+  );
 }
 
 async function listenOnFreePort(server: Server, first: number): Promise<number> {

@@ -1,7 +1,8 @@
 /**
  * A client's side of a group's traffic: one WebSocket to the host at
- * ws://{host}:{port}/connect?id=…&username=…&filePort=…, trying the ports
- * 3456 to 3465 in order, each attempt given 10 seconds. The link counts as
+ * ws://{host}:{port}/connect?id=…&username=…&filePort=…, presenting the
+ * secret the air gave this member, trying the ports 3456 to 3465 in order,
+ * each attempt given 10 seconds. The link counts as
  * up once the host's first member list is in, so that the first text sent
  * already names its recipients. The client pings every 5 seconds and drops
  * a host that has not been heard since the previous ping.
@@ -11,6 +12,7 @@ import type { Clock, Timer } from '../../lib/clock.js';
 import { describeError, type Logger } from '../../lib/log.js';
 import type { GroupMember } from '../../platform/p2p-group.js';
 import {
+  CREDENTIAL_SCHEME,
   GROUP_PATH,
   GROUP_PING_INTERVAL_MS,
   GROUP_PORTS,
@@ -39,6 +41,8 @@ export interface GroupClientLinkOptions {
   /** This client's identifier in the group. */
   readonly id: string;
   readonly username: string;
+  /** The secret the air gave this member when it joined the group. */
+  readonly credential: string;
   /** The text of each "payload" message that reaches this client. */
   readonly onText: (text: string) => void;
   /** The link ended (the host closed it, went silent, or `close` was called), once. */
@@ -168,6 +172,7 @@ function attempt(
   const query = `id=${encodeURIComponent(options.id)}&username=${encodeURIComponent(options.username)}`;
   const url = `ws://${options.hostAddress}:${port}${GROUP_PATH}?${query}&filePort=${NO_FILE_PORT}`;
   const socket = new WebSocket(url, {
+    headers: { authorization: `${CREDENTIAL_SCHEME}${options.credential}` },
     perMessageDeflate: false,
     maxPayload: MAX_GROUP_MESSAGE_LENGTH,
     followRedirects: false,

@@ -1,14 +1,17 @@
 /**
  * The host's side of a group's traffic: an HTTP server on the group's
  * address, on the first free port of 3456 to 3465, that takes WebSocket
- * upgrades on "/connect" from its clients. Each client joins under the "id"
- * of its URL and is known by it: the host sends every client the member list
+ * upgrades on "/connect" from its clients. Only a member the air admitted
+ * gets in: its upgrade carries the secret the air gave it, as
+ * "Authorization: Bearer {secret}". Each client joins under the "id" of its
+ * URL and is known by it: the host sends every client the member list
  * when someone joins or leaves, relays each client's "payload" message
  * unchanged to the members it names, keeps for itself the texts addressed to
  * it, and pings every client every 5 seconds, dropping one that has not been
  * heard since the last ping. A bad upgrade is refused before any session
- * exists; a message that does not read, is too long, or names a sender other
- * than its connection's member is dropped.
+ * exists, and a stranger's before it learns anything of the group; a
+ * message that does not read, is too long, or names a sender other than its
+ * connection's member is dropped.
  */
 import { createServer, type IncomingMessage, type Server, STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -26,6 +29,7 @@ import {
   MAX_MEMBER_TEXT_LENGTH,
   UNKNOWN_USERNAME,
 } from './group-messages.js';
+import type { MemberCredentials } from './member-credentials.js';
 import { writeBatcher } from './write-batching.js';
 
 /** The ports a host listens on (the first free one) and its clients try, in order. */
@@ -36,6 +40,9 @@ export const GROUP_PING_INTERVAL_MS = 5000;
 /** Bytes a client may leave unread before it is taken for one that does not read, and dropped. */
 export const MAX_QUEUED_BYTES_PER_CLIENT = 16 * 1024 * 1024;
 const NOT_FOUND_TEXT = 'Resource not found.';
+/** How a client's upgrade names the secret of its admission. */
+export const CREDENTIAL_SCHEME = 'Bearer ';
+const MAX_CREDENTIAL_LENGTH = 256;
 const TAG = '[WiFi Direct Host]';
 
 /** No port of the group's range could be listened on. */
@@ -51,6 +58,8 @@ export interface GroupHostServerOptions {
   readonly log: Logger;
   /** The host's own record in the member lists. */
   readonly host: GroupMember;
+  /** The members the air admitted: who may connect. */
+  readonly credentials: MemberCredentials;
   /** The whole group, the host first, after each join and leave. */
   readonly onMembers: (members: readonly GroupMember[]) => void;
   /** A text a client addressed to the host. */
@@ -154,33 +163,47 @@ export class GroupHostServer {
     const url = new URL(request.url ?? '/', 'http://group.invalid');
     const id = url.searchParams.get('id') ?? '';
     const username = url.searchParams.get('username') ?? UNKNOWN_USERNAME;
-    const refusal = this.#refusal(url.pathname, id, username);
-    if (refusal) {
-      refuse(socket, refusal.status, refusal.text);
+    const checked = this.#check(url.pathname, request.headers.authorization, id, username);
+    if ('status' in checked) {
+      refuse(socket, checked.status, checked.text);
       return;
     }
     this.#sockets.handleUpgrade(request, socket, head, (ws) =>
-      this.#admit(ws, writeBatcher(socket), { id, username, isHost: false }),
+      this.#admit(ws, writeBatcher(socket), { id, username, isHost: false }, checked.admission),
     );
   }
 
-  /** Why an upgrade is refused; undefined when the client may join. */
-  #refusal(path: string, id: string, username: string): { status: number; text: string } | undefined {
+  /** The admission an upgrade comes in under, or why it is refused. */
+  #check(
+    path: string,
+    authorization: string | undefined,
+    id: string,
+    username: string,
+  ): { readonly admission: string } | { readonly status: number; readonly text: string } {
     if (path !== GROUP_PATH) return { status: 404, text: NOT_FOUND_TEXT };
+    // Before anything else: a stranger learns nothing of the group, not even which ids it has.
+    const presented = credentialOf(authorization);
+    if (presented === undefined) {
+      return { status: 401, text: 'Only a member admitted to the group may connect: join the group first.' };
+    }
+    const admission = this.#options.credentials.find(presented);
+    if (!admission) return { status: 403, text: 'This credential admits no member of the group.' };
     if (id === '' || id.length > MAX_MEMBER_TEXT_LENGTH || username.length > MAX_MEMBER_TEXT_LENGTH) {
       return { status: 400, text: 'The "id" and "username" must be texts of 1 to 256 characters.' };
     }
     if (this.#closed) return { status: 503, text: 'The group has ended.' };
+    if (admission.inUse) return { status: 409, text: 'This member is connected already.' };
     if (id === this.#options.host.id || this.#clients.has(id)) {
       return { status: 409, text: 'A member with this id is in the group already.' };
     }
     if (this.#clients.size >= MAX_GROUP_CLIENTS) return { status: 503, text: 'The group is full.' };
-    return undefined;
+    return { admission: admission.key };
   }
 
-  #admit(socket: WebSocket, batch: () => void, record: GroupMember): void {
-    // Two upgrades under one id may both have passed the check before either completed.
-    if (this.#closed || this.#clients.has(record.id)) {
+  #admit(socket: WebSocket, batch: () => void, record: GroupMember, admission: string): void {
+    const end = () => socket.terminate();
+    // Two upgrades under one id or one admission may both have passed the check before either completed.
+    if (this.#closed || this.#clients.has(record.id) || !this.#options.credentials.bind(admission, end)) {
       socket.terminate();
       return;
     }
@@ -198,6 +221,7 @@ export class GroupHostServer {
       this.#options.log.info(`⚠️ ${TAG} Error de ${record.id}: ${describeError(error)}`);
     });
     socket.on('close', () => {
+      this.#options.credentials.unbind(admission, end);
       if (this.#clients.get(record.id) !== client) return;
       this.#clients.delete(record.id);
       this.#options.log.info(`👋 ${TAG} Cliente salió: ${record.username} (${record.id})`);
@@ -271,6 +295,13 @@ export class GroupHostServer {
       client.socket.ping();
     }
   }
+}
+
+/** The secret an "Authorization" header presents; undefined when it presents none that could be one. */
+function credentialOf(authorization: string | undefined): string | undefined {
+  if (authorization === undefined || !authorization.startsWith(CREDENTIAL_SCHEME)) return undefined;
+  const credential = authorization.slice(CREDENTIAL_SCHEME.length);
+  return credential.length > 0 && credential.length <= MAX_CREDENTIAL_LENGTH ? credential : undefined;
 }
 
 /** Answers a refused upgrade with a plain HTTP response and closes the connection. */

@@ -2,7 +2,7 @@
  * The group transport over real WebSockets on random loopback addresses,
  * with the group's own port range: a host server and client links.
  */
-import { randomInt } from 'node:crypto';
+import { randomInt, randomUUID } from 'node:crypto';
 import { get } from 'node:http';
 import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -11,9 +11,16 @@ import { until } from '../../../test/fixtures/until.js';
 import { type Clock, FakeClock, systemClock } from '../../lib/clock.js';
 import { createConsoleLog, LogCapture } from '../../lib/log.js';
 import type { GroupMember } from '../../platform/p2p-group.js';
+import { SimRadio } from '../../platform/sim/sim-radio.js';
 import { GroupClientLink } from './group-client-link.js';
 import { GROUP_PORTS, GroupHostServer, GroupTransportError } from './group-host-server.js';
-import { encodeClientListMessage, encodePayloadMessage, MAX_GROUP_MESSAGE_LENGTH } from './group-messages.js';
+import {
+  encodeClientListMessage,
+  encodePayloadMessage,
+  MAX_GROUP_CLIENTS,
+  MAX_GROUP_MESSAGE_LENGTH,
+} from './group-messages.js';
+import { MemberCredentials } from './member-credentials.js';
 import { WebSocketP2pGroups } from './websocket-p2p-groups.js';
 
 const HOST: GroupMember = { id: 'host-id', username: 'Host phone', isHost: true };
@@ -32,7 +39,13 @@ interface Group {
   readonly capture: LogCapture;
   readonly hostTexts: string[];
   readonly memberLists: GroupMember[][];
-  join(id: string, clock?: Clock): Promise<{ link: GroupClientLink; texts: string[]; closed: string[] }>;
+  readonly credentials: MemberCredentials;
+  /** A fresh credential, admitted as the air admits a member. */
+  admitted(): string;
+  join(
+    id: string,
+    clock?: Clock,
+  ): Promise<{ link: GroupClientLink; credential: string; texts: string[]; closed: string[] }>;
 }
 
 async function openGroup(clock: Clock = systemClock, address = randomAddress()): Promise<Group> {
@@ -40,11 +53,18 @@ async function openGroup(clock: Clock = systemClock, address = randomAddress()):
   const log = createConsoleLog(capture.sink);
   const hostTexts: string[] = [];
   const memberLists: GroupMember[][] = [];
+  const credentials = new MemberCredentials();
+  const admitted = () => {
+    const credential = randomUUID();
+    credentials.admit(credential);
+    return credential;
+  };
   const host = await GroupHostServer.open({
     address,
     clock,
     log,
     host: HOST,
+    credentials,
     onMembers: (members) => memberLists.push([...members]),
     onText: (text) => hostTexts.push(text),
   });
@@ -55,27 +75,33 @@ async function openGroup(clock: Clock = systemClock, address = randomAddress()):
     capture,
     hostTexts,
     memberLists,
+    credentials,
+    admitted,
     join: async (id, linkClock = clock) => {
       const texts: string[] = [];
       const closed: string[] = [];
+      const credential = admitted();
       const link = await GroupClientLink.connect({
         hostAddress: address,
         clock: linkClock,
         log,
         id,
         username: `phone ${id}`,
+        credential,
         onText: (text) => texts.push(text),
         onClosed: (reason) => closed.push(reason),
       });
       closers.push(() => link.close());
-      return { link, texts, closed };
+      return { link, credential, texts, closed };
     },
   };
 }
 
-/** A raw socket to the host, as a phone that misbehaves would open it. */
-async function rawMember(address: string, id: string, options: { autoPong?: boolean } = {}) {
-  const socket = new WebSocket(`ws://${address}:${FIRST_PORT}/connect?id=${id}&username=raw&filePort=0`, {
+/** A raw socket to the host, as an admitted phone that misbehaves would open it. */
+async function rawMember(group: Group, id: string, options: { autoPong?: boolean } = {}) {
+  const url = `ws://${group.address}:${FIRST_PORT}/connect?id=${id}&username=raw&filePort=0`;
+  const socket = new WebSocket(url, {
+    headers: { authorization: `Bearer ${group.admitted()}` },
     perMessageDeflate: false,
     ...options,
   });
@@ -155,7 +181,7 @@ describe('a group on its WebSocket transport', () => {
   ])('$name', async ({ message, reachesHost }) => {
     const group = await openGroup();
     const b = await group.join('b');
-    const raw = await rawMember(group.address, 'raw');
+    const raw = await rawMember(group, 'raw');
     await until(() => b.link.members.length === 2, 'the raw member at b');
     raw.socket.send(message('raw'));
     // A genuine message sent after the one under test: once it is through, the first one was handled.
@@ -168,7 +194,7 @@ describe('a group on its WebSocket transport', () => {
   it('closes the connection of a member that sends a message over the longest, and relays none of it', async () => {
     const group = await openGroup();
     const b = await group.join('b');
-    const raw = await rawMember(group.address, 'raw');
+    const raw = await rawMember(group, 'raw');
     const closed = new Promise<number>((resolve) => raw.socket.once('close', resolve));
     raw.socket.send(encodePayloadMessage('raw', 'x'.repeat(MAX_GROUP_MESSAGE_LENGTH), [HOST]));
     expect(await closed).toBe(1009);
@@ -177,7 +203,16 @@ describe('a group on its WebSocket transport', () => {
     expect(() => b.link.send('x'.repeat(MAX_GROUP_MESSAGE_LENGTH))).toThrow(GroupTransportError);
   });
 
-  it.each<{ name: string; path: string; upgrade: boolean; status: number; body?: string }>([
+  /** Which credential an upgrade presents: a fresh admitted one, a's own, or one the host must refuse. */
+  type Presented = 'admitted' | "a's" | 'none' | 'another scheme' | 'never given' | 'released';
+  it.each<{
+    name: string;
+    path: string;
+    upgrade: boolean;
+    presents?: Presented;
+    status: number;
+    body?: string;
+  }>([
     {
       name: 'an upgrade on another path',
       path: '/chat?id=a',
@@ -187,34 +222,98 @@ describe('a group on its WebSocket transport', () => {
     },
     { name: 'a plain request', path: '/', upgrade: false, status: 404, body: 'Resource not found.' },
     { name: 'a plain request on the group path', path: '/connect?id=a', upgrade: false, status: 404 },
+    {
+      name: 'an upgrade without a credential',
+      path: '/connect?id=b',
+      upgrade: true,
+      presents: 'none',
+      status: 401,
+    },
+    {
+      name: 'an upgrade with a credential of another scheme',
+      path: '/connect?id=b',
+      upgrade: true,
+      presents: 'another scheme',
+      status: 401,
+    },
+    {
+      name: 'an upgrade with a credential the air never gave',
+      path: '/connect?id=b',
+      upgrade: true,
+      presents: 'never given',
+      status: 403,
+      body: 'This credential admits no member of the group.',
+    },
+    {
+      name: 'an upgrade with the credential of a member that left the group',
+      path: '/connect?id=b',
+      upgrade: true,
+      presents: 'released',
+      status: 403,
+    },
+    {
+      name: "a stranger's upgrade under a member's id, which learns nothing of it",
+      path: '/connect?id=a',
+      upgrade: true,
+      presents: 'none',
+      status: 401,
+    },
+    {
+      name: 'a second upgrade with the credential of a connected member',
+      path: '/connect?id=b',
+      upgrade: true,
+      presents: "a's",
+      status: 409,
+      body: 'This member is connected already.',
+    },
     { name: 'an upgrade without an id', path: '/connect?username=x', upgrade: true, status: 400 },
     { name: "an upgrade under the host's id", path: '/connect?id=host-id', upgrade: true, status: 409 },
     { name: "an upgrade under a member's id", path: '/connect?id=a', upgrade: true, status: 409 },
-  ])('refuses $name with status $status before any session', async ({ path, upgrade, status, body }) => {
-    const group = await openGroup();
-    await group.join('a');
-    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const headers = upgrade
-        ? {
-            connection: 'Upgrade',
-            upgrade: 'websocket',
-            'sec-websocket-version': '13',
-            'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
-          }
-        : {};
-      const request = get({ host: group.address, port: FIRST_PORT, path, headers }, (response) => {
-        let text = '';
-        response.setEncoding('utf8').on('data', (chunk: string) => {
-          text += chunk;
-        });
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+  ])(
+    'refuses $name with status $status before any session',
+    async ({ path, upgrade, presents, status, body }) => {
+      const group = await openGroup();
+      const a = await group.join('a');
+      const released = group.admitted();
+      group.credentials.release(released);
+      const credentials: Record<Presented, string | undefined> = {
+        admitted: `Bearer ${group.admitted()}`,
+        "a's": `Bearer ${a.credential}`,
+        none: undefined,
+        'another scheme': `Basic ${group.admitted()}`,
+        'never given': `Bearer ${randomUUID()}`,
+        released: `Bearer ${released}`,
+      };
+      const authorization = credentials[presents ?? 'admitted'];
+      const answer = await answerTo(group.address, path, {
+        ...(upgrade ? UPGRADE_HEADERS : {}),
+        ...(authorization === undefined ? {} : { authorization }),
       });
-      request.on('upgrade', () => reject(new Error('upgraded')));
-      request.on('error', reject);
+      expect(answer.status).toBe(status);
+      if (body !== undefined) expect(answer.body).toBe(body);
+      expect(group.memberLists.at(-1)?.map((m) => m.id)).toEqual(['host-id', 'a']);
+    },
+  );
+
+  it('ends the connection of a member whose membership ended, and lets its credential in no more', async () => {
+    const group = await openGroup();
+    const a = await group.join('a');
+    const b = await group.join('b');
+    await until(() => a.link.members.length === 2, 'b at a');
+    group.credentials.release(b.credential);
+    await until(() => b.link.isClosed && a.link.members.length === 1, 'b gone from the group');
+    const again = GroupClientLink.connect({
+      hostAddress: group.address,
+      ports: [FIRST_PORT],
+      clock: systemClock,
+      log: createConsoleLog(() => {}),
+      id: 'b',
+      username: 'b',
+      credential: b.credential,
+      onText: () => {},
+      onClosed: () => {},
     });
-    expect(answer.status).toBe(status);
-    if (body !== undefined) expect(answer.body).toBe(body);
-    expect(group.memberLists.at(-1)?.map((m) => m.id)).toEqual(['host-id', 'a']);
+    await expect(again).rejects.toThrow('403');
   });
 
   it('listens on the next port of the range when the first is taken, where clients find it', async () => {
@@ -254,6 +353,7 @@ describe('a group on its WebSocket transport', () => {
       log: createConsoleLog(() => {}),
       id: 'a',
       username: 'a',
+      credential: randomUUID(),
       onText: () => {},
       onClosed: () => {},
     });
@@ -266,7 +366,7 @@ describe('a group on its WebSocket transport', () => {
     const clock = new FakeClock();
     const group = await openGroup(clock);
     const b = await group.join('b', systemClock);
-    const silent = await rawMember(group.address, 'silent', { autoPong: false });
+    const silent = await rawMember(group, 'silent', { autoPong: false });
     await until(() => b.link.members.length === 2, 'the silent member at b');
     await clock.advanceAsync(5000);
     await until(() => b.link.members.length === 2 && group.memberLists.length === 2, 'the first ping');
@@ -290,6 +390,7 @@ describe('a group on its WebSocket transport', () => {
       log: createConsoleLog(() => {}),
       id: 'a',
       username: 'a',
+      credential: randomUUID(),
       onText: () => {},
       onClosed: (reason) => closed.push(reason),
     });
@@ -303,6 +404,56 @@ describe('a group on its WebSocket transport', () => {
 });
 
 describe('the P2P group facility', () => {
+  it('lets in only members the air admitted: strangers learn no member and cannot fill the group', async () => {
+    const radio = new SimRadio({ clock: new FakeClock() });
+    const log = createConsoleLog(() => {});
+    const device = (name: string) => {
+      const station = radio.join({ name, place: { x: 0, y: 0 } });
+      const groups = new WebSocketP2pGroups({
+        forming: station.groupForming,
+        clock: systemClock,
+        log,
+        deviceName: name,
+      });
+      return { station, groups };
+    };
+    const ana = device('Ana');
+    const host = ana.groups.createHost();
+    closers.push(() => host.dispose());
+    await host.initialize();
+    const lists: (readonly GroupMember[])[] = [];
+    host.memberListStream.listen((members) => lists.push(members));
+    const { hostIpAddress } = await host.createGroup('OSV2_ana');
+    const joinAna = async (name: string) => {
+      const client = device(name).groups.createClient();
+      closers.push(() => client.dispose());
+      await client.initialize();
+      await client.connectWithDevice({
+        deviceName: 'OSV2_ana',
+        deviceAddress: ana.station.remoteId,
+        clientCount: 0,
+      });
+    };
+    await joinAna('Beto');
+    await until(() => lists.length === 1, "Beto in the host's list");
+    const strangers = await Promise.all(
+      Array.from({ length: MAX_GROUP_CLIENTS + 8 }, (_, i) =>
+        answerTo(hostIpAddress ?? '', `/connect?id=stranger${i}&username=x&filePort=0`, {
+          ...UPGRADE_HEADERS,
+          ...(i % 2 === 0 ? {} : { authorization: `Bearer ${randomUUID()}` }),
+        }),
+      ),
+    );
+    const memberIds = lists[0]!.map((member) => member.id);
+    for (const [i, answer] of strangers.entries()) {
+      expect(answer.status).toBe(i % 2 === 0 ? 401 : 403);
+      for (const id of memberIds) expect(answer.body).not.toContain(id);
+    }
+    await joinAna('Carla');
+    await until(() => lists.length === 2, "Carla in the host's list");
+    expect(lists[1]!.map((member) => member.username)).toEqual(['Ana', 'Beto', 'Carla']);
+  });
+
   it('never binds or dials a group address that is not loopback', async () => {
     const groups = new WebSocketP2pGroups({
       clock: systemClock,
@@ -310,10 +461,16 @@ describe('the P2P group facility', () => {
       forming: {
         createGroup: async () => ({ ssid: 'DIRECT-x', preSharedKey: 'k', hostAddress: '192.168.49.1' }),
         removeGroup: async () => {},
-        join: async () => ({ ssid: 'DIRECT-x', preSharedKey: 'k', hostAddress: '10.0.0.1' }),
+        join: async () => ({
+          ssid: 'DIRECT-x',
+          preSharedKey: 'k',
+          hostAddress: '10.0.0.1',
+          memberCredential: 'c',
+        }),
         leave: async () => {},
         scanHosts: () => ({ cancel: () => {} }),
         watchGroupEnd: () => ({ cancel: () => {} }),
+        watchAdmissions: () => ({ cancel: () => {} }),
       },
     });
     const host = groups.createHost();
@@ -329,6 +486,35 @@ describe('the P2P group facility', () => {
     ).rejects.toThrow("The group's address 10.0.0.1 is not a loopback address");
   });
 });
+
+const UPGRADE_HEADERS = {
+  connection: 'Upgrade',
+  upgrade: 'websocket',
+  'sec-websocket-version': '13',
+  'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+};
+
+/** The host's answer to one request on its first port; fails when the request became a session. */
+function answerTo(
+  address: string,
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = get({ host: address, port: FIRST_PORT, path, headers }, (response) => {
+      let text = '';
+      response.setEncoding('utf8').on('data', (chunk: string) => {
+        text += chunk;
+      });
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+    });
+    request.on('upgrade', (_response, socket) => {
+      socket.destroy();
+      reject(new Error(`upgraded: ${path}`));
+    });
+    request.on('error', reject);
+  });
+}
 
 /** A TCP server that accepts connections and never answers. */
 async function listenSilently(address: string, port: number) {

@@ -23,6 +23,7 @@ import type {
 } from '../../platform/p2p-group.js';
 import { GroupClientLink } from './group-client-link.js';
 import { GroupHostServer, GroupTransportError } from './group-host-server.js';
+import { MemberCredentials } from './member-credentials.js';
 
 export interface WebSocketP2pGroupsOptions {
   readonly forming: GroupFormingFacility;
@@ -110,8 +111,11 @@ class WebSocketGroupHost implements P2pGroupHost {
   readonly textStream = new EventStream<string>();
   readonly #settings: Settings;
   #server: GroupHostServer | undefined;
+  /** Who the air admitted to the group being created or hosted. */
+  #credentials: MemberCredentials | undefined;
   #state: HostGroupState = inactiveHost(undefined);
   #endSubscription: Subscription | undefined;
+  #admissionSubscription: Subscription | undefined;
   #disposed = false;
 
   constructor(settings: Settings) {
@@ -122,15 +126,23 @@ class WebSocketGroupHost implements P2pGroupHost {
     this.#endSubscription ??= this.#settings.forming.watchGroupEnd((role) => {
       if (role === 'host') this.#ended();
     });
+    this.#admissionSubscription ??= this.#settings.forming.watchAdmissions(({ credential, admitted }) => {
+      if (admitted) this.#credentials?.admit(credential);
+      else this.#credentials?.release(credential);
+    });
   }
 
   async createGroup(advertisedName: string): Promise<HostGroupState> {
-    if (this.#server || this.#disposed) return this.#state;
+    if (this.#server || this.#credentials || this.#disposed) return this.#state;
     const { forming, clock, log, deviceName, ports } = this.#settings;
+    // Members may be admitted as soon as the air has the group, before its server listens.
+    const credentials = new MemberCredentials();
+    this.#credentials = credentials;
     let group: FormedGroup;
     try {
       group = await forming.createGroup(advertisedName);
     } catch (error) {
+      this.#credentials = undefined;
       return inactiveHost(describeError(error));
     }
     let server: GroupHostServer;
@@ -142,14 +154,17 @@ class WebSocketGroupHost implements P2pGroupHost {
         clock,
         log,
         host: { id: randomUUID(), username: deviceName, isHost: true },
+        credentials,
         onMembers: (members) => this.memberListStream.add(members),
         onText: (text) => this.textStream.add(text),
       });
     } catch (error) {
+      this.#credentials = undefined;
       await forming.removeGroup();
       return inactiveHost(describeError(error));
     }
     if (this.#disposed) {
+      this.#credentials = undefined;
       server.close();
       await forming.removeGroup();
       return this.#state;
@@ -181,6 +196,7 @@ class WebSocketGroupHost implements P2pGroupHost {
     this.#disposed = true;
     await this.removeGroup();
     this.#endSubscription?.cancel();
+    this.#admissionSubscription?.cancel();
     this.stateStream.close();
     this.memberListStream.close();
     this.textStream.close();
@@ -190,6 +206,7 @@ class WebSocketGroupHost implements P2pGroupHost {
     const server = this.#server;
     if (!server) return;
     this.#server = undefined;
+    this.#credentials = undefined;
     server.close();
     this.#state = inactiveHost('The group ended');
     this.stateStream.add(this.#state);
@@ -249,6 +266,7 @@ class WebSocketGroupClient implements P2pGroupClient {
           log,
           id: randomUUID(),
           username: deviceName,
+          credential: group.memberCredential,
           onText: (text) => this.textStream.add(text),
           onClosed: () => void this.#lost(true),
         });

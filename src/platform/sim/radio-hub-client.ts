@@ -19,7 +19,14 @@ import type {
 } from '../bluetooth-central.js';
 import type { BluetoothRadio } from '../bluetooth-radio.js';
 import type { GattServerChannel, GattServerEvent } from '../gatt-server-channel.js';
-import type { FormedGroup, GroupFormingFacility, GroupHostSighting, GroupRole } from '../group-forming.js';
+import type {
+  FormedGroup,
+  GroupAdmission,
+  GroupFormingFacility,
+  GroupHostSighting,
+  GroupRole,
+  JoinedGroup,
+} from '../group-forming.js';
 import type { LineConnection } from './line-connection.js';
 import type { Place } from './radio-air.js';
 import {
@@ -101,6 +108,7 @@ export class HubRadio implements BluetoothRadio {
   readonly #values = new Map<string, Listeners<Uint8Array>>();
   readonly #groupHosts = new Listeners<readonly GroupHostSighting[]>();
   readonly #groupEnds = new Listeners<GroupRole>();
+  readonly #groupAdmissions = new Listeners<GroupAdmission>();
   #welcome: ((remoteId: string) => void) | undefined;
   #remoteId = '';
   #state: BluetoothAdapterState = 'unknown';
@@ -152,14 +160,14 @@ export class HubRadio implements BluetoothRadio {
       stopGattServer: async () => void (await request({ op: 'gattStop' })),
       watchEvents: (onEvent) => this.#gattEvents.add(onEvent),
     };
-    const formed = async (r: HubRequest) => formedGroup(await request(r));
     this.groupForming = {
-      createGroup: (name) => formed({ op: 'groupCreate', name }),
+      createGroup: async (name) => formedGroup(await request({ op: 'groupCreate', name })),
       removeGroup: async () => void (await request({ op: 'groupRemove' })),
-      join: (address) => formed({ op: 'groupJoin', device: address }),
+      join: async (address) => joinedGroup(await request({ op: 'groupJoin', device: address })),
       leave: async () => void (await request({ op: 'groupLeave' })),
       scanHosts: (onHosts) => this.#scanHosts(onHosts),
       watchGroupEnd: (onEnd) => this.#groupEnds.add(onEnd),
+      watchAdmissions: (onAdmission) => this.#groupAdmissions.add(onAdmission),
     };
   }
 
@@ -248,6 +256,9 @@ export class HubRadio implements BluetoothRadio {
       case 'groupHosts':
         this.#groupHosts.emit(message.hosts);
         return;
+      case 'groupAdmission':
+        this.#groupAdmissions.emit({ credential: message.credential, admitted: message.admitted });
+        return;
       case 'groupEnded':
         this.#groupEnds.emit(message.role);
         return;
@@ -311,6 +322,15 @@ function formedGroup(result: HubResult): FormedGroup {
     throw new HubProtocolError('The radio hub answered without a group');
   }
   return result as FormedGroup;
+}
+
+function joinedGroup(result: HubResult): JoinedGroup {
+  const group = formedGroup(result);
+  const { memberCredential } = group as Partial<JoinedGroup>;
+  if (typeof memberCredential !== 'string') {
+    throw new HubProtocolError("The radio hub answered a join without the member's credential");
+  }
+  return { ...group, memberCredential };
 }
 
 function failure(code: string, message: string): Error {

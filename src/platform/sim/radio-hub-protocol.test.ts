@@ -166,7 +166,7 @@ describe('radio hub lines to a node', () => {
     expect(decodeHubMessage(encodeHubMessage(failure), none)).toEqual(failure);
   });
 
-  it('reads back the Wi-Fi Direct groups formed, the hosts heard and the groups ended', () => {
+  it('reads back the Wi-Fi Direct groups formed and joined, the hosts heard, the members admitted and the groups ended', () => {
     const none = () => undefined;
     const group = { ssid: 'DIRECT-xy-OSV2_wfd_1', preSharedKey: 'k3yK3yk3', hostAddress: '127.101.2.3' };
     const hosts = {
@@ -175,7 +175,10 @@ describe('radio hub lines to a node', () => {
     } as const;
     for (const message of [
       { ev: 'reply', id: 6, result: group },
+      { ev: 'reply', id: 7, result: { ...group, memberCredential: 'c'.repeat(43) } },
       hosts,
+      { ev: 'groupAdmission', credential: 'c'.repeat(43), admitted: true },
+      { ev: 'groupAdmission', credential: 'c'.repeat(43), admitted: false },
       { ev: 'groupEnded', role: 'client' },
     ] as const) {
       expect(decodeHubMessage(encodeHubMessage(message), none)).toEqual(message);
@@ -200,6 +203,11 @@ describe('radio hub lines to a node', () => {
       '{"ev":"groupHosts","hosts":[{"name":"n","address":"a","clients":"3"}]}',
     ],
     ['a group ended in an unknown role', '{"ev":"groupEnded","role":"guest"}'],
+    [
+      'an admission that is neither given nor taken back',
+      '{"ev":"groupAdmission","credential":"c","admitted":1}',
+    ],
+    ['an admission without its credential', '{"ev":"groupAdmission","admitted":true}'],
   ])('refuses %s', (_, line) => {
     expect(() => decodeHubMessage(line, () => undefined)).toThrow(HubProtocolError);
   });

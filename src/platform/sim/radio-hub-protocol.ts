@@ -2,8 +2,8 @@
  * The lines between a radio hub and the nodes joined to it: one JSON object
  * per line. A node sends "hello" once, then requests with an "id" that the
  * hub answers; the hub also sends events (adapter state, scan batches,
- * notified values, GATT server events, ended links, Wi-Fi Direct hosts heard
- * and groups ended). Reading is strict and
+ * notified values, GATT server events, ended links, Wi-Fi Direct hosts heard,
+ * members admitted to a hosted group and gone from it, and groups ended). Reading is strict and
  * bounded on both sides: a line that is not one of these messages, or whose
  * texts, lists or numbers pass their limits, is refused with the reason.
  */
@@ -13,7 +13,7 @@ import { BLUETOOTH_ADAPTER_STATES } from '../bluetooth-adapter.js';
 import type { AdvertiseData, AdvertiseSettings } from '../bluetooth-advertiser.js';
 import type { AdvertisementData, GattService, ScanResult } from '../bluetooth-central.js';
 import type { GattServerEvent } from '../gatt-server-channel.js';
-import type { FormedGroup, GroupHostSighting, GroupRole } from '../group-forming.js';
+import type { FormedGroup, GroupHostSighting, GroupRole, JoinedGroup } from '../group-forming.js';
 
 /** Longest line either side reads; the longest real one (a scan batch) is far shorter. */
 export const MAX_HUB_LINE_LENGTH = 16_384;
@@ -74,7 +74,7 @@ export type ClientMessage =
   | { readonly kind: 'request'; readonly id: number; readonly request: HubRequest };
 
 /** What a request yields: nothing, the GATT server's answer, the discovered services, or a group created or joined. */
-export type HubResult = undefined | boolean | readonly GattService[] | FormedGroup;
+export type HubResult = undefined | boolean | readonly GattService[] | FormedGroup | JoinedGroup;
 
 export type HubMessage =
   | { readonly ev: 'welcome'; readonly remoteId: string; readonly state: BluetoothAdapterState }
@@ -86,6 +86,7 @@ export type HubMessage =
   | { readonly ev: 'gatt'; readonly event: GattServerEvent }
   | { readonly ev: 'disconnected'; readonly device: string }
   | { readonly ev: 'groupHosts'; readonly hosts: readonly GroupHostSighting[] }
+  | { readonly ev: 'groupAdmission'; readonly credential: string; readonly admitted: boolean }
   | { readonly ev: 'groupEnded'; readonly role: GroupRole };
 
 type Json = Record<string, unknown>;
@@ -335,12 +336,15 @@ function readScanResult(value: unknown): ScanResult {
   };
 }
 
-function readFormedGroup(json: Json): FormedGroup {
-  return {
+/** A group created, or joined when it carries the member's credential. */
+function readGroup(json: Json): FormedGroup | JoinedGroup {
+  const group = {
     ssid: text(json, 'ssid'),
     preSharedKey: text(json, 'preSharedKey'),
     hostAddress: text(json, 'hostAddress'),
   };
+  const memberCredential = optionalText(json, 'memberCredential');
+  return memberCredential === undefined ? group : { ...group, memberCredential };
 }
 
 function writeServices(services: readonly GattService[]): Json[] {
@@ -424,8 +428,7 @@ export function decodeHubMessage(line: string, deviceOf: (id: number) => string 
       const id = number(json, 'id', 0, MAX_REQUEST_ID);
       if (json.services !== undefined)
         return { ev: 'reply', id, result: readServices(json.services, deviceOf(id) ?? '') };
-      if (json.group !== undefined)
-        return { ev: 'reply', id, result: readFormedGroup(object(json, 'group')) };
+      if (json.group !== undefined) return { ev: 'reply', id, result: readGroup(object(json, 'group')) };
       const result = json.result;
       if (result !== null && typeof result !== 'boolean') throw new HubProtocolError('bad "result"');
       return { ev: 'reply', id, result: result ?? undefined };
@@ -465,6 +468,8 @@ export function decodeHubMessage(line: string, deviceOf: (id: number) => string 
           };
         }),
       };
+    case 'groupAdmission':
+      return { ev: 'groupAdmission', credential: text(json, 'credential'), admitted: flag(json, 'admitted') };
     case 'groupEnded':
       return { ev: 'groupEnded', role: choice(json.role, ['host', 'client'] as const, 'role') };
     default:

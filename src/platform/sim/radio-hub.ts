@@ -170,6 +170,9 @@ class HubSession {
       central.watchDisconnections((device) => this.#send({ ev: 'disconnected', device: device.remoteId })),
       gattServer.watchEvents((event) => this.#send({ ev: 'gatt', event: event as GattServerEvent }), ignore),
       station.groupForming.watchGroupEnd((role) => this.#send({ ev: 'groupEnded', role })),
+      station.groupForming.watchAdmissions(({ credential, admitted }) =>
+        this.#send({ ev: 'groupAdmission', credential, admitted }),
+      ),
     );
     this.#log.info(`${TAG} ${name} joined as ${station.remoteId} at ${place.x},${place.y}`);
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, settle } from '../../lib/clock.js';
 import { createConsoleLog } from '../../lib/log.js';
-import type { GroupHostSighting, GroupRole } from '../group-forming.js';
+import type { GroupAdmission, GroupHostSighting, GroupRole } from '../group-forming.js';
 import { linePair } from './line-connection.js';
 import { RadioHub } from './radio-hub.js';
 import { HubRadio } from './radio-hub-client.js';
@@ -17,20 +17,25 @@ function air() {
   const clock = new FakeClock();
   const radio = new SimRadio({ clock, rangeMetres: 30 });
   const ends: string[] = [];
+  const admissions: string[] = [];
   const join = (name: string, x: number) => {
     const station = radio.join({ name, place: { x, y: 0 } });
     station.groupForming.watchGroupEnd((role) => ends.push(`${name}: ${role}`));
+    station.groupForming.watchAdmissions(({ credential, admitted }) =>
+      admissions.push(`${name}: ${admitted ? '+' : '-'}${credential}`),
+    );
     return station;
   };
-  return { clock, radio, ends, join };
+  return { clock, radio, ends, admissions, join };
 }
 
 describe('Wi-Fi Direct groups on the simulated radio', () => {
   it('lets the stations in range of a host find it, with its clients, and join it', async () => {
-    const { clock, radio, join } = air();
+    const { clock, radio, admissions, join } = air();
     const host = join('Ana', 0);
     const near = join('Beto', 20);
     const far = join('Carla', 40);
+    const nearer = join('Dani', 10);
     const group = await host.groupForming.createGroup('OSV2_ana');
     expect(group.hostAddress).toMatch(/^127\.\d+\.\d+\.\d+$/);
     const heard: Record<string, GroupHostSighting[][]> = { Beto: [], Carla: [] };
@@ -40,12 +45,17 @@ describe('Wi-Fi Direct groups on the simulated radio', () => {
     expect(heard.Beto).toEqual([[{ name: 'OSV2_ana', address: host.remoteId, clientCount: 0 }]]);
     expect(heard.Carla).toEqual([]);
 
-    expect(await near.groupForming.join(host.remoteId)).toEqual(group);
+    // Each member gets a secret of its own, which the host learns by the time the join is done.
+    const joined = await near.groupForming.join(host.remoteId);
+    expect(joined).toEqual({ ...group, memberCredential: expect.stringMatching(/^[\w-]{43}$/) });
+    expect(admissions).toEqual([`Ana: +${joined.memberCredential}`]);
+    const other = await nearer.groupForming.join(host.remoteId);
+    expect(other.memberCredential).not.toBe(joined.memberCredential);
     await expect(far.groupForming.join(host.remoteId)).rejects.toThrow('out of range');
     await expect(near.groupForming.join(far.remoteId)).rejects.toThrow('hosts no group');
     clock.advance(radio.scanReportIntervalMs);
-    expect(heard.Beto!.at(-1)).toEqual([{ name: 'OSV2_ana', address: host.remoteId, clientCount: 1 }]);
-    expect(radio.groups.hostedBy(host)?.clients).toEqual([near]);
+    expect(heard.Beto!.at(-1)).toEqual([{ name: 'OSV2_ana', address: host.remoteId, clientCount: 2 }]);
+    expect(radio.groups.hostedBy(host)?.clients).toEqual([near, nearer]);
   });
 
   it('gives each live group an address of its own', async () => {
@@ -56,45 +66,58 @@ describe('Wi-Fi Direct groups on the simulated radio', () => {
     expect(addresses.size).toBe(50);
   });
 
-  it.each<{ name: string; end: (pair: Pair) => Promise<void> | void; told: string[] }>([
+  it.each<{ name: string; end: (pair: Pair) => Promise<void> | void; told: string[]; released: string[] }>([
     {
       name: 'the client moves out of range',
       end: ({ client }) => client.moveTo({ x: 31, y: 0 }),
       told: ['Beto: client'],
+      released: ['Beto'],
     },
     {
       name: 'the host moves out of range',
       end: ({ host }) => host.moveTo({ x: -31, y: 0 }),
       told: ['Beto: client', 'Dani: client'],
+      released: ['Beto', 'Dani'],
     },
     {
       name: 'the host ends its group',
       end: ({ host }) => host.groupForming.removeGroup(),
       told: ['Beto: client', 'Dani: client'],
+      released: ['Beto', 'Dani'],
     },
     {
       name: 'the host leaves the air',
       end: ({ host }) => host.leave(),
       told: ['Beto: client', 'Dani: client', 'Ana: host'],
+      released: ['Beto', 'Dani'],
     },
     {
       name: 'the client leaves the group itself',
       end: ({ client }) => client.groupForming.leave(),
       told: [],
+      released: ['Beto'],
     },
-  ])('ends the membership when $name, telling those who did not ask', async ({ end, told }) => {
-    const { radio, ends, join } = air();
-    const host = join('Ana', 0);
-    const client = join('Beto', 20);
-    const other = join('Dani', 10);
-    await host.groupForming.createGroup('OSV2_ana');
-    await client.groupForming.join(host.remoteId);
-    await other.groupForming.join(host.remoteId);
-    await end({ host, client });
-    await settle();
-    expect(ends).toEqual(told);
-    expect(radio.groups.hostOf(client)).toBeUndefined();
-  });
+  ])(
+    'ends the membership when $name, telling those who did not ask, and the host whose secret it takes back',
+    async ({ end, told, released }) => {
+      const { radio, ends, admissions, join } = air();
+      const host = join('Ana', 0);
+      const client = join('Beto', 20);
+      const other = join('Dani', 10);
+      await host.groupForming.createGroup('OSV2_ana');
+      const credentials: Record<string, string> = {
+        Beto: (await client.groupForming.join(host.remoteId)).memberCredential,
+        Dani: (await other.groupForming.join(host.remoteId)).memberCredential,
+      };
+      await settle();
+      admissions.length = 0;
+      await end({ host, client });
+      await settle();
+      expect(ends).toEqual(told);
+      expect(admissions).toEqual(released.map((name) => `Ana: -${credentials[name]}`));
+      expect(radio.groups.hostOf(client)).toBeUndefined();
+    },
+  );
 });
 
 describe('Wi-Fi Direct groups through the radio hub', () => {
@@ -110,6 +133,8 @@ describe('Wi-Fi Direct groups through the radio hub', () => {
     const beto = await join('Beto', 20);
     const ends: GroupRole[] = [];
     beto.groupForming.watchGroupEnd((role) => ends.push(role));
+    const admissions: GroupAdmission[] = [];
+    ana.groupForming.watchAdmissions((admission) => admissions.push(admission));
     const group = await ana.groupForming.createGroup('OSV2_ana');
     const heard: GroupHostSighting[][] = [];
     const scan = beto.groupForming.scanHosts((hosts) => heard.push([...hosts]));
@@ -117,11 +142,15 @@ describe('Wi-Fi Direct groups through the radio hub', () => {
     clock.advance(1000);
     await settle();
     expect(heard).toEqual([[{ name: 'OSV2_ana', address: ana.remoteId, clientCount: 0 }]]);
-    expect(await beto.groupForming.join(ana.remoteId)).toEqual(group);
+    const joined = await beto.groupForming.join(ana.remoteId);
+    expect(joined).toEqual({ ...group, memberCredential: expect.any(String) });
+    // The host's line about the member went out before the member's answer.
+    expect(admissions).toEqual([{ credential: joined.memberCredential, admitted: true }]);
     scan.cancel();
     await ana.groupForming.removeGroup();
     await settle();
     expect(ends).toEqual(['client']);
+    expect(admissions.at(-1)).toEqual({ credential: joined.memberCredential, admitted: false });
     beto.close();
     ana.close();
   });

@@ -4,12 +4,21 @@
  * that moves out of the host's range, or a host that leaves the air, ends
  * the membership. Each group is given a loopback address of its own, on
  * which its host serves the group's traffic, so groups of test files that
- * run side by side stay apart. Wi-Fi is a radio of its own: the Bluetooth
- * adapter's switch does not touch it.
+ * run side by side stay apart. Each member the air admits gets a secret of
+ * its own, and its host learns it, which is what stands in for the group's
+ * Wi-Fi handshake. Wi-Fi is a radio of its own: the Bluetooth adapter's
+ * switch does not touch it.
  */
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import type { Subscription } from '../../lib/event-stream.js';
-import type { FormedGroup, GroupFormingFacility, GroupHostSighting, GroupRole } from '../group-forming.js';
+import type {
+  FormedGroup,
+  GroupAdmission,
+  GroupFormingFacility,
+  GroupHostSighting,
+  GroupRole,
+  JoinedGroup,
+} from '../group-forming.js';
 import { inRange } from './radio-air.js';
 import type { SimRadio } from './sim-radio.js';
 import { SimRadioError } from './sim-radio-error.js';
@@ -22,14 +31,45 @@ interface HostedGroup {
   readonly host: SimStation;
   readonly name: string;
   readonly formed: FormedGroup;
-  readonly clients: Set<SimStation>;
+  /** Each member, with the secret it was admitted under. */
+  readonly clients: Map<SimStation, string>;
+}
+
+/** What each station listens to, by station; told after the step that caused it. */
+class StationWatchers<T> {
+  readonly #watchers = new Map<SimStation, Set<(value: T) => void>>();
+
+  add(station: SimStation, onValue: (value: T) => void): Subscription {
+    let watchers = this.#watchers.get(station);
+    if (!watchers) {
+      watchers = new Set();
+      this.#watchers.set(station, watchers);
+    }
+    const entry = (value: T) => onValue(value);
+    watchers.add(entry);
+    return { cancel: () => void watchers.delete(entry) };
+  }
+
+  tell(station: SimStation, value: T): void {
+    const watchers = this.#watchers.get(station);
+    if (!watchers) return;
+    const targets = [...watchers];
+    queueMicrotask(() => {
+      for (const target of targets) if (watchers.has(target)) target(value);
+    });
+  }
+
+  forget(station: SimStation): void {
+    this.#watchers.delete(station);
+  }
 }
 
 export class SimGroupAir {
   readonly #radio: SimRadio;
   readonly #hosted = new Map<SimStation, HostedGroup>();
   readonly #joined = new Map<SimStation, HostedGroup>();
-  readonly #endWatchers = new Map<SimStation, Set<(role: GroupRole) => void>>();
+  readonly #endWatchers = new StationWatchers<GroupRole>();
+  readonly #admissionWatchers = new StationWatchers<GroupAdmission>();
   readonly #addresses = new Set<string>();
 
   constructor(radio: SimRadio) {
@@ -44,23 +84,15 @@ export class SimGroupAir {
       join: async (address) => this.#join(station, address),
       leave: async () => void this.#leaveGroup(station, false),
       scanHosts: (onHosts) => this.#scan(station, onHosts),
-      watchGroupEnd: (onEnd) => {
-        let watchers = this.#endWatchers.get(station);
-        if (!watchers) {
-          watchers = new Set();
-          this.#endWatchers.set(station, watchers);
-        }
-        const entry = (role: GroupRole) => onEnd(role);
-        watchers.add(entry);
-        return { cancel: () => void watchers.delete(entry) };
-      },
+      watchGroupEnd: (onEnd) => this.#endWatchers.add(station, onEnd),
+      watchAdmissions: (onAdmission) => this.#admissionWatchers.add(station, onAdmission),
     };
   }
 
   /** The group `station` hosts: its name and the members that joined it. */
   hostedBy(station: SimStation): { readonly name: string; readonly clients: SimStation[] } | undefined {
     const group = this.#hosted.get(station);
-    return group && { name: group.name, clients: [...group.clients] };
+    return group && { name: group.name, clients: [...group.clients.keys()] };
   }
 
   /** The host of the group `station` joined. */
@@ -72,7 +104,7 @@ export class SimGroupAir {
   moved(station: SimStation): void {
     const model = this.#radio.model;
     const hosted = this.#hosted.get(station);
-    for (const client of hosted?.clients ?? []) {
+    for (const client of hosted?.clients.keys() ?? []) {
       if (!inRange(model, station.place, client.place)) this.#leaveGroup(client, true);
     }
     const joined = this.#joined.get(station);
@@ -83,10 +115,11 @@ export class SimGroupAir {
   left(station: SimStation): void {
     if (this.#hosted.has(station)) {
       this.#remove(station);
-      this.#tellEnd(station, 'host');
+      this.#endWatchers.tell(station, 'host');
     }
     this.#leaveGroup(station, true);
-    this.#endWatchers.delete(station);
+    this.#endWatchers.forget(station);
+    this.#admissionWatchers.forget(station);
   }
 
   #create(station: SimStation, name: string): FormedGroup {
@@ -97,7 +130,7 @@ export class SimGroupAir {
       preSharedKey: randomLetters(8),
       hostAddress: this.#freeAddress(),
     };
-    this.#hosted.set(station, { host: station, name, formed, clients: new Set() });
+    this.#hosted.set(station, { host: station, name, formed, clients: new Map() });
     return formed;
   }
 
@@ -106,10 +139,10 @@ export class SimGroupAir {
     if (!group) return;
     this.#hosted.delete(station);
     this.#addresses.delete(group.formed.hostAddress);
-    for (const client of group.clients) this.#leaveGroup(client, true);
+    for (const client of group.clients.keys()) this.#leaveGroup(client, true);
   }
 
-  #join(station: SimStation, address: string): FormedGroup {
+  #join(station: SimStation, address: string): JoinedGroup {
     const host = this.#radio.station(address);
     const group = host && this.#hosted.get(host);
     if (!host || !group) throw new SimRadioError('no-group', `${address} hosts no group`);
@@ -119,18 +152,23 @@ export class SimGroupAir {
     if (this.#hosted.has(station) || this.#joined.has(station)) {
       throw new SimRadioError('busy', 'This device is in a group already');
     }
-    group.clients.add(station);
+    const credential = randomBytes(32).toString('base64url');
+    group.clients.set(station, credential);
     this.#joined.set(station, group);
-    return group.formed;
+    // Told now, so that the host has it by the time the member reaches the host's server.
+    this.#admissionWatchers.tell(host, { credential, admitted: true });
+    return { ...group.formed, memberCredential: credential };
   }
 
   /** Ends the station's membership, if any; `tell` says it did not ask for it. */
   #leaveGroup(station: SimStation, tell: boolean): void {
     const group = this.#joined.get(station);
     if (!group) return;
+    const credential = group.clients.get(station);
     this.#joined.delete(station);
     group.clients.delete(station);
-    if (tell) this.#tellEnd(station, 'client');
+    if (credential !== undefined) this.#admissionWatchers.tell(group.host, { credential, admitted: false });
+    if (tell) this.#endWatchers.tell(station, 'client');
   }
 
   #scan(station: SimStation, onHosts: (hosts: readonly GroupHostSighting[]) => void): Subscription {
@@ -143,15 +181,6 @@ export class SimGroupAir {
       }
       if (hosts.length > 0) onHosts(hosts);
     }, radio.scanReportIntervalMs);
-  }
-
-  #tellEnd(station: SimStation, role: GroupRole): void {
-    const watchers = this.#endWatchers.get(station);
-    if (!watchers) return;
-    const targets = [...watchers];
-    queueMicrotask(() => {
-      for (const target of targets) if (watchers.has(target)) target(role);
-    });
   }
 
   /** A loopback address no other live group has: 127.100.0.1 to 127.254.255.254, drawn at random. */
