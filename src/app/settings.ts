@@ -1,6 +1,7 @@
 import { closeSync, openSync, readSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { ALIAS_PATTERN, MAX_ALIAS_LENGTH } from '../core/profile/alias-rule.js';
 import { ALIAS_CHARACTERS_MESSAGE, ALIAS_LENGTH_MESSAGE } from '../core/profile/user-profile-service.js';
 import { describeError } from '../lib/log.js';
 import { DEFAULT_NETWORK_PASSPHRASE } from '../mesh/crypto/crypto-identity.js';
@@ -130,9 +131,9 @@ export function resolveLogFile(option: string | undefined, env: NodeJS.ProcessEn
 export function resolveAlias(option: string | undefined, env: NodeJS.ProcessEnv = process.env) {
   const alias = firstNonEmpty(option, env.OSSIVO_ALIAS);
   if (alias === undefined) return undefined;
-  if (alias.trim().length === 0 || alias.length > 20)
+  if (alias.trim().length === 0 || alias.length > MAX_ALIAS_LENGTH)
     throw new SettingsError(`alias: ${ALIAS_LENGTH_MESSAGE}`);
-  if (!/^[a-zA-Z0-9_-]+$/.test(alias)) throw new SettingsError(`alias: ${ALIAS_CHARACTERS_MESSAGE}`);
+  if (!ALIAS_PATTERN.test(alias)) throw new SettingsError(`alias: ${ALIAS_CHARACTERS_MESSAGE}`);
   return alias;
 }
 
