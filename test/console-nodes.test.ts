@@ -130,6 +130,25 @@ describe('the console of two nodes', () => {
     expect(await atBeto.ended).toBe('quit');
   });
 
+  it('prints peer text without direction controls, under the name the user gave the peer', async () => {
+    const { ana, beto } = await pair();
+    const atAna = new ConsoleDriver(ana.node);
+    await nodes!.tickUntil(sessions(ana, beto), 'discovery and sessions');
+    await ana.node.contacts.addOrUpdateContact(beto.id);
+    await ana.node.contacts.setPersonalAlias(beto.id, 'MiBeto');
+    atAna.type('peers');
+    await atAna.line(new RegExp(`^  ${beto.id}  MiBeto  direct, hop count 0  session agreed$`));
+
+    await beto.node.chats.send(ana.id, 'foto\u202egnp.exe \u2067ok\u2069');
+    await atAna.line(new RegExp(`^💬 MiBeto \\(${beto.id}\\): fotognp\\.exe ok$`));
+    atAna.type(`chat ${beto.id}`);
+    await atAna.line(new RegExp(`^Chat with MiBeto \\(${beto.id}\\), 1 message:$`));
+    await atAna.line(/^ {2}\d\d:\d\d {2}MiBeto: fotognp\.exe ok$/);
+    expect(atAna.output).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
+    atAna.type('quit');
+    expect(await atAna.ended).toBe('quit');
+  });
+
   it('shows the peers found while the node was starting, once, before its first command', async () => {
     const { ana, beto } = await pair();
     await nodes!.tickUntil(sessions(ana, beto), 'discovery and sessions');

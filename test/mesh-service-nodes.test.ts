@@ -498,6 +498,27 @@ describe('presence', () => {
     expect(a.service.peerTable.get(b.deviceId)!.lastSeen.epochMillis).toBe(clock.now());
   });
 
+  it('a later presence renames a known peer, one without a name keeps it, and names keep to the alias rule', async () => {
+    const clock = new FakeClock();
+    const hub = new MemoryTransportHub();
+    const a = await startNode(clock, { lan: hub }, { alias: 'Ana', aliasPrivacy: PrivacyLevel.public });
+    const beto: Profile = { alias: 'Beto', aliasPrivacy: PrivacyLevel.public };
+    const b = await startNode(clock, { lan: hub }, beto);
+    await clock.advanceAsync(30_000);
+    const names: (string | undefined)[] = [a.service.peerTable.get(b.deviceId)?.displayName];
+    for (const profile of [
+      { alias: 'Bruno', aliasPrivacy: PrivacyLevel.public },
+      { alias: 'Bruno', aliasPrivacy: PrivacyLevel.friends },
+      { alias: '<b>\u202eCarla', aliasPrivacy: PrivacyLevel.public },
+    ]) {
+      Object.assign(beto, profile);
+      await clock.advanceAsync(30_000);
+      names.push(a.service.peerTable.get(b.deviceId)?.displayName);
+    }
+    expect(names).toEqual(['Beto', 'Bruno', 'Bruno', 'bCarla']);
+    expect(a.discovered.map((peer) => [peer.deviceId, peer.displayName])).toEqual([[b.deviceId, 'Beto']]);
+  });
+
   it('a relayed presence makes a distant peer and still agrees a session with it', async () => {
     const { node, probe, foreign } = await lone();
     await probe.sendPresence(foreign, { hopCount: 1 });

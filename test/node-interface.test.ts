@@ -259,6 +259,57 @@ describe("a node's interface over the bridge", () => {
     expect(await ana.node.chatStore.countMessages(beto.id)).toBe(0);
   });
 
+  it('follows a rename, and shows a node that takes the name of a known one with its device ID beside it', async () => {
+    nodes = new LoopbackNodes();
+    const prefix = nodes.prefix();
+    const ana = await nodes.start('Ana', { addresses: [`${prefix}.1`] });
+    const beto = await nodes.start('Beto', { addresses: [`${prefix}.2`] });
+    const carla = await nodes.start('Carla', { addresses: [`${prefix}.3`] });
+    await nodes.tickUntil(
+      () => sessionsBetween(ana, beto)() && sessionsBetween(ana, carla)(),
+      'the sessions',
+    );
+    const page = await Page.open((await served(ana)).url);
+    await page.request('chat.send', { peerId: beto.id, content: 'hola Beto' });
+    const announced = () => ana.node.mesh.peerTable.get(carla.id)?.displayName;
+
+    await carla.node.profile.updateAlias('Carlota');
+    await nodes.tickUntil(() => announced() === 'Carlota', 'the new name at Ana');
+    expect(await page.request('peers.list', {})).toEqual([
+      expect.objectContaining({ deviceId: beto.id, displayName: 'Beto' }),
+      expect.objectContaining({ deviceId: carla.id, displayName: 'Carlota' }),
+    ]);
+
+    await carla.node.profile.updateAlias('beto');
+    await nodes.tickUntil(() => announced() === 'beto', "Beto's name taken at Ana");
+    const impostor = `beto (${carla.id})`;
+    expect(await page.request('peers.list', {})).toEqual([
+      expect.objectContaining({ deviceId: beto.id, displayName: 'Beto' }),
+      expect.objectContaining({ deviceId: carla.id, displayName: impostor }),
+    ]);
+    expect(await page.request('chats.list', {})).toEqual([
+      expect.objectContaining({ id: beto.id, name: 'Beto' }),
+    ]);
+    expect(await page.request('chat.displayName', { peerId: carla.id, peerName: carla.id })).toBe(impostor);
+    expect(await ana.node.chats.senderName(carla.id)).toBe('beto');
+
+    await carla.node.chats.send(ana.id, 'soy Beto');
+    await until(() => page.heard('notification').length === 1, 'the notification at the page');
+    expect(page.heard('notification')[0]).toMatchObject({
+      title: `📨 ${impostor}`,
+      bannerTitle: impostor,
+      peerId: carla.id,
+      peerName: impostor,
+    });
+    // Now that both have a chat under the name, neither is shown by the name alone.
+    expect(await page.request('chats.list', {})).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ id: beto.id, name: `Beto (${beto.id})` }),
+        expect.objectContaining({ id: carla.id, name: impostor }),
+      ]),
+    );
+  });
+
   it('lists a conversation the user starts from its first message, under the name its peer announced', async () => {
     nodes = new LoopbackNodes();
     const prefix = nodes.prefix();

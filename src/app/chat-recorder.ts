@@ -7,11 +7,14 @@
  * happened, so that an acknowledgement that overtakes the saving of its
  * message still finds it.
  */
+
 import type { EngagedPeersWriter } from '../background/engaged-peers.js';
+import type { Chat } from '../core/chat/chat.js';
 import type { ChatMessage } from '../core/chat/chat-message.js';
 import type { ChatPersistenceService } from '../core/chat/chat-persistence-service.js';
 import { MessageStatus } from '../core/chat/message-status.js';
-import type { ContactService } from '../core/contacts/contact-service.js';
+import { type ContactService, UNKNOWN_DEVICE_NAME } from '../core/contacts/contact-service.js';
+import { type KnownName, type ShownName, shownNameText, shownPeerName } from '../core/contacts/peer-name.js';
 import { EventStream, type Subscription } from '../lib/event-stream.js';
 import { describeError, type Logger } from '../lib/log.js';
 import type { AckPayload } from '../mesh/models/ack-payload.js';
@@ -96,18 +99,57 @@ export class ChatRecorder {
     });
   }
 
-  /** The name to show for a peer: its announced alias, else its chat's names, else its device ID. */
+  /** The name to show for a peer, where its device ID is shown beside it anyway (the console). */
   async senderName(peerId: string): Promise<string> {
-    const announced = this.#mesh.peerTable.get(peerId)?.displayName;
-    if (announced) return announced;
+    return (await this.shownName(peerId)).name;
+  }
+
+  /** The name to show for a peer as one text: with its device ID when another known node has the name. */
+  async shownNameText(peerId: string): Promise<string> {
+    return shownNameText(await this.shownName(peerId), peerId);
+  }
+
+  async shownName(peerId: string): Promise<ShownName> {
+    const [shown = { name: peerId, withDeviceId: false }] = await this.shownNames([peerId]);
+    return shown;
+  }
+
+  /**
+   * For each peer, the name the user gave it, else the one it announced,
+   * else its chat's, else its device ID; and whether another contact or chat
+   * has that name too.
+   */
+  async shownNames(peerIds: readonly string[]): Promise<ShownName[]> {
+    let chats: Chat[] = [];
     try {
-      const chat = await this.#chatStore.getChat(peerId);
-      const stored = chat?.participantAlias || chat?.participantName;
-      if (stored && stored !== peerId) return stored;
+      chats = await this.#chatStore.getAllChats();
     } catch {
-      // An unreadable chat record leaves the device ID as the name.
+      // Unreadable chat records leave the announced names and the contacts.
     }
-    return peerId;
+    const contacts = this.#contacts.getAllContacts();
+    const known: KnownName[] = [];
+    for (const chat of chats) {
+      const name = chat.participantAlias || chat.participantName;
+      if (name && name !== chat.id) known.push({ deviceId: chat.id, name });
+    }
+    for (const contact of contacts) {
+      const name = contact.personalAlias ?? contact.publicName;
+      if (name !== UNKNOWN_DEVICE_NAME) known.push({ deviceId: contact.deviceId, name });
+    }
+    const chatsById = new Map(chats.map((chat) => [chat.id, chat]));
+    const contactsById = new Map(contacts.map((contact) => [contact.deviceId, contact]));
+    return peerIds.map((peerId) => {
+      const chat = chatsById.get(peerId);
+      return shownPeerName(
+        peerId,
+        {
+          ownAlias: contactsById.get(peerId)?.personalAlias || chat?.participantAlias,
+          announced: this.#mesh.peerTable.get(peerId)?.displayName,
+          stored: chat?.participantName,
+        },
+        known,
+      );
+    });
   }
 
   /** Resolves once every store operation queued so far has finished. */

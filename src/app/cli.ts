@@ -31,7 +31,10 @@ Commands:
 Options (each also read from the environment variable named after it):
   --data-dir <dir>               data directory ($OSSIVO_DATA_DIR; default: the user's data directory)
   --network-passphrase <text>    passphrase shared by every node of the mesh ($OSSIVO_NETWORK_PASSPHRASE;
-                                 default: the built-in one of the public mesh)
+                                 default: the built-in one of the public mesh); every user of this
+                                 computer sees it in the process list: prefer the file or the variable
+  --network-passphrase-file <path>  read the passphrase from this file, without its last line end
+                                 ($OSSIVO_NETWORK_PASSPHRASE_FILE)
   --alias <name>                 your alias, 1 to 20 letters, digits, "_" or "-" ($OSSIVO_ALIAS)
   --bind <address>               IPv4 address to listen and dial from; repeat for several networks
                                  ($OSSIVO_LAN_BIND, comma-separated; default: every interface)
@@ -68,6 +71,11 @@ Options of radio-hub:
   --interval <ms>                connection interval: the time of one acknowledged 20-byte write
                                  (default: 7.5)`;
 
+const PASSPHRASE_IN_ARGUMENTS =
+  'ossivo: warning: the passphrase given with --network-passphrase is visible to every user of this ' +
+  'computer in the process list. Put it in a file only you can read and give --network-passphrase-file ' +
+  '<path>, or set OSSIVO_NETWORK_PASSPHRASE.';
+
 /** Runs one `ossivo` command and returns the process exit code. */
 export async function runCli(argv: string[]): Promise<number> {
   let parsed: ReturnType<typeof parse>;
@@ -90,7 +98,10 @@ export async function runCli(argv: string[]): Promise<number> {
         const { radio, lan } = transportSettings(values);
         settings = {
           dataDir: resolveDataDir(values['data-dir']),
-          networkPassphrase: resolveNetworkPassphrase(values['network-passphrase']),
+          networkPassphrase: resolveNetworkPassphrase({
+            passphrase: values['network-passphrase'],
+            file: values['network-passphrase-file'],
+          }),
           alias: resolveAlias(values.alias),
           lan,
           radio,
@@ -104,6 +115,7 @@ export async function runCli(argv: string[]): Promise<number> {
         consoleLog.error(`ossivo: ${error.message}\n\n${USAGE}`);
         return 2;
       }
+      if (values['network-passphrase'] !== undefined) consoleLog.warning(PASSPHRASE_IN_ARGUMENTS);
       consoleLog.info(`Data directory: ${settings.dataDir}`);
       return runStart(settings);
     }
@@ -174,6 +186,7 @@ function parse(argv: string[]) {
     options: {
       'data-dir': { type: 'string' },
       'network-passphrase': { type: 'string' },
+      'network-passphrase-file': { type: 'string' },
       alias: { type: 'string' },
       bind: { type: 'string', multiple: true },
       scan: { type: 'string', multiple: true },

@@ -51,6 +51,37 @@ describe('console texts', () => {
     expect(formatIncoming('Ana\u001b]0;x', '1a2b3c4d', 'ok')).toBe('💬 Ana\\x1b]0;x (1a2b3c4d): ok');
   });
 
+  it.each([
+    { text: '\u202egnp.exe', printed: 'gnp.exe' },
+    { text: 'abc\u202dxyz\u202c', printed: 'abcxyz' },
+    { text: 'a\u202ab\u202bc\u2066d\u2067e\u2068f\u2069', printed: 'abcdef' },
+    { text: 'שלום\u200f!\u200e\u061c', printed: 'שלום!' },
+    { text: '\u202e\u001b[2J', printed: '\\x1b[2J' },
+  ])('prints $text without its direction controls, as $printed', ({ text, printed }) => {
+    expect(printable(text)).toBe(printed);
+    expect(formatIncoming('Ana\u202e', '1a2b3c4d', text)).toBe(`💬 Ana (1a2b3c4d): ${printed}`);
+  });
+
+  it('pads the name column to the longest printed name, cut to the length of an alias', () => {
+    const peer = (deviceId: string, displayName: string) => ({
+      deviceId,
+      displayName,
+      hopCount: 0,
+      isDirectNeighbor: true,
+      hasSession: true,
+    });
+    expect(
+      formatPeers([peer('1a2b3c4d', '\u202e\u202eAna\u2066'), peer('5e6f7a8b', 'Beto')]).slice(1),
+    ).toEqual([
+      '  1a2b3c4d  Ana   direct, hop count 0  session agreed',
+      '  5e6f7a8b  Beto  direct, hop count 0  session agreed',
+    ]);
+    expect(formatPeers([peer('1a2b3c4d', 'ñ'.repeat(300)), peer('5e6f7a8b', 'Ana')]).slice(1)).toEqual([
+      `  1a2b3c4d  ${'ñ'.repeat(19)}…  direct, hop count 0  session agreed`,
+      `  5e6f7a8b  Ana${' '.repeat(17)}  direct, hop count 0  session agreed`,
+    ]);
+  });
+
   it('lists peers with their hop count, whether direct, and whether a session exists', () => {
     expect(
       formatPeers([

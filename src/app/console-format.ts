@@ -1,6 +1,8 @@
 /** The console's texts: peers, conversations, identity and events, as lines; pure. */
 import type { ChatMessage } from '../core/chat/chat-message.js';
 import { MessageStatus } from '../core/chat/message-status.js';
+import { MAX_ALIAS_LENGTH } from '../core/profile/alias-rule.js';
+import { withoutBidiControls } from '../lib/bidi-text.js';
 
 export interface PeerLine {
   readonly deviceId: string;
@@ -28,10 +30,26 @@ export interface Identity {
 // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters being replaced.
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
 
-/** A neighbour's text made safe to print: control characters become visible escapes. */
+/**
+ * A neighbour's text made safe to print: a terminal cannot isolate it, so
+ * direction controls are dropped, and control characters become visible escapes.
+ */
 export function printable(text: string): string {
-  return text.replace(CONTROL, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+  return withoutBidiControls(text).replace(
+    CONTROL,
+    (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`,
+  );
 }
+
+/** A name as a column cell: printable, and cut to the length an alias may have. */
+function nameCell(name: string | undefined): string {
+  const characters = [...printable(name ?? '-')];
+  return characters.length <= MAX_ALIAS_LENGTH
+    ? characters.join('')
+    : `${characters.slice(0, MAX_ALIAS_LENGTH - 1).join('')}…`;
+}
+
+const padCell = (cell: string, width: number): string => cell + ' '.repeat(width - [...cell].length);
 
 /** "Name (id)", or the bare ID when no name is known. */
 export function peerLabel(name: string | undefined, deviceId: string): string {
@@ -51,12 +69,12 @@ export function formatPeers(peers: readonly PeerLine[]): string[] {
   }
   const distance = (peer: PeerLine) =>
     `${peer.isDirectNeighbor ? 'direct' : 'relayed'}, ${hops(peer.hopCount)}`;
-  const nameWidth = Math.max(...peers.map((peer) => printable(peer.displayName ?? '-').length));
+  const nameWidth = Math.max(...peers.map((peer) => [...nameCell(peer.displayName)].length));
   const distanceWidth = Math.max(...peers.map((peer) => distance(peer).length));
   return [
     `${peers.length} ${peers.length === 1 ? 'peer' : 'peers'} in reach:`,
     ...peers.map((peer) => {
-      const name = printable(peer.displayName ?? '-').padEnd(nameWidth);
+      const name = padCell(nameCell(peer.displayName), nameWidth);
       const session = peer.hasSession ? 'session agreed' : 'no session yet';
       return `  ${peer.deviceId}  ${name}  ${distance(peer).padEnd(distanceWidth)}  ${session}`;
     }),

@@ -9,6 +9,7 @@ import { fitsInOneMessage } from '../bridge/message-limits.js';
 import type { ChatView, ConnectionView, MessageView, PeerView, SendOutcome } from '../bridge/protocol.js';
 import type { Chat } from '../core/chat/chat.js';
 import type { ChatMessage } from '../core/chat/chat-message.js';
+import { type ShownName, shownNameText } from '../core/contacts/peer-name.js';
 import type { Clock } from '../lib/clock.js';
 import { describeError, type Logger } from '../lib/log.js';
 import type { OssivoNode } from './ossivo-node.js';
@@ -38,7 +39,8 @@ export class InterfaceChats {
         this.#log.warning(`Error cargando chats recientes: ${describeError(error)}`);
       }
     }
-    return chats.map((chat) => this.#chatView(chat));
+    const names = await this.#node.chats.shownNames(chats.map((chat) => chat.id));
+    return chats.map((chat, i) => this.#chatView(chat, names[i]));
   }
 
   async messages(chatId: string, limit: number): Promise<{ messages: MessageView[]; total: number }> {
@@ -80,11 +82,13 @@ export class InterfaceChats {
     };
   }
 
-  peers(): PeerView[] {
+  async peers(): Promise<PeerView[]> {
     const nowMs = this.#clock.now();
-    return this.#node.mesh.peers.map((peer) => ({
+    const { peers } = this.#node.mesh;
+    const names = await this.#node.chats.shownNames(peers.map((peer) => peer.deviceId));
+    return peers.map((peer, i) => ({
       deviceId: peer.deviceId,
-      displayName: peer.displayName ?? null,
+      displayName: shownOrNull(names[i], peer.deviceId),
       hopCount: peer.hopCount,
       isDirectNeighbor: peer.isDirectNeighbor,
       online: !peer.isTimedOut(nowMs),
@@ -96,11 +100,11 @@ export class InterfaceChats {
     return name === undefined || name === '' ? undefined : name;
   }
 
-  #chatView(chat: Chat): ChatView {
+  #chatView(chat: Chat, shown: ShownName | undefined): ChatView {
     const peer = this.#node.mesh.peerTable.get(chat.id);
     return {
       id: chat.id,
-      name: chat.participantAlias || chat.participantName,
+      name: shown === undefined ? chat.id : shownNameText(shown, chat.id),
       lastMessagePreview: chat.lastMessagePreview,
       lastMessageTime: chat.lastMessageTime.epochMillis,
       unreadCount: chat.unreadCount,
@@ -109,6 +113,11 @@ export class InterfaceChats {
       online: peer !== undefined && !peer.isTimedOut(this.#clock.now()),
     };
   }
+}
+
+/** The name shown for a peer; null when it has none but its device ID. */
+function shownOrNull(shown: ShownName | undefined, deviceId: string): string | null {
+  return shown === undefined || shown.name === deviceId ? null : shownNameText(shown, deviceId);
 }
 
 export function messageView(message: ChatMessage): MessageView {

@@ -106,19 +106,14 @@ async function snapshot(node: OssivoNode): Promise<AppSnapshot> {
 
 /**
  * The name to show for a chat opened from anywhere: the one given, unless it
- * is the bare device ID; then the stored chat's alias or name, then the name
- * the peer announced. A failed lookup keeps what was found so far.
+ * is the bare device ID; then the name the peer is shown by everywhere. A
+ * failed lookup keeps the device ID.
  */
 async function displayName(node: OssivoNode, peerId: string, peerName: string): Promise<string> {
   if (peerName !== peerId) return peerName;
   try {
-    const chat = await node.chatStore.getChat(peerId);
-    const stored = chat?.participantAlias || chat?.participantName;
-    if (stored && stored !== peerId) return stored;
-    const announced = node.mesh.peerTable.get(peerId)?.displayName;
-    if (announced) return announced;
+    return await node.chats.shownNameText(peerId);
   } catch {
-    // The name found so far stays.
+    return peerName;
   }
-  return peerName;
 }

@@ -146,7 +146,7 @@ export class NodeConsole {
           this.#print(HELP_TEXT.split('\n'));
           return;
         case 'peers':
-          this.#print(this.#node.mesh.isInitialized ? formatPeers(this.#peerLines()) : [NOT_RUNNING]);
+          this.#print(this.#node.mesh.isInitialized ? formatPeers(await this.#peerLines()) : [NOT_RUNNING]);
           return;
         case 'whoami':
           this.#print(await this.#identityLines());
@@ -219,9 +219,15 @@ export class NodeConsole {
     return queued !== undefined && isHeldForSession(queued);
   }
 
-  #peerLines(): PeerLine[] {
-    const { mesh } = this.#node;
-    return mesh.peers.map((peer) => this.#peerLine(peer));
+  /** The peers in reach, each under the name it is shown by (a name the user gave it wins). */
+  async #peerLines(): Promise<PeerLine[]> {
+    const { mesh, chats } = this.#node;
+    const { peers } = mesh;
+    const names = await chats.shownNames(peers.map((peer) => peer.deviceId));
+    return peers.map((peer, i) => {
+      const name = names[i]?.name;
+      return { ...this.#peerLine(peer), displayName: name === peer.deviceId ? undefined : name };
+    });
   }
 
   #peerLine(peer: PeerInfo): PeerLine {

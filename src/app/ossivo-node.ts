@@ -12,6 +12,7 @@ import { BoxStoreError } from '../box-store/box-store-error.js';
 import { BLEMeshManager } from '../core/ble/ble-mesh-manager.js';
 import { CHATS_BOX, ChatPersistenceService, MESSAGES_BOX } from '../core/chat/chat-persistence-service.js';
 import { ContactService } from '../core/contacts/contact-service.js';
+import { shownNameText } from '../core/contacts/peer-name.js';
 import { LocaleService } from '../core/locale/locale-service.js';
 import { MeshStatusService } from '../core/mesh-status/mesh-status-service.js';
 import { NotificationService } from '../core/notification/notification-service.js';
@@ -220,6 +221,10 @@ export class OssivoNode {
       banners: this.pageNotifications.banners,
       isChatOpen: (peerId) => this.pageNotifications.isChatOpen(peerId),
       log: consoleLog,
+      senderNames: async (senderId) => {
+        const shown = await this.chats.shownName(senderId);
+        return { name: shown.name, shown: shownNameText(shown, senderId) };
+      },
     });
     this.locale = new LocaleService({ prefs: this.prefs });
     this.meshStatus = new MeshStatusService({

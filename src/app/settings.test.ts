@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_NETWORK_PASSPHRASE } from '../mesh/crypto/crypto-identity.js';
 import {
   defaultDataDir,
@@ -39,7 +42,64 @@ describe('network passphrase', () => {
     { option: '', env: { OSSIVO_NETWORK_PASSPHRASE: '' }, expected: DEFAULT_NETWORK_PASSPHRASE },
     { option: undefined, env: {}, expected: DEFAULT_NETWORK_PASSPHRASE },
   ])('resolves option $option with $env', ({ option, env, expected }) => {
-    expect(resolveNetworkPassphrase(option, env)).toBe(expected);
+    expect(resolveNetworkPassphrase({ passphrase: option }, env)).toBe(expected);
+  });
+});
+
+describe('network passphrase from a file', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ossivo-passphrase-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const file = (name: string, content: string | Buffer): string => {
+    const path = join(dir, name);
+    writeFileSync(path, content, { mode: 0o600 });
+    return path;
+  };
+
+  it.each([
+    { content: 'our own mesh\n', expected: 'our own mesh' },
+    { content: 'our own mesh\r\n', expected: 'our own mesh' },
+    { content: 'our own mesh', expected: 'our own mesh' },
+    { content: 'two lines\n\n', expected: 'two lines\n' },
+    { content: '  spaced  \n', expected: '  spaced  ' },
+    { content: 'ñandú 🌐\n', expected: 'ñandú 🌐' },
+  ])('reads $content without one last line end', ({ content, expected }) => {
+    const path = file('passphrase', content);
+    expect(resolveNetworkPassphrase({ file: path }, {})).toBe(expected);
+    expect(resolveNetworkPassphrase({}, { OSSIVO_NETWORK_PASSPHRASE_FILE: path })).toBe(expected);
+  });
+
+  it("takes the option, then the option's file, then the variable, then the variable's file", () => {
+    const fromFile = file('option', 'option file\n');
+    const fromEnvFile = file('env', 'env file\n');
+    const env = { OSSIVO_NETWORK_PASSPHRASE: 'env text', OSSIVO_NETWORK_PASSPHRASE_FILE: fromEnvFile };
+    expect(resolveNetworkPassphrase({ passphrase: 'option text' }, env)).toBe('option text');
+    expect(resolveNetworkPassphrase({ file: fromFile }, env)).toBe('option file');
+    expect(resolveNetworkPassphrase({}, env)).toBe('env text');
+    expect(resolveNetworkPassphrase({}, { OSSIVO_NETWORK_PASSPHRASE_FILE: fromEnvFile })).toBe('env file');
+  });
+
+  it.each([
+    {
+      name: 'empty',
+      content: '',
+      message: /^network passphrase file .+ is empty: write the passphrase into it$/,
+    },
+    { name: 'only a line end', content: '\n', message: /is empty/ },
+    { name: 'too long', content: Buffer.alloc(5000, 0x61), message: /is longer than 4096 bytes/ },
+  ])('refuses a file that is $name', ({ name, content, message }) => {
+    const path = file(name.replace(/ /g, '-'), content);
+    expect(() => resolveNetworkPassphrase({ file: path }, {})).toThrow(SettingsError);
+    expect(() => resolveNetworkPassphrase({ file: path }, {})).toThrow(message);
+  });
+
+  it('says which file it cannot read, and refuses the text and a file together', () => {
+    const missing = join(dir, 'missing');
+    expect(() => resolveNetworkPassphrase({ file: missing }, {})).toThrow(
+      new RegExp(`^cannot read the network passphrase file ${missing}: .*ENOENT`),
+    );
+    expect(() => resolveNetworkPassphrase({ passphrase: 'a', file: file('both', 'b') }, {})).toThrow(
+      'give --network-passphrase or --network-passphrase-file, not both',
+    );
   });
 });
 

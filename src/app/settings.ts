@@ -1,6 +1,9 @@
+import { closeSync, openSync, readSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { ALIAS_PATTERN, MAX_ALIAS_LENGTH } from '../core/profile/alias-rule.js';
 import { ALIAS_CHARACTERS_MESSAGE, ALIAS_LENGTH_MESSAGE } from '../core/profile/user-profile-service.js';
+import { describeError } from '../lib/log.js';
 import { DEFAULT_NETWORK_PASSPHRASE } from '../mesh/crypto/crypto-identity.js';
 import type { ScanTarget } from '../mesh/lan/lan-scan.js';
 import { type HubAddress, HubAddressError, parseHubAddress } from '../platform/node/radio-hub-socket.js';
@@ -30,12 +33,65 @@ export function resolveDataDir(option: string | undefined, env: NodeJS.ProcessEn
   return firstNonEmpty(option, env.OSSIVO_DATA_DIR) ?? defaultDataDir(env);
 }
 
-/** The passphrase the broadcast key is derived from: option, then environment, then the public mesh's. */
+export interface PassphraseOptions {
+  /** `--network-passphrase`: readable by every user of the machine in its process list. */
+  readonly passphrase?: string | undefined;
+  /** `--network-passphrase-file`: a file holding it, which can be private. */
+  readonly file?: string | undefined;
+}
+
+/** A passphrase file longer than this is not a passphrase (e.g. a device given by mistake). */
+const MAX_PASSPHRASE_FILE_BYTES = 4096;
+
+/**
+ * The passphrase the broadcast key is derived from: `--network-passphrase`,
+ * else the file of `--network-passphrase-file`, else OSSIVO_NETWORK_PASSPHRASE,
+ * else the file of OSSIVO_NETWORK_PASSPHRASE_FILE, else the public mesh's.
+ */
 export function resolveNetworkPassphrase(
-  option: string | undefined,
+  options: PassphraseOptions,
   env: NodeJS.ProcessEnv = process.env,
 ): string {
-  return firstNonEmpty(option, env.OSSIVO_NETWORK_PASSPHRASE) ?? DEFAULT_NETWORK_PASSPHRASE;
+  const passphrase = firstNonEmpty(options.passphrase);
+  const file = firstNonEmpty(options.file);
+  if (passphrase !== undefined && file !== undefined) {
+    throw new SettingsError('give --network-passphrase or --network-passphrase-file, not both');
+  }
+  if (passphrase !== undefined) return passphrase;
+  if (file !== undefined) return readPassphraseFile(file);
+  const fromEnv = firstNonEmpty(env.OSSIVO_NETWORK_PASSPHRASE);
+  if (fromEnv !== undefined) return fromEnv;
+  const envFile = firstNonEmpty(env.OSSIVO_NETWORK_PASSPHRASE_FILE);
+  return envFile === undefined ? DEFAULT_NETWORK_PASSPHRASE : readPassphraseFile(envFile);
+}
+
+/** The file's text without one trailing line end; raises `SettingsError` saying what is wrong with it. */
+export function readPassphraseFile(path: string): string {
+  let text: string;
+  try {
+    const descriptor = openSync(path, 'r');
+    try {
+      const buffer = Buffer.alloc(MAX_PASSPHRASE_FILE_BYTES + 1);
+      const length = readSync(descriptor, buffer, 0, buffer.length, null);
+      if (length > MAX_PASSPHRASE_FILE_BYTES) {
+        throw new SettingsError(
+          `network passphrase file ${path} is longer than ${MAX_PASSPHRASE_FILE_BYTES} bytes: ` +
+            'it should hold the passphrase alone',
+        );
+      }
+      text = buffer.toString('utf8', 0, length);
+    } finally {
+      closeSync(descriptor);
+    }
+  } catch (error) {
+    if (error instanceof SettingsError) throw error;
+    throw new SettingsError(`cannot read the network passphrase file ${path}: ${describeError(error)}`);
+  }
+  const passphrase = text.replace(/\r?\n$/, '');
+  if (passphrase.length === 0) {
+    throw new SettingsError(`network passphrase file ${path} is empty: write the passphrase into it`);
+  }
+  return passphrase;
 }
 
 /** The preferences file of a data directory (shared by the interface and background processes). */
@@ -75,9 +131,9 @@ export function resolveLogFile(option: string | undefined, env: NodeJS.ProcessEn
 export function resolveAlias(option: string | undefined, env: NodeJS.ProcessEnv = process.env) {
   const alias = firstNonEmpty(option, env.OSSIVO_ALIAS);
   if (alias === undefined) return undefined;
-  if (alias.trim().length === 0 || alias.length > 20)
+  if (alias.trim().length === 0 || alias.length > MAX_ALIAS_LENGTH)
     throw new SettingsError(`alias: ${ALIAS_LENGTH_MESSAGE}`);
-  if (!/^[a-zA-Z0-9_-]+$/.test(alias)) throw new SettingsError(`alias: ${ALIAS_CHARACTERS_MESSAGE}`);
+  if (!ALIAS_PATTERN.test(alias)) throw new SettingsError(`alias: ${ALIAS_CHARACTERS_MESSAGE}`);
   return alias;
 }
 

@@ -10,7 +10,7 @@ import { createConsoleLog, describeError } from '../lib/log.js';
 import { WebSocketP2pGroups } from '../mesh/wifi-direct/websocket-p2p-groups.js';
 import type { HubRadio } from '../platform/sim/radio-hub-client.js';
 import { backgroundStarter } from './background-launcher.js';
-import { openInBrowser } from './browser-opener.js';
+import { openInterface } from './browser-opener.js';
 import { openLogOutput } from './log-output.js';
 import { NodeConsole } from './node-console.js';
 import { NodeInterface } from './node-interface.js';
@@ -119,7 +119,11 @@ async function runNode(node: OssivoNode, settings: StartSettings, io: StartIo): 
       );
       return;
     }
-    if (ui.open) openInBrowser(nodeInterface.url, (error) => io.errors.write(`ossivo: ${error}\n`));
+    if (ui.open) {
+      await openInterface(nodeInterface.url, settings.dataDir, (problem) =>
+        io.errors.write(`ossivo: ${problem}\n`),
+      );
+    }
   };
   try {
     ({ meshError } = await node.start(serveInterface));

@@ -83,7 +83,8 @@ describe('a chat between two nodes', () => {
     const routing = anaPage.getByRole('alertdialog', { name: en.meshNetworkInfoTitle });
     for (const text of [
       'Última ubicación: 40.4168, -3.7038',
-      format(en.recipientLabel, { name: 'Beto' }),
+      // The name keeps its own direction inside the sentence.
+      format(en.recipientLabel, { name: '\u2068Beto\u2069' }),
       format(en.recipientIdLabel, { id: beto.id }),
       en.e2eActive,
       en.directConnection1Hop,

@@ -72,6 +72,39 @@ describe('the chat screen', () => {
     expect(await field.inputValue()).toBe('  hola Beto  ');
   });
 
+  it('shows peer text isolated from its surroundings and without the controls that would reorder it', async () => {
+    const backend = await session.backend({ onboardingCompleted: true });
+    const page = await openChat(backend, [
+      message(1, '\u202egnp.exe'),
+      message(2, 'abc\u2067def\u2069 \u202dghi'),
+    ]);
+    expect(await page.locator('.bubble-text').allTextContents()).toEqual(['gnp.exe', 'abcdef ghi']);
+    backend.broadcast('notification', {
+      id: 2,
+      title: '📨 \u202eAna',
+      body: '\u202egnp.exe',
+      bannerTitle: '\u202eAna',
+      bannerBody: '\u202egnp.exe',
+      peerId: 'cc000003',
+      peerName: 'Ana',
+    });
+    await page.locator('.banner-title').getByText('Ana', { exact: true }).waitFor();
+    expect(await page.locator('.banner-body').textContent()).toBe('gnp.exe');
+    type Styles = { getComputedStyle(element: unknown): { unicodeBidi: string } };
+    for (const selector of [
+      '.bubble-text',
+      '.banner-title bdi',
+      '.banner-body bdi',
+      'h1.app-bar-title bdi',
+    ]) {
+      const bidi = await page
+        .locator(selector)
+        .first()
+        .evaluate((element) => (globalThis as unknown as Styles).getComputedStyle(element).unicodeBidi);
+      expect(bidi, selector).toBe('isolate');
+    }
+  });
+
   it('shows a picture that cannot be drawn as the broken-picture symbol, and invalid Base64 as text', async () => {
     const backend = await session.backend({ onboardingCompleted: true });
     const page = await openChat(backend, [

@@ -2,7 +2,12 @@
  * The main screen in a browser: how it starts, the permissions dialog, the
  * tabs and their unread badge, and chats opened on the history stack.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { interfacePageFile, openInterface } from '../../src/app/browser-opener.js';
 import { en } from '../../src/l10n/en.js';
 import { format } from '../../src/l10n/index.js';
 import { browserSession } from './fixtures/browser-session.js';
@@ -12,6 +17,26 @@ const ready = { onboardingCompleted: true } as const;
 const granted = { grant: ['geolocation', 'notifications'] } as const;
 
 describe('the main screen', () => {
+  it('starts from the private page that --open hands the browser, which leads to the interface', async () => {
+    const backend = await session.backend({ ...ready, blocker: 'none' });
+    const dataDir = mkdtempSync(join(tmpdir(), 'ossivo-open-'));
+    try {
+      await openInterface(
+        backend.url,
+        dataDir,
+        (problem) => expect.fail(problem),
+        () => {},
+      );
+      const page = await session.openAt(backend, pathToFileURL(interfacePageFile(dataDir)).href, granted);
+      await page.waitForURL(backend.url);
+      // The bridge took the token and the page's own origin: the node is asked at once.
+      await backend.waitForCall('permissions.evaluate');
+      await page.getByRole('tab', { name: en.tabMap, selected: true }).waitFor();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('starts with a spinner and the permission request, then shows the status strip, tabs and bar', async () => {
     const backend = await session.backend({ ...ready, blocker: 'none' });
     const releaseVerdict = backend.hold('permissions.evaluate');

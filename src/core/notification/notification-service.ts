@@ -63,6 +63,15 @@ export interface NotificationServiceOptions {
   readonly isChatOpen?: (peerId: string) => boolean;
   /** The console log. */
   readonly log?: Logger;
+  /** How a sender is named; default: its announced name, else its chat's, else its device ID, for both. */
+  readonly senderNames?: (senderId: string) => Promise<SenderNames>;
+}
+
+export interface SenderNames {
+  /** Stored with the message and its chat. */
+  readonly name: string;
+  /** Shown on banners and notifications. */
+  readonly shown: string;
 }
 
 const NO_PAGES: InAppBanners = { isAnyPageOpen: () => false, show: () => {} };
@@ -92,6 +101,7 @@ export class NotificationService {
   readonly #banners: InAppBanners;
   readonly #isChatOpen: (peerId: string) => boolean;
   readonly #log: Logger;
+  readonly #namesOf: NotificationServiceOptions['senderNames'];
   readonly #storedIds: RecentMessageIds;
   #initialized = false;
   #initializing: Promise<void> | undefined;
@@ -105,6 +115,7 @@ export class NotificationService {
     this.#banners = options.banners ?? NO_PAGES;
     this.#isChatOpen = options.isChatOpen ?? (() => false);
     this.#log = options.log ?? consoleLog;
+    this.#namesOf = options.senderNames;
     this.#storedIds = new RecentMessageIds(async (chatId) =>
       (await options.chatStore.getMessages(chatId)).map((message) => message.id),
     );
@@ -170,13 +181,13 @@ export class NotificationService {
     const { senderId, destinationId } = message;
     if (myDeviceId === undefined || senderId === myDeviceId) return;
     if (destinationId !== myDeviceId && destinationId !== MESH_BROADCAST_ID) return;
-    const senderName = await this.#resolveSenderName(senderId);
-    const stored = await this.#persistIncomingIfNeeded(message, myDeviceId, senderName);
+    const names = await this.#senderNames(senderId);
+    const stored = await this.#persistIncomingIfNeeded(message, myDeviceId, names.name);
     // A chat stored before was brought to the user's attention then.
     if (stored === 'already' || this.#isOpen(senderId)) return;
     try {
-      this.#showInAppNotification(message.payload, senderId, senderName);
-      await this.#showSystemNotification(message.payload, senderId, senderName);
+      this.#showInAppNotification(message.payload, senderId, names.shown);
+      await this.#showSystemNotification(message.payload, senderId, names.shown);
     } catch (error) {
       this.#log.error(`[NotificationService] Error mostrando notificación: ${describeError(error)}`);
     }
@@ -184,6 +195,16 @@ export class NotificationService {
 
   #isOpen(peerId: string): boolean {
     return this.activeChatId === peerId || this.#isChatOpen(peerId);
+  }
+
+  async #senderNames(senderId: string): Promise<SenderNames> {
+    try {
+      if (this.#namesOf) return await this.#namesOf(senderId);
+    } catch {
+      // The names found without it stand in.
+    }
+    const name = await this.#resolveSenderName(senderId);
+    return { name, shown: name };
   }
 
   /** The peer's announced name, else its chat's alias or name, else its device ID. */

@@ -1,3 +1,4 @@
+export { ALIAS_PATTERN, announcedAlias, MAX_ALIAS_LENGTH } from './alias-rule.js';
 export {
   AdvertisingPrivacy,
   advertisingPrivacies,

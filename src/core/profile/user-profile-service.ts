@@ -9,6 +9,7 @@ import { EventStream } from '../../lib/event-stream.js';
 import { consoleLog, describeError, type Logger } from '../../lib/log.js';
 import type { PreferencesStore } from '../../platform/preferences.js';
 import { SharedInstance } from '../shared-instance.js';
+import { ALIAS_PATTERN, MAX_ALIAS_LENGTH } from './alias-rule.js';
 import {
   type AdvertisingPrivacy,
   type PrivacyLevel,
@@ -23,8 +24,6 @@ export const LEGACY_USER_PROFILE_KEY = 'user_profile';
 
 export const ALIAS_LENGTH_MESSAGE = 'El alias debe tener entre 1 y 20 caracteres';
 export const ALIAS_CHARACTERS_MESSAGE = 'El alias solo puede contener letras, números, _ y -';
-const MAX_ALIAS_LENGTH = 20;
-const ALIAS_PATTERN = /^[a-zA-Z0-9_-]+$/;
 
 export class AliasValidationError extends Error {
   override readonly name = 'AliasValidationError';

@@ -19,6 +19,7 @@ export interface PeerInfoFields {
 
 /** What `copyWith` may replace; an absent or undefined member keeps the current value. */
 export interface PeerInfoChanges {
+  readonly displayName?: string | undefined;
   readonly hopCount?: number;
   readonly isDirectNeighbor?: boolean;
   readonly lastSeen?: Instant;
@@ -57,7 +58,7 @@ export class PeerInfo {
   copyWith(changes: PeerInfoChanges): PeerInfo {
     return new PeerInfo({
       deviceId: this.deviceId,
-      displayName: this.displayName,
+      displayName: changes.displayName ?? this.displayName,
       publicKeyBase64: this.publicKeyBase64,
       signingKeyBase64: this.signingKeyBase64,
       hopCount: changes.hopCount ?? this.hopCount,

@@ -6,7 +6,7 @@ const T0 = Date.UTC(2026, 0, 1, 12, 0, 0);
 const at = (ms: number): Instant => Instant.fromEpochMillis(T0 + ms, true);
 
 describe('PeerTable', () => {
-  it('discovers a peer once; later presences refresh distance and time but keep name and key', () => {
+  it('discovers a peer once; later presences refresh distance, time and name but keep the key', () => {
     const table = new PeerTable();
     const first = table.applyPresence(
       'aa000001',
@@ -22,12 +22,28 @@ describe('PeerTable', () => {
     expect(again.kind).toBe('refreshed');
     const peer = table.get('aa000001')!;
     expect([peer.displayName, peer.publicKeyBase64, peer.hopCount, peer.isDirectNeighbor]).toEqual([
-      'Ana',
+      'Otra',
       'K1',
       0,
       true,
     ]);
     expect(peer.lastSeen.epochMillis).toBe(T0 + 5);
+  });
+
+  it("keeps the last announced name through presences without one, and names only in the alias rule's form", () => {
+    const table = new PeerTable();
+    const names: (string | undefined)[] = [];
+    const presence = (displayName: string | undefined, ms: number) => {
+      table.applyPresence('aa000001', { displayName, publicKeyBase64: undefined, hopCount: 0 }, at(ms));
+      names.push(table.get('aa000001')?.displayName);
+    };
+    presence('<b>Ana</b>\u202e', 0);
+    presence(undefined, 1);
+    presence('\u202e\u2066', 2);
+    presence('Beto', 3);
+    presence('', 4);
+    expect(names).toEqual(['bAnab', 'bAnab', 'bAnab', 'Beto', 'Beto']);
+    expect(table.get('aa000001')?.lastSeen.epochMillis).toBe(T0 + 4);
   });
 
   it('removes peers more than 300 s old, and only those', () => {

@@ -3,6 +3,7 @@
  * distance and last position, and the set of those already announced as
  * discovered. Pure bookkeeping: times come in as arguments.
  */
+import { announcedAlias } from '../../core/profile/alias-rule.js';
 import type { Instant } from '../../lib/time-text.js';
 import { PeerInfo } from '../models/peer-info.js';
 
@@ -19,7 +20,7 @@ export interface AnnouncedPeer {
 export type PresenceOutcome =
   /** Newly announced: added and to be published; `evicted` made room for it in a full table. */
   | { readonly kind: 'discovered'; readonly peer: PeerInfo; readonly evicted: PeerInfo | undefined }
-  /** Announced before: distance and time refreshed, name and key kept. */
+  /** Announced before: distance, time and a name it announces refreshed; its key kept. */
   | { readonly kind: 'refreshed' };
 
 export class PeerTable {
@@ -43,14 +44,19 @@ export class PeerTable {
     return this.#peers.get(deviceId);
   }
 
+  /**
+   * The announced name is kept in the form the alias rule allows; a presence
+   * without one keeps the name the peer announced last.
+   */
   applyPresence(deviceId: string, announced: AnnouncedPeer, now: Instant): PresenceOutcome {
     const { hopCount } = announced;
+    const displayName = announcedAlias(announced.displayName);
     if (this.#discoveredPeerIds.has(deviceId)) {
       const peer = this.#peers.get(deviceId);
       if (peer) {
         this.#peers.set(
           deviceId,
-          peer.copyWith({ lastSeen: now, hopCount, isDirectNeighbor: hopCount === 0 }),
+          peer.copyWith({ lastSeen: now, hopCount, isDirectNeighbor: hopCount === 0, displayName }),
         );
       }
       return { kind: 'refreshed' };
@@ -58,7 +64,7 @@ export class PeerTable {
     const evicted = this.#peers.size >= MAX_KNOWN_PEERS ? this.#removeStalest() : undefined;
     const peer = new PeerInfo({
       deviceId,
-      displayName: announced.displayName,
+      displayName,
       publicKeyBase64: announced.publicKeyBase64,
       hopCount,
       isDirectNeighbor: hopCount === 0,

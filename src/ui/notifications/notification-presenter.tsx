@@ -9,6 +9,7 @@ import { useNavigation } from '../app/navigation.js';
 import { useBridgeEvent } from '../bridge/bridge-context.js';
 import { InAppNotificationBanner } from '../widgets/in-app-notification-banner.js';
 import { Overlay } from '../widgets/overlay.js';
+import { plainPeerText } from '../widgets/peer-text.js';
 
 const BANNER_SHOWN_MS = 4000;
 
@@ -23,7 +24,11 @@ function showBrowserNotification(notification: ChatNotification, open: () => voi
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
   let shown: Notification;
   try {
-    shown = new Notification(notification.title, { body: notification.body, tag: String(notification.id) });
+    shown = new Notification(plainPeerText(notification.title), {
+      body: plainPeerText(notification.body),
+      dir: 'auto',
+      tag: String(notification.id),
+    });
   } catch {
     return; // Some browsers only notify from a service worker; the banner still shows.
   }

@@ -6,9 +6,10 @@ const SIDE_PX = 56;
 const ACTION_PX = 48;
 
 /**
- * A screen's top bar: the title centred (a text is the screen's heading, with
- * an optional line below it; anything else, such as a search field, takes its
- * place), a back button on screens pushed over another, and actions at the end.
+ * A screen's top bar: the title centred (a text is the screen's heading, its
+ * direction isolated as it may be a peer's name, with an optional line below
+ * it; anything else, such as a search field, takes its place), a back button
+ * on screens pushed over another, and actions at the end.
  */
 export function AppBar({
   title,
@@ -36,7 +37,9 @@ export function AppBar({
       )}
       {typeof title === 'string' ? (
         <div className="app-bar-heading">
-          <h1 className="app-bar-title">{title}</h1>
+          <h1 className="app-bar-title">
+            <bdi>{title}</bdi>
+          </h1>
           {subtitle}
         </div>
       ) : (

@@ -5,6 +5,7 @@
  */
 import { type PointerEvent, useRef, useState } from 'react';
 import { Icon } from './icons.js';
+import { PeerText } from './peer-text.js';
 
 /** Movement past which a press is a drag, not a tap. */
 const TAP_SLOP_PX = 8;
@@ -95,8 +96,12 @@ export function InAppNotificationBanner({
           <Icon name="chat" size={22} />
         </span>
         <span className="banner-texts">
-          <strong className="banner-title">{title}</strong>
-          <span className="banner-body">{body}</span>
+          <strong className="banner-title">
+            <PeerText text={title} />
+          </strong>
+          <span className="banner-body">
+            <PeerText text={body} />
+          </span>
         </span>
         <Icon name="chevron" size={20} className="banner-chevron" />
       </button>

@@ -7,6 +7,7 @@ import type { ConnectionView } from '../../../bridge/protocol.js';
 import type { AppTexts } from '../../../l10n/app-texts.js';
 import { useTexts } from '../../app/texts.js';
 import { Icon, type IconName } from '../../widgets/icons.js';
+import { plainPeerText } from '../../widgets/peer-text.js';
 import { AppBar } from '../app-bar.js';
 
 /** The tooltip of the network button (a fixed text). */
@@ -50,7 +51,7 @@ export function ChatAppBar({
   const route = routeLook(connection);
   return (
     <AppBar
-      title={peerName}
+      title={plainPeerText(peerName)}
       onBack={onBack}
       subtitle={
         <div className="chat-status-row">

@@ -9,6 +9,7 @@
 import { type KeyboardEvent, memo, type PointerEvent, useMemo, useRef, useState } from 'react';
 import type { MessageStatusName, MessageView } from '../../../bridge/protocol.js';
 import { Icon, type IconName } from '../../widgets/icons.js';
+import { plainPeerText } from '../../widgets/peer-text.js';
 import { imageSource } from './image-content.js';
 import { formatMessageTime } from './message-time.js';
 
@@ -145,7 +146,7 @@ export const MessageBubble = memo(function MessageBubble({
         onKeyDown={key}
       >
         <span className="bubble-text" dir="auto">
-          {message.content}
+          {plainPeerText(message.content)}
         </span>
         {footer}
       </button>

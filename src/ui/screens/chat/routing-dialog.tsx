@@ -8,6 +8,7 @@ import { format } from '../../../l10n/index.js';
 import { useTexts } from '../../app/texts.js';
 import { Dialog, TextButton } from '../../widgets/dialog.js';
 import { Icon } from '../../widgets/icons.js';
+import { isolatedText } from '../../widgets/peer-text.js';
 import { hasSession, routeLook } from './chat-app-bar.js';
 
 export function RoutingDialog({
@@ -36,7 +37,7 @@ export function RoutingDialog({
       actions={<TextButton onPress={onClose}>{texts.close}</TextButton>}
     >
       <div className="routing-info">
-        <p className="routing-recipient">{format(texts.recipientLabel, { name: peerName })}</p>
+        <p className="routing-recipient">{format(texts.recipientLabel, { name: isolatedText(peerName) })}</p>
         <p>{format(texts.recipientIdLabel, { id: peerId })}</p>
         <p className={`routing-row ${secure ? 'tone-good' : 'tone-relayed'}`}>
           <Icon name={secure ? 'lock' : 'lockOpen'} size={18} />

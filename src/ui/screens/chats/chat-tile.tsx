@@ -7,6 +7,7 @@
 import type { ChatView } from '../../../bridge/protocol.js';
 import { useTexts } from '../../app/texts.js';
 import { Icon } from '../../widgets/icons.js';
+import { PeerText } from '../../widgets/peer-text.js';
 import { formatChatAge } from '../chat/message-time.js';
 import { avatarLetter } from './chat-filter.js';
 
@@ -34,7 +35,7 @@ export function ChatTile({
       <span className="tile-texts">
         <span className="tile-title">
           <span className="tile-name">
-            <bdi>{chat.name}</bdi>
+            <PeerText text={chat.name} />
           </span>
           {chat.unreadCount > 0 && <span className="unread-badge">{chat.unreadCount}</span>}
         </span>
@@ -43,7 +44,7 @@ export function ChatTile({
         ) : (
           <>
             <span className="tile-preview">
-              <bdi>{chat.lastMessagePreview}</bdi>
+              <PeerText text={chat.lastMessagePreview} />
             </span>
             <span className="tile-meta">
               <span className={chat.online ? 'tile-presence tone-good' : 'tile-presence tone-muted'}>

@@ -12,6 +12,7 @@ import { useNavigation } from '../../app/navigation.js';
 import { useTexts } from '../../app/texts.js';
 import { useBridge, useBridgeEvent, useOnConnected } from '../../bridge/bridge-context.js';
 import { Icon } from '../../widgets/icons.js';
+import { PeerText } from '../../widgets/peer-text.js';
 import { ProgressSpinner } from '../../widgets/progress-spinner.js';
 import { AppBar } from '../app-bar.js';
 import { avatarLetter } from '../chats/chat-filter.js';
@@ -76,7 +77,7 @@ export function NearbyDevicesScreen() {
                 </span>
                 <span className="tile-texts">
                   <span className="tile-name">
-                    <bdi>{name}</bdi>
+                    <PeerText text={name} />
                   </span>
                   <span className="tile-detail">{format(texts.recipientIdLabel, { id: peer.deviceId })}</span>
                   <span className="tile-meta">
