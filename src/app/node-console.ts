@@ -199,9 +199,10 @@ export class NodeConsole {
     const messages = await chatStore.getMessages(peerId);
     const name = await chats.senderName(peerId);
     const lines = messages.map((message) => ({ message, held: this.#isHeld(message.id) }));
-    this.#print(formatConversation(name, peerId, lines));
-    await this.#node.engagedPeers.note(peerId);
+    // Read and noted before it is shown, so that what the person sees is already so.
     await chatStore.markChatAsRead(peerId);
+    await this.#node.engagedPeers.note(peerId);
+    this.#print(formatConversation(name, peerId, lines));
   }
 
   /** A peer announced by presence, or one with stored messages (the router holds chats for it). */
