@@ -1,8 +1,7 @@
 /** A node stopped and started again over the same data directory, next to a running peer. */
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ROUTER_JOURNAL_FILE } from '../src/app/ossivo-node.js';
+import { routerJournalFile } from '../src/app/settings.js';
 import { MessageStatus } from '../src/core/chat/message-status.js';
 import { LoopbackNodes, sessionsBetween, type TestNode } from './fixtures/node/loopback-nodes.js';
 import { until } from './fixtures/until.js';
@@ -19,7 +18,7 @@ async function storedStatus(sender: TestNode, peerId: string, messageId: string)
 }
 
 function storedJournal(node: TestNode): string {
-  return readFileSync(join(node.dataDir, ROUTER_JOURNAL_FILE), 'utf8');
+  return readFileSync(routerJournalFile(node.dataDir), 'utf8');
 }
 
 describe('a node restarted with the same data directory', () => {

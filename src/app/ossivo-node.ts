@@ -4,7 +4,6 @@
  * sequence and shuts the node down. Nothing here is process-wide besides the
  * shared-instance slots, so a test can run several nodes in one process.
  */
-import { join } from 'node:path';
 import { BoxStore } from '../box-store/box-store.js';
 import { BoxStoreError } from '../box-store/box-store-error.js';
 import { BLEMeshManager } from '../core/ble/ble-mesh-manager.js';
@@ -50,10 +49,7 @@ import { ChatRecorder } from './chat-recorder.js';
 import { InboxDrains } from './inbox-drains.js';
 import { createLanTransport, scannedAddresses } from './lan-transports.js';
 import { PageNotifications } from './page-notifications.js';
-import { boxesDirectory, type LanSettings, preferencesFile } from './settings.js';
-
-/** The router's queue, routes and seen ids, in the data directory. */
-export const ROUTER_JOURNAL_FILE = 'mesh-router.journal';
+import { boxesDirectory, type LanSettings, preferencesFile, routerJournalFile } from './settings.js';
 
 export interface OssivoNodeOptions {
   readonly dataDir: string;
@@ -173,7 +169,7 @@ export class OssivoNode {
     });
     this.mesh = new MeshService({
       prefs: this.prefs,
-      routerJournal: new NodeJournalFile(join(options.dataDir, ROUTER_JOURNAL_FILE)),
+      routerJournal: new NodeJournalFile(routerJournalFile(options.dataDir)),
       keepsPin: (deviceId) => this.chatStore.hasChat(deviceId) || this.contacts.hasContact(deviceId),
       secureStorage: this.secureStorage,
       ...(options.networkPassphrase === undefined ? {} : { networkPassphrase: options.networkPassphrase }),

@@ -13,9 +13,9 @@ import { AckPayload } from '../models/ack-payload.js';
 import type { MeshMessageType } from '../models/mesh-enums.js';
 import { MESH_MESSAGE_LIFETIME_MS, MeshMessage } from '../models/mesh-message.js';
 import { MeshRouter, RELAY_RETRY_INTERVAL_MS, ROUTER_TABLE_LIMIT } from './mesh-router.js';
-import { loadRouterJournal, PINNED_KEYS_KEY } from './persisted-state.js';
+import { loadRouterJournal, PINNED_KEYS_KEY, readPinnedKeys } from './persisted-state.js';
 import type { RouterIdentity } from './router-identity.js';
-import { replayJournal } from './router-journal.js';
+import { pinsOfJournal, replayJournal } from './router-journal.js';
 import { SEEN_MESSAGES_LIMIT } from './seen-message-table.js';
 
 const quiet = createConsoleLog(() => {});
@@ -1053,6 +1053,46 @@ describe('MeshRouter persistence', () => {
     expect([...replayed.pending.keys()]).toEqual([kept.id]);
     expect(replayed.seen.size).toBe(601);
   });
+
+  it.each<[string, (prefs: MemoryPreferencesStore) => Promise<void>, boolean]>([
+    ['both copies whole', async () => {}, false],
+    ['the preferences copy damaged', (prefs) => prefs.setString(PINNED_KEYS_KEY, '{"a1b2'), false],
+    ['the preferences copy gone', (prefs) => prefs.remove(PINNED_KEYS_KEY), false],
+    ['the journal gone', async () => {}, true],
+  ])(
+    'keeps the pins across a restart with %s: the first speaker after it is refused',
+    async (_name, damage, loseJournal) => {
+      const n = await setUp();
+      await n.receive(await n.craft({ to: 'broadcast', ttl: 0 }));
+      const genuine = await n.remote.identity.signingPublicKeyBase64();
+      await n.router.dispose();
+      await damage(n.prefs);
+      const journal = loseJournal ? new MemoryJournalFile() : n.journal;
+      const again = new MeshRouter({
+        identity: n.local.identity,
+        prefs: n.prefs,
+        journal,
+        restored: await loadRouterJournal(journal, limits),
+        clock: n.clock,
+        log: createConsoleLog(n.capture.sink),
+      });
+      expect(again.pinnedSigningKeys.get(n.them)).toBe(genuine);
+      const impostor = await newIdentity();
+      const first = await n.craft({ to: 'broadcast', ttl: 0, senderId: n.them }, impostor.identity);
+      await again.handleIncomingMessage(first);
+      expect(again.pinnedSigningKeys.get(n.them)).toBe(genuine);
+      expect(
+        n.logged(
+          'warning',
+          `[MeshRouter] Clave de firma cambiada para ${n.them}: posible suplantación, descartado ${first.id}`,
+        ),
+      ).toBe(true);
+      // The copy that was lost is whole again.
+      await again.dispose();
+      expect(readPinnedKeys(n.prefs.getString(PINNED_KEYS_KEY)).get(n.them)).toBe(genuine);
+      expect(pinsOfJournal(journal.text).get(n.them)).toBe(genuine);
+    },
+  );
 
   it('keeps what reads of a journal cut short by a crash, and rewrites it before appending', async () => {
     const n = await setUp();

@@ -36,7 +36,12 @@ import type { MeshRouterOptions } from './mesh-router-options.js';
 import { isPeriodicBroadcast } from './message-kinds.js';
 import { PeerTable } from './peer-table.js';
 import { PendingQueue } from './pending-queue.js';
-import type { LoadedRouterJournal } from './persisted-state.js';
+import {
+  type LoadedRouterJournal,
+  mergePinnedKeys,
+  PINNED_KEYS_KEY,
+  readPinnedKeys,
+} from './persisted-state.js';
 import { PinnedSigningKeys } from './pinned-signing-keys.js';
 import type { RouterIdentity } from './router-identity.js';
 import { RouterJournalWriter } from './router-journal-writer.js';
@@ -113,6 +118,7 @@ export class MeshRouter {
       log,
       ...(options.pinnedSendersLimit === undefined ? {} : { limit: options.pinnedSendersLimit }),
       keepsPin: (senderId) => identity.hasSessionKey(senderId) || keepsPin(senderId),
+      changed: (senderId) => this.#journal.pinChanged(senderId),
     });
     this.#routingTable = new RoutingTable({ limit: tableLimit, journal: this.#journal, log });
     this.#peerTable = new PeerTable(tableLimit);
@@ -154,6 +160,7 @@ export class MeshRouter {
       admit: options.admit ?? (() => true),
     });
     this.#restore(options.restored);
+    this.#restorePins(options.prefs.getString(PINNED_KEYS_KEY), options.restored);
   }
 
   get deviceId(): string {
@@ -467,6 +474,20 @@ export class MeshRouter {
   }
 
   /**
+   * The pins of the last run, from the preferences and the journal; a copy
+   * that lacked some of them is written again whole.
+   */
+  #restorePins(prefsText: string | undefined, restored: LoadedRouterJournal | undefined): void {
+    const fromPrefs = readPinnedKeys(prefsText);
+    const fromJournal = restored?.state.pins ?? new Map<string, string>();
+    const merged = mergePinnedKeys(fromPrefs, fromJournal);
+    this.#pins.restore(merged, !sameEntries(merged, fromPrefs));
+    for (const [senderId, key] of this.#pins.keys) {
+      if (fromJournal.get(senderId) !== key) this.#journal.pinChanged(senderId);
+    }
+  }
+
+  /**
    * Inline for a lone incoming message, which has nothing to overlap with;
    * on the thread pool while others are in hand, so that they verify and sign
    * on several cores at once.
@@ -484,4 +505,10 @@ export class MeshRouter {
   #now(): Instant {
     return Instant.fromEpochMillis(this.#clock.now());
   }
+}
+
+function sameEntries(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [key, value] of a) if (b.get(key) !== value) return false;
+  return true;
 }
