@@ -10,8 +10,10 @@ import { MemorySecureStorage } from '../../platform/sim/memory-secure-storage.js
 import { CryptoIdentity } from '../crypto/crypto-identity.js';
 import { privateKeyFromRaw, publicKeyFromRaw } from '../crypto/raw-keys.js';
 import { AckPayload } from '../models/ack-payload.js';
+import { KeyExchangePayload } from '../models/key-exchange-payload.js';
 import type { MeshMessageType } from '../models/mesh-enums.js';
 import { MESH_MESSAGE_LIFETIME_MS, MeshMessage } from '../models/mesh-message.js';
+import type { SigningKeyChange } from './incoming-acceptance.js';
 import { MeshRouter, RELAY_RETRY_INTERVAL_MS, ROUTER_TABLE_LIMIT } from './mesh-router.js';
 import { loadRouterJournal, PINNED_KEYS_KEY, readPinnedKeys } from './persisted-state.js';
 import type { RouterIdentity } from './router-identity.js';
@@ -461,26 +463,100 @@ describe('MeshRouter: nobody speaks for another node', () => {
     },
   );
 
-  it('lets the real node in after a first speaker pinned its key: an encrypted message proves it', async () => {
+  it('lets the real node in after a first speaker pinned its key: its proven key offer does, a ciphertext does not', async () => {
     const n = await withSession();
+    const changes: SigningKeyChange[] = [];
+    n.router.signingKeyChanges.listen((change) => changes.push(change));
     const impostor = await newIdentity();
+    const impostorKey = await impostor.identity.signingPublicKeyBase64();
+    const genuineKey = await n.remote.identity.signingPublicKeyBase64();
     await n.receive(await n.craft({ senderId: n.them, to: 'broadcast', ttl: 0 }, impostor.identity));
-    expect(n.router.pinnedSigningKeys.get(n.them)).toBe(await impostor.identity.signingPublicKeyBase64());
+    expect(n.router.pinnedSigningKeys.get(n.them)).toBe(impostorKey);
 
-    const genuine = await n.craft({ payload: 'soy el de verdad', encrypt: true });
-    await n.receive(genuine);
-    expect(n.incoming.map((m) => m.payload)).toContain('soy el de verdad');
-    expect(n.router.pinnedSigningKeys.get(n.them)).toBe(await n.remote.identity.signingPublicKeyBase64());
+    const chat = await n.craft({ type: 'chat', payload: 'soy el de verdad', encrypt: true });
+    await n.receive(chat);
+    expect(n.incoming.map((m) => m.id)).not.toContain(chat.id);
+    expect(changedKey(n, chat.id)).toBe(true);
+    expect(changes).toEqual([{ kind: 'refused', peerId: n.them, offeredKey: genuineKey }]);
+
+    const offer = await n.craft({
+      type: 'keyExchange',
+      payload: await n.remote.identity.exportKeyExchangePayload(n.me),
+    });
+    expect(KeyExchangePayload.fromJsonText(offer.payload).signingKeyProof).toBeDefined();
+    await n.receive(offer);
+    expect(n.router.pinnedSigningKeys.get(n.them)).toBe(genuineKey);
     expect(
       n.logged(
         'warning',
-        `[MeshRouter] Clave de firma reemplazada para ${n.them}: el mensaje viene cifrado con su sesión (${genuine.id})`,
+        `[MeshRouter] Clave de firma reemplazada para ${n.them}: su clave X25519 prueba la nueva clave (${offer.id})`,
       ),
     ).toBe(true);
+    expect(changes.at(-1)).toEqual({
+      kind: 'replaced',
+      peerId: n.them,
+      previousKey: impostorKey,
+      newKey: genuineKey,
+    });
+    // The refused chat left no trace: its next copy is delivered.
+    await n.receive(chat);
+    expect(n.incoming.filter((m) => m.type === 'chat').map((m) => m.payload)).toEqual(['soy el de verdad']);
     // From then on the first speaker is the one refused.
     const after = await n.craft({ senderId: n.them, to: 'broadcast', ttl: 0 }, impostor.identity);
     await n.receive(after);
     expect(changedKey(n, after.id)).toBe(true);
+  });
+
+  it.each<[string, (n: Node, impostor: CryptoIdentity) => Promise<string>]>([
+    ['no proof', (n) => n.remote.identity.exportKeyExchangePayload('c0ffee00')],
+    [
+      'the genuine proof, which names the genuine key',
+      (n) => n.remote.identity.exportKeyExchangePayload(n.me),
+    ],
+    [
+      'the genuine proof with the signing key of the offer changed',
+      async (n, impostor) => {
+        const genuine = KeyExchangePayload.fromJsonText(
+          await n.remote.identity.exportKeyExchangePayload(n.me),
+        );
+        return new KeyExchangePayload({
+          deviceId: genuine.deviceId,
+          publicKeyBase64: genuine.publicKeyBase64,
+          signingKeyBase64: await impostor.signingPublicKeyBase64(),
+          signingKeyProof: genuine.signingKeyProof,
+        }).toJsonText();
+      },
+    ],
+    [
+      "a chat ciphertext of the sender's that names the new key",
+      async (n, impostor) => {
+        const genuine = KeyExchangePayload.fromJsonText(
+          await n.remote.identity.exportKeyExchangePayload(n.me),
+        );
+        return new KeyExchangePayload({
+          deviceId: genuine.deviceId,
+          publicKeyBase64: genuine.publicKeyBase64,
+          signingKeyBase64: await impostor.signingPublicKeyBase64(),
+          signingKeyProof: await n.remote.identity.encryptForPeer(
+            n.me,
+            `${n.them}|${await impostor.signingPublicKeyBase64()}`,
+          ),
+        }).toJsonText();
+      },
+    ],
+  ])('refuses a key offer signed by another key than the pin with %s', async (_name, payload) => {
+    const n = await withSession();
+    await n.receive(await n.craft({ to: 'broadcast', ttl: 0 }));
+    const genuineKey = await n.remote.identity.signingPublicKeyBase64();
+    const impostor = await newIdentity();
+    const offer = await n.craft(
+      { type: 'keyExchange', senderId: n.them, payload: await payload(n, impostor.identity) },
+      impostor.identity,
+    );
+    await n.receive(offer);
+    expect(n.router.pinnedSigningKeys.get(n.them)).toBe(genuineKey);
+    expect(n.incoming.map((m) => m.id)).not.toContain(offer.id);
+    expect(changedKey(n, offer.id)).toBe(true);
   });
 
   it('takes no proof from a ciphertext re-signed by another key once it has been opened', async () => {
@@ -529,6 +605,7 @@ describe('MeshRouter: nobody speaks for another node', () => {
       { id: genuine.id, senderId: n.them, payload: 'falso', to: 'broadcast', ttl: 0 },
       impostor.identity,
     );
+    await n.receive(await n.craft({ to: 'broadcast', ttl: 0 }));
     await n.receive(badSignature);
     await n.receive(otherKey);
     await Promise.all([
@@ -536,7 +613,7 @@ describe('MeshRouter: nobody speaks for another node', () => {
       n.router.handleIncomingMessage(genuine),
     ]);
     await settle();
-    // The forger spoke first under a key of its own; the genuine chat still arrives, once, and proves its sender.
+    // The forgers used the genuine id first; the genuine chat still arrives, once.
     expect(n.incoming.filter((m) => m.type === 'chat').map((m) => m.payload)).toEqual(['auténtico']);
     expect(n.outgoing.filter((m) => m.type === 'ack')).toHaveLength(1);
     expect(n.router.pinnedSigningKeys.get(n.them)).toBe(await n.remote.identity.signingPublicKeyBase64());
@@ -898,6 +975,7 @@ describe('MeshRouter outgoing', () => {
         },
         signingPublicKeyBase64: () => identity.signingPublicKeyBase64(),
         verify: (t, s, k) => identity.verify(t, s, k),
+        openSigningKeyProof: (p, proof) => identity.openSigningKeyProof(p, proof),
         exportKeyExchangePayload: (p) => identity.exportKeyExchangePayload(p),
         performKeyExchange: (p, k) => identity.performKeyExchange(p, k),
       },

@@ -30,7 +30,7 @@ import type { PeerInfo } from '../models/peer-info.js';
 import type { RouteEntry } from '../models/route-entry.js';
 import { ControlMessages } from './control-messages.js';
 import { DuplicateCopies } from './duplicate-copies.js';
-import { IncomingAcceptance, type Verdict } from './incoming-acceptance.js';
+import { IncomingAcceptance, type SigningKeyChange, type Verdict } from './incoming-acceptance.js';
 import { checkIncomingLimits, type IncomingLimitsContext } from './incoming-limits.js';
 import type { MeshRouterOptions } from './mesh-router-options.js';
 import { isPeriodicBroadcast } from './message-kinds.js';
@@ -50,6 +50,7 @@ import { type SeenMessagesView, SeenMessageTable } from './seen-message-table.js
 import { UnsignedMessages } from './unsigned-messages.js';
 
 export { RELAY_RETRY_INTERVAL_MS } from './duplicate-copies.js';
+export type { SigningKeyChange } from './incoming-acceptance.js';
 export { MAX_ACCEPTED_HOP_COUNT, MAX_ID_LENGTH } from './incoming-limits.js';
 export type { MeshRouterOptions } from './mesh-router-options.js';
 export { PINNED_SENDERS_LIMIT } from './pinned-signing-keys.js';
@@ -86,6 +87,7 @@ export class MeshRouter {
   readonly #judging = new Map<string, Promise<void>>();
   readonly #incomingController: EventStream<MeshMessage>;
   readonly #outgoingController = new EventStream<MeshMessage>();
+  readonly #signingKeyChanges = new EventStream<SigningKeyChange>();
   /** Incoming messages between entry and end of `handleIncomingMessage`. */
   #incomingInHand = 0;
 
@@ -158,6 +160,7 @@ export class MeshRouter {
       pendingMessages: this.#queue.messages,
       pinnedSigningKeys: this.#pins.keys,
       admit: options.admit ?? (() => true),
+      keyChanged: (change) => this.#signingKeyChanges.add(change),
     });
     this.#restore(options.restored);
     this.#restorePins(options.prefs.getString(PINNED_KEYS_KEY), options.restored);
@@ -175,6 +178,11 @@ export class MeshRouter {
   /** Messages to put on the transports. */
   get outgoingMessages(): EventStream<MeshMessage> {
     return this.#outgoingController;
+  }
+
+  /** Each replaced pin, and each message refused for a key other than its sender's pin. */
+  get signingKeyChanges(): EventStream<SigningKeyChange> {
+    return this.#signingKeyChanges;
   }
 
   /** Messages that were held for lack of a session, as they go out encrypted and signed. */

@@ -19,7 +19,6 @@ import type { SecureStorage } from '../../platform/secure-storage.js';
 import { CryptoIdentity } from '../crypto/crypto-identity.js';
 import type { AckPayload } from '../models/ack-payload.js';
 import type { GeoPayload } from '../models/geo-payload.js';
-import { KeyExchangePayload } from '../models/key-exchange-payload.js';
 import { MeshMessageType } from '../models/mesh-enums.js';
 import { decodeMeshFrame, encodeMeshFrame } from '../models/mesh-frame.js';
 import { MeshMessage } from '../models/mesh-message.js';
@@ -484,19 +483,17 @@ export class MeshService {
   }
 
   /**
-   * Agrees a session from the peer's key and offers the peer this node's keys.
-   * The offer goes out also when the identity refused the key for a different pin.
+   * Agrees a session from the peer's key and offers the peer this node's keys,
+   * with the proof of its signing key once the session exists. The offer goes
+   * out also when the identity refused the key for a different pin.
    */
   async #initiateKeyExchange(node: Node, peerId: string, peerKey: string): Promise<void> {
     this.#log.debug(`[MeshService] Initiating key exchange with ${peerId}`);
     try {
       await node.crypto.performKeyExchange(peerId, peerKey);
-      const offer = new KeyExchangePayload({
-        deviceId: node.deviceId,
-        publicKeyBase64: await node.crypto.publicKeyBase64(),
-        signingKeyBase64: await node.crypto.signingPublicKeyBase64(),
-      });
-      await node.router.sendMessage(peerId, false, offer.toJsonText(), MeshMessageType.keyExchange);
+      // With the session agreed, the offer proves that this node's X25519 key chose its signing key.
+      const offer = await node.crypto.exportKeyExchangePayload(peerId);
+      await node.router.sendMessage(peerId, false, offer, MeshMessageType.keyExchange);
       this.#log.debug(`[MeshService] Key exchange message sent to ${peerId}`);
     } catch (error) {
       this.#log.debug(`[MeshService] Error initiating key exchange: ${describeError(error)}`);
