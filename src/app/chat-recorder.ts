@@ -17,6 +17,7 @@ import type { AckPayload } from '../mesh/models/ack-payload.js';
 import type { MeshMessage } from '../mesh/models/mesh-message.js';
 import { isHeldForSession } from '../mesh/router/retry-plan.js';
 import type { MeshService } from '../mesh/service/mesh-service.js';
+import type { EngagedPeers } from './engaged-peers.js';
 
 /** Chats sent in this run whose acknowledgement is still awaited, for the delivered event; the oldest go first. */
 const MAX_AWAITED_ACKS = 1024;
@@ -31,6 +32,8 @@ export interface ChatRecorderOptions {
   readonly mesh: MeshService;
   readonly chatStore: ChatPersistenceService;
   readonly contacts: ContactService;
+  /** Told of every peer the user writes to. */
+  readonly engaged: Pick<EngagedPeers, 'engage'>;
   /** The console log. */
   readonly log: Logger;
 }
@@ -44,6 +47,7 @@ export class ChatRecorder {
   readonly #mesh: MeshService;
   readonly #chatStore: ChatPersistenceService;
   readonly #contacts: ContactService;
+  readonly #engaged: Pick<EngagedPeers, 'engage'>;
   readonly #log: Logger;
   readonly #awaitingAck = new Map<string, ChatMessage>();
   readonly #subscriptions: Subscription[];
@@ -53,6 +57,7 @@ export class ChatRecorder {
     this.#mesh = options.mesh;
     this.#chatStore = options.chatStore;
     this.#contacts = options.contacts;
+    this.#engaged = options.engaged;
     this.#log = options.log;
     this.#subscriptions = [
       options.mesh.onAckReceived.listen((ack) => this.#enqueue(() => this.#markDelivered(ack))),
@@ -67,6 +72,7 @@ export class ChatRecorder {
    */
   async send(peerId: string, text: string): Promise<ChatMessage> {
     await this.#contacts.recordInteraction(peerId);
+    await this.#engaged.engage(peerId);
     const sending = this.#mesh.sendChatMessage(peerId, text);
     // Queued before the send resolves: its acknowledgement, which can arrive first, is handled after the store.
     return this.#enqueue(async () => {

@@ -79,6 +79,7 @@ export function interfaceHandlers(
     'chats.markRead': async ({ chatId }) => {
       const unread = (await node.chatStore.getChat(chatId))?.unreadCount ?? 0;
       await node.chatStore.markChatAsRead(chatId);
+      await node.engaged.engage(chatId);
       if (unread > 0) announcer.chatsChanged(chatId);
       return null;
     },

@@ -201,6 +201,7 @@ export class NodeConsole {
     const lines = messages.map((message) => ({ message, held: this.#isHeld(message.id) }));
     this.#print(formatConversation(name, peerId, lines));
     await chatStore.markChatAsRead(peerId);
+    await this.#node.engaged.engage(peerId);
   }
 
   /** A peer announced by presence, or one with stored messages (the router holds chats for it). */

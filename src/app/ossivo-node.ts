@@ -46,6 +46,7 @@ import type { TcpFacility } from '../platform/tcp.js';
 import { initializeBackgroundService, type StartBackgroundService } from './background-launcher.js';
 import { computerCapabilities, type PlatformCapabilities, printCapabilities } from './capability-report.js';
 import { ChatRecorder } from './chat-recorder.js';
+import { EngagedPeers } from './engaged-peers.js';
 import { InboxDrains } from './inbox-drains.js';
 import { createLanTransport, scannedAddresses } from './lan-transports.js';
 import { PageNotifications } from './page-notifications.js';
@@ -103,6 +104,8 @@ export class OssivoNode {
   readonly chatStore: ChatPersistenceService;
   readonly mesh: MeshService;
   readonly chats: ChatRecorder;
+  /** The peers whose chat the user opened or wrote in. */
+  readonly engaged: EngagedPeers;
   /** Stores the chats this node receives and raises their notifications. */
   readonly notifications: NotificationService;
   /** Where the notifications go: the open interface pages. */
@@ -141,6 +144,7 @@ export class OssivoNode {
     this.profile = new UserProfileService({ prefs: this.prefs, clock, log: consoleLog });
     this.contacts = new ContactService({ prefs: this.prefs, clock, appLog });
     this.chatStore = new ChatPersistenceService({ boxStore: this.boxStore, clock, log: consoleLog });
+    this.engaged = new EngagedPeers(this.prefs, consoleLog);
     this.#inboxDrains = new InboxDrains(() => this.chatStore.drainBackgroundInbox(), clock);
     const lanFacilities = {
       tcp: options.tcp ?? nodeTcp,
@@ -170,7 +174,7 @@ export class OssivoNode {
     this.mesh = new MeshService({
       prefs: this.prefs,
       routerJournal: new NodeJournalFile(routerJournalFile(options.dataDir)),
-      keepsPin: (deviceId) => this.chatStore.hasChat(deviceId) || this.contacts.hasContact(deviceId),
+      keepsPin: (deviceId) => this.contacts.hasContact(deviceId) || this.engaged.has(deviceId),
       secureStorage: this.secureStorage,
       ...(options.networkPassphrase === undefined ? {} : { networkPassphrase: options.networkPassphrase }),
       profile: this.profile,
@@ -201,6 +205,7 @@ export class OssivoNode {
       mesh: this.mesh,
       chatStore: this.chatStore,
       contacts: this.contacts,
+      engaged: this.engaged,
       log: consoleLog,
     });
     this.notifications = new NotificationService({

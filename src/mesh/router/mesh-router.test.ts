@@ -64,6 +64,8 @@ interface SetUpOptions {
   readonly wrapIdentity?: (identity: CryptoIdentity) => RouterIdentity;
   readonly pinnedSendersLimit?: number;
   readonly tableLimit?: number;
+  readonly keepsPin?: (senderId: string) => boolean;
+  readonly newSendersPerLinkPerMinute?: number;
 }
 
 async function setUp(options: SetUpOptions = {}) {
@@ -81,6 +83,10 @@ async function setUp(options: SetUpOptions = {}) {
     log: createConsoleLog(capture.sink),
     ...(options.pinnedSendersLimit === undefined ? {} : { pinnedSendersLimit: options.pinnedSendersLimit }),
     ...(options.tableLimit === undefined ? {} : { tableLimit: options.tableLimit }),
+    ...(options.keepsPin === undefined ? {} : { keepsPin: options.keepsPin }),
+    ...(options.newSendersPerLinkPerMinute === undefined
+      ? {}
+      : { newSendersPerLinkPerMinute: options.newSendersPerLinkPerMinute }),
   });
   const incoming: MeshMessage[] = [];
   const outgoing: MeshMessage[] = [];
@@ -114,8 +120,8 @@ async function setUp(options: SetUpOptions = {}) {
     });
   }
 
-  async function receive(message: MeshMessage): Promise<void> {
-    await expect(router.handleIncomingMessage(message)).resolves.toMatch(/^(handled|awaitingSession)$/);
+  async function receive(message: MeshMessage, link?: string): Promise<void> {
+    await expect(router.handleIncomingMessage(message, link)).resolves.toMatch(/^(handled|awaitingSession)$/);
     await settle();
   }
 
@@ -635,7 +641,7 @@ describe('MeshRouter: nobody speaks for another node', () => {
     expect(n.incoming.map((m) => m.type)).toEqual(['ack']);
   });
 
-  it('keeps the pins of senders with a session or kept by the user when the table is full', async () => {
+  it('keeps the pins of senders the person engaged with when the table is full; a session alone keeps none', async () => {
     const kept = new Set(['s2']);
     const clock = new FakeClock();
     const local = await newIdentity();
@@ -667,12 +673,12 @@ describe('MeshRouter: nobody speaks for another node', () => {
       );
     };
     for (const sender of [remote.identity.deviceId, 's2', 's3', 's4', 's5']) await broadcastFrom(sender);
-    expect([...router.pinnedSigningKeys.keys()].sort()).toEqual(
-      [remote.identity.deviceId, 's2', 's5'].sort(),
-    );
+    expect([...router.pinnedSigningKeys.keys()].sort()).toEqual(['s2', 's4', 's5']);
+    kept.add('s4');
     kept.add('s5');
     await broadcastFrom('s6');
     expect(router.pinnedSigningKeys.has('s6')).toBe(false);
+    await router.dispose();
   });
 });
 
@@ -747,6 +753,69 @@ describe('MeshRouter acknowledgements', () => {
 });
 
 describe('MeshRouter bounds on what neighbours send', () => {
+  it('lets one link introduce a bounded number of new senders a minute: past it, their chats create nothing', async () => {
+    const n = await setUp({ newSendersPerLinkPerMinute: 2 });
+    const senders = [n.remote, await newIdentity(), await newIdentity()];
+    for (const sender of senders) await agreeSession(n.local.identity, sender.identity);
+    const chats = await Promise.all(
+      senders.map((sender, i) =>
+        n.craft({ type: 'chat', payload: `chat ${i}`, encrypt: true }, sender.identity),
+      ),
+    );
+    for (const chat of chats) await n.receive(chat, 'lan:10.0.0.9');
+    const delivered = () => n.incoming.filter((m) => m.type === 'chat').map((m) => m.payload);
+    expect(delivered()).toEqual(['chat 0', 'chat 1']);
+    const third = senders[2]?.identity.deviceId ?? '';
+    expect(n.router.pinnedSigningKeys.has(third)).toBe(false);
+    expect(
+      n.logged(
+        'warning',
+        `[MeshRouter] Demasiados remitentes nuevos por el enlace lan:10.0.0.9: ${third} no admitido (${chats[2]?.id})`,
+      ),
+    ).toBe(true);
+    // Known senders are not counted; another link has its own minute; the next minute lets the refused one in.
+    await n.receive(await n.craft({ type: 'chat', payload: 'otra vez', encrypt: true }), 'lan:10.0.0.9');
+    expect(delivered()).toEqual(['chat 0', 'chat 1', 'otra vez']);
+    n.clock.advance(60_000);
+    await n.receive(chats[2] as MeshMessage, 'lan:10.0.0.9');
+    expect(delivered()).toEqual(['chat 0', 'chat 1', 'otra vez', 'chat 2']);
+  });
+
+  it('gives way to thousands of throwaway identities only with pins nobody engaged with; a new real peer still chats', async () => {
+    const engaged = new Set<string>();
+    const n = await setUp({ pinnedSendersLimit: 100, keepsPin: (id) => engaged.has(id) });
+    const contact = await newIdentity();
+    const stranger = await newIdentity();
+    for (const peer of [contact, stranger]) {
+      await agreeSession(n.local.identity, peer.identity);
+      await n.receive(
+        await n.craft({ type: 'chat', payload: 'hola', encrypt: true }, peer.identity),
+        'lan:a',
+      );
+    }
+    engaged.add(contact.identity.deviceId);
+    // 3000 identities over links of their own, each within its minute: every one is pinned in turn.
+    const throwaway = await newIdentity();
+    for (let i = 0; i < 3000; i++) {
+      await n.receive(
+        await n.craft({ senderId: `t${i}`, to: 'broadcast', ttl: 0 }, throwaway.identity),
+        `lan:flood-${Math.floor(i / 50)}`,
+      );
+    }
+    expect(n.router.pinnedSigningKeys.size).toBe(100);
+    expect(n.router.pinnedSigningKeys.has(contact.identity.deviceId)).toBe(true);
+    // A session alone protected nothing.
+    expect(n.router.pinnedSigningKeys.has(stranger.identity.deviceId)).toBe(false);
+    await agreeSession(n.local.identity, n.remote.identity);
+    await n.receive(await n.craft({ type: 'chat', payload: 'recién llegado', encrypt: true }), 'lan:b');
+    expect(n.incoming.filter((m) => m.type === 'chat').map((m) => m.payload)).toEqual([
+      'hola',
+      'hola',
+      'recién llegado',
+    ]);
+    expect(n.router.pinnedSigningKeys.get(n.them)).toBe(await n.remote.identity.signingPublicKeyBase64());
+  });
+
   it('pins keys for a bounded number of senders, the least recently seen giving way, and persists the same pins', async () => {
     const n = await setUp({ pinnedSendersLimit: 3 });
     const impostor = await newIdentity();

@@ -34,6 +34,7 @@ import { IncomingAcceptance, type SigningKeyChange, type Verdict } from './incom
 import { checkIncomingLimits, type IncomingLimitsContext } from './incoming-limits.js';
 import type { MeshRouterOptions } from './mesh-router-options.js';
 import { isPeriodicBroadcast } from './message-kinds.js';
+import { NewSenderBudget } from './new-sender-budget.js';
 import { PeerTable } from './peer-table.js';
 import { PendingQueue } from './pending-queue.js';
 import {
@@ -53,6 +54,7 @@ export { RELAY_RETRY_INTERVAL_MS } from './duplicate-copies.js';
 export type { SigningKeyChange } from './incoming-acceptance.js';
 export { MAX_ACCEPTED_HOP_COUNT, MAX_ID_LENGTH } from './incoming-limits.js';
 export type { MeshRouterOptions } from './mesh-router-options.js';
+export { NEW_SENDERS_PER_LINK_PER_MINUTE } from './new-sender-budget.js';
 export { PINNED_SENDERS_LIMIT } from './pinned-signing-keys.js';
 
 export const SEEN_MAX_AGE_MS = 172_800_000;
@@ -83,6 +85,7 @@ export class MeshRouter {
   readonly #control: ControlMessages;
   readonly #limits: IncomingLimitsContext;
   readonly #acceptance: IncomingAcceptance;
+  readonly #newSenders: NewSenderBudget;
   /** Ids whose message is being judged; a copy arriving meanwhile waits for the verdict. */
   readonly #judging = new Map<string, Promise<void>>();
   readonly #incomingController: EventStream<MeshMessage>;
@@ -119,7 +122,7 @@ export class MeshRouter {
       clock,
       log,
       ...(options.pinnedSendersLimit === undefined ? {} : { limit: options.pinnedSendersLimit }),
-      keepsPin: (senderId) => identity.hasSessionKey(senderId) || keepsPin(senderId),
+      keepsPin,
       changed: (senderId) => this.#journal.pinChanged(senderId),
     });
     this.#routingTable = new RoutingTable({ limit: tableLimit, journal: this.#journal, log });
@@ -162,6 +165,7 @@ export class MeshRouter {
       admit: options.admit ?? (() => true),
       keyChanged: (change) => this.#signingKeyChanges.add(change),
     });
+    this.#newSenders = new NewSenderBudget(options.newSendersPerLinkPerMinute);
     this.#restore(options.restored);
     this.#restorePins(options.prefs.getString(PINNED_KEYS_KEY), options.restored);
   }
@@ -222,8 +226,10 @@ export class MeshRouter {
    * Handles one received message; never raises. Resolves with `awaitingSession`
    * when the message is for this node but cannot be read before a session with
    * its sender exists (its holder may keep it and hand it in again later).
+   * `link` names the neighbour link it came over: each link may introduce
+   * only so many new senders a minute.
    */
-  async handleIncomingMessage(message: MeshMessage): Promise<IncomingOutcome> {
+  async handleIncomingMessage(message: MeshMessage, link?: string): Promise<IncomingOutcome> {
     this.#incomingInHand++;
     try {
       const admission = checkIncomingLimits(message, this.#limits);
@@ -240,7 +246,7 @@ export class MeshRouter {
         await this.#duplicates.handle(message);
         return 'handled';
       }
-      const judged = this.#judge(message);
+      const judged = this.#judge(message, link);
       const settled = judged.then(
         () => undefined,
         () => undefined,
@@ -381,9 +387,18 @@ export class MeshRouter {
   }
 
   /** Verifies and judges a signed message, then carries out the verdict. */
-  async #judge(message: MeshMessage): Promise<IncomingOutcome> {
+  async #judge(message: MeshMessage, link: string | undefined): Promise<IncomingOutcome> {
     const verdict = await this.#acceptance.judge(message, this.#signatureWork());
     if (verdict.kind === 'refused') return verdict.awaitingSession ? 'awaitingSession' : 'handled';
+    if (verdict.pin === 'pin' && link !== undefined && !this.#pins.keys.has(message.senderId)) {
+      if (!this.#newSenders.take(link, this.#clock.now())) {
+        // Neither pinned nor delivered nor relayed, and not marked seen: a later copy may come in.
+        this.#log.warning(
+          `[MeshRouter] Demasiados remitentes nuevos por el enlace ${link}: ${message.senderId} no admitido (${message.id})`,
+        );
+        return 'handled';
+      }
+    }
     // A copy accepted while this one was judged would have set the mark; the waiting above rules it out.
     this.#markSeen(message.id, message.senderPublicKey);
     await this.#applyVerdict(message, verdict);

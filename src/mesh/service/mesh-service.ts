@@ -401,8 +401,8 @@ export class MeshService {
       onPeerEvicted: (peer) => this.#forgetPeer(node, peer),
     });
     this.#frameSubscription = this.#listenGuarded(
-      node.transport.onFrame,
-      (bytes) => this.#handleFrame(node, bytes),
+      node.transport.onLinkFrame,
+      ({ bytes, link }) => this.#handleFrame(node, bytes, link),
       'Error on transport frame',
     );
     this.#outgoingSubscription = this.#listenGuarded(
@@ -452,8 +452,11 @@ export class MeshService {
     }
   }
 
-  /** Decodes the frame and hands it to the router without waiting; an undecodable frame is dropped. */
-  #handleFrame(node: Node, bytes: Uint8Array): void {
+  /**
+   * Decodes the frame and hands it to the router, with the link it came over,
+   * without waiting; an undecodable frame is dropped.
+   */
+  #handleFrame(node: Node, bytes: Uint8Array, link: string): void {
     let message: MeshMessage;
     try {
       message = decodeMeshFrame(bytes);
@@ -461,7 +464,7 @@ export class MeshService {
       this.#log.debug(`[MeshService] Error processing transport frame: ${describeError(error)}`);
       return;
     }
-    void node.router.handleIncomingMessage(message);
+    void node.router.handleIncomingMessage(message, link);
   }
 
   /**
