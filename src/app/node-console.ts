@@ -199,7 +199,7 @@ export class NodeConsole {
     const messages = await chatStore.getMessages(peerId);
     const name = await chats.senderName(peerId);
     const lines = messages.map((message) => ({ message, held: this.#isHeld(message.id) }));
-    this.#print(formatConversation(name, peerId, lines));
+    this.#print(formatConversation(name, peerId, lines, this.#node.identityNotices.noticesOf(peerId)));
     await chatStore.markChatAsRead(peerId);
     await this.#node.engaged.engage(peerId);
   }

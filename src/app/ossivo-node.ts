@@ -47,6 +47,7 @@ import { initializeBackgroundService, type StartBackgroundService } from './back
 import { computerCapabilities, type PlatformCapabilities, printCapabilities } from './capability-report.js';
 import { ChatRecorder } from './chat-recorder.js';
 import { EngagedPeers } from './engaged-peers.js';
+import { IdentityNotices } from './identity-notices.js';
 import { InboxDrains } from './inbox-drains.js';
 import { createLanTransport, scannedAddresses } from './lan-transports.js';
 import { PageNotifications } from './page-notifications.js';
@@ -106,6 +107,8 @@ export class OssivoNode {
   readonly chats: ChatRecorder;
   /** The peers whose chat the user opened or wrote in. */
   readonly engaged: EngagedPeers;
+  /** What each conversation says about changes to its peer's identity code. */
+  readonly identityNotices: IdentityNotices;
   /** Stores the chats this node receives and raises their notifications. */
   readonly notifications: NotificationService;
   /** Where the notifications go: the open interface pages. */
@@ -174,7 +177,7 @@ export class OssivoNode {
     this.mesh = new MeshService({
       prefs: this.prefs,
       routerJournal: new NodeJournalFile(routerJournalFile(options.dataDir)),
-      keepsPin: (deviceId) => this.contacts.hasContact(deviceId) || this.engaged.has(deviceId),
+      keepsPin: (deviceId) => this.#isEngaged(deviceId),
       secureStorage: this.secureStorage,
       ...(options.networkPassphrase === undefined ? {} : { networkPassphrase: options.networkPassphrase }),
       profile: this.profile,
@@ -201,6 +204,14 @@ export class OssivoNode {
           blePeripheral: options.radio ? () => this.blePeripheral : unavailableBlePeripheral,
         }),
     });
+    this.identityNotices = new IdentityNotices({
+      prefs: this.prefs,
+      clock,
+      log: consoleLog,
+      isEngaged: (peerId) => this.#isEngaged(peerId),
+      hasConversation: (peerId) => this.chatStore.hasChat(peerId),
+    });
+    this.mesh.onSigningKeyChange.listen((change) => void this.identityNotices.take(change));
     this.chats = new ChatRecorder({
       mesh: this.mesh,
       chatStore: this.chatStore,
@@ -232,6 +243,14 @@ export class OssivoNode {
     EphemeralIdRotator.instance = ephemeralIds;
     BlePeripheralBroadcaster.instance = this.blePeripheral;
     BLEMeshManager.instance = this.bleCentral;
+  }
+
+  /**
+   * A peer the person engaged with: a contact (verified ones among them) or a
+   * chat opened or written in. Its pin never gives way to strangers.
+   */
+  #isEngaged(peerId: string): boolean {
+    return this.contacts.hasContact(peerId) || this.engaged.has(peerId);
   }
 
   /** False when the settings leave the LAN transport out (a node on the radio alone). */

@@ -24,7 +24,7 @@ import { decodeMeshFrame, encodeMeshFrame } from '../models/mesh-frame.js';
 import { MeshMessage } from '../models/mesh-message.js';
 import type { PeerInfo } from '../models/peer-info.js';
 import { PresencePayload } from '../models/presence-payload.js';
-import { MeshRouter, ROUTER_TABLE_LIMIT } from '../router/mesh-router.js';
+import { MeshRouter, ROUTER_TABLE_LIMIT, type SigningKeyChange } from '../router/mesh-router.js';
 import { loadRouterJournal, takeOverLegacyQueue } from '../router/persisted-state.js';
 import { SEEN_MESSAGES_LIMIT } from '../router/seen-message-table.js';
 import type { UnifiedTransportAdapter } from '../transport/unified-transport-adapter.js';
@@ -128,6 +128,7 @@ export class MeshService {
   #frameSubscription: Subscription | undefined;
   #linkUpSubscription: Subscription | undefined;
   #heldSentSubscription: Subscription | undefined;
+  #keyChangeSubscription: Subscription | undefined;
   #linkUpPresence: Timer | undefined;
   #presenceTimer: Timer | undefined;
   #maintenanceTimer: Timer | undefined;
@@ -205,6 +206,11 @@ export class MeshService {
   /** Chats that waited for a session, as they go out: their mark turns from pending to sent. */
   get onHeldMessageSent(): EventStream<MeshMessage> {
     return this.#events.heldMessagesSent;
+  }
+
+  /** Each replaced signing-key pin, and each message refused for a key other than its sender's pin. */
+  get onSigningKeyChange(): EventStream<SigningKeyChange> {
+    return this.#events.signingKeyChanges;
   }
 
   /**
@@ -371,6 +377,7 @@ export class MeshService {
       this.#frameSubscription,
       this.#linkUpSubscription,
       this.#heldSentSubscription,
+      this.#keyChangeSubscription,
     ]) {
       subscription?.cancel();
     }
@@ -418,6 +425,9 @@ export class MeshService {
     this.#linkUpSubscription = node.transport.onNeighborLinkUp.listen(() => this.#announceToNewNeighbor());
     this.#heldSentSubscription = node.router.heldMessagesSent.listen((message) =>
       this.#events.heldMessagesSent.add(message),
+    );
+    this.#keyChangeSubscription = node.router.signingKeyChanges.listen((change) =>
+      this.#events.signingKeyChanges.add(change),
     );
   }
 
