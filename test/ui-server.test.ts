@@ -70,6 +70,7 @@ async function start(port = 0): Promise<Started> {
     'chats.markRead': record('chats.markRead', null),
     'chat.messages': record('chat.messages', { messages: [], total: 0 }),
     'chat.message': record('chat.message', null),
+    'chat.notices': record('chat.notices', []),
     'chat.send': record('chat.send', { ok: false, reason: 'failed', error: 'no' }),
     'chat.connection': record('chat.connection', {
       meshReady: false,
