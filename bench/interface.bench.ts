@@ -43,6 +43,7 @@ const HANDLERS: BridgeHandlers = {
   'permissions.evaluate': notAsked,
   'mesh.requestEnableBluetooth': notAsked,
   'mesh.startPeriodicTasks': notAsked,
+  'chat.notices': notAsked,
   'chat.displayName': notAsked,
   'chats.list': notAsked,
   'chats.delete': notAsked,

@@ -17,6 +17,7 @@ import { decodeMeshFrame, encodeMeshFrame } from '../src/mesh/models/mesh-frame.
 import { MESH_BROADCAST_ID, MeshMessage } from '../src/mesh/models/mesh-message.js';
 import type { PeerInfo } from '../src/mesh/models/peer-info.js';
 import { PresencePayload } from '../src/mesh/models/presence-payload.js';
+import { NEW_SENDERS_PER_LINK_PER_MINUTE } from '../src/mesh/router/mesh-router.js';
 import {
   LINK_UP_PRESENCE_DELAY_MS,
   MeshService,
@@ -149,8 +150,9 @@ class Probe {
     transport.frameStream.listen((frame) => this.received.push(decodeMeshFrame(frame.data)));
   }
 
-  static async on(hub: MemoryTransportHub, clock: FakeClock): Promise<Probe> {
-    const transport = hub.createTransport('probe');
+  /** `name` is the probe's link as the node sees it. */
+  static async on(hub: MemoryTransportHub, clock: FakeClock, name = 'probe'): Promise<Probe> {
+    const transport = hub.createTransport(name);
     await transport.start();
     return new Probe(transport, clock);
   }
@@ -239,12 +241,18 @@ async function foreignIdentity(): Promise<CryptoIdentity> {
   });
 }
 
-async function lone(): Promise<{ clock: FakeClock; node: TestNode; probe: Probe; foreign: CryptoIdentity }> {
+async function lone(): Promise<{
+  clock: FakeClock;
+  node: TestNode;
+  probe: Probe;
+  foreign: CryptoIdentity;
+  hub: MemoryTransportHub;
+}> {
   const clock = new FakeClock();
   const hub = new MemoryTransportHub();
   const node = await startNode(clock, { lan: hub });
   const probe = await Probe.on(hub, clock);
-  return { clock, node, probe, foreign: await foreignIdentity() };
+  return { clock, node, probe, foreign: await foreignIdentity(), hub };
 }
 
 describe('start and periodic tasks', () => {
@@ -589,17 +597,39 @@ describe('presence', () => {
     expect(presences()).toBe(2);
   });
 
+  it('takes from one link only so many new senders a minute; another link, or the next minute, brings more', async () => {
+    const { clock, node, probe, hub } = await lone();
+    const senders = await Promise.all(
+      Array.from({ length: NEW_SENDERS_PER_LINK_PER_MINUTE + 1 }, () => foreignIdentity()),
+    );
+    for (const sender of senders) await probe.sendPresence(sender, { hopCount: 1 });
+    await settle();
+    const last = senders.at(-1)?.deviceId ?? '';
+    expect(node.service.peers).toHaveLength(NEW_SENDERS_PER_LINK_PER_MINUTE);
+    expect(node.service.peerTable.has(last)).toBe(false);
+    await (await Probe.on(hub, clock, 'probe-2')).sendPresence(await foreignIdentity(), { hopCount: 1 });
+    clock.advance(60_000);
+    await probe.sendPresence(senders.at(-1) as CryptoIdentity, { hopCount: 1 });
+    await settle();
+    expect(node.service.peers).toHaveLength(NEW_SENDERS_PER_LINK_PER_MINUTE + 2);
+    expect(node.service.peerTable.has(last)).toBe(true);
+  });
+
   it('makes room in a full peer table by losing the peer heard from longest ago', async () => {
-    const { clock, node, probe } = await lone();
+    const { clock, node, probe, hub } = await lone();
     const first = await foreignIdentity();
     await probe.sendPresence(first);
+    // Over several links: one link introduces only so many new senders a minute.
+    const probes = [probe];
     for (let i = 1; i < MAX_KNOWN_PEERS; i++) {
       clock.advance(1);
-      await probe.sendPresence(await foreignIdentity(), { hopCount: 1 });
+      const link = Math.floor(i / NEW_SENDERS_PER_LINK_PER_MINUTE);
+      probes[link] ??= await Probe.on(hub, clock, `probe-${link}`);
+      await probes[link].sendPresence(await foreignIdentity(), { hopCount: 1 });
     }
     expect(node.service.peers).toHaveLength(MAX_KNOWN_PEERS);
     const newcomer = await foreignIdentity();
-    await probe.sendPresence(newcomer, { hopCount: 1 });
+    await (await Probe.on(hub, clock, 'probe-newcomer')).sendPresence(newcomer, { hopCount: 1 });
     await settle();
     expect(node.service.peerTable.has(newcomer.deviceId)).toBe(true);
     expect(node.service.peerTable.has(first.deviceId)).toBe(false);

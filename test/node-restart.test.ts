@@ -1,8 +1,7 @@
 /** A node stopped and started again over the same data directory, next to a running peer. */
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ROUTER_JOURNAL_FILE } from '../src/app/ossivo-node.js';
+import { preferencesFile, routerJournalFile } from '../src/app/settings.js';
 import { MessageStatus } from '../src/core/chat/message-status.js';
 import { LoopbackNodes, sessionsBetween, type TestNode } from './fixtures/node/loopback-nodes.js';
 import { until } from './fixtures/until.js';
@@ -19,7 +18,7 @@ async function storedStatus(sender: TestNode, peerId: string, messageId: string)
 }
 
 function storedJournal(node: TestNode): string {
-  return readFileSync(join(node.dataDir, ROUTER_JOURNAL_FILE), 'utf8');
+  return readFileSync(routerJournalFile(node.dataDir), 'utf8');
 }
 
 describe('a node restarted with the same data directory', () => {
@@ -70,5 +69,26 @@ describe('a node restarted with the same data directory', () => {
     );
     const atBeto = (await betoAgain.node.chatStore.getMessages(ana.id)).map((m) => m.content);
     expect(atBeto.sort()).toEqual(['antes del reinicio', 'después del reinicio', 'dos', 'uno']);
+  });
+
+  it.each([
+    ['whole', false],
+    ['with its preferences file torn', true],
+  ])('keeps the signing keys it pinned, %s', async (_name, tear) => {
+    nodes = new LoopbackNodes();
+    const prefix = nodes.prefix();
+    const ana = await nodes.start('Ana', { addresses: [`${prefix}.1`] });
+    const beto = await nodes.start('Beto', { addresses: [`${prefix}.2`] });
+    await nodes.tickUntil(sessionsBetween(ana, beto), 'the first sessions');
+    const anaKey = await ana.node.mesh.crypto!.signingPublicKeyBase64();
+    expect(beto.node.mesh.router!.pinnedSigningKeys.get(ana.id)).toBe(anaKey);
+    await nodes.stop(beto);
+    if (tear) {
+      const file = preferencesFile(beto.dataDir);
+      writeFileSync(file, readFileSync(file, 'utf8').slice(0, 40));
+    }
+    const betoAgain = await nodes.start('Beto', { addresses: beto.addresses, dataDir: beto.dataDir });
+    expect(betoAgain.id).toBe(beto.id);
+    expect(betoAgain.node.mesh.router!.pinnedSigningKeys.get(ana.id)).toBe(anaKey);
   });
 });

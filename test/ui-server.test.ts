@@ -80,6 +80,7 @@ async function start(port = 0, overrides: Partial<BridgeHandlers> = {}): Promise
     'chats.markRead': record('chats.markRead', null),
     'chat.messages': record('chat.messages', { messages: [], total: 0 }),
     'chat.message': record('chat.message', null),
+    'chat.notices': record('chat.notices', []),
     'chat.send': record('chat.send', { ok: false, reason: 'failed', error: 'no' }),
     'chat.connection': record('chat.connection', {
       meshReady: false,

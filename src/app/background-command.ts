@@ -7,6 +7,7 @@
 import type { Writable } from 'node:stream';
 import { BackgroundMeshNode } from '../background/background-mesh-node.js';
 import { BackgroundService } from '../background/background-service.js';
+import { JournalPins } from '../background/journal-pins.js';
 import { type LocalChannelServer, listenLocalChannel } from '../background/local-channel.js';
 import { BoxStore } from '../box-store/box-store.js';
 import { LockFile } from '../box-store/lock-file.js';
@@ -35,6 +36,7 @@ import {
   type LanSettings,
   preferencesFile,
   type RadioSettings,
+  routerJournalFile,
 } from './settings.js';
 
 export interface BackgroundSettings {
@@ -149,12 +151,14 @@ function buildNode(
 ): BackgroundMeshNode {
   const { lan } = settings;
   const clock = systemClock;
+  const journalPins = new JournalPins(routerJournalFile(settings.dataDir), clock);
   const radio: BluetoothRadio = hubRadio ?? unsupportedBluetoothRadio;
   const p2pGroups =
     hubRadio &&
     new WebSocketP2pGroups({ forming: hubRadio.groupForming, clock, log, deviceName: RADIO_STATION_NAME });
   return new BackgroundMeshNode({
     prefs: new FilePreferencesStore(preferencesFile(settings.dataDir)),
+    journalPins: () => journalPins.current(),
     openInbox: () => boxStore.openBox(BG_INBOX_BOX, { shared: true }),
     createTransport: () =>
       new UnifiedTransportAdapter({

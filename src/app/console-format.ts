@@ -2,7 +2,9 @@
 import type { ChatMessage } from '../core/chat/chat-message.js';
 import { MessageStatus } from '../core/chat/message-status.js';
 import { MAX_ALIAS_LENGTH } from '../core/profile/alias-rule.js';
+import { assertNever } from '../lib/assert-never.js';
 import { withoutBidiControls } from '../lib/bidi-text.js';
+import type { IdentityNotice } from './identity-notices.js';
 
 export interface PeerLine {
   readonly deviceId: string;
@@ -103,20 +105,43 @@ export function formatConversation(
   name: string,
   peerId: string,
   lines: readonly ConversationLine[],
+  notices: readonly IdentityNotice[] = [],
 ): string[] {
-  if (lines.length === 0) {
+  if (lines.length === 0 && notices.length === 0) {
     return [`No messages with ${peerLabel(name, peerId)} yet. Send one with: send ${peerId} <text>`];
   }
   const count = `${lines.length} ${lines.length === 1 ? 'message' : 'messages'}`;
+  const entries = [
+    ...lines.map((line) => ({ atMs: line.message.timestamp.epochMillis, text: messageLine(name, line) })),
+    ...notices.map((notice) => ({ atMs: notice.atMs, text: `⚠️ ${noticeText(notice)}` })),
+  ].sort((a, b) => a.atMs - b.atMs);
   return [
     `Chat with ${peerLabel(name, peerId)}, ${count}:`,
-    ...lines.map((line) => {
-      const { message } = line;
-      const time = clockTime(message.timestamp.epochMillis);
-      if (!message.isFromMe) return `  ${time}  ${printable(name)}: ${printable(message.content)}`;
-      return `  ${time}  you: ${printable(message.content)}  ${statusMark(line)}`;
-    }),
+    ...entries.map((entry) => `  ${clockTime(entry.atMs)}  ${entry.text}`),
   ];
+}
+
+function messageLine(name: string, line: ConversationLine): string {
+  const { message } = line;
+  if (!message.isFromMe) return `${printable(name)}: ${printable(message.content)}`;
+  return `you: ${printable(message.content)}  ${statusMark(line)}`;
+}
+
+/** What the conversation says of a change to the peer's identity code. */
+function noticeText(notice: IdentityNotice): string {
+  switch (notice.kind) {
+    case 'codeChanged':
+      return "This node's identity code changed. Compare the new code with its owner before you trust it.";
+    case 'impostorRefused':
+      return "A message under this node's ID was refused: it was signed with another key than the one known for it.";
+    default:
+      return assertNever(notice, 'identity notice');
+  }
+}
+
+/** The console line said at once when a notice is recorded. */
+export function formatNotice(peerId: string, notice: IdentityNotice): string {
+  return `⚠️ ${peerId}: ${noticeText(notice)}`;
 }
 
 export function formatIdentity(identity: Identity): string[] {

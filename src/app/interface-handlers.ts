@@ -88,6 +88,8 @@ export function interfaceHandlers(
     'chat.message': ({ chatId, messageId }) => chats.message(chatId, messageId),
     'chat.send': ({ peerId, content }) => chats.send(peerId, content),
     'chat.connection': ({ peerId }) => chats.connection(peerId),
+    'chat.notices': ({ peerId }) =>
+      node.identityNotices.noticesOf(peerId).map(({ kind, atMs }) => ({ kind, atMs })),
     'peers.list': () => chats.peers(),
   };
 }

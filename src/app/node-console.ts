@@ -202,7 +202,7 @@ export class NodeConsole {
     // Read and noted before it is shown, so that what the person sees is already so.
     await chatStore.markChatAsRead(peerId);
     await this.#node.engagedPeers.note(peerId);
-    this.#print(formatConversation(name, peerId, lines));
+    this.#print(formatConversation(name, peerId, lines, this.#node.identityNotices.noticesOf(peerId)));
   }
 
   /** A peer announced by presence, or one with stored messages (the router holds chats for it). */

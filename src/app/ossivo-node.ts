@@ -5,8 +5,7 @@
  * shared-instance slots, so a test can run several nodes in one process.
  */
 
-import { join } from 'node:path';
-import { EngagedPeersWriter } from '../background/engaged-peers.js';
+import { EngagedPeers, EngagedPeersWriter } from '../background/engaged-peers.js';
 import { BoxStore } from '../box-store/box-store.js';
 import { BoxStoreError } from '../box-store/box-store-error.js';
 import { BLEMeshManager } from '../core/ble/ble-mesh-manager.js';
@@ -50,13 +49,11 @@ import type { TcpFacility } from '../platform/tcp.js';
 import { initializeBackgroundService, type StartBackgroundService } from './background-launcher.js';
 import { computerCapabilities, type PlatformCapabilities, printCapabilities } from './capability-report.js';
 import { ChatRecorder } from './chat-recorder.js';
+import { IdentityNotices } from './identity-notices.js';
 import { InboxDrains } from './inbox-drains.js';
 import { createLanTransport, scannedAddresses } from './lan-transports.js';
 import { PageNotifications } from './page-notifications.js';
-import { boxesDirectory, type LanSettings, preferencesFile } from './settings.js';
-
-/** The router's queue, routes and seen ids, in the data directory. */
-export const ROUTER_JOURNAL_FILE = 'mesh-router.journal';
+import { boxesDirectory, type LanSettings, preferencesFile, routerJournalFile } from './settings.js';
 
 export interface OssivoNodeOptions {
   readonly dataDir: string;
@@ -107,11 +104,14 @@ export class OssivoNode {
   readonly boxStore: BoxStore;
   readonly profile: UserProfileService;
   readonly contacts: ContactService;
-  /** The peers the person wrote to or opened the chat of, listed for the background node. */
+  /** The peers the person wrote to or opened the chat of, listed for this node's router and the background node. */
   readonly engagedPeers: EngagedPeersWriter;
+  readonly #engagedList: EngagedPeers;
   readonly chatStore: ChatPersistenceService;
   readonly mesh: MeshService;
   readonly chats: ChatRecorder;
+  /** What each conversation says about changes to its peer's identity code. */
+  readonly identityNotices: IdentityNotices;
   /** Stores the chats this node receives and raises their notifications. */
   readonly notifications: NotificationService;
   /** Where the notifications go: the open interface pages. */
@@ -150,6 +150,7 @@ export class OssivoNode {
     this.profile = new UserProfileService({ prefs: this.prefs, clock, log: consoleLog });
     this.contacts = new ContactService({ prefs: this.prefs, clock, appLog });
     this.engagedPeers = new EngagedPeersWriter(this.prefs, consoleLog);
+    this.#engagedList = new EngagedPeers(this.prefs);
     this.chatStore = new ChatPersistenceService({ boxStore: this.boxStore, clock, log: consoleLog });
     this.#inboxDrains = new InboxDrains(() => this.chatStore.drainBackgroundInbox(), clock);
     const lanFacilities = {
@@ -179,8 +180,8 @@ export class OssivoNode {
     });
     this.mesh = new MeshService({
       prefs: this.prefs,
-      routerJournal: new NodeJournalFile(join(options.dataDir, ROUTER_JOURNAL_FILE)),
-      keepsPin: (deviceId) => this.chatStore.hasChat(deviceId) || this.contacts.hasContact(deviceId),
+      routerJournal: new NodeJournalFile(routerJournalFile(options.dataDir)),
+      keepsPin: (deviceId) => this.#isEngaged(deviceId),
       secureStorage: this.secureStorage,
       ...(options.networkPassphrase === undefined ? {} : { networkPassphrase: options.networkPassphrase }),
       profile: this.profile,
@@ -207,6 +208,14 @@ export class OssivoNode {
           blePeripheral: options.radio ? () => this.blePeripheral : unavailableBlePeripheral,
         }),
     });
+    this.identityNotices = new IdentityNotices({
+      prefs: this.prefs,
+      clock,
+      log: consoleLog,
+      isEngaged: (peerId) => this.#isEngaged(peerId),
+      hasConversation: (peerId) => this.chatStore.hasChat(peerId),
+    });
+    this.mesh.onSigningKeyChange.listen((change) => void this.identityNotices.take(change));
     this.chats = new ChatRecorder({
       mesh: this.mesh,
       chatStore: this.chatStore,
@@ -242,6 +251,14 @@ export class OssivoNode {
     EphemeralIdRotator.instance = ephemeralIds;
     BlePeripheralBroadcaster.instance = this.blePeripheral;
     BLEMeshManager.instance = this.bleCentral;
+  }
+
+  /**
+   * A peer the person engaged with: a contact (verified ones among them) or a
+   * chat opened or written in. Its pin never gives way to strangers.
+   */
+  #isEngaged(peerId: string): boolean {
+    return this.contacts.hasContact(peerId) || this.#engagedList.current().has(peerId);
   }
 
   /** False when the settings leave the LAN transport out (a node on the radio alone). */

@@ -100,6 +100,11 @@ export function preferencesFile(dataDir: string): string {
 }
 
 /** The box files of a data directory. */
+/** The interface router's queue, routes, seen ids and pins. */
+export function routerJournalFile(dataDir: string): string {
+  return join(dataDir, 'mesh-router.journal');
+}
+
 export function boxesDirectory(dataDir: string): string {
   return join(dataDir, 'boxes');
 }

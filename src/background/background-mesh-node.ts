@@ -61,6 +61,8 @@ export interface BackgroundMeshNodeOptions {
   readonly log: Logger;
   /** Entries the inbox may hold; past it strangers' entries give way, oldest first. */
   readonly inboxLimit?: number;
+  /** The pins kept in the interface router's journal, beside those of the preferences. */
+  readonly journalPins?: () => ReadonlyMap<string, string>;
 }
 
 export class BackgroundMeshNode {
@@ -90,6 +92,7 @@ export class BackgroundMeshNode {
       clock: options.clock,
       log: options.log,
       ...(options.inboxLimit === undefined ? {} : { inboxLimit: options.inboxLimit }),
+      ...(options.journalPins === undefined ? {} : { journalPins: options.journalPins }),
     });
   }
 

@@ -14,11 +14,11 @@ import { assertNever } from '../lib/assert-never.js';
 import type { Clock } from '../lib/clock.js';
 import { describeError, type Logger } from '../lib/log.js';
 import { LruMap } from '../lib/lru-map.js';
-import { isJsonObject, type JsonObject, parseJson, writeJson } from '../lib/wire-json.js';
+import { type JsonObject, writeJson } from '../lib/wire-json.js';
 import { MessageVerifier } from '../mesh/crypto/message-verifier.js';
 import { MeshMessageStatus } from '../mesh/models/mesh-enums.js';
 import { MeshMessage } from '../mesh/models/mesh-message.js';
-import { PINNED_KEYS_KEY } from '../mesh/router/persisted-state.js';
+import { mergePinnedKeys, PINNED_KEYS_KEY, readPinnedKeys } from '../mesh/router/persisted-state.js';
 import type { PreferencesStore } from '../platform/preferences.js';
 import {
   BROADCAST,
@@ -66,7 +66,11 @@ export interface BackgroundRelayOptions {
   readonly clock: Clock;
   readonly log: Logger;
   readonly inboxLimit?: number;
+  /** The pins kept in the router's journal, their second copy. */
+  readonly journalPins?: () => ReadonlyMap<string, string>;
 }
+
+const NO_PINS: ReadonlyMap<string, string> = new Map();
 
 export class BackgroundRelay {
   identity: RelayIdentity = { nodeId: '', deviceId: undefined };
@@ -79,7 +83,8 @@ export class BackgroundRelay {
   readonly #options: BackgroundRelayOptions;
   readonly #log: Logger;
   #pinsText: string | undefined;
-  #pins: ReadonlyMap<string, string> = new Map();
+  #journalPins: ReadonlyMap<string, string> = NO_PINS;
+  #pins: ReadonlyMap<string, string> = NO_PINS;
   /** Frames being handled (an inbox write may be under way). */
   readonly #inHand = new Set<Promise<void>>();
   /** Inbox writes run one after another, so that a check and its write are not split by another write. */
@@ -291,27 +296,19 @@ export class BackgroundRelay {
     this.#options.send(writeJson(object));
   }
 
-  /** The router's pins, read again only when the preference changed; unreadable gives none. */
+  /**
+   * The router's pins from both its copies, merged again only when one
+   * changed; an unreadable copy gives none.
+   */
   #pinnedKeys(): ReadonlyMap<string, string> {
     const text = this.#options.prefs.getString(PINNED_KEYS_KEY);
-    if (text === this.#pinsText) return this.#pins;
+    const fromJournal = this.#options.journalPins?.() ?? NO_PINS;
+    if (text === this.#pinsText && fromJournal === this.#journalPins) return this.#pins;
     this.#pinsText = text;
-    this.#pins = readPins(text);
+    this.#journalPins = fromJournal;
+    this.#pins = mergePinnedKeys(readPinnedKeys(text), fromJournal);
     return this.#pins;
   }
-}
-
-function readPins(text: string | undefined): ReadonlyMap<string, string> {
-  const pins = new Map<string, string>();
-  if (text === undefined) return pins;
-  try {
-    const json = parseJson(text, { maxLength: Number.MAX_SAFE_INTEGER });
-    if (!isJsonObject(json)) return pins;
-    for (const [sender, key] of json) if (typeof key === 'string') pins.set(sender, key);
-  } catch {
-    // An unreadable preference pins nothing.
-  }
-  return pins;
 }
 
 /** The copy passed on: one more hop; this node on the path when it has a tag. */

@@ -94,6 +94,13 @@ export interface PositionView {
   readonly longitude: number;
 }
 
+/** What a conversation says about its peer's identity code, with when it happened. */
+export interface IdentityNoticeView {
+  /** `codeChanged`: the peer's signing key was replaced on proof; `impostorRefused`: another key was refused under its ID. */
+  readonly kind: 'codeChanged' | 'impostorRefused';
+  readonly atMs: number;
+}
+
 /** How the peer of a chat is reached, as the chat screen shows it. */
 export interface ConnectionView {
   readonly meshReady: boolean;
@@ -158,6 +165,8 @@ export interface BridgeMethods {
   /** Sends a text (or an image message) and stores it. */
   'chat.send': { params: { peerId: string; content: string }; result: SendOutcome };
   'chat.connection': { params: { peerId: string }; result: ConnectionView };
+  /** The notices of a conversation about its peer's identity code, oldest first. */
+  'chat.notices': { params: { peerId: string }; result: IdentityNoticeView[] };
   /** The nodes the mesh has heard announce themselves, in the order they were found. */
   'peers.list': { params: Record<string, never>; result: PeerView[] };
 }
@@ -218,6 +227,7 @@ const PARAMS: { readonly [M in BridgeMethod]: Check<ParamsOf<M>> } = {
   'chat.message': record({ chatId: text(MAX_ID_LENGTH), messageId: text(MAX_ID_LENGTH) }),
   'chat.send': record({ peerId: text(MAX_ID_LENGTH), content: text(MAX_BRIDGE_MESSAGE_BYTES) }),
   'chat.connection': record({ peerId: text(MAX_ID_LENGTH) }),
+  'chat.notices': record({ peerId: text(MAX_ID_LENGTH) }),
   'peers.list': nothing,
 };
 

@@ -63,6 +63,8 @@ export const ar: AppTexts = {
   recipientIdLabel: 'المعرّف: {id}',
   recipientLabel: 'المستلم: {name}',
   e2eActive: 'التشفير التام بين الطرفين مفعّل (X25519 + AES-256-GCM)',
+  identityCodeChanged: 'تغيّر رمز هوية هذه العقدة. قارن الرمز الجديد مع صاحبها قبل أن تثق به.',
+  identityImpostorRefused: 'تم رفض رسالة تحمل معرّف هذه العقدة: كانت موقّعة بمفتاح غير المفتاح المعروف لها.',
   meshNetworkInfoTitle: 'معلومات الشبكة المتشابكة',
   imageSizeWarning: 'حجم الصورة {sizeKb} كيلوبايت؛ قد يستغرق إرسالها عبر البلوتوث بعض الوقت.',
   errorSendingMessage: 'خطأ في إرسال الرسالة: {error}',

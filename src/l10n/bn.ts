@@ -62,6 +62,9 @@ export const bn: AppTexts = {
   recipientIdLabel: 'আইডি: {id}',
   recipientLabel: 'প্রাপক: {name}',
   e2eActive: 'E2E এনক্রিপশন চালু আছে (X25519 + AES-256-GCM)',
+  identityCodeChanged: 'এই নোডের পরিচয় কোড বদলে গেছে। বিশ্বাস করার আগে নতুন কোডটি এর মালিকের সাথে মিলিয়ে নিন।',
+  identityImpostorRefused:
+    'এই নোডের আইডি দিয়ে আসা একটি বার্তা প্রত্যাখ্যান করা হয়েছে: এটি পরিচিত কী-এর বদলে অন্য কী দিয়ে স্বাক্ষরিত ছিল।',
   meshNetworkInfoTitle: 'মেশ নেটওয়ার্কের তথ্য',
   imageSizeWarning: 'ছবির আকার {sizeKb} KB; ব্লুটুথে পাঠাতে কিছুটা সময় লাগতে পারে।',
   errorSendingMessage: 'বার্তা পাঠাতে সমস্যা হয়েছে: {error}',

@@ -66,6 +66,10 @@ export const de: AppTexts = {
   recipientIdLabel: 'ID: {id}',
   recipientLabel: 'Empfänger: {name}',
   e2eActive: 'Ende-zu-Ende-Verschlüsselung aktiv (X25519 + AES-256-GCM)',
+  identityCodeChanged:
+    'Der Identitätscode dieses Knotens hat sich geändert. Vergleiche den neuen Code mit seinem Besitzer, bevor du ihm vertraust.',
+  identityImpostorRefused:
+    'Eine Nachricht unter der ID dieses Knotens wurde abgelehnt: Sie war mit einem anderen als dem bekannten Schlüssel signiert.',
   meshNetworkInfoTitle: 'Infos zum Mesh-Netzwerk',
   imageSizeWarning: 'Bild mit {sizeKb} KB; das Senden über Bluetooth kann eine Weile dauern.',
   errorSendingMessage: 'Fehler beim Senden der Nachricht: {error}',

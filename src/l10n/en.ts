@@ -66,6 +66,10 @@ export const en = {
   recipientIdLabel: 'ID: {id}',
   recipientLabel: 'Recipient: {name}',
   e2eActive: 'E2E encryption active (X25519 + AES-256-GCM)',
+  identityCodeChanged:
+    "This node's identity code changed. Compare the new code with its owner before you trust it.",
+  identityImpostorRefused:
+    "A message under this node's ID was refused: it was signed with another key than the one known for it.",
   meshNetworkInfoTitle: 'Mesh Network Info',
   imageSizeWarning: 'Image of {sizeKb} KB; sending over Bluetooth may take a while.',
   errorSendingMessage: 'Error sending message: {error}',

@@ -66,6 +66,10 @@ export const es: AppTexts = {
   recipientIdLabel: 'ID: {id}',
   recipientLabel: 'Destinatario: {name}',
   e2eActive: 'Cifrado E2E activo (X25519 + AES-256-GCM)',
+  identityCodeChanged:
+    'El código de identidad de este nodo cambió. Compara el nuevo código con su dueño antes de confiar en él.',
+  identityImpostorRefused:
+    'Se rechazó un mensaje con el ID de este nodo: estaba firmado con una clave distinta de la conocida.',
   meshNetworkInfoTitle: 'Información de la red en malla',
   imageSizeWarning: 'Imagen de {sizeKb} KB; enviarla por Bluetooth puede tardar un poco.',
   errorSendingMessage: 'Error al enviar el mensaje: {error}',

@@ -64,6 +64,8 @@ export const fa: AppTexts = {
   recipientIdLabel: 'شناسه: {id}',
   recipientLabel: 'گیرنده: {name}',
   e2eActive: 'رمزگذاری سرتاسری فعال است (X25519 + AES-256-GCM)',
+  identityCodeChanged: 'کد هویت این گره تغییر کرد. پیش از اعتماد، کد جدید را با صاحب آن مقایسه کنید.',
+  identityImpostorRefused: 'پیامی با شناسهٔ این گره رد شد: با کلیدی غیر از کلید شناخته‌شدهٔ آن امضا شده بود.',
   meshNetworkInfoTitle: 'اطلاعات شبکهٔ مش',
   imageSizeWarning: 'حجم تصویر {sizeKb} کیلوبایت است؛ ارسال آن از طریق بلوتوث ممکن است کمی طول بکشد.',
   errorSendingMessage: 'خطا در ارسال پیام: {error}',

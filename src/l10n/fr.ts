@@ -66,6 +66,10 @@ export const fr: AppTexts = {
   recipientIdLabel: 'ID : {id}',
   recipientLabel: 'Destinataire : {name}',
   e2eActive: 'Chiffrement de bout en bout actif (X25519 + AES-256-GCM)',
+  identityCodeChanged:
+    "Le code d'identité de ce nœud a changé. Comparez le nouveau code avec son propriétaire avant de lui faire confiance.",
+  identityImpostorRefused:
+    "Un message sous l'ID de ce nœud a été refusé : il était signé avec une autre clé que celle connue.",
   meshNetworkInfoTitle: 'Infos sur le réseau maillé',
   imageSizeWarning: "Image de {sizeKb} Ko ; l'envoi par Bluetooth peut prendre un moment.",
   errorSendingMessage: "Erreur lors de l'envoi du message : {error}",

@@ -62,6 +62,9 @@ export const hi: AppTexts = {
   recipientIdLabel: 'आईडी: {id}',
   recipientLabel: 'पाने वाला: {name}',
   e2eActive: 'E2E एन्क्रिप्शन चालू है (X25519 + AES-256-GCM)',
+  identityCodeChanged: 'इस नोड का पहचान कोड बदल गया है। भरोसा करने से पहले नए कोड का उसके मालिक से मिलान करें।',
+  identityImpostorRefused:
+    'इस नोड की आईडी से आया एक संदेश अस्वीकार किया गया: उस पर ज्ञात कुंजी के बजाय किसी दूसरी कुंजी से हस्ताक्षर थे।',
   meshNetworkInfoTitle: 'मेश नेटवर्क की जानकारी',
   imageSizeWarning: 'इमेज का साइज़ {sizeKb} KB है; ब्लूटूथ से भेजने में थोड़ा समय लग सकता है।',
   errorSendingMessage: 'मैसेज भेजने में गड़बड़ी: {error}',

@@ -65,6 +65,10 @@ export const id: AppTexts = {
   recipientIdLabel: 'ID: {id}',
   recipientLabel: 'Penerima: {name}',
   e2eActive: 'Enkripsi E2E aktif (X25519 + AES-256-GCM)',
+  identityCodeChanged:
+    'Kode identitas node ini berubah. Bandingkan kode baru dengan pemiliknya sebelum Anda mempercayainya.',
+  identityImpostorRefused:
+    'Pesan dengan ID node ini ditolak: pesan itu ditandatangani dengan kunci lain, bukan kunci yang dikenal.',
   meshNetworkInfoTitle: 'Informasi jaringan mesh',
   imageSizeWarning: 'Gambar berukuran {sizeKb} KB; pengiriman melalui Bluetooth mungkin perlu waktu.',
   errorSendingMessage: 'Gagal mengirim pesan: {error}',

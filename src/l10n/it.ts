@@ -66,6 +66,10 @@ export const it: AppTexts = {
   recipientIdLabel: 'ID: {id}',
   recipientLabel: 'Destinatario: {name}',
   e2eActive: 'Crittografia E2E attiva (X25519 + AES-256-GCM)',
+  identityCodeChanged:
+    'Il codice di identità di questo nodo è cambiato. Confronta il nuovo codice con il suo proprietario prima di fidarti.',
+  identityImpostorRefused:
+    "Un messaggio con l'ID di questo nodo è stato rifiutato: era firmato con una chiave diversa da quella nota.",
   meshNetworkInfoTitle: 'Informazioni sulla rete mesh',
   imageSizeWarning: "Immagine di {sizeKb} KB: l'invio tramite Bluetooth potrebbe richiedere un po' di tempo.",
   errorSendingMessage: "Errore durante l'invio del messaggio: {error}",

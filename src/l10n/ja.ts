@@ -65,6 +65,10 @@ export const ja: AppTexts = {
   recipientIdLabel: 'ID：{id}',
   recipientLabel: '宛先：{name}',
   e2eActive: 'E2E 暗号化が有効です（X25519 + AES-256-GCM）',
+  identityCodeChanged:
+    'このノードの識別コードが変わりました。信頼する前に、新しいコードを持ち主と照合してください。',
+  identityImpostorRefused:
+    'このノードのIDを名乗るメッセージを拒否しました：既知の鍵とは別の鍵で署名されていました。',
   meshNetworkInfoTitle: 'メッシュネットワーク情報',
   imageSizeWarning: '画像のサイズは {sizeKb} KB です。Bluetooth での送信には時間がかかる場合があります。',
   errorSendingMessage: 'メッセージの送信エラー：{error}',

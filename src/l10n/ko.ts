@@ -63,6 +63,9 @@ export const ko: AppTexts = {
   recipientIdLabel: 'ID: {id}',
   recipientLabel: '받는 사람: {name}',
   e2eActive: 'E2E 암호화 사용 중 (X25519 + AES-256-GCM)',
+  identityCodeChanged: '이 노드의 식별 코드가 변경되었습니다. 신뢰하기 전에 새 코드를 소유자와 비교하세요.',
+  identityImpostorRefused:
+    '이 노드의 ID로 온 메시지를 거부했습니다: 알려진 키가 아닌 다른 키로 서명되어 있었습니다.',
   meshNetworkInfoTitle: '메시 네트워크 정보',
   imageSizeWarning: '이미지 크기가 {sizeKb}KB입니다. 블루투스로 보내는 데 시간이 걸릴 수 있습니다.',
   errorSendingMessage: '메시지 전송 오류: {error}',

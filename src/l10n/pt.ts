@@ -65,6 +65,10 @@ export const pt: AppTexts = {
   recipientIdLabel: 'ID: {id}',
   recipientLabel: 'Destinatário: {name}',
   e2eActive: 'Criptografia E2E ativa (X25519 + AES-256-GCM)',
+  identityCodeChanged:
+    'O código de identidade deste nó mudou. Compare o novo código com o dono antes de confiar nele.',
+  identityImpostorRefused:
+    'Uma mensagem com o ID deste nó foi recusada: estava assinada com uma chave diferente da conhecida.',
   meshNetworkInfoTitle: 'Informações da rede em malha',
   imageSizeWarning: 'Imagem de {sizeKb} KB; o envio por Bluetooth pode demorar um pouco.',
   errorSendingMessage: 'Erro ao enviar a mensagem: {error}',

@@ -66,6 +66,10 @@ export const ru: AppTexts = {
   recipientIdLabel: 'ID: {id}',
   recipientLabel: 'Получатель: {name}',
   e2eActive: 'Сквозное шифрование включено (X25519 + AES-256-GCM)',
+  identityCodeChanged:
+    'Код идентичности этого узла изменился. Сверьте новый код с его владельцем, прежде чем доверять ему.',
+  identityImpostorRefused:
+    'Сообщение с ID этого узла отклонено: оно подписано не тем ключом, который известен для него.',
   meshNetworkInfoTitle: 'Сведения о mesh-сети',
   imageSizeWarning: 'Размер изображения — {sizeKb} КБ; отправка по Bluetooth может занять некоторое время.',
   errorSendingMessage: 'Ошибка отправки сообщения: {error}',

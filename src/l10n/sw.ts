@@ -66,6 +66,10 @@ export const sw: AppTexts = {
   recipientIdLabel: 'Kitambulisho: {id}',
   recipientLabel: 'Mpokeaji: {name}',
   e2eActive: 'Usimbaji fiche wa E2E umewashwa (X25519 + AES-256-GCM)',
+  identityCodeChanged:
+    'Msimbo wa utambulisho wa nodi hii umebadilika. Linganisha msimbo mpya na mmiliki wake kabla ya kuuamini.',
+  identityImpostorRefused:
+    'Ujumbe wenye kitambulisho cha nodi hii umekataliwa: ulitiwa sahihi kwa ufunguo tofauti na ule unaojulikana.',
   meshNetworkInfoTitle: 'Maelezo ya mtandao wa wavu',
   imageSizeWarning: 'Picha ya {sizeKb} KB; kuituma kupitia Bluetooth kunaweza kuchukua muda.',
   errorSendingMessage: 'Hitilafu katika kutuma ujumbe: {error}',

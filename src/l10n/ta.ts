@@ -63,6 +63,10 @@ export const ta: AppTexts = {
   recipientIdLabel: 'ஐடி: {id}',
   recipientLabel: 'பெறுநர்: {name}',
   e2eActive: 'E2E மறையாக்கம் செயலில் உள்ளது (X25519 + AES-256-GCM)',
+  identityCodeChanged:
+    'இந்த முனையின் அடையாளக் குறியீடு மாறிவிட்டது. நம்புவதற்கு முன் புதிய குறியீட்டை அதன் உரிமையாளருடன் ஒப்பிடுங்கள்.',
+  identityImpostorRefused:
+    'இந்த முனையின் ஐடியுடன் வந்த ஒரு செய்தி நிராகரிக்கப்பட்டது: அது அறியப்பட்ட விசைக்குப் பதிலாக வேறொரு விசையால் கையொப்பமிடப்பட்டிருந்தது.',
   meshNetworkInfoTitle: 'மெஷ் நெட்வொர்க் தகவல்',
   imageSizeWarning: 'படத்தின் அளவு {sizeKb} KB; புளூடூத் வழியாக அனுப்ப சிறிது நேரம் ஆகலாம்.',
   errorSendingMessage: 'செய்தியை அனுப்புவதில் பிழை: {error}',

@@ -64,6 +64,9 @@ export const tr: AppTexts = {
   recipientIdLabel: 'Kimlik: {id}',
   recipientLabel: 'Alıcı: {name}',
   e2eActive: 'Uçtan uca şifreleme etkin (X25519 + AES-256-GCM)',
+  identityCodeChanged: 'Bu düğümün kimlik kodu değişti. Güvenmeden önce yeni kodu sahibiyle karşılaştırın.',
+  identityImpostorRefused:
+    'Bu düğümün kimliğiyle gelen bir mesaj reddedildi: bilinen anahtardan farklı bir anahtarla imzalanmıştı.',
   meshNetworkInfoTitle: 'Mesh Ağı Bilgileri',
   imageSizeWarning: 'Görsel boyutu {sizeKb} KB; Bluetooth üzerinden gönderilmesi biraz zaman alabilir.',
   errorSendingMessage: 'Mesaj gönderilirken hata oluştu: {error}',

@@ -64,6 +64,10 @@ export const ur: AppTexts = {
   recipientIdLabel: 'آئی ڈی: {id}',
   recipientLabel: 'وصول کنندہ: {name}',
   e2eActive: 'اینڈ ٹو اینڈ (E2E) خفیہ کاری فعال ہے (X25519 + AES-256-GCM)',
+  identityCodeChanged:
+    'اس نوڈ کا شناختی کوڈ بدل گیا ہے۔ بھروسہ کرنے سے پہلے نئے کوڈ کا اس کے مالک سے موازنہ کریں۔',
+  identityImpostorRefused:
+    'اس نوڈ کی آئی ڈی سے آنے والا ایک پیغام مسترد کر دیا گیا: اس پر معلوم کلید کے بجائے کسی اور کلید سے دستخط تھے۔',
   meshNetworkInfoTitle: 'میش نیٹ ورک کی معلومات',
   imageSizeWarning: 'تصویر کا سائز {sizeKb} KB ہے؛ بلوٹوتھ کے ذریعے بھیجنے میں کچھ وقت لگ سکتا ہے۔',
   errorSendingMessage: 'پیغام بھیجنے میں خرابی: {error}',

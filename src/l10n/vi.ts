@@ -65,6 +65,10 @@ export const vi: AppTexts = {
   recipientIdLabel: 'ID: {id}',
   recipientLabel: 'Người nhận: {name}',
   e2eActive: 'Đã bật mã hóa đầu cuối (X25519 + AES-256-GCM)',
+  identityCodeChanged:
+    'Mã định danh của nút này đã thay đổi. Hãy đối chiếu mã mới với chủ của nó trước khi tin tưởng.',
+  identityImpostorRefused:
+    'Một tin nhắn mang ID của nút này đã bị từ chối: nó được ký bằng một khóa khác với khóa đã biết.',
   meshNetworkInfoTitle: 'Thông tin mạng lưới',
   imageSizeWarning: 'Ảnh có dung lượng {sizeKb} KB; gửi qua Bluetooth có thể mất một lúc.',
   errorSendingMessage: 'Lỗi khi gửi tin nhắn: {error}',

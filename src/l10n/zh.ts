@@ -61,6 +61,8 @@ export const zh: AppTexts = {
   recipientIdLabel: 'ID：{id}',
   recipientLabel: '收件人：{name}',
   e2eActive: '端到端加密已启用（X25519 + AES-256-GCM）',
+  identityCodeChanged: '此节点的身份码已更改。信任之前，请与其主人核对新的身份码。',
+  identityImpostorRefused: '已拒绝一条使用此节点 ID 的消息：它是用已知密钥以外的密钥签名的。',
   meshNetworkInfoTitle: '网状网络信息',
   imageSizeWarning: '图片大小为 {sizeKb} KB，通过蓝牙发送可能需要一段时间。',
   errorSendingMessage: '消息发送失败：{error}',

@@ -58,6 +58,7 @@ function handlers(held: { release?: () => void }): BridgeHandlers {
     'chats.markRead': () => null,
     'chat.messages': () => ({ messages: [], total: 0 }),
     'chat.message': () => null,
+    'chat.notices': () => [],
     'chat.send': () => ({ ok: false, reason: 'failed', error: 'not in this test' }),
     'chat.connection': ({ peerId }) => ({
       meshReady: true,

@@ -105,6 +105,22 @@ describe('the chat screen', () => {
     }
   });
 
+  it("says in the conversation that the peer's identity code changed, and that an impostor was refused", async () => {
+    const backend = await session.backend({ onboardingCompleted: true });
+    backend.settings.notices.set(PEER, [
+      { kind: 'impostorRefused', atMs: Date.UTC(2026, 0, 1, 11, 0, 0) },
+      { kind: 'codeChanged', atMs: Date.UTC(2026, 0, 1, 12, 0, 0) },
+    ]);
+    const page = await openChat(backend, [message(1, 'hola')]);
+    const notices = page.locator('.chat-notices');
+    await notices.getByText(en.identityCodeChanged).waitFor();
+    expect(await notices.locator('.chat-notice').allInnerTexts()).toEqual([
+      en.identityImpostorRefused,
+      en.identityCodeChanged,
+    ]);
+    expect(await backend.waitForCall('chat.notices')).toEqual({ peerId: PEER });
+  });
+
   it('shows a picture that cannot be drawn as the broken-picture symbol, and invalid Base64 as text', async () => {
     const backend = await session.backend({ onboardingCompleted: true });
     const page = await openChat(backend, [

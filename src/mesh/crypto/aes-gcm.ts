@@ -1,6 +1,8 @@
 /**
  * AES-256-GCM over UTF-8 texts, as the Base64 of nonce (12) | ciphertext | tag (16),
- * with a fresh random nonce for every encryption and no associated data.
+ * with a fresh random nonce for every encryption. Payloads carry no associated
+ * data; a text sealed for another purpose names it as associated data, so that
+ * neither kind can be passed off as the other.
  */
 import { isUtf8 } from 'node:buffer';
 import {
@@ -39,22 +41,29 @@ function takeNonce(): Buffer {
   return nonce;
 }
 
-export function sealText(key: KeyObject, plaintext: string): string {
+export function sealText(key: KeyObject, plaintext: string, purpose?: Uint8Array): string {
   const nonce = takeNonce();
   const cipher = createCipheriv('aes-256-gcm', key, nonce);
+  if (purpose) cipher.setAAD(purpose);
   const body = cipher.update(plaintext, 'utf8');
   const last = cipher.final();
   return encodeBase64(Buffer.concat([nonce, body, last, cipher.getAuthTag()]));
 }
 
 /** The plaintext of a sealed text; `tooShortMessage` names the kind of ciphertext in the error. */
-export function openText(key: KeyObject, sealed: string, tooShortMessage: string): string {
+export function openText(
+  key: KeyObject,
+  sealed: string,
+  tooShortMessage: string,
+  purpose?: Uint8Array,
+): string {
   const bytes = decodeBase64(sealed);
   if (bytes.length < MIN_SEALED_LENGTH) throw new CryptoError('ciphertext-too-short', tooShortMessage);
   const tagStart = bytes.length - GCM_TAG_LENGTH;
   const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, GCM_NONCE_LENGTH), {
     authTagLength: GCM_TAG_LENGTH,
   });
+  if (purpose) decipher.setAAD(purpose);
   decipher.setAuthTag(bytes.subarray(tagStart));
   const plain = decipher.update(bytes.subarray(GCM_NONCE_LENGTH, tagStart));
   try {

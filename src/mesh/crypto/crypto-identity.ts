@@ -51,6 +51,8 @@ const BROADCAST_KEY = 'mesh_broadcast_key';
 
 const KEY_LENGTH = 32;
 const HKDF_SALT = new Uint8Array(32);
+/** Associated data of a signing-key proof: no payload sealed under a session opens as one. */
+const SIGNING_KEY_PROOF = Buffer.from('ossivo-signing-key-proof', 'utf8');
 
 interface KeyPair {
   readonly privateKey: KeyObject;
@@ -269,20 +271,44 @@ export class CryptoIdentity {
     }
   }
 
-  /** The compact JSON offering this node's public keys (the same text for every peer). */
-  async exportKeyExchangePayload(_peerId: string): Promise<string> {
+  /**
+   * The compact JSON offering this node's public keys; with a session with
+   * `peerId`, also the proof that this node's X25519 key chose its signing key.
+   */
+  async exportKeyExchangePayload(peerId: string): Promise<string> {
     try {
-      return writeJson(
-        new Map([
-          ['deviceId', this.#deviceId],
-          ['publicKeyBase64', this.#x25519KeyPair.publicKeyBase64],
-          ['signingKeyBase64', this.#ed25519KeyPair.publicKeyBase64],
-        ]),
-      );
+      const fields = new Map([
+        ['deviceId', this.#deviceId],
+        ['publicKeyBase64', this.#x25519KeyPair.publicKeyBase64],
+        ['signingKeyBase64', this.#ed25519KeyPair.publicKeyBase64],
+      ]);
+      if (this.hasSessionKey(peerId)) fields.set('signingKeyProof', this.#sealSigningKeyProof(peerId));
+      return writeJson(fields);
     } catch (error) {
       this.#log.debug(`[CryptoIdentity] Error exporting key exchange payload: ${describeError(error)}`);
       throw error;
     }
+  }
+
+  /**
+   * The signing key that `proof` names for `peerId`, when it was sealed under
+   * the session with that peer, so by the holder of the peer's X25519 key;
+   * otherwise undefined.
+   */
+  openSigningKeyProof(peerId: string, proof: string): string | undefined {
+    try {
+      const text = openText(this.#sessionKey(peerId), proof, 'Invalid proof: too short', SIGNING_KEY_PROOF);
+      const [claimedId, signingKey] = text.split('|');
+      return claimedId === peerId ? signingKey : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** This node's ID and signing key, sealed under the session with `peerId` as a proof of the binding. */
+  #sealSigningKeyProof(peerId: string): string {
+    const text = `${this.#deviceId}|${this.#ed25519KeyPair.publicKeyBase64}`;
+    return sealText(this.#sessionKey(peerId), text, SIGNING_KEY_PROOF);
   }
 
   #sessionKey(peerId: string): KeyObject {

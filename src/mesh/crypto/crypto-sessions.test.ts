@@ -306,6 +306,29 @@ describe('key exchange and pins', () => {
     expect(await identity.exportKeyExchangePayload('87654321')).toBe(text);
     expect(KeyExchangePayload.fromJsonText(text).deviceId).toBe(identity.deviceId);
   });
+
+  it('adds, once a session exists, a proof of its signing key that only that peer opens', async () => {
+    const [a, b, c] = await Promise.all([makeNode(), makeNode(), makeNode()]);
+    const aId = a.identity.deviceId;
+    for (const [one, other] of [
+      [a, b],
+      [b, a],
+      [c, b],
+    ] as const) {
+      await one.identity.performKeyExchange(other.identity.deviceId, await other.identity.publicKeyBase64());
+    }
+    const offer = KeyExchangePayload.fromJsonText(
+      await a.identity.exportKeyExchangePayload(b.identity.deviceId),
+    );
+    const proof = offer.signingKeyProof ?? '';
+    expect(b.identity.openSigningKeyProof(aId, proof)).toBe(await a.identity.signingPublicKeyBase64());
+    // Under another sender's ID, or at another node (whose session with A differs or is missing), it opens to nothing.
+    expect(b.identity.openSigningKeyProof(c.identity.deviceId, proof)).toBeUndefined();
+    expect(c.identity.openSigningKeyProof(aId, proof)).toBeUndefined();
+    // A payload sealed under the same session is no proof, even when it says the same.
+    const sealed = await a.identity.encryptForPeer(b.identity.deviceId, `${aId}|${offer.signingKeyBase64}`);
+    expect(b.identity.openSigningKeyProof(aId, sealed)).toBeUndefined();
+  });
 });
 
 describe('broadcast', () => {

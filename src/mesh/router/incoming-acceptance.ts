@@ -6,17 +6,18 @@
  *   encrypted message must be encrypted too: only the destination, holding
  *   the session, can write either.
  * - A message under a pinned sender but signed with another key is refused,
- *   unless it is for this node and decrypts with the session agreed from the
- *   sender's bound X25519 key: then the holder of that key wrote it, and its
- *   key replaces the pin (a first speaker under someone else's ID cannot lock
- *   the real node out). A ciphertext that decrypted before proves nothing.
- * - A key exchange under a changed pin still agrees a session from a key that
+ *   unless it is a key offer for this node whose proof, sealed under the
+ *   session agreed from the sender's bound X25519 key, names that new key:
+ *   only the holder of the X25519 key that derives the ID could write it. A
+ *   ciphertext proves nothing, since a relay can withhold one and sign it
+ *   again with a key of its own.
+ * - A key offer under a changed pin still agrees a session from a key that
  *   derives the sender's ID: such a session is only readable by the real node.
  * - Pins are only made by messages this node takes in (for it, or broadcast);
  *   relayed traffic is checked against existing pins but pins nothing.
  */
 import { describeError, type Logger } from '../../lib/log.js';
-import { LruMap } from '../../lib/lru-map.js';
+import type { LruMap } from '../../lib/lru-map.js';
 import { deviceIdOfPublicKey } from '../crypto/key-binding.js';
 import type { SignatureWork } from '../crypto/signatures.js';
 import { AckPayload } from '../models/ack-payload.js';
@@ -28,6 +29,16 @@ import type { RouterIdentity } from './router-identity.js';
 
 /** Whether an accepted message pins (or replaces the pin of) its sender's key. */
 export type PinAction = 'none' | 'pin';
+
+/** A pinned sender's signing key changed hands, or another key was refused under its ID. */
+export type SigningKeyChange =
+  | {
+      readonly kind: 'replaced';
+      readonly peerId: string;
+      readonly previousKey: string;
+      readonly newKey: string;
+    }
+  | { readonly kind: 'refused'; readonly peerId: string; readonly offeredKey: string };
 
 export type Verdict =
   /** `awaitingSession`: for this node, but there is no session to read it yet; a later copy may be read. */
@@ -44,14 +55,11 @@ export type Verdict =
   /** For another node: relayed. */
   | { readonly kind: 'relay'; readonly pin: 'none'; readonly learn: true; readonly deliver: undefined };
 
-type PinState = 'new' | 'same' | 'changed';
+/** The sender's key against its pin, when the two do not differ. */
+type PinState = 'new' | 'same';
 
 const REFUSED: Verdict = { kind: 'refused' };
 const AWAITING_SESSION: Verdict = { kind: 'refused', awaitingSession: true };
-/** Base64 characters of the 12-byte nonce that leads every sealed payload. */
-const NONCE_TEXT_LENGTH = 16;
-/** Nonces of payloads opened lately, per sender, to tell a replayed ciphertext from a fresh one. */
-const OPENED_NONCES_LIMIT = 4096;
 
 export interface IncomingAcceptanceContext {
   readonly identity: RouterIdentity;
@@ -60,11 +68,11 @@ export interface IncomingAcceptanceContext {
   readonly pendingMessages: ReadonlyMap<string, MeshMessage>;
   readonly pinnedSigningKeys: LruMap<string, string>;
   readonly admit: (message: MeshMessage) => boolean;
+  readonly keyChanged: (change: SigningKeyChange) => void;
 }
 
 export class IncomingAcceptance {
   readonly #context: IncomingAcceptanceContext;
-  readonly #openedNonces = new LruMap<string, true>(OPENED_NONCES_LIMIT);
 
   constructor(context: IncomingAcceptanceContext) {
     this.#context = context;
@@ -82,9 +90,12 @@ export class IncomingAcceptance {
     // Every validly signed message from a sender counts as seeing it, an impostor's too,
     // so that the pin of an active sender is never the one that gives way.
     const pinned = pinnedSigningKeys.use(senderId);
-    const pin: PinState = pinned === undefined ? 'new' : pinned === senderPublicKey ? 'same' : 'changed';
+    if (pinned !== undefined && pinned !== senderPublicKey) {
+      if (message.destinationId === deviceId) return this.#judgeKeyChange(message, pinned);
+      return this.#refuseChangedKey(message);
+    }
+    const pin: PinState = pinned === undefined ? 'new' : 'same';
     if (message.destinationId === deviceId) return this.#judgeForMe(message, pin);
-    if (pin === 'changed') return this.#refuseChangedKey(message);
     if (message.destinationId === MESH_BROADCAST_ID) return this.#judgeBroadcast(message, pin);
     return { kind: 'relay', pin: 'none', learn: true, deliver: undefined };
   }
@@ -105,29 +116,43 @@ export class IncomingAcceptance {
         deliver = message.copyWith({ payload: plaintext, encrypted: false });
         log.debug(`[MeshRouter] Message decrypted from peer: ${senderId}`);
       } catch (error) {
-        if (pin === 'changed') return this.#refuseChangedKey(message);
         log.debug(`[MeshRouter] Failed to decrypt message: ${describeError(error)}`);
         return identity.hasSessionKey(senderId) ? REFUSED : AWAITING_SESSION;
       }
     }
-    if (pin === 'changed') {
-      if (!message.encrypted) {
-        if (type === MeshMessageType.keyExchange) await this.#agreeBoundSession(message);
-        return this.#refuseChangedKey(message);
-      }
-      if (this.#openedNonces.has(nonceKey(message))) return this.#refuseChangedKey(message);
-    }
     if (!admit(deliver)) return REFUSED;
-    if (message.encrypted) this.#openedNonces.set(nonceKey(message), true);
-    if (pin === 'changed') {
-      log.warning(
-        `[MeshRouter] Clave de firma reemplazada para ${senderId}: el mensaje viene cifrado con su sesión (${id})`,
-      );
-    }
     return { kind: 'forMe', pin: pin === 'same' ? 'none' : 'pin', learn: true, deliver };
   }
 
-  async #judgeBroadcast(message: MeshMessage, pin: Exclude<PinState, 'changed'>): Promise<Verdict> {
+  /** A message for this node signed with another key than its sender's pin: only a proven key offer passes. */
+  async #judgeKeyChange(message: MeshMessage, pinned: string): Promise<Verdict> {
+    const { identity, log, admit, keyChanged } = this.#context;
+    const { id, senderId, senderPublicKey } = message;
+    if (message.encrypted || message.type !== MeshMessageType.keyExchange || senderPublicKey === undefined) {
+      return this.#refuseChangedKey(message);
+    }
+    let offer: KeyExchangePayload;
+    try {
+      offer = KeyExchangePayload.fromJsonText(message.payload);
+    } catch (error) {
+      log.debug(`[MeshRouter] Error handling key exchange: ${describeError(error)}`);
+      return this.#refuseChangedKey(message);
+    }
+    await this.#agreeBoundSession(senderId, offer);
+    const proof = offer.signingKeyProof;
+    const proven =
+      proof !== undefined &&
+      offer.signingKeyBase64 === senderPublicKey &&
+      identity.openSigningKeyProof(senderId, proof) === senderPublicKey;
+    if (!proven || !admit(message)) return this.#refuseChangedKey(message);
+    log.warning(
+      `[MeshRouter] Clave de firma reemplazada para ${senderId}: su clave X25519 prueba la nueva clave (${id})`,
+    );
+    keyChanged({ kind: 'replaced', peerId: senderId, previousKey: pinned, newKey: senderPublicKey });
+    return { kind: 'forMe', pin: 'pin', learn: true, deliver: message };
+  }
+
+  async #judgeBroadcast(message: MeshMessage, pin: PinState): Promise<Verdict> {
     const { identity, log, admit } = this.#context;
     let deliver = message;
     if (message.encrypted) {
@@ -145,9 +170,13 @@ export class IncomingAcceptance {
   }
 
   #refuseChangedKey(message: MeshMessage): Verdict {
+    const { senderId, senderPublicKey } = message;
     this.#context.log.warning(
-      `[MeshRouter] Clave de firma cambiada para ${message.senderId}: posible suplantación, descartado ${message.id}`,
+      `[MeshRouter] Clave de firma cambiada para ${senderId}: posible suplantación, descartado ${message.id}`,
     );
+    if (senderPublicKey !== undefined) {
+      this.#context.keyChanged({ kind: 'refused', peerId: senderId, offeredKey: senderPublicKey });
+    }
     return REFUSED;
   }
 
@@ -163,19 +192,14 @@ export class IncomingAcceptance {
     return this.#context.pendingMessages.get(ack.originalMessageId)?.encrypted === true;
   }
 
-  async #agreeBoundSession(message: MeshMessage): Promise<void> {
+  async #agreeBoundSession(senderId: string, offer: KeyExchangePayload): Promise<void> {
     const { identity, log } = this.#context;
     try {
-      const offer = KeyExchangePayload.fromJsonText(message.payload);
-      if (deviceIdOfPublicKey(offer.publicKeyBase64) !== message.senderId) return;
-      await identity.performKeyExchange(message.senderId, offer.publicKeyBase64);
-      log.debug(`[MeshRouter] Sesión acordada con la clave X25519 de ${message.senderId} (firma sin fijar)`);
+      if (deviceIdOfPublicKey(offer.publicKeyBase64) !== senderId) return;
+      await identity.performKeyExchange(senderId, offer.publicKeyBase64);
+      log.debug(`[MeshRouter] Sesión acordada con la clave X25519 de ${senderId} (firma sin fijar)`);
     } catch (error) {
       log.debug(`[MeshRouter] Error handling key exchange: ${describeError(error)}`);
     }
   }
-}
-
-function nonceKey(message: MeshMessage): string {
-  return `${message.senderId}:${message.payload.slice(0, NONCE_TEXT_LENGTH)}`;
 }

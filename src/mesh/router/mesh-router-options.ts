@@ -27,10 +27,13 @@ export interface MeshRouterOptions {
   /** Routes and router peers kept at most (default 10000). */
   readonly tableLimit?: number;
   /**
-   * Senders whose pin must never give way when the pin table is full (besides
-   * those with a session, which never do): the user's chats and contacts.
+   * Senders whose pin must never give way when the pin table is full: those
+   * the person engaged with (contacts, chats opened or written in, verified
+   * nodes). A session alone keeps nothing: any stranger can agree one.
    */
   readonly keepsPin?: (senderId: string) => boolean;
+  /** New senders one neighbour link may introduce per minute (default 60). */
+  readonly newSendersPerLinkPerMinute?: number;
   /**
    * Checks the decrypted payload of a message about to be delivered (that a
    * presence speaks for its sender, for instance); a refused one is dropped

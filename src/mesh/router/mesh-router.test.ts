@@ -10,12 +10,14 @@ import { MemorySecureStorage } from '../../platform/sim/memory-secure-storage.js
 import { CryptoIdentity } from '../crypto/crypto-identity.js';
 import { privateKeyFromRaw, publicKeyFromRaw } from '../crypto/raw-keys.js';
 import { AckPayload } from '../models/ack-payload.js';
+import { KeyExchangePayload } from '../models/key-exchange-payload.js';
 import type { MeshMessageType } from '../models/mesh-enums.js';
 import { MESH_MESSAGE_LIFETIME_MS, MeshMessage } from '../models/mesh-message.js';
+import type { SigningKeyChange } from './incoming-acceptance.js';
 import { MeshRouter, RELAY_RETRY_INTERVAL_MS, ROUTER_TABLE_LIMIT } from './mesh-router.js';
-import { loadRouterJournal, PINNED_KEYS_KEY } from './persisted-state.js';
+import { loadRouterJournal, PINNED_KEYS_KEY, readPinnedKeys } from './persisted-state.js';
 import type { RouterIdentity } from './router-identity.js';
-import { replayJournal } from './router-journal.js';
+import { pinsOfJournal, replayJournal } from './router-journal.js';
 import { SEEN_MESSAGES_LIMIT } from './seen-message-table.js';
 
 const quiet = createConsoleLog(() => {});
@@ -62,6 +64,8 @@ interface SetUpOptions {
   readonly wrapIdentity?: (identity: CryptoIdentity) => RouterIdentity;
   readonly pinnedSendersLimit?: number;
   readonly tableLimit?: number;
+  readonly keepsPin?: (senderId: string) => boolean;
+  readonly newSendersPerLinkPerMinute?: number;
 }
 
 async function setUp(options: SetUpOptions = {}) {
@@ -79,6 +83,10 @@ async function setUp(options: SetUpOptions = {}) {
     log: createConsoleLog(capture.sink),
     ...(options.pinnedSendersLimit === undefined ? {} : { pinnedSendersLimit: options.pinnedSendersLimit }),
     ...(options.tableLimit === undefined ? {} : { tableLimit: options.tableLimit }),
+    ...(options.keepsPin === undefined ? {} : { keepsPin: options.keepsPin }),
+    ...(options.newSendersPerLinkPerMinute === undefined
+      ? {}
+      : { newSendersPerLinkPerMinute: options.newSendersPerLinkPerMinute }),
   });
   const incoming: MeshMessage[] = [];
   const outgoing: MeshMessage[] = [];
@@ -112,8 +120,8 @@ async function setUp(options: SetUpOptions = {}) {
     });
   }
 
-  async function receive(message: MeshMessage): Promise<void> {
-    await expect(router.handleIncomingMessage(message)).resolves.toMatch(/^(handled|awaitingSession)$/);
+  async function receive(message: MeshMessage, link?: string): Promise<void> {
+    await expect(router.handleIncomingMessage(message, link)).resolves.toMatch(/^(handled|awaitingSession)$/);
     await settle();
   }
 
@@ -461,26 +469,100 @@ describe('MeshRouter: nobody speaks for another node', () => {
     },
   );
 
-  it('lets the real node in after a first speaker pinned its key: an encrypted message proves it', async () => {
+  it('lets the real node in after a first speaker pinned its key: its proven key offer does, a ciphertext does not', async () => {
     const n = await withSession();
+    const changes: SigningKeyChange[] = [];
+    n.router.signingKeyChanges.listen((change) => changes.push(change));
     const impostor = await newIdentity();
+    const impostorKey = await impostor.identity.signingPublicKeyBase64();
+    const genuineKey = await n.remote.identity.signingPublicKeyBase64();
     await n.receive(await n.craft({ senderId: n.them, to: 'broadcast', ttl: 0 }, impostor.identity));
-    expect(n.router.pinnedSigningKeys.get(n.them)).toBe(await impostor.identity.signingPublicKeyBase64());
+    expect(n.router.pinnedSigningKeys.get(n.them)).toBe(impostorKey);
 
-    const genuine = await n.craft({ payload: 'soy el de verdad', encrypt: true });
-    await n.receive(genuine);
-    expect(n.incoming.map((m) => m.payload)).toContain('soy el de verdad');
-    expect(n.router.pinnedSigningKeys.get(n.them)).toBe(await n.remote.identity.signingPublicKeyBase64());
+    const chat = await n.craft({ type: 'chat', payload: 'soy el de verdad', encrypt: true });
+    await n.receive(chat);
+    expect(n.incoming.map((m) => m.id)).not.toContain(chat.id);
+    expect(changedKey(n, chat.id)).toBe(true);
+    expect(changes).toEqual([{ kind: 'refused', peerId: n.them, offeredKey: genuineKey }]);
+
+    const offer = await n.craft({
+      type: 'keyExchange',
+      payload: await n.remote.identity.exportKeyExchangePayload(n.me),
+    });
+    expect(KeyExchangePayload.fromJsonText(offer.payload).signingKeyProof).toBeDefined();
+    await n.receive(offer);
+    expect(n.router.pinnedSigningKeys.get(n.them)).toBe(genuineKey);
     expect(
       n.logged(
         'warning',
-        `[MeshRouter] Clave de firma reemplazada para ${n.them}: el mensaje viene cifrado con su sesión (${genuine.id})`,
+        `[MeshRouter] Clave de firma reemplazada para ${n.them}: su clave X25519 prueba la nueva clave (${offer.id})`,
       ),
     ).toBe(true);
+    expect(changes.at(-1)).toEqual({
+      kind: 'replaced',
+      peerId: n.them,
+      previousKey: impostorKey,
+      newKey: genuineKey,
+    });
+    // The refused chat left no trace: its next copy is delivered.
+    await n.receive(chat);
+    expect(n.incoming.filter((m) => m.type === 'chat').map((m) => m.payload)).toEqual(['soy el de verdad']);
     // From then on the first speaker is the one refused.
     const after = await n.craft({ senderId: n.them, to: 'broadcast', ttl: 0 }, impostor.identity);
     await n.receive(after);
     expect(changedKey(n, after.id)).toBe(true);
+  });
+
+  it.each<[string, (n: Node, impostor: CryptoIdentity) => Promise<string>]>([
+    ['no proof', (n) => n.remote.identity.exportKeyExchangePayload('c0ffee00')],
+    [
+      'the genuine proof, which names the genuine key',
+      (n) => n.remote.identity.exportKeyExchangePayload(n.me),
+    ],
+    [
+      'the genuine proof with the signing key of the offer changed',
+      async (n, impostor) => {
+        const genuine = KeyExchangePayload.fromJsonText(
+          await n.remote.identity.exportKeyExchangePayload(n.me),
+        );
+        return new KeyExchangePayload({
+          deviceId: genuine.deviceId,
+          publicKeyBase64: genuine.publicKeyBase64,
+          signingKeyBase64: await impostor.signingPublicKeyBase64(),
+          signingKeyProof: genuine.signingKeyProof,
+        }).toJsonText();
+      },
+    ],
+    [
+      "a chat ciphertext of the sender's that names the new key",
+      async (n, impostor) => {
+        const genuine = KeyExchangePayload.fromJsonText(
+          await n.remote.identity.exportKeyExchangePayload(n.me),
+        );
+        return new KeyExchangePayload({
+          deviceId: genuine.deviceId,
+          publicKeyBase64: genuine.publicKeyBase64,
+          signingKeyBase64: await impostor.signingPublicKeyBase64(),
+          signingKeyProof: await n.remote.identity.encryptForPeer(
+            n.me,
+            `${n.them}|${await impostor.signingPublicKeyBase64()}`,
+          ),
+        }).toJsonText();
+      },
+    ],
+  ])('refuses a key offer signed by another key than the pin with %s', async (_name, payload) => {
+    const n = await withSession();
+    await n.receive(await n.craft({ to: 'broadcast', ttl: 0 }));
+    const genuineKey = await n.remote.identity.signingPublicKeyBase64();
+    const impostor = await newIdentity();
+    const offer = await n.craft(
+      { type: 'keyExchange', senderId: n.them, payload: await payload(n, impostor.identity) },
+      impostor.identity,
+    );
+    await n.receive(offer);
+    expect(n.router.pinnedSigningKeys.get(n.them)).toBe(genuineKey);
+    expect(n.incoming.map((m) => m.id)).not.toContain(offer.id);
+    expect(changedKey(n, offer.id)).toBe(true);
   });
 
   it('takes no proof from a ciphertext re-signed by another key once it has been opened', async () => {
@@ -529,6 +611,7 @@ describe('MeshRouter: nobody speaks for another node', () => {
       { id: genuine.id, senderId: n.them, payload: 'falso', to: 'broadcast', ttl: 0 },
       impostor.identity,
     );
+    await n.receive(await n.craft({ to: 'broadcast', ttl: 0 }));
     await n.receive(badSignature);
     await n.receive(otherKey);
     await Promise.all([
@@ -536,7 +619,7 @@ describe('MeshRouter: nobody speaks for another node', () => {
       n.router.handleIncomingMessage(genuine),
     ]);
     await settle();
-    // The forger spoke first under a key of its own; the genuine chat still arrives, once, and proves its sender.
+    // The forgers used the genuine id first; the genuine chat still arrives, once.
     expect(n.incoming.filter((m) => m.type === 'chat').map((m) => m.payload)).toEqual(['auténtico']);
     expect(n.outgoing.filter((m) => m.type === 'ack')).toHaveLength(1);
     expect(n.router.pinnedSigningKeys.get(n.them)).toBe(await n.remote.identity.signingPublicKeyBase64());
@@ -558,7 +641,7 @@ describe('MeshRouter: nobody speaks for another node', () => {
     expect(n.incoming.map((m) => m.type)).toEqual(['ack']);
   });
 
-  it('keeps the pins of senders with a session or kept by the user when the table is full', async () => {
+  it('keeps the pins of senders the person engaged with when the table is full; a session alone keeps none', async () => {
     const kept = new Set(['s2']);
     const clock = new FakeClock();
     const local = await newIdentity();
@@ -590,12 +673,12 @@ describe('MeshRouter: nobody speaks for another node', () => {
       );
     };
     for (const sender of [remote.identity.deviceId, 's2', 's3', 's4', 's5']) await broadcastFrom(sender);
-    expect([...router.pinnedSigningKeys.keys()].sort()).toEqual(
-      [remote.identity.deviceId, 's2', 's5'].sort(),
-    );
+    expect([...router.pinnedSigningKeys.keys()].sort()).toEqual(['s2', 's4', 's5']);
+    kept.add('s4');
     kept.add('s5');
     await broadcastFrom('s6');
     expect(router.pinnedSigningKeys.has('s6')).toBe(false);
+    await router.dispose();
   });
 });
 
@@ -670,6 +753,69 @@ describe('MeshRouter acknowledgements', () => {
 });
 
 describe('MeshRouter bounds on what neighbours send', () => {
+  it('lets one link introduce a bounded number of new senders a minute: past it, their chats create nothing', async () => {
+    const n = await setUp({ newSendersPerLinkPerMinute: 2 });
+    const senders = [n.remote, await newIdentity(), await newIdentity()];
+    for (const sender of senders) await agreeSession(n.local.identity, sender.identity);
+    const chats = await Promise.all(
+      senders.map((sender, i) =>
+        n.craft({ type: 'chat', payload: `chat ${i}`, encrypt: true }, sender.identity),
+      ),
+    );
+    for (const chat of chats) await n.receive(chat, 'lan:10.0.0.9');
+    const delivered = () => n.incoming.filter((m) => m.type === 'chat').map((m) => m.payload);
+    expect(delivered()).toEqual(['chat 0', 'chat 1']);
+    const third = senders[2]?.identity.deviceId ?? '';
+    expect(n.router.pinnedSigningKeys.has(third)).toBe(false);
+    expect(
+      n.logged(
+        'warning',
+        `[MeshRouter] Demasiados remitentes nuevos por el enlace lan:10.0.0.9: ${third} no admitido (${chats[2]?.id})`,
+      ),
+    ).toBe(true);
+    // Known senders are not counted; another link has its own minute; the next minute lets the refused one in.
+    await n.receive(await n.craft({ type: 'chat', payload: 'otra vez', encrypt: true }), 'lan:10.0.0.9');
+    expect(delivered()).toEqual(['chat 0', 'chat 1', 'otra vez']);
+    n.clock.advance(60_000);
+    await n.receive(chats[2] as MeshMessage, 'lan:10.0.0.9');
+    expect(delivered()).toEqual(['chat 0', 'chat 1', 'otra vez', 'chat 2']);
+  });
+
+  it('gives way to thousands of throwaway identities only with pins nobody engaged with; a new real peer still chats', async () => {
+    const engaged = new Set<string>();
+    const n = await setUp({ pinnedSendersLimit: 100, keepsPin: (id) => engaged.has(id) });
+    const contact = await newIdentity();
+    const stranger = await newIdentity();
+    for (const peer of [contact, stranger]) {
+      await agreeSession(n.local.identity, peer.identity);
+      await n.receive(
+        await n.craft({ type: 'chat', payload: 'hola', encrypt: true }, peer.identity),
+        'lan:a',
+      );
+    }
+    engaged.add(contact.identity.deviceId);
+    // 3000 identities over links of their own, each within its minute: every one is pinned in turn.
+    const throwaway = await newIdentity();
+    for (let i = 0; i < 3000; i++) {
+      await n.receive(
+        await n.craft({ senderId: `t${i}`, to: 'broadcast', ttl: 0 }, throwaway.identity),
+        `lan:flood-${Math.floor(i / 50)}`,
+      );
+    }
+    expect(n.router.pinnedSigningKeys.size).toBe(100);
+    expect(n.router.pinnedSigningKeys.has(contact.identity.deviceId)).toBe(true);
+    // A session alone protected nothing.
+    expect(n.router.pinnedSigningKeys.has(stranger.identity.deviceId)).toBe(false);
+    await agreeSession(n.local.identity, n.remote.identity);
+    await n.receive(await n.craft({ type: 'chat', payload: 'recién llegado', encrypt: true }), 'lan:b');
+    expect(n.incoming.filter((m) => m.type === 'chat').map((m) => m.payload)).toEqual([
+      'hola',
+      'hola',
+      'recién llegado',
+    ]);
+    expect(n.router.pinnedSigningKeys.get(n.them)).toBe(await n.remote.identity.signingPublicKeyBase64());
+  });
+
   it('pins keys for a bounded number of senders, the least recently seen giving way, and persists the same pins', async () => {
     const n = await setUp({ pinnedSendersLimit: 3 });
     const impostor = await newIdentity();
@@ -898,6 +1044,7 @@ describe('MeshRouter outgoing', () => {
         },
         signingPublicKeyBase64: () => identity.signingPublicKeyBase64(),
         verify: (t, s, k) => identity.verify(t, s, k),
+        openSigningKeyProof: (p, proof) => identity.openSigningKeyProof(p, proof),
         exportKeyExchangePayload: (p) => identity.exportKeyExchangePayload(p),
         performKeyExchange: (p, k) => identity.performKeyExchange(p, k),
       },
@@ -1053,6 +1200,46 @@ describe('MeshRouter persistence', () => {
     expect([...replayed.pending.keys()]).toEqual([kept.id]);
     expect(replayed.seen.size).toBe(601);
   });
+
+  it.each<[string, (prefs: MemoryPreferencesStore) => Promise<void>, boolean]>([
+    ['both copies whole', async () => {}, false],
+    ['the preferences copy damaged', (prefs) => prefs.setString(PINNED_KEYS_KEY, '{"a1b2'), false],
+    ['the preferences copy gone', (prefs) => prefs.remove(PINNED_KEYS_KEY), false],
+    ['the journal gone', async () => {}, true],
+  ])(
+    'keeps the pins across a restart with %s: the first speaker after it is refused',
+    async (_name, damage, loseJournal) => {
+      const n = await setUp();
+      await n.receive(await n.craft({ to: 'broadcast', ttl: 0 }));
+      const genuine = await n.remote.identity.signingPublicKeyBase64();
+      await n.router.dispose();
+      await damage(n.prefs);
+      const journal = loseJournal ? new MemoryJournalFile() : n.journal;
+      const again = new MeshRouter({
+        identity: n.local.identity,
+        prefs: n.prefs,
+        journal,
+        restored: await loadRouterJournal(journal, limits),
+        clock: n.clock,
+        log: createConsoleLog(n.capture.sink),
+      });
+      expect(again.pinnedSigningKeys.get(n.them)).toBe(genuine);
+      const impostor = await newIdentity();
+      const first = await n.craft({ to: 'broadcast', ttl: 0, senderId: n.them }, impostor.identity);
+      await again.handleIncomingMessage(first);
+      expect(again.pinnedSigningKeys.get(n.them)).toBe(genuine);
+      expect(
+        n.logged(
+          'warning',
+          `[MeshRouter] Clave de firma cambiada para ${n.them}: posible suplantación, descartado ${first.id}`,
+        ),
+      ).toBe(true);
+      // The copy that was lost is whole again.
+      await again.dispose();
+      expect(readPinnedKeys(n.prefs.getString(PINNED_KEYS_KEY)).get(n.them)).toBe(genuine);
+      expect(pinsOfJournal(journal.text).get(n.them)).toBe(genuine);
+    },
+  );
 
   it('keeps what reads of a journal cut short by a crash, and rewrites it before appending', async () => {
     const n = await setUp();

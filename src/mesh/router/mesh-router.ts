@@ -30,13 +30,19 @@ import type { PeerInfo } from '../models/peer-info.js';
 import type { RouteEntry } from '../models/route-entry.js';
 import { ControlMessages } from './control-messages.js';
 import { DuplicateCopies } from './duplicate-copies.js';
-import { IncomingAcceptance, type Verdict } from './incoming-acceptance.js';
+import { IncomingAcceptance, type SigningKeyChange, type Verdict } from './incoming-acceptance.js';
 import { checkIncomingLimits, type IncomingLimitsContext } from './incoming-limits.js';
 import type { MeshRouterOptions } from './mesh-router-options.js';
 import { isPeriodicBroadcast } from './message-kinds.js';
+import { NewSenderBudget } from './new-sender-budget.js';
 import { PeerTable } from './peer-table.js';
 import { PendingQueue } from './pending-queue.js';
-import type { LoadedRouterJournal } from './persisted-state.js';
+import {
+  type LoadedRouterJournal,
+  mergePinnedKeys,
+  PINNED_KEYS_KEY,
+  readPinnedKeys,
+} from './persisted-state.js';
 import { PinnedSigningKeys } from './pinned-signing-keys.js';
 import type { RouterIdentity } from './router-identity.js';
 import { RouterJournalWriter } from './router-journal-writer.js';
@@ -45,8 +51,10 @@ import { type SeenMessagesView, SeenMessageTable } from './seen-message-table.js
 import { UnsignedMessages } from './unsigned-messages.js';
 
 export { RELAY_RETRY_INTERVAL_MS } from './duplicate-copies.js';
+export type { SigningKeyChange } from './incoming-acceptance.js';
 export { MAX_ACCEPTED_HOP_COUNT, MAX_ID_LENGTH } from './incoming-limits.js';
 export type { MeshRouterOptions } from './mesh-router-options.js';
+export { NEW_SENDERS_PER_LINK_PER_MINUTE } from './new-sender-budget.js';
 export { PINNED_SENDERS_LIMIT } from './pinned-signing-keys.js';
 
 export const SEEN_MAX_AGE_MS = 172_800_000;
@@ -77,10 +85,12 @@ export class MeshRouter {
   readonly #control: ControlMessages;
   readonly #limits: IncomingLimitsContext;
   readonly #acceptance: IncomingAcceptance;
+  readonly #newSenders: NewSenderBudget;
   /** Ids whose message is being judged; a copy arriving meanwhile waits for the verdict. */
   readonly #judging = new Map<string, Promise<void>>();
   readonly #incomingController: EventStream<MeshMessage>;
   readonly #outgoingController = new EventStream<MeshMessage>();
+  readonly #signingKeyChanges = new EventStream<SigningKeyChange>();
   /** Incoming messages between entry and end of `handleIncomingMessage`. */
   #incomingInHand = 0;
 
@@ -112,7 +122,8 @@ export class MeshRouter {
       clock,
       log,
       ...(options.pinnedSendersLimit === undefined ? {} : { limit: options.pinnedSendersLimit }),
-      keepsPin: (senderId) => identity.hasSessionKey(senderId) || keepsPin(senderId),
+      keepsPin,
+      changed: (senderId) => this.#journal.pinChanged(senderId),
     });
     this.#routingTable = new RoutingTable({ limit: tableLimit, journal: this.#journal, log });
     this.#peerTable = new PeerTable(tableLimit);
@@ -152,8 +163,11 @@ export class MeshRouter {
       pendingMessages: this.#queue.messages,
       pinnedSigningKeys: this.#pins.keys,
       admit: options.admit ?? (() => true),
+      keyChanged: (change) => this.#signingKeyChanges.add(change),
     });
+    this.#newSenders = new NewSenderBudget(options.newSendersPerLinkPerMinute);
     this.#restore(options.restored);
+    this.#restorePins(options.prefs.getString(PINNED_KEYS_KEY), options.restored);
   }
 
   get deviceId(): string {
@@ -168,6 +182,11 @@ export class MeshRouter {
   /** Messages to put on the transports. */
   get outgoingMessages(): EventStream<MeshMessage> {
     return this.#outgoingController;
+  }
+
+  /** Each replaced pin, and each message refused for a key other than its sender's pin. */
+  get signingKeyChanges(): EventStream<SigningKeyChange> {
+    return this.#signingKeyChanges;
   }
 
   /** Messages that were held for lack of a session, as they go out encrypted and signed. */
@@ -207,8 +226,10 @@ export class MeshRouter {
    * Handles one received message; never raises. Resolves with `awaitingSession`
    * when the message is for this node but cannot be read before a session with
    * its sender exists (its holder may keep it and hand it in again later).
+   * `link` names the neighbour link it came over: each link may introduce
+   * only so many new senders a minute.
    */
-  async handleIncomingMessage(message: MeshMessage): Promise<IncomingOutcome> {
+  async handleIncomingMessage(message: MeshMessage, link?: string): Promise<IncomingOutcome> {
     this.#incomingInHand++;
     try {
       const admission = checkIncomingLimits(message, this.#limits);
@@ -225,7 +246,7 @@ export class MeshRouter {
         await this.#duplicates.handle(message);
         return 'handled';
       }
-      const judged = this.#judge(message);
+      const judged = this.#judge(message, link);
       const settled = judged.then(
         () => undefined,
         () => undefined,
@@ -366,9 +387,18 @@ export class MeshRouter {
   }
 
   /** Verifies and judges a signed message, then carries out the verdict. */
-  async #judge(message: MeshMessage): Promise<IncomingOutcome> {
+  async #judge(message: MeshMessage, link: string | undefined): Promise<IncomingOutcome> {
     const verdict = await this.#acceptance.judge(message, this.#signatureWork());
     if (verdict.kind === 'refused') return verdict.awaitingSession ? 'awaitingSession' : 'handled';
+    if (verdict.pin === 'pin' && link !== undefined && !this.#pins.keys.has(message.senderId)) {
+      if (!this.#newSenders.take(link, this.#clock.now())) {
+        // Neither pinned nor delivered nor relayed, and not marked seen: a later copy may come in.
+        this.#log.warning(
+          `[MeshRouter] Demasiados remitentes nuevos por el enlace ${link}: ${message.senderId} no admitido (${message.id})`,
+        );
+        return 'handled';
+      }
+    }
     // A copy accepted while this one was judged would have set the mark; the waiting above rules it out.
     this.#markSeen(message.id, message.senderPublicKey);
     await this.#applyVerdict(message, verdict);
@@ -467,6 +497,20 @@ export class MeshRouter {
   }
 
   /**
+   * The pins of the last run, from the preferences and the journal; a copy
+   * that lacked some of them is written again whole.
+   */
+  #restorePins(prefsText: string | undefined, restored: LoadedRouterJournal | undefined): void {
+    const fromPrefs = readPinnedKeys(prefsText);
+    const fromJournal = restored?.state.pins ?? new Map<string, string>();
+    const merged = mergePinnedKeys(fromPrefs, fromJournal);
+    this.#pins.restore(merged, !sameEntries(merged, fromPrefs));
+    for (const [senderId, key] of this.#pins.keys) {
+      if (fromJournal.get(senderId) !== key) this.#journal.pinChanged(senderId);
+    }
+  }
+
+  /**
    * Inline for a lone incoming message, which has nothing to overlap with;
    * on the thread pool while others are in hand, so that they verify and sign
    * on several cores at once.
@@ -484,4 +528,10 @@ export class MeshRouter {
   #now(): Instant {
     return Instant.fromEpochMillis(this.#clock.now());
   }
+}
+
+function sameEntries(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [key, value] of a) if (b.get(key) !== value) return false;
+  return true;
 }

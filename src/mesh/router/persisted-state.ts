@@ -1,7 +1,8 @@
 /**
  * What the router keeps across restarts. Its queue, routes and seen ids live
- * in its own journal; the pinned signing keys stay under their preference key,
- * where the background node reads them. The three other preference keys are
+ * in its own journal; the pinned signing keys are in both: under their
+ * preference key, where the background node reads them, and in the journal,
+ * so that damage to one file leaves the other copy. The three other preference keys are
  * where earlier versions kept the whole state: a queue found there is taken
  * over once, and the keys are then removed.
  */
@@ -44,6 +45,36 @@ export function serializePinnedKeys(pins: ReadonlyMap<string, string>): Preferen
   const parts: string[] = [];
   for (const [sender, key] of pins) parts.push(`${writeJsonString(sender)}:${writeJsonString(key)}`);
   return [PINNED_KEYS_KEY, `{${parts.join(',')}}`];
+}
+
+/** The pins of the preference text; an unreadable text or entry gives none. */
+export function readPinnedKeys(text: string | undefined): Map<string, string> {
+  const pins = new Map<string, string>();
+  if (text === undefined) return pins;
+  try {
+    const json = parseJson(text, { maxLength: Number.MAX_SAFE_INTEGER });
+    if (!isJsonObject(json)) return pins;
+    for (const [sender, key] of json) if (typeof key === 'string') pins.set(sender, key);
+  } catch {
+    // An unreadable preference pins nothing.
+  }
+  return pins;
+}
+
+/**
+ * The pins of both copies: the preference's first, then the journal's, which
+ * record each pin as it was made and so win where the two differ.
+ */
+export function mergePinnedKeys(
+  fromPrefs: ReadonlyMap<string, string>,
+  fromJournal: ReadonlyMap<string, string>,
+): Map<string, string> {
+  const merged = new Map(fromPrefs);
+  for (const [sender, key] of fromJournal) {
+    merged.delete(sender);
+    merged.set(sender, key);
+  }
+  return merged;
 }
 
 /**

@@ -1,9 +1,11 @@
 /**
  * The signing key pinned for each sender: the first valid key heard under its
  * ID, replaced only after proof. Bounded, the least recently seen sender
- * giving way first, except the senders the router is told to keep (a session,
- * a chat, a contact). The table goes to the preferences at most once per
- * interval, where the background node reads it.
+ * giving way first, except the senders the person engaged with (a contact, a
+ * chat opened or written in, a verified node). The table goes to the
+ * preferences at most once per interval, where the background node reads it,
+ * and every change also to the router's journal: a damaged file of the two
+ * leaves the pins in the other.
  */
 import type { Clock } from '../../lib/clock.js';
 import type { Logger } from '../../lib/log.js';
@@ -25,6 +27,8 @@ export interface PinnedSigningKeysOptions {
   readonly limit?: number;
   /** Senders whose pin never gives way when the table is full. */
   readonly keepsPin: (senderId: string) => boolean;
+  /** A pin was made or replaced (not called for restored pins). */
+  readonly changed: (senderId: string) => void;
 }
 
 export class PinnedSigningKeys {
@@ -32,6 +36,7 @@ export class PinnedSigningKeys {
   readonly keys: LruMap<string, string>;
   readonly #keepsPin: (senderId: string) => boolean;
   readonly #log: Logger;
+  readonly #changed: (senderId: string) => void;
   readonly #writer: CoalescedStateWriter;
 
   constructor(options: PinnedSigningKeysOptions) {
@@ -39,6 +44,7 @@ export class PinnedSigningKeys {
     this.keys = keys;
     this.#keepsPin = options.keepsPin;
     this.#log = options.log;
+    this.#changed = options.changed;
     this.#writer = new CoalescedStateWriter({
       prefs: options.prefs,
       clock: options.clock,
@@ -65,8 +71,21 @@ export class PinnedSigningKeys {
         `[MeshRouter] Pinned keys full: pin of ${result.evicted[0]} dropped (least recently seen)`,
       );
     }
+    this.#changed(senderId);
     this.#writer.request();
     return true;
+  }
+
+  /**
+   * Takes back the pins kept from an earlier run, least recently seen first,
+   * within the bound. `rewrite` asks for the preferences copy to be written
+   * again (it lacked some of them).
+   */
+  restore(pins: Iterable<readonly [string, string]>, rewrite: boolean): void {
+    for (const [senderId, key] of pins) {
+      this.keys.setSparing(senderId, key, (id) => this.#keepsPin(id));
+    }
+    if (rewrite) this.#writer.request();
   }
 
   /** Resolves once the current pins are written. */

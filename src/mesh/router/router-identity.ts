@@ -23,7 +23,10 @@ export interface RouterIdentity {
     publicKeyBase64: string,
     work?: SignatureWork,
   ): Promise<boolean>;
+  /** The offer of this node's keys; with a session with `peerId`, it proves the signing key. */
   exportKeyExchangePayload(peerId: string): Promise<string>;
+  /** The signing key a proof from `peerId` names, when it was sealed under that peer's session. */
+  openSigningKeyProof(peerId: string, proof: string): string | undefined;
   /** Agrees a session key from the peer's X25519 public key (a changed pinned key is refused quietly). */
   performKeyExchange(peerId: string, peerPublicKeyBase64: string): Promise<void>;
 }

@@ -28,6 +28,7 @@ export interface RouterStateSource {
   readonly retryCounts: ReadonlyMap<string, number>;
   readonly routingTable: ReadonlyMap<string, RouteEntry>;
   readonly seenMessages: SeenMessagesView;
+  readonly pinnedSigningKeys: ReadonlyMap<string, string>;
 }
 
 export interface RouterJournalWriterOptions {
@@ -59,6 +60,7 @@ export class RouterJournalWriter {
   readonly #pendingDirty = new Map<string, boolean>();
   readonly #routesDirty = new Set<string>();
   readonly #seenDirty = new Set<string>();
+  readonly #pinsDirty = new Set<string>();
   #appendedBytes: number;
   #snapshotBytes = 0;
   /** Set when appending could glue a new line to a cut one: the next write is a snapshot. */
@@ -102,6 +104,12 @@ export class RouterJournalWriter {
     this.#writeLater();
   }
 
+  /** A sender's key was pinned, or its pin replaced. */
+  pinChanged(senderId: string): void {
+    this.#pinsDirty.add(senderId);
+    this.#writeLater();
+  }
+
   /** Resolves once every change noted so far is in the journal (or its write failed and was logged). */
   durable(): Promise<void> {
     if (!this.#isDirty()) return this.#inFlight ?? Promise.resolve();
@@ -130,7 +138,8 @@ export class RouterJournalWriter {
       this.#mustCompact ||
       this.#pendingDirty.size > 0 ||
       this.#routesDirty.size > 0 ||
-      this.#seenDirty.size > 0
+      this.#seenDirty.size > 0 ||
+      this.#pinsDirty.size > 0
     );
   }
 
@@ -201,6 +210,7 @@ export class RouterJournalWriter {
     this.#pendingDirty.clear();
     this.#routesDirty.clear();
     this.#seenDirty.clear();
+    this.#pinsDirty.clear();
     this.#mustCompact = false;
     const source = this.#source;
     const lines = snapshotLines({
@@ -208,6 +218,7 @@ export class RouterJournalWriter {
       retryCounts: source.retryCounts,
       routes: source.routingTable.values(),
       seen: source.seenMessages.entries(),
+      pins: source.pinnedSigningKeys.entries(),
     });
     const bytes = Buffer.from(lines.map((line) => `${line}\n`).join(''), 'utf8');
     this.#snapshotBytes = bytes.length;
@@ -217,7 +228,7 @@ export class RouterJournalWriter {
 
   /** The records of every changed entry as it stands now, and the change sets emptied. */
   #takeChangedLines(): string {
-    const { pendingMessages, retryCounts, routingTable, seenMessages } = this.#source;
+    const { pendingMessages, retryCounts, routingTable, seenMessages, pinnedSigningKeys } = this.#source;
     let text = '';
     for (const [id, whole] of this.#pendingDirty) {
       const message = pendingMessages.get(id);
@@ -234,9 +245,14 @@ export class RouterJournalWriter {
       const atMs = seenMessages.timeOf(id);
       if (atMs !== undefined) text += `${encodeRecord({ kind: 'seen', id, atMs })}\n`;
     }
+    for (const senderId of this.#pinsDirty) {
+      const key = pinnedSigningKeys.get(senderId);
+      if (key !== undefined) text += `${encodeRecord({ kind: 'pin', senderId, key })}\n`;
+    }
     this.#pendingDirty.clear();
     this.#routesDirty.clear();
     this.#seenDirty.clear();
+    this.#pinsDirty.clear();
     return text;
   }
 

@@ -5,6 +5,7 @@ import { RouteEntry } from '../models/route-entry.js';
 import {
   decodeRecord,
   encodeRecord,
+  pinsOfJournal,
   type RouterJournalRecord,
   replayJournal,
   snapshotLines,
@@ -25,6 +26,7 @@ describe('router journal records', () => {
     ['a removal', { kind: 'removed', id: 'm1' }],
     ['a route', { kind: 'route', route: route('cc000003') }],
     ['a seen id', { kind: 'seen', id: 'm2', atMs: T0 }],
+    ['a pin', { kind: 'pin', senderId: 'cc000003', key: 'a2V5"+/=' }],
   ])('%s reads back as written, on one line', (_name, record) => {
     const line = encodeRecord(record);
     expect(line).not.toContain('\n');
@@ -87,7 +89,11 @@ describe('router journal records', () => {
       ['m1', T0],
       ['x', T0 + 1],
     ];
-    const text = snapshotLines({ pending, retryCounts: new Map([['m1', 1]]), routes, seen })
+    const pins: [string, string][] = [
+      ['s1', 'a2V5MQ=='],
+      ['s2', 'a2V5Mg=='],
+    ];
+    const text = snapshotLines({ pending, retryCounts: new Map([['m1', 1]]), routes, seen, pins })
       .map((line) => `${line}\n`)
       .join('');
     const state = replayJournal(text, { seen: 10, routes: 10 });
@@ -95,5 +101,21 @@ describe('router journal records', () => {
     expect(state.retryCounts.get('m1')).toBe(1);
     expect([...state.routes.values()].map((r) => r.toJsonText())).toEqual(routes.map((r) => r.toJsonText()));
     expect([...state.seen]).toEqual(seen);
+    expect([...state.pins]).toEqual(pins);
+  });
+
+  it('replays pins in the order they were made, a replaced pin taking the later key; the pin reader agrees', () => {
+    const text = `${lines(
+      { kind: 'pin', senderId: 'a', key: 'k1' },
+      { kind: 'seen', id: 's1', atMs: 1 },
+      { kind: 'pin', senderId: 'b', key: 'k2' },
+      { kind: 'pin', senderId: 'a', key: 'k3' },
+    )}["k","c",`;
+    const expected = [
+      ['b', 'k2'],
+      ['a', 'k3'],
+    ];
+    expect([...replayJournal(text, limits).pins]).toEqual(expected);
+    expect([...pinsOfJournal(text)]).toEqual(expected);
   });
 });

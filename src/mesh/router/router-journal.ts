@@ -6,10 +6,13 @@
  *   ["d","id"]                the message left the queue
  *   ["r",{route}]             a route was set
  *   ["s","id",ms]             an id was marked seen at that time
+ *   ["k","sender","key"]      a sender's signing key was pinned (or its pin replaced)
  *
  * Replaying the lines in order gives the tables back. A line that does not
  * read (the last one cut short by a crash) is skipped. Evictions and ageing
  * are not recorded: replay applies the same bounds, and maintenance the ages.
+ * The pins are kept here as well as in the preferences, so that damage to
+ * either file leaves the other copy.
  */
 import {
   isJsonArray,
@@ -21,6 +24,7 @@ import {
 import { MAX_MESH_WIRE_LENGTH, MeshMessage } from '../models/mesh-message.js';
 import { RouteEntry } from '../models/route-entry.js';
 
+const PIN_LINE_START = '["k",';
 /** Room for the largest message and the record around it. */
 const MAX_LINE_LENGTH = MAX_MESH_WIRE_LENGTH + 1024;
 
@@ -29,7 +33,8 @@ export type RouterJournalRecord =
   | { readonly kind: 'retries'; readonly id: string; readonly retries: number }
   | { readonly kind: 'removed'; readonly id: string }
   | { readonly kind: 'route'; readonly route: RouteEntry }
-  | { readonly kind: 'seen'; readonly id: string; readonly atMs: number };
+  | { readonly kind: 'seen'; readonly id: string; readonly atMs: number }
+  | { readonly kind: 'pin'; readonly senderId: string; readonly key: string };
 
 export class RouterJournalFormatError extends Error {
   override readonly name = 'RouterJournalFormatError';
@@ -48,6 +53,8 @@ export function encodeRecord(record: RouterJournalRecord): string {
       return `["r",${record.route.toJsonText()}]`;
     case 'seen':
       return `["s",${writeJsonString(record.id)},${Math.floor(record.atMs)}]`;
+    case 'pin':
+      return `["k",${writeJsonString(record.senderId)},${writeJsonString(record.key)}]`;
     default:
       return assertNever(record);
   }
@@ -69,6 +76,8 @@ export function decodeRecord(line: string): RouterJournalRecord {
       return { kind: 'route', route: RouteEntry.fromJson(first ?? null) };
     case 's':
       return { kind: 'seen', id: text(first), atMs: count(second) };
+    case 'k':
+      return { kind: 'pin', senderId: text(first), key: text(second) };
     default:
       throw new RouterJournalFormatError(`Unknown journal record ${String(tag)}`);
   }
@@ -88,12 +97,21 @@ export interface RestoredRouterState {
   readonly routes: Map<string, RouteEntry>;
   /** Oldest first: a re-marked id keeps its place. */
   readonly seen: Map<string, number>;
+  /** Sender to pinned signing key, least recently pinned first; the router applies its own bound. */
+  readonly pins: Map<string, string>;
   /** Lines that did not read and were skipped. */
   readonly skippedLines: number;
 }
 
 export function emptyRouterState(): RestoredRouterState {
-  return { pending: new Map(), retryCounts: new Map(), routes: new Map(), seen: new Map(), skippedLines: 0 };
+  return {
+    pending: new Map(),
+    retryCounts: new Map(),
+    routes: new Map(),
+    seen: new Map(),
+    pins: new Map(),
+    skippedLines: 0,
+  };
 }
 
 export function replayJournal(text: string, limits: ReplayLimits): RestoredRouterState {
@@ -118,12 +136,30 @@ export function replayJournal(text: string, limits: ReplayLimits): RestoredRoute
   };
 }
 
+/** The pins a journal holds, read without decoding its other records (for a reader that only checks keys). */
+export function pinsOfJournal(text: string): Map<string, string> {
+  const pins = new Map<string, string>();
+  for (const line of text.split('\n')) {
+    if (!line.startsWith(PIN_LINE_START)) continue;
+    try {
+      const record = decodeRecord(line);
+      if (record.kind !== 'pin') continue;
+      pins.delete(record.senderId);
+      pins.set(record.senderId, record.key);
+    } catch {
+      // A cut line pins nothing.
+    }
+  }
+  return pins;
+}
+
 /** The lines that rebuild `state` on their own, for a compacted journal. */
 export function snapshotLines(state: {
   readonly pending: ReadonlyMap<string, MeshMessage>;
   readonly retryCounts: ReadonlyMap<string, number>;
   readonly routes: Iterable<RouteEntry>;
   readonly seen: Iterable<[string, number]>;
+  readonly pins: Iterable<[string, string]>;
 }): string[] {
   const lines: string[] = [];
   for (const [id, message] of state.pending) {
@@ -131,6 +167,7 @@ export function snapshotLines(state: {
   }
   for (const route of state.routes) lines.push(encodeRecord({ kind: 'route', route }));
   for (const [id, atMs] of state.seen) lines.push(encodeRecord({ kind: 'seen', id, atMs }));
+  for (const [senderId, key] of state.pins) lines.push(encodeRecord({ kind: 'pin', senderId, key }));
   return lines;
 }
 
@@ -153,6 +190,10 @@ function apply(state: RestoredRouterState, record: RouterJournalRecord): void {
       return;
     case 'seen':
       state.seen.set(record.id, record.atMs);
+      return;
+    case 'pin':
+      state.pins.delete(record.senderId);
+      state.pins.set(record.senderId, record.key);
       return;
     default:
       assertNever(record);

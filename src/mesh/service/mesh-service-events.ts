@@ -5,6 +5,7 @@ import type { AckPayload } from '../models/ack-payload.js';
 import type { GeoPayload } from '../models/geo-payload.js';
 import type { MeshMessage } from '../models/mesh-message.js';
 import type { PeerInfo } from '../models/peer-info.js';
+import type { SigningKeyChange } from '../router/incoming-acceptance.js';
 
 export class MeshServiceEvents {
   readonly chatMessages: EventStream<MeshMessage>;
@@ -15,6 +16,8 @@ export class MeshServiceEvents {
   readonly lostPeers: EventStream<string>;
   /** Messages held for lack of a session, at the moment they go out encrypted. */
   readonly heldMessagesSent: EventStream<MeshMessage>;
+  /** Replaced signing-key pins, and messages refused for a key other than their sender's pin. */
+  readonly signingKeyChanges: EventStream<SigningKeyChange>;
 
   constructor(log: Logger) {
     // A listener that throws is logged; it must not take the node down.
@@ -26,6 +29,7 @@ export class MeshServiceEvents {
     this.discoveredPeers = new EventStream(report);
     this.lostPeers = new EventStream(report);
     this.heldMessagesSent = new EventStream(report);
+    this.signingKeyChanges = new EventStream(report);
   }
 
   close(): void {
@@ -35,5 +39,6 @@ export class MeshServiceEvents {
     this.discoveredPeers.close();
     this.lostPeers.close();
     this.heldMessagesSent.close();
+    this.signingKeyChanges.close();
   }
 }

@@ -19,13 +19,12 @@ import type { SecureStorage } from '../../platform/secure-storage.js';
 import { CryptoIdentity } from '../crypto/crypto-identity.js';
 import type { AckPayload } from '../models/ack-payload.js';
 import type { GeoPayload } from '../models/geo-payload.js';
-import { KeyExchangePayload } from '../models/key-exchange-payload.js';
 import { MeshMessageType } from '../models/mesh-enums.js';
 import { decodeMeshFrame, encodeMeshFrame } from '../models/mesh-frame.js';
 import { MeshMessage } from '../models/mesh-message.js';
 import type { PeerInfo } from '../models/peer-info.js';
 import { PresencePayload } from '../models/presence-payload.js';
-import { MeshRouter, ROUTER_TABLE_LIMIT } from '../router/mesh-router.js';
+import { MeshRouter, ROUTER_TABLE_LIMIT, type SigningKeyChange } from '../router/mesh-router.js';
 import { loadRouterJournal, takeOverLegacyQueue } from '../router/persisted-state.js';
 import { SEEN_MESSAGES_LIMIT } from '../router/seen-message-table.js';
 import type { UnifiedTransportAdapter } from '../transport/unified-transport-adapter.js';
@@ -129,6 +128,7 @@ export class MeshService {
   #frameSubscription: Subscription | undefined;
   #linkUpSubscription: Subscription | undefined;
   #heldSentSubscription: Subscription | undefined;
+  #keyChangeSubscription: Subscription | undefined;
   #linkUpPresence: Timer | undefined;
   #presenceTimer: Timer | undefined;
   #maintenanceTimer: Timer | undefined;
@@ -206,6 +206,11 @@ export class MeshService {
   /** Chats that waited for a session, as they go out: their mark turns from pending to sent. */
   get onHeldMessageSent(): EventStream<MeshMessage> {
     return this.#events.heldMessagesSent;
+  }
+
+  /** Each replaced signing-key pin, and each message refused for a key other than its sender's pin. */
+  get onSigningKeyChange(): EventStream<SigningKeyChange> {
+    return this.#events.signingKeyChanges;
   }
 
   /**
@@ -372,6 +377,7 @@ export class MeshService {
       this.#frameSubscription,
       this.#linkUpSubscription,
       this.#heldSentSubscription,
+      this.#keyChangeSubscription,
     ]) {
       subscription?.cancel();
     }
@@ -402,8 +408,8 @@ export class MeshService {
       onPeerEvicted: (peer) => this.#forgetPeer(node, peer),
     });
     this.#frameSubscription = this.#listenGuarded(
-      node.transport.onFrame,
-      (bytes) => this.#handleFrame(node, bytes),
+      node.transport.onLinkFrame,
+      ({ bytes, link }) => this.#handleFrame(node, bytes, link),
       'Error on transport frame',
     );
     this.#outgoingSubscription = this.#listenGuarded(
@@ -419,6 +425,9 @@ export class MeshService {
     this.#linkUpSubscription = node.transport.onNeighborLinkUp.listen(() => this.#announceToNewNeighbor());
     this.#heldSentSubscription = node.router.heldMessagesSent.listen((message) =>
       this.#events.heldMessagesSent.add(message),
+    );
+    this.#keyChangeSubscription = node.router.signingKeyChanges.listen((change) =>
+      this.#events.signingKeyChanges.add(change),
     );
   }
 
@@ -453,8 +462,11 @@ export class MeshService {
     }
   }
 
-  /** Decodes the frame and hands it to the router without waiting; an undecodable frame is dropped. */
-  #handleFrame(node: Node, bytes: Uint8Array): void {
+  /**
+   * Decodes the frame and hands it to the router, with the link it came over,
+   * without waiting; an undecodable frame is dropped.
+   */
+  #handleFrame(node: Node, bytes: Uint8Array, link: string): void {
     let message: MeshMessage;
     try {
       message = decodeMeshFrame(bytes);
@@ -462,7 +474,7 @@ export class MeshService {
       this.#log.debug(`[MeshService] Error processing transport frame: ${describeError(error)}`);
       return;
     }
-    void node.router.handleIncomingMessage(message);
+    void node.router.handleIncomingMessage(message, link);
   }
 
   /**
@@ -484,19 +496,17 @@ export class MeshService {
   }
 
   /**
-   * Agrees a session from the peer's key and offers the peer this node's keys.
-   * The offer goes out also when the identity refused the key for a different pin.
+   * Agrees a session from the peer's key and offers the peer this node's keys,
+   * with the proof of its signing key once the session exists. The offer goes
+   * out also when the identity refused the key for a different pin.
    */
   async #initiateKeyExchange(node: Node, peerId: string, peerKey: string): Promise<void> {
     this.#log.debug(`[MeshService] Initiating key exchange with ${peerId}`);
     try {
       await node.crypto.performKeyExchange(peerId, peerKey);
-      const offer = new KeyExchangePayload({
-        deviceId: node.deviceId,
-        publicKeyBase64: await node.crypto.publicKeyBase64(),
-        signingKeyBase64: await node.crypto.signingPublicKeyBase64(),
-      });
-      await node.router.sendMessage(peerId, false, offer.toJsonText(), MeshMessageType.keyExchange);
+      // With the session agreed, the offer proves that this node's X25519 key chose its signing key.
+      const offer = await node.crypto.exportKeyExchangePayload(peerId);
+      await node.router.sendMessage(peerId, false, offer, MeshMessageType.keyExchange);
       this.#log.debug(`[MeshService] Key exchange message sent to ${peerId}`);
     } catch (error) {
       this.#log.debug(`[MeshService] Error initiating key exchange: ${describeError(error)}`);

@@ -326,6 +326,28 @@ describe('UnifiedTransportAdapter peers, Bluetooth chunks and stop', () => {
     await s.adapter.stop();
   });
 
+  it('names with every frame the link it came over, for the bound on what one link may introduce', async () => {
+    const s = setup({ wifiDirect: 'memory', ble: 'memory' });
+    const links: [string, string][] = [];
+    s.adapter.onLinkFrame.listen(({ bytes, link }) => links.push([new TextDecoder().decode(bytes), link]));
+    await s.adapter.start();
+    await s.lanNeighbour.start();
+    await s.wifiNeighbour.start();
+    await s.lanNeighbour.broadcast(text('by lan'));
+    await s.wifiNeighbour.broadcast(text('by wifi'));
+    for (const chunk of BleFramer.chunk(text('via gatt'))) s.bleLink.write(chunk);
+    await settle();
+    s.adapter.injectFrame(text('injected'));
+    await settle();
+    expect(links).toEqual([
+      ['by lan', 'lan:lan-neighbour'],
+      ['by wifi', 'wifi-direct:wifi-neighbour'],
+      ['via gatt', 'ble:ble_peer'],
+      ['injected', 'ble-central'],
+    ]);
+    await s.adapter.stop();
+  });
+
   it('rebuilds the frames of two centrals whose GATT writes interleave, each apart', async () => {
     const s = setup({ ble: 'memory' });
     await s.adapter.start();

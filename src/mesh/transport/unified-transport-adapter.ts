@@ -34,6 +34,15 @@ export interface UnifiedTransportAdapterOptions {
   readonly log?: Logger;
 }
 
+/** An accepted frame and the neighbour link it came over ("lan:" and the LAN peer, for instance). */
+export interface LinkFrame {
+  readonly bytes: Uint8Array;
+  readonly link: string;
+}
+
+/** The link of frames injected by the Bluetooth central side, which names no neighbour. */
+export const BLE_CENTRAL_LINK = 'ble-central';
+
 /** SHA-256 of the frame's bytes, as 64 lower-case hexadecimal characters. */
 export function computeFrameHash(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
@@ -50,6 +59,7 @@ export class UnifiedTransportAdapter {
   bleBroadcastHook: ((bytes: Uint8Array) => void) | undefined;
 
   readonly #frameController = new EventStream<Uint8Array>();
+  readonly #linkFrames = new EventStream<LinkFrame>();
   readonly #neighborLinkUps = new EventStream<string>();
   readonly #clock: Clock;
   readonly #log: Logger;
@@ -80,6 +90,11 @@ export class UnifiedTransportAdapter {
   /** Every accepted incoming frame, in arrival order. */
   get onFrame(): EventStream<Uint8Array> {
     return this.#frameController;
+  }
+
+  /** The frames of `onFrame`, each with the neighbour link it came over. */
+  get onLinkFrame(): EventStream<LinkFrame> {
+    return this.#linkFrames;
   }
 
   /** The identifier of each new link to a neighbour, of any transport, once frames can be sent over it. */
@@ -127,6 +142,7 @@ export class UnifiedTransportAdapter {
     this.#maybeCleanupDedupCache(now);
     this.#log.info(`${TAG} Frame injected: ${data.length} bytes (hash: ${hash})`);
     this.#frameController.add(data);
+    this.#linkFrames.add({ bytes: data, link: BLE_CENTRAL_LINK });
   }
 
   /** A link to a neighbour made outside the adapter (by the Bluetooth central), announced like the transports' own. */
@@ -180,6 +196,7 @@ export class UnifiedTransportAdapter {
     }
     if (this.#ble) await this.#stopQuietly('BLE', this.#ble);
     this.#frameController.close();
+    this.#linkFrames.close();
     this.#neighborLinkUps.close();
     this.#log.info(`${TAG} Transport multiplexer stopped`);
   }
@@ -294,6 +311,7 @@ export class UnifiedTransportAdapter {
       `${TAG} Frame from ${transport}: ${data.length} bytes (peers: ${this.connectedPeerCount})`,
     );
     this.#frameController.add(data);
+    this.#linkFrames.add({ bytes: data, link: `${transport}:${frame.peerId}` });
   }
 
   #maybeCleanupDedupCache(now: number): void {

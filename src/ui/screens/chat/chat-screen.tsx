@@ -8,9 +8,10 @@
  * never counts as unread.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ConnectionView, MessageView } from '../../../bridge/protocol.js';
+import type { ConnectionView, IdentityNoticeView, MessageView } from '../../../bridge/protocol.js';
 import type { AppTexts } from '../../../l10n/app-texts.js';
 import { format } from '../../../l10n/index.js';
+import { assertNever } from '../../../lib/assert-never.js';
 import { consoleLog, describeError } from '../../../lib/log.js';
 import { useNavigation } from '../../app/navigation.js';
 import { useTexts } from '../../app/texts.js';
@@ -73,6 +74,7 @@ export function ChatScreen({ peerId, peerName }: { readonly peerId: string; read
   const showSnackBar = useSnackBar();
   const shown = useShown();
   const [messages, setMessages] = useState<readonly MessageView[]>([]);
+  const [notices, setNotices] = useState<readonly IdentityNoticeView[]>([]);
   const [hasMore, setHasMore] = useState(false);
   const [loadedAt, setLoadedAt] = useState(() => Date.now());
   const [connection, setConnection] = useState<ConnectionView>(NO_CONNECTION);
@@ -108,6 +110,16 @@ export function ChatScreen({ peerId, peerName }: { readonly peerId: string; read
     [client, peerId, shown],
   );
 
+  /** What the conversation says of the peer's identity code; the last known notices stay on a failure. */
+  const loadNotices = useCallback(async () => {
+    try {
+      const loaded = await client.request('chat.notices', { peerId });
+      if (shown.current) setNotices(loaded);
+    } catch {
+      // Asked again at the next message or connection.
+    }
+  }, [client, peerId, shown]);
+
   const updateConnection = useCallback(async () => {
     try {
       const status = await client.request('chat.connection', { peerId });
@@ -128,6 +140,7 @@ export function ChatScreen({ peerId, peerName }: { readonly peerId: string; read
   useOnConnected(() => {
     void (async () => {
       await load('end');
+      await loadNotices();
       await updateConnection();
       markRead();
     })();
@@ -135,6 +148,7 @@ export function ChatScreen({ peerId, peerName }: { readonly peerId: string; read
   useBridgeEvent('chat.received', ({ peerId: sender }) => {
     if (sender !== peerId) return;
     void load('end');
+    void loadNotices();
     markRead();
   });
   useBridgeEvent('chat.status', ({ chatId }) => {
@@ -247,6 +261,16 @@ export function ChatScreen({ peerId, peerName }: { readonly peerId: string; read
         onBack={navigation.back}
         onShowRouting={() => void showRouting()}
       />
+      {notices.length > 0 && (
+        <div className="chat-notices" role="status">
+          {notices.map((notice) => (
+            <p key={`${notice.kind}-${notice.atMs}`} className="chat-notice">
+              <Icon name="warning" size={18} />
+              <span>{noticeText(texts, notice)}</span>
+            </p>
+          ))}
+        </div>
+      )}
       <MessageList
         ref={list}
         messages={messages}
@@ -276,4 +300,15 @@ export function ChatScreen({ peerId, peerName }: { readonly peerId: string; read
       )}
     </div>
   );
+}
+
+function noticeText(texts: AppTexts, notice: IdentityNoticeView): string {
+  switch (notice.kind) {
+    case 'codeChanged':
+      return texts.identityCodeChanged;
+    case 'impostorRefused':
+      return texts.identityImpostorRefused;
+    default:
+      return assertNever(notice.kind, 'identity notice');
+  }
 }
