@@ -14,7 +14,7 @@ import type { MeshMessage } from '../models/mesh-message.js';
 
 interface InHand {
   /** Settles once every session-giving message of the sender handed in so far has been handled. */
-  handled: Promise<unknown>;
+  handled: Promise<void>;
   count: number;
 }
 
@@ -48,7 +48,8 @@ export class IncomingOrder {
     const settled = handling.catch(() => undefined);
     const inHand = this.#givingSession.get(senderId);
     if (inHand) {
-      inHand.handled = Promise.all([inHand.handled, settled]);
+      // Settling to nothing: a sender that always has one in hand must not build an ever deeper value.
+      inHand.handled = Promise.all([inHand.handled, settled]).then(() => undefined);
       inHand.count++;
     } else {
       this.#givingSession.set(senderId, { handled: settled, count: 1 });
