@@ -121,7 +121,9 @@ async function setUp(options: SetUpOptions = {}) {
   }
 
   async function receive(message: MeshMessage, link?: string): Promise<void> {
-    await expect(router.handleIncomingMessage(message, link)).resolves.toMatch(/^(handled|awaitingSession)$/);
+    await expect(router.handleIncomingMessage(message, link)).resolves.toMatch(
+      /^(accepted|refused|awaitingSession)$/,
+    );
     await settle();
   }
 
@@ -184,6 +186,56 @@ describe('MeshRouter incoming', () => {
     await n.receive(message);
     expect(n.incoming.map((m) => m.id)).toEqual([message.id]);
     expect(n.logged('debug', `[MeshRouter] Duplicate message dropped: ${message.id}`)).toBe(true);
+  });
+
+  // The caller holding the frame lets a copy through again unless the message was accepted.
+  it.each([
+    [
+      'a verified message, then a copy of it',
+      (n: Node) => n.craft().then((m) => [m, m]),
+      ['accepted', 'accepted'],
+    ],
+    [
+      'an unsigned message for another node',
+      (n: Node) => n.craft({ to: 'c0ffee00', signed: false }).then((m) => [m]),
+      ['accepted'],
+    ],
+    [
+      'a copy whose signature is not its own',
+      async (n: Node) => {
+        const [genuine, other] = [await n.craft(), await n.craft()];
+        return [genuine.copyWith({ signature: other.signature as string })];
+      },
+      ['refused'],
+    ],
+    [
+      'an expired message',
+      (n: Node) => n.craft({ sentAt: n.clock.now() - MESH_MESSAGE_LIFETIME_MS - 1 }).then((m) => [m]),
+      ['refused'],
+    ],
+    [
+      'a chat before this node has a session with its sender',
+      async (n: Node) => {
+        await n.remote.identity.performKeyExchange(n.me, await n.local.identity.publicKeyBase64());
+        return [await n.craft({ type: 'chat', encrypt: true })];
+      },
+      ['awaitingSession'],
+    ],
+    [
+      'a chat that does not decrypt with the session',
+      async (n: Node) => {
+        await agreeSession(n.local.identity, n.remote.identity);
+        return [
+          await n.craft({ type: 'chat', payload: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', markEncrypted: true }),
+        ];
+      },
+      ['refused'],
+    ],
+  ])('tells whether it accepted %s', async (_case, build, outcomes) => {
+    const n = await setUp();
+    const received = [];
+    for (const message of await build(n)) received.push(await n.router.handleIncomingMessage(message));
+    expect(received).toEqual(outcomes);
   });
 
   it('delivers once when two copies are handled at the same time (marked seen before the signature check)', async () => {

@@ -63,8 +63,13 @@ export const PEER_MAX_AGE_MS = 21_600_000;
 /** Routes and router peers kept at most; the least recently updated gives way first. */
 export const ROUTER_TABLE_LIMIT = 10_000;
 
-/** What became of an incoming message, for a caller that holds it: `awaitingSession` may be handed in again. */
-export type IncomingOutcome = 'handled' | 'awaitingSession';
+/**
+ * What became of an incoming message. `accepted`: this node took its id in
+ * (judged it, or already had), so a copy is a duplicate. Otherwise a copy is
+ * judged afresh: `awaitingSession` is for this node but cannot be read before
+ * a session with its sender exists; `refused` was dropped for any other reason.
+ */
+export type IncomingOutcome = 'accepted' | 'refused' | 'awaitingSession';
 
 const INLINE: SignatureWork = {};
 const ON_THREAD_POOL: SignatureWork = { onThreadPool: true };
@@ -225,7 +230,8 @@ export class MeshRouter {
   /**
    * Handles one received message; never raises. Resolves with `awaitingSession`
    * when the message is for this node but cannot be read before a session with
-   * its sender exists (its holder may keep it and hand it in again later).
+   * its sender exists (its holder may keep it and hand it in again later), and
+   * with `accepted` only when a copy of it would now be a duplicate.
    * `link` names the neighbour link it came over: each link may introduce
    * only so many new senders a minute.
    */
@@ -233,18 +239,21 @@ export class MeshRouter {
     this.#incomingInHand++;
     try {
       const admission = checkIncomingLimits(message, this.#limits);
-      if (admission === 'duplicate') await this.#duplicates.handle(message);
-      if (admission !== 'new') return 'handled';
+      if (admission === 'duplicate') {
+        await this.#duplicates.handle(message);
+        return 'accepted';
+      }
+      if (admission === 'dropped') return 'refused';
       if (message.signature === undefined || message.senderPublicKey === undefined) {
         if (this.#unsigned.take(message)) this.#relay(message);
-        return 'handled';
+        return 'accepted';
       }
       const { id } = message;
       // A copy that came first is judged first; this one only counts if that one is refused.
       for (let judging = this.#judging.get(id); judging; judging = this.#judging.get(id)) await judging;
       if (this.#duplicates.isDuplicate(message)) {
         await this.#duplicates.handle(message);
-        return 'handled';
+        return 'accepted';
       }
       const judged = this.#judge(message, link);
       const settled = judged.then(
@@ -259,7 +268,7 @@ export class MeshRouter {
       }
     } catch (error) {
       this.#log.debug(`[MeshRouter] Error handling incoming message: ${describeError(error)}`);
-      return 'handled';
+      return 'refused';
     } finally {
       this.#incomingInHand--;
     }
@@ -389,20 +398,20 @@ export class MeshRouter {
   /** Verifies and judges a signed message, then carries out the verdict. */
   async #judge(message: MeshMessage, link: string | undefined): Promise<IncomingOutcome> {
     const verdict = await this.#acceptance.judge(message, this.#signatureWork());
-    if (verdict.kind === 'refused') return verdict.awaitingSession ? 'awaitingSession' : 'handled';
+    if (verdict.kind === 'refused') return verdict.awaitingSession ? 'awaitingSession' : 'refused';
     if (verdict.pin === 'pin' && link !== undefined && !this.#pins.keys.has(message.senderId)) {
       if (!this.#newSenders.take(link, this.#clock.now())) {
         // Neither pinned nor delivered nor relayed, and not marked seen: a later copy may come in.
         this.#log.warning(
           `[MeshRouter] Demasiados remitentes nuevos por el enlace ${link}: ${message.senderId} no admitido (${message.id})`,
         );
-        return 'handled';
+        return 'refused';
       }
     }
     // A copy accepted while this one was judged would have set the mark; the waiting above rules it out.
     this.#markSeen(message.id, message.senderPublicKey);
     await this.#applyVerdict(message, verdict);
-    return 'handled';
+    return 'accepted';
   }
 
   async #applyVerdict(message: MeshMessage, verdict: Exclude<Verdict, { kind: 'refused' }>): Promise<void> {

@@ -30,6 +30,7 @@ import { SEEN_MESSAGES_LIMIT } from '../router/seen-message-table.js';
 import type { UnifiedTransportAdapter } from '../transport/unified-transport-adapter.js';
 import { type BluetoothStartUp, bluetoothUnavailable } from './bluetooth-start-up.js';
 import { peersAwaitingSession } from './held-messages.js';
+import { IncomingOrder } from './incoming-order.js';
 import { MeshServiceEvents } from './mesh-service-events.js';
 import { MeshMessageDispatcher } from './message-dispatcher.js';
 import { admitDelivered } from './payload-admission.js';
@@ -95,6 +96,7 @@ interface Node {
   readonly deviceId: string;
   readonly router: MeshRouter;
   readonly transport: UnifiedTransportAdapter;
+  readonly incomingOrder: IncomingOrder;
 }
 
 export class MeshService {
@@ -316,7 +318,7 @@ export class MeshService {
       this.#router = router;
       const transport = options.createTransport();
       this.#transport = transport;
-      const node: Node = { crypto, deviceId, router, transport };
+      const node: Node = { crypto, deviceId, router, transport, incomingOrder: new IncomingOrder(deviceId) };
       this.#node = node;
       try {
         this.#subscribe(node);
@@ -464,7 +466,10 @@ export class MeshService {
 
   /**
    * Decodes the frame and hands it to the router, with the link it came over,
-   * without waiting; an undecodable frame is dropped.
+   * without waiting (behind what may give its session); an undecodable frame
+   * is dropped. A frame whose message the router did not accept is released
+   * by the multiplexer, so that the sender's retry, the same bytes, is judged
+   * again rather than dropped as a duplicate.
    */
   #handleFrame(node: Node, bytes: Uint8Array, link: string): void {
     let message: MeshMessage;
@@ -474,7 +479,10 @@ export class MeshService {
       this.#log.debug(`[MeshService] Error processing transport frame: ${describeError(error)}`);
       return;
     }
-    void node.router.handleIncomingMessage(message, link);
+    void node.incomingOrder.run(message, async () => {
+      const outcome = await node.router.handleIncomingMessage(message, link);
+      if (outcome !== 'accepted') node.transport.releaseFrame(bytes);
+    });
   }
 
   /**

@@ -33,6 +33,11 @@ export class FrameDedupCache {
     this.#entries.set(hash, now);
   }
 
+  /** Takes an acceptance back: the same bytes are no longer a duplicate. */
+  forget(hash: string): void {
+    this.#entries.delete(hash);
+  }
+
   /** Runs a sweep unless the last one was less than 10 seconds ago; undefined when skipped. */
   maybeCleanup(now: number): DedupSweep | undefined {
     if (now - this.#lastCleanupMs < DEDUP_SWEEP_INTERVAL_MS) return undefined;

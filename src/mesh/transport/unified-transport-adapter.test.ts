@@ -148,6 +148,28 @@ describe('UnifiedTransportAdapter duplicate filter', () => {
     await adapter.stop();
   });
 
+  it('publishes again, within 60 s, the bytes of a frame its consumer released, over any path', async () => {
+    const { adapter, clock, received, lanNeighbour, capture } = setup();
+    await adapter.start();
+    await lanNeighbour.start();
+    await lanNeighbour.broadcast(text('retry'));
+    await settle();
+    adapter.releaseFrame(text('retry'));
+    clock.advance(30_000);
+    await lanNeighbour.broadcast(text('retry'));
+    await settle();
+    adapter.releaseFrame(text('retry'));
+    adapter.injectFrame(text('retry'));
+    // Kept this time: the next copy within 60 s is a duplicate again.
+    await lanNeighbour.broadcast(text('retry'));
+    await settle();
+    expect(received).toEqual(['retry', 'retry', 'retry']);
+    expect(
+      capture.lines.filter((l) => l === '[UnifiedAdapter] Duplicate frame from lan ignored'),
+    ).toHaveLength(1);
+    await adapter.stop();
+  });
+
   it('cuts a cache of 5001 fresh entries back to 4500 at a sweep', async () => {
     const { adapter, clock, capture } = setup();
     await adapter.start();

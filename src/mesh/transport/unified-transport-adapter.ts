@@ -145,6 +145,17 @@ export class UnifiedTransportAdapter {
     this.#linkFrames.add({ bytes: data, link: BLE_CENTRAL_LINK });
   }
 
+  /**
+   * The consumer could not take in the frame with these bytes (the interface's
+   * router refused it, or cannot read it before a session exists): a later
+   * identical frame, such as its sender's retry, is published again instead of
+   * being dropped as a duplicate. Frames nobody releases keep being dropped for
+   * 60 s, which is what stops the background node's relayed objects circulating.
+   */
+  releaseFrame(bytes: Uint8Array): void {
+    this.#dedupCache.forget(computeFrameHash(bytes));
+  }
+
   /** A link to a neighbour made outside the adapter (by the Bluetooth central), announced like the transports' own. */
   reportNeighborLinkUp(identifier: string): void {
     if (this.#started) this.#neighborLinkUps.add(identifier);
