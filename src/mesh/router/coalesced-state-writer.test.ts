@@ -116,9 +116,9 @@ describe('CoalescedStateWriter at stop', () => {
     const { prefs, capture, writer, change } = setUp();
     prefs.failKey = 'a';
     change();
-    await expect(writer.dispose()).rejects.toThrow(
-      "the router's state in the preferences was not written: disk full writing a",
-    );
+    const disposed = writer.dispose();
+    await expect(disposed).rejects.toThrow("the router's state in the preferences was not written");
+    await expect(disposed).rejects.toMatchObject({ cause: new Error('disk full writing a') });
     const warnings = capture.records.filter((record) => record.level === 'warning');
     expect(warnings.map((record) => record.text)).toEqual([
       '[MeshRouter] Error persisting state: disk full writing a',

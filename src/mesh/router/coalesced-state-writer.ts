@@ -84,12 +84,7 @@ export class CoalescedStateWriter {
     const failure = this.#lastFailure;
     if (failure === undefined) return;
     this.#log.warning(`[MeshRouter] Error persisting state: ${describeError(failure)}`);
-    throw new StateWriteError(
-      `the router's state in the preferences was not written: ${describeError(failure)}`,
-      {
-        cause: failure,
-      },
-    );
+    throw new StateWriteError("the router's state in the preferences was not written", { cause: failure });
   }
 
   #startWrite(): Promise<void> {

@@ -143,10 +143,9 @@ export class RouterJournalWriter {
       this.#log.warning(`[MeshRouter] Error closing the journal: ${describeError(error)}`);
     }
     if (failure !== undefined) {
-      throw new StateWriteError(
-        `the queued messages, routes and seen ids were not written: ${describeError(failure)}`,
-        { cause: failure },
-      );
+      throw new StateWriteError('the queued messages, routes and seen ids were not written', {
+        cause: failure,
+      });
     }
   }
 
