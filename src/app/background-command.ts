@@ -75,7 +75,7 @@ export async function runBackground(
   const log = createConsoleLog(logOutput.sink);
   const lock = new LockFile(backgroundFiles(dataDir).lock);
   const parts: BackgroundParts = {};
-  const stop = commandStop(io, log, 'the background relay node');
+  const stop = commandStop(io, 'the background relay node');
   let code = 1;
   try {
     code = await startAndRun(settings, io, log, lock, parts);

@@ -335,7 +335,7 @@ export class OssivoNode {
    * files are closed. Each step runs in `stop`, which goes on past a failed
    * one and collects it; later calls share the first one.
    */
-  shutdown(stop = new StopSequence({ clock: this.clock, log: this.log })): Promise<void> {
+  shutdown(stop = new StopSequence({ clock: this.clock })): Promise<void> {
     this.#stopping ??= this.#shutdown(stop);
     return this.#stopping;
   }

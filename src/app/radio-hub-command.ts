@@ -65,7 +65,7 @@ export async function runRadioHub(settings: RadioHubSettings, io: StartIo = proc
     `Join it with: ossivo start --radio ${address} --place <x,y> [--no-lan]`,
     'Type "help" for the commands.',
   ]);
-  const stop = commandStop(io, log, 'the radio hub');
+  const stop = commandStop(io, 'the radio hub');
   try {
     await runConsole(hub, io, print);
     print(['Stopping the radio hub…']);

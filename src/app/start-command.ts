@@ -90,7 +90,7 @@ export async function runStart(settings: StartSettings, io: StartIo = processIo(
     appLogLevel: settings.verbose ? 'debug' : 'warning',
     ...(settings.background ? { background: backgroundStarter(settings, io) } : {}),
   });
-  const stop = commandStop(io, createConsoleLog(logOutput.sink), 'the node');
+  const stop = commandStop(io, 'the node');
   let code = 1;
   try {
     code = await runNode(node, settings, io, stop);

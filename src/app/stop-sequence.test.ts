@@ -1,25 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../lib/clock.js';
-import { createConsoleLog, LogCapture } from '../lib/log.js';
-import { STOP_DEADLINE_MS, StopSequence } from './stop-sequence.js';
+import { describeStopFailures, STOP_DEADLINE_MS, StopSequence } from './stop-sequence.js';
 
 function setUp() {
   const clock = new FakeClock();
-  const capture = new LogCapture();
   const overdue: string[] = [];
-  const stop = new StopSequence({
-    clock,
-    log: createConsoleLog(capture.sink),
-    onOverdue: (step) => overdue.push(step),
-  });
-  return { clock, capture, overdue, stop };
+  const stop = new StopSequence({ clock, onOverdue: (step) => overdue.push(step) });
+  return { clock, overdue, stop };
 }
 
 const never = () => new Promise<void>(() => {});
 
 describe('StopSequence', () => {
-  it('runs every step after a failed one, collecting and logging each failure once', async () => {
-    const { capture, stop } = setUp();
+  it('runs every step after a failed one, collecting each failure', async () => {
+    const { stop } = setUp();
     const ran: string[] = [];
     await stop.step('writing the router state', () => {
       ran.push('router');
@@ -31,13 +25,10 @@ describe('StopSequence', () => {
     });
     await stop.step('closing the box files', () => void ran.push('boxes'));
     expect(ran).toEqual(['router', 'chats', 'boxes']);
-    expect(stop.finish().map((failure) => failure.step)).toEqual([
-      'writing the router state',
-      'writing the chats',
-    ]);
-    expect(capture.lines).toEqual([
-      '[Main] ⚠️ Stop: writing the router state failed: ENOENT: no such file or directory',
-      '[Main] ⚠️ Stop: writing the chats failed: ENOSPC: no space left on device',
+    expect(describeStopFailures(stop.finish(), 'Some of it is lost.')).toEqual([
+      'ossivo: while stopping, writing the router state failed: ENOENT: no such file or directory.',
+      'ossivo: while stopping, writing the chats failed: ENOSPC: no space left on device.',
+      'ossivo: Some of it is lost.',
     ]);
   });
 

@@ -1,12 +1,12 @@
 /**
  * The steps of a process's stop, run one after the other. A step that fails
- * is logged and the stop goes on to the next, so one failed write never keeps
- * the files after it open; the failures are collected for the command to say
- * what was not done. A stop still running at the deadline is given up:
+ * does not end the stop: the next one runs, so one failed write never keeps
+ * the files after it open. The failures are collected for the command to say
+ * what was not done (the component that failed has logged the details). A stop still running at the deadline is given up:
  * `onOverdue` learns which step it was waiting for, and exits the process.
  */
 import type { Clock, Timer } from '../lib/clock.js';
-import { describeError, type Logger } from '../lib/log.js';
+import { describeError } from '../lib/log.js';
 
 /** How long a stop may take before the process exits anyway. */
 export const STOP_DEADLINE_MS = 10_000;
@@ -19,7 +19,6 @@ export interface StopFailure {
 
 export interface StopSequenceOptions {
   readonly clock: Clock;
-  readonly log: Logger;
   /** Default: `STOP_DEADLINE_MS`. */
   readonly deadlineMs?: number;
   /** Called once, when the stop is not over by the deadline, with the step still running; default: nothing. */
@@ -28,7 +27,6 @@ export interface StopSequenceOptions {
 
 export class StopSequence {
   readonly #clock: Clock;
-  readonly #log: Logger;
   readonly #deadlineMs: number;
   readonly #onOverdue: ((pendingStep: string) => void) | undefined;
   readonly #failures: StopFailure[] = [];
@@ -39,7 +37,6 @@ export class StopSequence {
 
   constructor(options: StopSequenceOptions) {
     this.#clock = options.clock;
-    this.#log = options.log;
     this.#deadlineMs = options.deadlineMs ?? STOP_DEADLINE_MS;
     this.#onOverdue = options.onOverdue;
   }
@@ -57,7 +54,6 @@ export class StopSequence {
       await run();
     } catch (error) {
       this.#failures.push({ step: what, error });
-      this.#log.error(`[Main] ⚠️ Stop: ${what} failed: ${describeError(error)}`);
     } finally {
       this.#current = undefined;
     }
