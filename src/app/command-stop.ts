@@ -1,6 +1,6 @@
 /** How a command's process stops: its stop steps under the deadline, and what it says when they fail. */
 import type { Writable } from 'node:stream';
-import { systemClock } from '../lib/clock.js';
+import { type Clock, systemClock } from '../lib/clock.js';
 import { describeStopFailures, STOP_DEADLINE_MS, StopSequence } from './stop-sequence.js';
 
 export interface StopIo {
@@ -13,9 +13,9 @@ export interface StopIo {
  * The stop of a command: its steps, and a deadline past which the process
  * exits anyway, saying on standard error what it was still waiting for.
  */
-export function commandStop(io: StopIo, who: string): StopSequence {
+export function commandStop(io: StopIo, who: string, clock: Clock = systemClock): StopSequence {
   return new StopSequence({
-    clock: systemClock,
+    clock,
     onOverdue: (pending) => {
       io.errors.write(
         `ossivo: ${who} did not stop within ${STOP_DEADLINE_MS / 1000} s: it was still ${pending}. ` +
