@@ -3,8 +3,8 @@
  * SIGTERM when what they write at stop cannot be written: the data directory
  * removed, or replaced by a file (tests run as root, which ignores permission
  * bits, so a read-only folder cannot stand in). A node whose last writes fail
- * still ends, exits with status 1 and says what was not saved. Real processes
- * on loopback.
+ * still ends, exits with status 1 and says what was not saved; the radio hub
+ * ends whoever is connected to it. Real processes on loopback.
  */
 import { randomInt } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,6 +12,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { COMPLAINTS_PER_INTERVAL } from '../src/platform/sim/hub-complaints.js';
 import { OssivoProcess } from './fixtures/node/ossivo-process.js';
 import { until } from './fixtures/until.js';
 
@@ -80,7 +81,7 @@ describe('a node whose writes at stop fail', () => {
         /^ossivo: while stopping, writing the router's queue, routes and pinned keys failed: /m,
       );
       expect(ana.stderr).toContain(
-        `ossivo: The node stopped without saving everything above: what it had not yet written (messages to relay, ` +
+        `ossivo: the node stopped without saving everything above: what it had not yet written (messages to relay, ` +
           'routes, pinned keys, or the chats received last) is lost, and its next start goes on from what was ' +
           `saved before. Check that ${anaDir} still exists and can be written (free space, permissions).`,
       );
@@ -117,7 +118,7 @@ describe('a node whose writes at stop fail', () => {
 });
 
 describe('the radio hub', () => {
-  it('ends on SIGTERM with stations joined and connections that never said hello', async () => {
+  it('ends on SIGTERM with stations joined and connections that never said hello, having written a few lines for 10 000 bad ones', async () => {
     const hubDir = tempDir('ossivo-stop-hub-');
     const socketPath = join(hubDir, 'hub.sock');
     const hub = run(['radio-hub', '--listen', socketPath]);
@@ -133,10 +134,26 @@ describe('the radio hub', () => {
       for (const socket of silent) socket.destroy();
     });
     await until(() => silent.every((socket) => !socket.connecting), 'the silent connections to open');
+    const eve = connect(socketPath);
+    cleanups.push(() => eve.destroy());
+    let replies = '';
+    eve.setEncoding('utf8').on('data', (text: string) => {
+      replies += text;
+    });
+    eve.write('{"op":"hello","name":"Eve","place":{"x":5,"y":0}}\n');
+    eve.write(`${Array.from({ length: 10_000 }, (_, i) => `not a line ${i}`).join('\n')}\n`);
+    // The hub reads a node's lines in order: this reply comes once every bad line was read.
+    eve.write('{"id":1,"op":"stopScan"}\n');
+    await until(() => replies.includes('"ev":"reply","id":1'), "the reply to Eve's request");
 
     hub.kill('SIGTERM');
     expect(await hub.exited).toEqual({ code: 0, signal: null });
     expect(hub.stdout).toContain('Stopping the radio hub…');
+    const complaints = hub.stderr.split('\n').filter((line) => line.includes('Dropped a line from'));
+    expect(complaints).toHaveLength(COMPLAINTS_PER_INTERVAL + 1);
+    expect(complaints.at(-1)).toMatch(
+      /^\(9995 more like this in \d+ s\) \[RadioHub\] Dropped a line from Eve /,
+    );
     node.type('quit');
     await node.exited;
   });

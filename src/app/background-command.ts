@@ -93,7 +93,7 @@ export async function runBackground(
   return reportStop(
     io,
     stop,
-    'The background relay node stopped without closing everything above: an inbox record it had not yet ' +
+    'the background relay node stopped without closing everything above: an inbox record it had not yet ' +
       `written is lost. Check that ${dataDir} still exists and can be written (free space, permissions).`,
     code,
   );

@@ -73,7 +73,7 @@ export async function runRadioHub(settings: RadioHubSettings, io: StartIo = proc
     await stop.step('disconnecting the stations', () => hub.close());
     await stop.step('closing the socket nodes join at', () => server.close());
   }
-  return reportStop(io, stop, 'The radio hub stopped, but did not close everything above.', 0);
+  return reportStop(io, stop, 'the radio hub stopped, but did not close everything above.', 0);
 }
 
 async function runConsole(

@@ -102,7 +102,7 @@ export async function runStart(settings: StartSettings, io: StartIo = processIo(
   return reportStop(
     io,
     stop,
-    'The node stopped without saving everything above: what it had not yet written (messages to relay, ' +
+    'the node stopped without saving everything above: what it had not yet written (messages to relay, ' +
       'routes, pinned keys, or the chats received last) is lost, and its next start goes on from what was ' +
       `saved before. Check that ${settings.dataDir} still exists and can be written (free space, permissions).`,
     code,
