@@ -27,6 +27,7 @@ import { nodeTcp } from '../platform/node/tcp.js';
 import { unsupportedBluetoothRadio } from '../platform/node/unsupported-bluetooth.js';
 import type { PositionFix } from '../platform/positioning.js';
 import type { HubRadio } from '../platform/sim/radio-hub-client.js';
+import { commandStop, reportStop, type StopIo } from './command-stop.js';
 import { createLanTransport } from './lan-transports.js';
 import { openLogOutput } from './log-output.js';
 import { joinRadioHub } from './radio-join.js';
@@ -50,13 +51,17 @@ export interface BackgroundSettings {
   readonly logFile?: string | undefined;
 }
 
-export interface BackgroundIo {
+export interface BackgroundIo extends StopIo {
   readonly output: Writable;
-  readonly errors: Writable;
   readonly signals: Pick<NodeJS.Process, 'once' | 'off'>;
 }
 
-const processIo = (): BackgroundIo => ({ output: process.stdout, errors: process.stderr, signals: process });
+const processIo = (): BackgroundIo => ({
+  output: process.stdout,
+  errors: process.stderr,
+  signals: process,
+  exit: (code) => process.exit(code),
+});
 
 /** The name the node's station has on the radio hub. */
 const RADIO_STATION_NAME = 'ossivo background';
@@ -67,52 +72,84 @@ export async function runBackground(
   io: BackgroundIo = processIo(),
 ): Promise<number> {
   const { dataDir } = settings;
-  const files = backgroundFiles(dataDir);
   const logOutput = openLogOutput(settings.logFile, io.errors);
   if (!logOutput) return 1;
   const log = createConsoleLog(logOutput.sink);
-  const fail = (text: string): number => {
-    io.errors.write(`ossivo: ${text}\n`);
-    return 1;
-  };
-  const lock = new LockFile(files.lock);
-  let hubRadio: HubRadio | undefined;
-  let boxStore: BoxStore | undefined;
-  let service: BackgroundService | undefined;
-  let channel: LocalChannelServer | undefined;
+  const lock = new LockFile(backgroundFiles(dataDir).lock);
+  const parts: BackgroundParts = {};
+  const stop = commandStop(io, 'the background relay node');
+  let code = 1;
   try {
-    makePrivateDirectory(dataDir);
-    if (!lock.tryAcquire()) {
-      return fail(
-        `a background relay node already runs over ${dataDir}. "ossivo status --data-dir ${dataDir}" ` +
-          `shows it; "ossivo stop-background --data-dir ${dataDir}" stops it.`,
-      );
-    }
-    if (settings.radio) {
-      hubRadio = await joinRadioHub(settings.radio, RADIO_STATION_NAME, io, log);
-      if (!hubRadio) return 1;
-    }
-    boxStore = new BoxStore({ directory: boxesDirectory(dataDir), log });
-    const node = buildNode(settings, hubRadio, boxStore, log);
-    const running = new BackgroundService({ node, clock: systemClock, log, pid: process.pid });
-    service = running;
-    try {
-      channel = await listenLocalChannel(files.socket, (message) => running.handle(message), log);
-    } catch (error) {
-      return fail(`cannot open the local channel ${files.socket}: ${describeError(error)}`);
-    }
-    return await runUntilStopped(running, settings, io);
+    code = await startAndRun(settings, io, log, lock, parts);
   } catch (error) {
-    return fail(`the background relay node over ${dataDir} failed: ${describeError(error)}`);
+    code = fail(io, `the background relay node over ${dataDir} failed: ${describeError(error)}`);
   } finally {
     // The channel closes once the files are: whoever asked for the stop then finds the node down.
-    await service?.stop();
-    await boxStore?.close();
-    hubRadio?.close();
-    await channel?.close();
-    lock.release();
+    await stop.step('stopping the relay node', () => parts.service?.stop());
+    await stop.step('closing the inbox box', () => parts.boxStore?.close());
+    await stop.step('leaving the radio hub', () => parts.hubRadio?.close());
+    await stop.step('closing the local channel', () => parts.channel?.close());
+    await stop.step('releasing the lock of the data directory', () => lock.release());
     logOutput.close();
   }
+  return reportStop(
+    io,
+    stop,
+    'the background relay node stopped without closing everything above: an inbox record it had not yet ' +
+      `written is lost. Check that ${dataDir} still exists and can be written (free space, permissions).`,
+    code,
+  );
+}
+
+/** What a started background node holds, for its stop to close. */
+interface BackgroundParts {
+  hubRadio?: HubRadio;
+  boxStore?: BoxStore;
+  service?: BackgroundService;
+  channel?: LocalChannelServer;
+}
+
+/** Says what went wrong on standard error; the exit code of a failed start. */
+function fail(io: BackgroundIo, text: string): number {
+  io.errors.write(`ossivo: ${text}\n`);
+  return 1;
+}
+
+/** Takes the data directory, starts the node and runs it until it is told to stop; returns the exit code. */
+async function startAndRun(
+  settings: BackgroundSettings,
+  io: BackgroundIo,
+  log: Logger,
+  lock: LockFile,
+  parts: BackgroundParts,
+): Promise<number> {
+  const { dataDir } = settings;
+  const files = backgroundFiles(dataDir);
+  makePrivateDirectory(dataDir);
+  if (!lock.tryAcquire()) {
+    return fail(
+      io,
+      `a background relay node already runs over ${dataDir}. "ossivo status --data-dir ${dataDir}" ` +
+        `shows it; "ossivo stop-background --data-dir ${dataDir}" stops it.`,
+    );
+  }
+  let hubRadio: HubRadio | undefined;
+  if (settings.radio) {
+    hubRadio = await joinRadioHub(settings.radio, RADIO_STATION_NAME, io, log);
+    if (!hubRadio) return 1;
+    parts.hubRadio = hubRadio;
+  }
+  const boxStore = new BoxStore({ directory: boxesDirectory(dataDir), log });
+  parts.boxStore = boxStore;
+  const node = buildNode(settings, hubRadio, boxStore, log);
+  const running = new BackgroundService({ node, clock: systemClock, log, pid: process.pid });
+  parts.service = running;
+  try {
+    parts.channel = await listenLocalChannel(files.socket, (message) => running.handle(message), log);
+  } catch (error) {
+    return fail(io, `cannot open the local channel ${files.socket}: ${describeError(error)}`);
+  }
+  return runUntilStopped(running, settings, io);
 }
 
 async function runUntilStopped(

@@ -54,6 +54,7 @@ import { InboxDrains } from './inbox-drains.js';
 import { createLanTransport, scannedAddresses } from './lan-transports.js';
 import { PageNotifications } from './page-notifications.js';
 import { boxesDirectory, type LanSettings, preferencesFile, routerJournalFile } from './settings.js';
+import { StopSequence } from './stop-sequence.js';
 
 export interface OssivoNodeOptions {
   readonly dataDir: string;
@@ -359,29 +360,30 @@ export class OssivoNode {
   /**
    * The interface process going away: the mesh service stops (writing the
    * router's state), the stores finish what they were given and the box
-   * files are closed. Later calls share the first one.
+   * files are closed. Each step runs in `stop`, which goes on past a failed
+   * one and collects it; later calls share the first one.
    */
-  shutdown(): Promise<void> {
-    this.#stopping ??= this.#shutdown();
+  shutdown(stop = new StopSequence({ clock: this.clock })): Promise<void> {
+    this.#stopping ??= this.#shutdown(stop);
     return this.#stopping;
   }
 
-  async #shutdown(): Promise<void> {
+  async #shutdown(stop: StopSequence): Promise<void> {
     this.log.info('[Main] Ciclo de vida: detached');
-    await this.#inboxDrains.stop();
-    try {
-      await this.mesh.shutdown();
-    } catch (error) {
-      this.log.error(`[Main] ⚠️ Error deteniendo MeshService: ${describeError(error)}`);
-    }
-    await this.bleCentral.dispose();
-    this.notifications.stopListening();
-    this.meshStatus.dispose();
-    this.chats.stop();
-    await this.notifications.idle();
-    await this.chats.idle();
-    await this.chatStore.flush();
-    await this.boxStore.close();
+    await stop.step('ending the inbox drains', () => this.#inboxDrains.stop());
+    await stop.step("writing the router's queue, routes and pinned keys", () => this.mesh.shutdown());
+    await stop.step('stopping the Bluetooth central', () => this.bleCentral.dispose());
+    await stop.step('stopping the notifications and the chat recorder', () => {
+      this.notifications.stopListening();
+      this.meshStatus.dispose();
+      this.chats.stop();
+    });
+    await stop.step('storing the chats received last', async () => {
+      await this.notifications.idle();
+      await this.chats.idle();
+    });
+    await stop.step('writing the chats', () => this.chatStore.flush());
+    await stop.step('closing the box files', () => this.boxStore.close());
   }
 
   /** The chat boxes are opened here, so that a data directory held by another node stops the start at once. */

@@ -12,6 +12,7 @@ import { createConsoleLog, describeError } from '../lib/log.js';
 import { formatHubAddress, listenRadioHub } from '../platform/node/radio-hub-socket.js';
 import { RadioHub } from '../platform/sim/radio-hub.js';
 import { SimRadio } from '../platform/sim/sim-radio.js';
+import { commandStop, reportStop } from './command-stop.js';
 import {
   findStation,
   formatStations,
@@ -27,6 +28,7 @@ const processIo = (): StartIo => ({
   output: process.stdout,
   errors: process.stderr,
   signals: process,
+  exit: (code) => process.exit(code),
 });
 
 /** Runs the hub until it is told to stop; returns the exit code. */
@@ -40,12 +42,12 @@ export async function runRadioHub(settings: RadioHubSettings, io: StartIo = proc
     lossProbability: settings.lossProbability,
     connectionIntervalMs: settings.connectionIntervalMs,
   });
-  const hub = new RadioHub({
-    radio,
-    log: createConsoleLog((record) =>
-      (record.level === 'warning' ? io.errors : io.output).write(`${record.text}\n`),
+  const log = createConsoleLog((record) =>
+    (record.level === 'warning' || record.level === 'error' ? io.errors : io.output).write(
+      `${record.text}\n`,
     ),
-  });
+  );
+  const hub = new RadioHub({ radio, log });
   let server: Awaited<ReturnType<typeof listenRadioHub>>;
   try {
     server = await listenRadioHub(settings.address, (connection) => hub.attach(connection));
@@ -63,14 +65,15 @@ export async function runRadioHub(settings: RadioHubSettings, io: StartIo = proc
     `Join it with: ossivo start --radio ${address} --place <x,y> [--no-lan]`,
     'Type "help" for the commands.',
   ]);
+  const stop = commandStop(io, 'the radio hub');
   try {
     await runConsole(hub, io, print);
     print(['Stopping the radio hub…']);
-    return 0;
   } finally {
-    hub.close();
-    await server.close();
+    await stop.step('disconnecting the stations', () => hub.close());
+    await stop.step('closing the socket nodes join at', () => server.close());
   }
+  return reportStop(io, stop, 'the radio hub stopped, but did not close everything above.', 0);
 }
 
 async function runConsole(

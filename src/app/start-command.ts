@@ -11,12 +11,14 @@ import { WebSocketP2pGroups } from '../mesh/wifi-direct/websocket-p2p-groups.js'
 import type { HubRadio } from '../platform/sim/radio-hub-client.js';
 import { backgroundStarter } from './background-launcher.js';
 import { openInterface } from './browser-opener.js';
+import { commandStop, reportStop, type StopIo } from './command-stop.js';
 import { openLogOutput } from './log-output.js';
 import { NodeConsole } from './node-console.js';
 import { NodeInterface } from './node-interface.js';
 import { DataDirectoryInUseError, OssivoNode } from './ossivo-node.js';
 import { joinRadioHub } from './radio-join.js';
 import type { LanSettings, RadioSettings, UiSettings } from './settings.js';
+import type { StopSequence } from './stop-sequence.js';
 
 export interface StartSettings {
   readonly dataDir: string;
@@ -37,10 +39,9 @@ export interface StartSettings {
 }
 
 /** What the command runs against; the process's own by default. */
-export interface StartIo {
+export interface StartIo extends StopIo {
   readonly input: Readable;
   readonly output: Writable;
-  readonly errors: Writable;
   readonly signals: Pick<NodeJS.Process, 'once' | 'off'>;
 }
 
@@ -49,6 +50,7 @@ const processIo = (): StartIo => ({
   output: process.stdout,
   errors: process.stderr,
   signals: process,
+  exit: (code) => process.exit(code),
 });
 
 /** Runs the node until it is told to stop; returns the exit code. */
@@ -88,13 +90,23 @@ export async function runStart(settings: StartSettings, io: StartIo = processIo(
     appLogLevel: settings.verbose ? 'debug' : 'warning',
     ...(settings.background ? { background: backgroundStarter(settings, io) } : {}),
   });
+  const stop = commandStop(io, 'the node');
+  let code = 1;
   try {
-    return await runNode(node, settings, io);
+    code = await runNode(node, settings, io, stop);
   } finally {
-    await node.shutdown();
-    radio?.close();
+    await node.shutdown(stop);
+    await stop.step('leaving the radio hub', () => radio?.close());
     logOutput.close();
   }
+  return reportStop(
+    io,
+    stop,
+    'the node stopped without saving everything above: what it had not yet written (messages to relay, ' +
+      'routes, pinned keys, or the chats received last) is lost, and its next start goes on from what was ' +
+      `saved before. Check that ${settings.dataDir} still exists and can be written (free space, permissions).`,
+    code,
+  );
 }
 
 /** Says what went wrong on standard error; the exit code of a failed start. */
@@ -103,7 +115,12 @@ function fail(io: StartIo, text: string): number {
   return 1;
 }
 
-async function runNode(node: OssivoNode, settings: StartSettings, io: StartIo): Promise<number> {
+async function runNode(
+  node: OssivoNode,
+  settings: StartSettings,
+  io: StartIo,
+  stop: StopSequence,
+): Promise<number> {
   let meshError: unknown;
   let nodeInterface: NodeInterface | undefined;
   // The interface is served as soon as the stores are open; its pages show the mesh starting.
@@ -134,7 +151,7 @@ async function runNode(node: OssivoNode, settings: StartSettings, io: StartIo): 
   try {
     return await runConsole(node, settings, io, nodeInterface, meshError);
   } finally {
-    await nodeInterface?.close();
+    await stop.step('closing the web interface', () => nodeInterface?.close());
   }
 }
 

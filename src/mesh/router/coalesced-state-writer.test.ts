@@ -110,3 +110,28 @@ describe('CoalescedStateWriter', () => {
     expect(prefs.written.slice(1)).toEqual(['a=a2', 'b=b2', 'c=c2']);
   });
 });
+
+describe('CoalescedStateWriter at stop', () => {
+  it('raises at dispose, logging it once, when the final write fails', async () => {
+    const { prefs, capture, writer, change } = setUp();
+    prefs.failKey = 'a';
+    change();
+    const disposed = writer.dispose();
+    await expect(disposed).rejects.toThrow("the router's state in the preferences was not written");
+    await expect(disposed).rejects.toMatchObject({ cause: new Error('disk full writing a') });
+    const warnings = capture.records.filter((record) => record.level === 'warning');
+    expect(warnings.map((record) => record.text)).toEqual([
+      '[MeshRouter] Error persisting state: disk full writing a',
+    ]);
+  });
+
+  it('writes at dispose what an earlier failed write left, once the disk is back', async () => {
+    const { prefs, writer, change } = setUp();
+    prefs.failKey = 'b';
+    change();
+    await writer.flush();
+    prefs.failKey = undefined;
+    await writer.dispose();
+    expect(prefs.written.slice(-3)).toEqual(['a=a1', 'b=b1', 'c=c1']);
+  });
+});

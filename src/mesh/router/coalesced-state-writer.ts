@@ -10,6 +10,7 @@ import type { Clock, Timer } from '../../lib/clock.js';
 import { describeError, type Logger } from '../../lib/log.js';
 import type { PreferencesStore } from '../../platform/preferences.js';
 import type { PreferenceEntry } from './persisted-state.js';
+import { StateWriteError } from './state-write-error.js';
 
 export const PERSIST_INTERVAL_MS = 250;
 
@@ -33,6 +34,8 @@ export class CoalescedStateWriter {
   #lastWriteAt = Number.NEGATIVE_INFINITY;
   #timer: Timer | undefined;
   #inFlight: Promise<void> | undefined;
+  /** Why the latest write failed; cleared by one that succeeds. */
+  #lastFailure: unknown;
 
   constructor(options: CoalescedStateWriterOptions) {
     this.#prefs = options.prefs;
@@ -69,10 +72,19 @@ export class CoalescedStateWriter {
     }
   }
 
-  /** The final write; later requests are ignored and no timer is left behind. */
+  /**
+   * The final write; later requests are ignored and no timer is left behind.
+   * A state that an earlier failed write left unwritten is tried once more;
+   * when that fails too it is logged and a `StateWriteError` raised.
+   */
   async dispose(): Promise<void> {
     this.#disposed = true;
+    if (this.#lastFailure !== undefined) this.#dirty = true;
     await this.flush();
+    const failure = this.#lastFailure;
+    if (failure === undefined) return;
+    this.#log.warning(`[MeshRouter] Error persisting state: ${describeError(failure)}`);
+    throw new StateWriteError("the router's state in the preferences was not written", { cause: failure });
   }
 
   #startWrite(): Promise<void> {
@@ -90,7 +102,9 @@ export class CoalescedStateWriter {
   async #writeAll(): Promise<void> {
     try {
       for (const [key, text] of this.#snapshot()) await this.#prefs.setString(key, text);
+      this.#lastFailure = undefined;
     } catch (error) {
+      this.#lastFailure = error;
       this.#log.debug(`[MeshRouter] Error persisting state: ${describeError(error)}`);
     }
   }

@@ -390,9 +390,13 @@ export class MeshRouter {
     await Promise.all([this.#journal.flush(), this.#pins.flush()]);
   }
 
-  /** Writes the final state and closes the journal; nothing is written after it. */
+  /**
+   * Writes the final state and closes the journal; nothing is written after
+   * it. Both writes are waited for; a failed one is raised afterwards.
+   */
   async dispose(): Promise<void> {
-    await Promise.all([this.#journal.dispose(), this.#pins.dispose()]);
+    const results = await Promise.allSettled([this.#journal.dispose(), this.#pins.dispose()]);
+    for (const result of results) if (result.status === 'rejected') throw result.reason;
   }
 
   /** Verifies and judges a signed message, then carries out the verdict. */

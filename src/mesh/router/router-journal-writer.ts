@@ -15,6 +15,7 @@ import type { MeshMessage } from '../models/mesh-message.js';
 import type { RouteEntry } from '../models/route-entry.js';
 import { encodeRecord, snapshotLines } from './router-journal.js';
 import type { SeenMessagesView } from './seen-message-table.js';
+import { StateWriteError } from './state-write-error.js';
 
 export const JOURNAL_INTERVAL_MS = 250;
 /** Appended bytes below which the journal is never compacted. */
@@ -71,6 +72,8 @@ export class RouterJournalWriter {
   /** Resolved when the write after the one in flight (which holds the newest changes) completes. */
   #nextWrite: Waiter | undefined;
   #disposed = false;
+  /** Why the latest write failed; cleared by one that succeeds. */
+  #lastFailure: unknown;
 
   constructor(options: RouterJournalWriterOptions) {
     this.#journal = options.journal;
@@ -117,20 +120,41 @@ export class RouterJournalWriter {
     return this.#waiter().promise;
   }
 
-  /** Writes what is still unwritten. */
+  /**
+   * Writes what is still unwritten. A write that fails ends the flush (it is
+   * logged, and the next write tries again): a disk that keeps failing must
+   * not keep the caller waiting.
+   */
   async flush(): Promise<void> {
-    while (this.#inFlight || this.#isDirty()) {
+    for (;;) {
       if (this.#inFlight) await this.#inFlight;
-      else await this.#startWrite();
+      else if (!this.#isDirty()) return;
+      else {
+        await this.#startWrite();
+        if (this.#lastFailure !== undefined) return;
+      }
     }
   }
 
-  /** The last write; later changes are not written and the journal is closed. */
+  /**
+   * The last write; later changes are not written and the journal is closed.
+   * Raises a `StateWriteError` when that write failed, once the journal is closed.
+   */
   async dispose(): Promise<void> {
     this.#disposed = true;
     this.#cancelTimer();
     await this.flush();
-    await this.#journal.close();
+    const failure = this.#isDirty() ? this.#lastFailure : undefined;
+    try {
+      await this.#journal.close();
+    } catch (error) {
+      this.#log.warning(`[MeshRouter] Error closing the journal: ${describeError(error)}`);
+    }
+    if (failure !== undefined) {
+      throw new StateWriteError('the queued messages, routes and seen ids were not written', {
+        cause: failure,
+      });
+    }
   }
 
   #isDirty(): boolean {
@@ -194,14 +218,17 @@ export class RouterJournalWriter {
         this.#appendedBytes > Math.max(this.#compactMinBytes, COMPACT_GROWTH * this.#snapshotBytes);
       if (this.#mustCompact || grown) {
         await this.#compact();
+        this.#lastFailure = undefined;
         return;
       }
       const bytes = Buffer.from(this.#takeChangedLines(), 'utf8');
       this.#appendedBytes += bytes.length;
       await this.#journal.append(bytes, queueChanged);
+      this.#lastFailure = undefined;
     } catch (error) {
       // What failed is written again by the snapshot that the next write makes.
       this.#mustCompact = true;
+      this.#lastFailure = error;
       this.#log.warning(`[MeshRouter] Error persisting state: ${describeError(error)}`);
     }
   }

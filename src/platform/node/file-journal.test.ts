@@ -1,6 +1,6 @@
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NodeJournalFile } from './file-journal.js';
 
@@ -52,5 +52,17 @@ describe('NodeJournalFile', () => {
     writeFileSync(`${path}.tmp`, 'a medias');
     expect(await text(new NodeJournalFile(path))).toBe('entero\n');
     expect(existsSync(`${path}.tmp`)).toBe(false);
+  });
+
+  it('closes after its folder was removed, and appends again once the folder is back', async () => {
+    const path = journalPath();
+    const journal = new NodeJournalFile(path);
+    rmSync(dirname(path), { recursive: true });
+    await expect(journal.append(Buffer.from('perdida\n'), true)).rejects.toThrow('ENOENT');
+    await expect(journal.close()).resolves.toBeUndefined();
+    mkdirSync(dirname(path));
+    await journal.append(Buffer.from('de vuelta\n'), true);
+    await journal.close();
+    expect(await text(new NodeJournalFile(path))).toBe('de vuelta\n');
   });
 });

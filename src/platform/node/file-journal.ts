@@ -55,14 +55,21 @@ export class NodeJournalFile implements JournalFile {
   }
 
   #appendHandle(): Promise<FileHandle> {
-    this.#handle ??= open(this.#path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT, FILE_MODE);
-    return this.#handle;
+    if (this.#handle) return this.#handle;
+    const opening = open(this.#path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT, FILE_MODE);
+    this.#handle = opening;
+    // A failed opening (a folder removed or not writable) is tried again by the next append.
+    opening.catch(() => {
+      if (this.#handle === opening) this.#handle = undefined;
+    });
+    return opening;
   }
 
   async #closeHandle(): Promise<void> {
-    const handle = this.#handle;
+    const opening = this.#handle;
     this.#handle = undefined;
-    if (handle) await (await handle).close();
+    const handle = await opening?.catch(() => undefined);
+    await handle?.close();
   }
 }
 

@@ -1,13 +1,14 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../test/fixtures/until.js';
-import { systemClock } from '../../lib/clock.js';
+import { type Clock, FakeClock, systemClock } from '../../lib/clock.js';
 import { createConsoleLog, LogCapture } from '../../lib/log.js';
 import type { ScanResult } from '../bluetooth-central.js';
-import { RadioHub } from '../sim/radio-hub.js';
+import { COMPLAINTS_PER_INTERVAL } from '../sim/hub-complaints.js';
+import { DEFAULT_MAX_STATIONS, HELLO_DEADLINE_MS, RadioHub } from '../sim/radio-hub.js';
 import { HubRadio } from '../sim/radio-hub-client.js';
 import { SimRadio } from '../sim/sim-radio.js';
 import {
@@ -31,10 +32,10 @@ function tempDir(): string {
   return dir;
 }
 
-async function startHub(address: HubAddress) {
+async function startHub(address: HubAddress, clock: Clock = systemClock) {
   const capture = new LogCapture();
   const hub = new RadioHub({
-    radio: new SimRadio({ clock: systemClock, scanReportIntervalMs: 20 }),
+    radio: new SimRadio({ clock, scanReportIntervalMs: 20 }),
     log: createConsoleLog(capture.sink),
   });
   const server: RadioHubServer = await listenRadioHub(address, (connection) => hub.attach(connection));
@@ -140,4 +141,73 @@ describe('the radio hub over sockets', () => {
       `a radio hub already listens at ${path}`,
     );
   });
+
+  it('closes connections that never say hello once the deadline passes, so they keep no station out', async () => {
+    const clock = new FakeClock();
+    const { server, hub, capture } = await startHub({ kind: 'tcp', host: '127.0.0.1', port: 0 }, clock);
+    const silent: Socket[] = [];
+    cleanUps.push(() => {
+      for (const socket of silent) socket.destroy();
+    });
+    const closed: Promise<unknown>[] = [];
+    for (let i = 0; i < DEFAULT_MAX_STATIONS; i++) {
+      const socket = rawSocket(server);
+      silent.push(socket);
+      closed.push(new Promise((resolve) => socket.once('close', resolve)));
+    }
+    // The hub takes connections in the order they came: with these all up, the next one finds it full.
+    await until(() => silent.every((socket) => !socket.connecting), 'the silent connections to open');
+    await expect(joinHub(server, 'Ana')).rejects.toThrow('The radio hub did not let this node join');
+    expect(capture.has(`the hub already has ${DEFAULT_MAX_STATIONS} stations`)).toBe(true);
+
+    clock.advance(HELLO_DEADLINE_MS);
+    await Promise.all(closed);
+    const ana = await joinHub(server, 'Ana');
+    cleanUps.push(() => ana.close());
+    expect(hub.stations.map((station) => station.name)).toEqual(['Ana']);
+    const noHello = capture.lines.filter((line) => line.includes(': no hello within 10 s'));
+    expect(noHello).toHaveLength(COMPLAINTS_PER_INTERVAL);
+  });
+
+  it('writes a few lines, and then their count, for 10 000 bad lines from two nodes', async () => {
+    const { server, hub, capture } = await startHub({ kind: 'tcp', host: '127.0.0.1', port: 0 });
+    const replies = await Promise.all(
+      ['Eve', 'Mallory'].map(async (name) => {
+        const socket = rawSocket(server);
+        cleanUps.push(() => void socket.destroy());
+        let received = '';
+        socket.setEncoding('utf8').on('data', (text: string) => {
+          received += text;
+        });
+        socket.write(`{"op":"hello","name":"${name}","place":{"x":0,"y":0}}\n`);
+        socket.write(`${Array.from({ length: 5000 }, (_, i) => `not a line ${i}`).join('\n')}\n`);
+        // Lines are taken in order: the reply to this one comes after every bad line was read.
+        socket.write('{"id":1,"op":"stopScan"}\n');
+        await until(() => received.includes('"ev":"reply","id":1'), `the reply to ${name}`);
+        return received;
+      }),
+    );
+    expect(replies).toHaveLength(2);
+    const complaints = () => capture.records.filter((record) => record.level === 'warning');
+    expect(complaints()).toHaveLength(COMPLAINTS_PER_INTERVAL);
+    hub.close();
+    expect(complaints()).toHaveLength(COMPLAINTS_PER_INTERVAL + 1);
+    expect(complaints().at(-1)?.text).toMatch(
+      new RegExp(
+        `^\\(${10_000 - COMPLAINTS_PER_INTERVAL} more like this in \\d+ s\\) \\[RadioHub\\] Dropped a line from `,
+      ),
+    );
+  });
 });
+
+/** A socket to the hub that sends only what the test writes. */
+function rawSocket(server: RadioHubServer): Socket {
+  if (server.address.kind !== 'tcp') throw new Error('tcp expected');
+  const socket = connect({ host: '127.0.0.1', port: server.address.port });
+  socket.on('error', () => {});
+  return socket;
+}
+
+async function joinHub(server: RadioHubServer, name: string): Promise<HubRadio> {
+  return HubRadio.join(await connectRadioHub(server.address), { name, place: { x: 0, y: 0 } });
+}

@@ -3,16 +3,20 @@
  * line connection becomes a station of one simulated radio, and the hub
  * carries out its requests on that station and passes the station's events
  * back. What nodes send is untrusted: a line that does not read is dropped
- * and logged, a node may have only so many requests open, and the hub takes
- * only so many stations.
+ * and logged, a node may have only so many requests open, a connection that
+ * does not say hello in time is closed, and the hub takes only so many
+ * stations. Complaints are collapsed, so a flood of bad lines costs the
+ * console a few lines a minute.
  */
 
 import { assertNever } from '../../lib/assert-never.js';
 import { decodeBase64 } from '../../lib/base64.js';
+import type { Timer } from '../../lib/clock.js';
 import type { Subscription } from '../../lib/event-stream.js';
 import { describeError, type Logger } from '../../lib/log.js';
 import type { GattCharacteristic, ScanResult } from '../bluetooth-central.js';
 import type { GattServerEvent } from '../gatt-server-channel.js';
+import { HubComplaints } from './hub-complaints.js';
 import type { LineConnection } from './line-connection.js';
 import {
   type CharacteristicRef,
@@ -30,6 +34,8 @@ import { SimRadioError } from './sim-radio-error.js';
 import type { SimStation } from './sim-station.js';
 
 export const DEFAULT_MAX_STATIONS = 64;
+/** A connection that has not said hello this long after it opened is closed: it would hold a place for good. */
+export const HELLO_DEADLINE_MS = 10_000;
 /** Requests one node may have open at once. */
 export const MAX_OPEN_REQUESTS = 64;
 /** Characteristics one node may follow the notifications of. */
@@ -54,11 +60,13 @@ export class RadioHub {
   readonly #log: Logger;
   readonly #maxStations: number;
   readonly #sessions = new Set<HubSession>();
+  readonly #complaints: HubComplaints;
 
   constructor(options: RadioHubOptions) {
     this.radio = options.radio;
     this.#log = options.log;
     this.#maxStations = options.maxStations ?? DEFAULT_MAX_STATIONS;
+    this.#complaints = new HubComplaints(options.log, options.radio.clock);
   }
 
   get stations(): HubStation[] {
@@ -68,19 +76,23 @@ export class RadioHub {
   /** Takes a node's connection; it joins the air with its "hello". */
   attach(connection: LineConnection): void {
     if (this.#sessions.size >= this.#maxStations) {
-      this.#log.warning(
+      this.#complaints.warn(
+        'hub full',
         `${TAG} Refused ${connection.description}: the hub already has ${this.#maxStations} stations`,
       );
       connection.close();
       return;
     }
-    const session = new HubSession(this.radio, connection, this.#log, () => this.#sessions.delete(session));
+    const session = new HubSession(this.radio, connection, this.#log, this.#complaints, () =>
+      this.#sessions.delete(session),
+    );
     this.#sessions.add(session);
   }
 
-  /** Ends every node's connection. */
+  /** Ends every node's connection, and writes the counts of complaints held back. */
   close(): void {
     for (const session of [...this.#sessions]) session.close();
+    this.#complaints.close();
   }
 }
 
@@ -89,18 +101,35 @@ class HubSession {
   readonly #radio: SimRadio;
   readonly #connection: LineConnection;
   readonly #log: Logger;
+  readonly #complaints: HubComplaints;
   readonly #onEnd: () => void;
   readonly #subscriptions: Subscription[] = [];
+  #helloDeadline: Timer | undefined;
   readonly #watchedValues = new Map<string, Subscription>();
   #groupScan: Subscription | undefined;
   #open = 0;
   #ended = false;
 
-  constructor(radio: SimRadio, connection: LineConnection, log: Logger, onEnd: () => void) {
+  constructor(
+    radio: SimRadio,
+    connection: LineConnection,
+    log: Logger,
+    complaints: HubComplaints,
+    onEnd: () => void,
+  ) {
     this.#radio = radio;
     this.#connection = connection;
     this.#log = log;
+    this.#complaints = complaints;
     this.#onEnd = onEnd;
+    this.#helloDeadline = radio.clock.setTimeout(() => {
+      this.#helloDeadline = undefined;
+      complaints.warn(
+        'no hello',
+        `${TAG} Closed ${connection.description}: no hello within ${HELLO_DEADLINE_MS / 1000} s`,
+      );
+      this.close();
+    }, HELLO_DEADLINE_MS);
     connection.setHandlers({
       onLine: (line) => this.#onLine(line),
       onClose: (reason) => this.#end(reason),
@@ -124,16 +153,20 @@ class HubSession {
       message = decodeClientMessage(line);
     } catch (error) {
       if (!(error instanceof HubProtocolError)) throw error;
-      this.#log.warning(`${TAG} Dropped a line from ${this.#who()}: ${error.message}`);
+      this.#complaints.warn('bad line', `${TAG} Dropped a line from ${this.#who()}: ${error.message}`);
       return;
     }
     if (message.kind === 'hello') {
-      if (this.joined) this.#log.warning(`${TAG} Dropped a second hello from ${this.#who()}`);
+      if (this.joined)
+        this.#complaints.warn('second hello', `${TAG} Dropped a second hello from ${this.#who()}`);
       else this.#join(message.name, message.place);
       return;
     }
     if (!this.joined) {
-      this.#log.warning(`${TAG} Dropped a request from ${this.#who()} before its hello`);
+      this.#complaints.warn(
+        'request before hello',
+        `${TAG} Dropped a request from ${this.#who()} before its hello`,
+      );
       return;
     }
     if (this.#open >= MAX_OPEN_REQUESTS) {
@@ -159,6 +192,7 @@ class HubSession {
   }
 
   #join(name: string, place: { readonly x: number; readonly y: number }): void {
+    this.#cancelHelloDeadline();
     const station = this.#radio.join({ name, place });
     this.joined = { name, station };
     const { central, gattServer } = station;
@@ -266,6 +300,11 @@ class HubSession {
     this.#watchedValues.set(key, subscription);
   }
 
+  #cancelHelloDeadline(): void {
+    this.#helloDeadline?.cancel();
+    this.#helloDeadline = undefined;
+  }
+
   #sendScan(results: readonly ScanResult[]): void {
     for (let i = 0; i < results.length; i += MAX_SCAN_RESULTS_PER_LINE) {
       this.#send({ ev: 'scan', results: results.slice(i, i + MAX_SCAN_RESULTS_PER_LINE) });
@@ -279,6 +318,7 @@ class HubSession {
   #end(reason: string | undefined): void {
     if (this.#ended) return;
     this.#ended = true;
+    this.#cancelHelloDeadline();
     for (const subscription of this.#subscriptions) subscription.cancel();
     this.#groupScan?.cancel();
     for (const subscription of this.#watchedValues.values()) subscription.cancel();
