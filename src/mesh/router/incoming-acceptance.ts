@@ -15,7 +15,7 @@
  * - Pins are only made by messages this node takes in (for it, or broadcast);
  *   relayed traffic is checked against existing pins but pins nothing.
  */
-import { describeError, type Logger } from '../../lib/log.js';
+import { describeError, fromNeighbour, type Logger } from '../../lib/log.js';
 import { LruMap } from '../../lib/lru-map.js';
 import { deviceIdOfPublicKey } from '../crypto/key-binding.js';
 import type { SignatureWork } from '../crypto/signatures.js';
@@ -76,7 +76,7 @@ export class IncomingAcceptance {
     const { id, senderId, signature, senderPublicKey } = message;
     if (signature === undefined || senderPublicKey === undefined) return REFUSED;
     if (!(await identity.verify(message.signingPayload(), signature, senderPublicKey, work))) {
-      log.warning(`[MeshRouter] Firma inválida, descartado: ${id} de ${senderId}`);
+      log.warning(`[MeshRouter] Firma inválida, descartado: ${id} de ${senderId}`, fromNeighbour);
       return REFUSED;
     }
     // Every validly signed message from a sender counts as seeing it, an impostor's too,
@@ -95,6 +95,7 @@ export class IncomingAcceptance {
     if (!message.encrypted && (CHAT_LIKE.has(type) || this.#acksEncryptedMessage(message))) {
       log.warning(
         `[MeshRouter] Mensaje sin cifrar para este nodo, descartado: ${id} de ${senderId} (${type})`,
+        fromNeighbour,
       );
       return REFUSED;
     }
@@ -103,10 +104,10 @@ export class IncomingAcceptance {
       try {
         const plaintext = await identity.decryptFromPeer(senderId, message.payload);
         deliver = message.copyWith({ payload: plaintext, encrypted: false });
-        log.debug(`[MeshRouter] Message decrypted from peer: ${senderId}`);
+        log.debug(`[MeshRouter] Message decrypted from peer: ${senderId}`, fromNeighbour);
       } catch (error) {
         if (pin === 'changed') return this.#refuseChangedKey(message);
-        log.debug(`[MeshRouter] Failed to decrypt message: ${describeError(error)}`);
+        log.debug(`[MeshRouter] Failed to decrypt message: ${describeError(error)}`, fromNeighbour);
         return identity.hasSessionKey(senderId) ? REFUSED : AWAITING_SESSION;
       }
     }
@@ -122,6 +123,7 @@ export class IncomingAcceptance {
     if (pin === 'changed') {
       log.warning(
         `[MeshRouter] Clave de firma reemplazada para ${senderId}: el mensaje viene cifrado con su sesión (${id})`,
+        fromNeighbour,
       );
     }
     return { kind: 'forMe', pin: pin === 'same' ? 'none' : 'pin', learn: true, deliver };
@@ -136,7 +138,7 @@ export class IncomingAcceptance {
         deliver = message.copyWith({ payload: plaintext, encrypted: false });
       } catch (error) {
         // Another mesh's broadcast: passed on, but nothing is learnt from what cannot be read.
-        log.debug(`[MeshRouter] Failed to decrypt broadcast: ${describeError(error)}`);
+        log.debug(`[MeshRouter] Failed to decrypt broadcast: ${describeError(error)}`, fromNeighbour);
         return { kind: 'broadcast', pin: 'none', learn: false, deliver: undefined };
       }
     }
@@ -147,6 +149,7 @@ export class IncomingAcceptance {
   #refuseChangedKey(message: MeshMessage): Verdict {
     this.#context.log.warning(
       `[MeshRouter] Clave de firma cambiada para ${message.senderId}: posible suplantación, descartado ${message.id}`,
+      fromNeighbour,
     );
     return REFUSED;
   }
@@ -169,9 +172,12 @@ export class IncomingAcceptance {
       const offer = KeyExchangePayload.fromJsonText(message.payload);
       if (deviceIdOfPublicKey(offer.publicKeyBase64) !== message.senderId) return;
       await identity.performKeyExchange(message.senderId, offer.publicKeyBase64);
-      log.debug(`[MeshRouter] Sesión acordada con la clave X25519 de ${message.senderId} (firma sin fijar)`);
+      log.debug(
+        `[MeshRouter] Sesión acordada con la clave X25519 de ${message.senderId} (firma sin fijar)`,
+        fromNeighbour,
+      );
     } catch (error) {
-      log.debug(`[MeshRouter] Error handling key exchange: ${describeError(error)}`);
+      log.debug(`[MeshRouter] Error handling key exchange: ${describeError(error)}`, fromNeighbour);
     }
   }
 }

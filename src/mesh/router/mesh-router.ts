@@ -21,7 +21,7 @@
  */
 import { type Clock, systemClock } from '../../lib/clock.js';
 import { EventStream } from '../../lib/event-stream.js';
-import { appLog, describeError, type Logger } from '../../lib/log.js';
+import { appLog, describeError, fromNeighbour, type Logger } from '../../lib/log.js';
 import { Instant } from '../../lib/time-text.js';
 import type { SignatureWork } from '../crypto/signatures.js';
 import { MeshMessageType } from '../models/mesh-enums.js';
@@ -96,7 +96,7 @@ export class MeshRouter {
     this.#clock = clock;
     this.#log = log;
     this.#incomingController = new EventStream<MeshMessage>((error) =>
-      log.debug(`[MeshRouter] Error delivering message: ${describeError(error)}`),
+      log.debug(`[MeshRouter] Error delivering message: ${describeError(error)}`, fromNeighbour),
     );
     this.#journal = new RouterJournalWriter({
       journal: options.journal,
@@ -237,7 +237,7 @@ export class MeshRouter {
         this.#judging.delete(id);
       }
     } catch (error) {
-      this.#log.debug(`[MeshRouter] Error handling incoming message: ${describeError(error)}`);
+      this.#log.debug(`[MeshRouter] Error handling incoming message: ${describeError(error)}`, fromNeighbour);
       return 'handled';
     } finally {
       this.#incomingInHand--;
@@ -318,13 +318,13 @@ export class MeshRouter {
     const now = this.#now();
     this.#routingTable.setDirect(deviceId, now);
     if (this.#peerTable.addDirectNeighbor(deviceId, now)) void this.#control.initiateKeyExchange(deviceId);
-    this.#log.debug(`[MeshRouter] Added direct neighbor: ${deviceId}`);
+    this.#log.debug(`[MeshRouter] Added direct neighbor: ${deviceId}`, fromNeighbour);
   }
 
   /** The route stays until it ages out. */
   removeDirectNeighbor(deviceId: string): void {
     this.#peerTable.removeDirectNeighbor(deviceId);
-    this.#log.debug(`[MeshRouter] Removed direct neighbor: ${deviceId}`);
+    this.#log.debug(`[MeshRouter] Removed direct neighbor: ${deviceId}`, fromNeighbour);
   }
 
   /** The known peers among the direct neighbours, in the order they became neighbours. */
@@ -405,9 +405,12 @@ export class MeshRouter {
   #publishIncoming(delivered: MeshMessage): void {
     try {
       this.#incomingController.add(delivered);
-      this.#log.debug(`[MeshRouter] Message delivered locally: ${delivered.id} from ${delivered.senderId}`);
+      this.#log.debug(
+        `[MeshRouter] Message delivered locally: ${delivered.id} from ${delivered.senderId}`,
+        fromNeighbour,
+      );
     } catch (error) {
-      this.#log.debug(`[MeshRouter] Error delivering message: ${describeError(error)}`);
+      this.#log.debug(`[MeshRouter] Error delivering message: ${describeError(error)}`, fromNeighbour);
     }
   }
 
@@ -416,9 +419,9 @@ export class MeshRouter {
     try {
       const relayed = message.addRelay(this.#deviceId);
       this.#outgoingController.add(relayed);
-      this.#log.debug(`[MeshRouter] Message relayed: ${relayed.id} (hop ${relayed.hopCount})`);
+      this.#log.debug(`[MeshRouter] Message relayed: ${relayed.id} (hop ${relayed.hopCount})`, fromNeighbour);
     } catch (error) {
-      this.#log.debug(`[MeshRouter] Error relaying message: ${describeError(error)}`);
+      this.#log.debug(`[MeshRouter] Error relaying message: ${describeError(error)}`, fromNeighbour);
     }
   }
 
