@@ -11,7 +11,7 @@ import type { Box } from '../box-store/index.js';
 import { inboxMessage, inboxMessageKey, rawInboxKey } from '../core/chat/background-inbox.js';
 import { assertNever } from '../lib/assert-never.js';
 import type { Clock } from '../lib/clock.js';
-import { describeError, type Logger } from '../lib/log.js';
+import { describeError, fromNeighbour, type Logger } from '../lib/log.js';
 import { LruMap } from '../lib/lru-map.js';
 import { Instant } from '../lib/time-text.js';
 import { isJsonObject, type JsonObject, parseJson, writeJson } from '../lib/wire-json.js';
@@ -161,7 +161,7 @@ export class BackgroundRelay {
           assertNever(content, 'frame content');
       }
     } catch (error) {
-      this.#log.warning(`⚠️ [BG] Error procesando frame: ${describeError(error)}`);
+      this.#log.warning(`⚠️ [BG] Error procesando frame: ${describeError(error)}`, fromNeighbour);
     }
   }
 
@@ -185,7 +185,7 @@ export class BackgroundRelay {
     try {
       message = MeshMessage.fromJson(object);
     } catch (error) {
-      this.#log.warning(`⚠️ [BG] MeshMessage mal formado, descartado: ${describeError(error)}`);
+      this.#log.warning(`⚠️ [BG] MeshMessage mal formado, descartado: ${describeError(error)}`, fromNeighbour);
       return;
     }
     const { id, senderId, destinationId } = message;
@@ -195,11 +195,11 @@ export class BackgroundRelay {
     const now = this.#options.clock.now();
     if (message.isExpired(now) || senderId === nodeId) return;
     if (!(await MessageVerifier.hasValidSignature(message))) {
-      this.#log.warning(`🚫 [BG] Mensaje ${id} de ${senderId} SIN firma válida: descartado`);
+      this.#log.warning(`🚫 [BG] Mensaje ${id} de ${senderId} SIN firma válida: descartado`, fromNeighbour);
       return;
     }
     if (!MessageVerifier.matchesPinnedKey(message, this.#pinnedKeys())) {
-      this.#log.warning(`🚫 [BG] ${senderId} cambió de clave de firma: posible suplantación`);
+      this.#log.warning(`🚫 [BG] ${senderId} cambió de clave de firma: posible suplantación`, fromNeighbour);
       return;
     }
     if (!this.#seenIds.add(id)) return;
@@ -220,7 +220,7 @@ export class BackgroundRelay {
         if (await inbox.containsKey(key)) return;
         if (!(await this.#hasRoom(inbox, key))) return;
         await inbox.put(key, message.toWireText());
-        this.#log.info(`💾 [BG] MeshMessage verificado encolado: ${message.id}`);
+        this.#log.info(`💾 [BG] MeshMessage verificado encolado: ${message.id}`, fromNeighbour);
       });
     } catch (error) {
       this.#log.warning(`⚠️ [BG] Error encolando MeshMessage: ${describeError(error)}`);
@@ -242,20 +242,23 @@ export class BackgroundRelay {
       const path = pathThrough(fields.relayPath, nodeId);
       if (!isForNode(fields, nodeId) || from === nodeId) {
         if (this.#deliveredIds.has(id)) {
-          this.#log.info(`🛑 [BG] Mensaje ${id} ya entregado (ACK recibido), no reenvío`);
+          this.#log.info(`🛑 [BG] Mensaje ${id} ya entregado (ACK recibido), no reenvío`, fromNeighbour);
           return;
         }
         this.#sendObject(envelope(withKey(packet, 'relay_path', path)));
         this.#relayedCount++;
-        this.#log.info(`🔀 [BG] Relay msg ${id} (from=${from}, to=${to}, hops=${path.length})`);
+        this.#log.info(
+          `🔀 [BG] Relay msg ${id} (from=${from}, to=${to}, hops=${path.length})`,
+          fromNeighbour,
+        );
         return;
       }
       const text = messageText(fields.payload);
-      this.#log.info(`📨 [BG] Mensaje para mí de ${from}: ${text.slice(0, PREVIEW_LENGTH)}`);
+      this.#log.info(`📨 [BG] Mensaje para mí de ${from}: ${text.slice(0, PREVIEW_LENGTH)}`, fromNeighbour);
       // Acknowledged only once it is in the inbox: a node killed before the write leaves its sender retrying.
       if ((await this.#store(fields, text, path)) && to !== BROADCAST) this.#acknowledge(id);
     } catch (error) {
-      this.#log.error(`❌ [BG] Error procesando mesh packet: ${describeError(error)}`);
+      this.#log.error(`❌ [BG] Error procesando mesh packet: ${describeError(error)}`, fromNeighbour);
     }
   }
 
@@ -265,7 +268,7 @@ export class BackgroundRelay {
     try {
       return await this.#writeInbox(async (inbox) => {
         if (await inbox.containsKey(key)) {
-          this.#log.info(`🔁 [BG] Mensaje ya encolado: ${key}`);
+          this.#log.info(`🔁 [BG] Mensaje ya encolado: ${key}`, fromNeighbour);
           return true;
         }
         if (!(await this.#hasRoom(inbox, key))) return false;
@@ -279,7 +282,7 @@ export class BackgroundRelay {
           relayPath: path,
         });
         await inbox.put(key, record.toJsonText());
-        this.#log.info(`💾 [BG] Mensaje encolado en bg_inbox_box: ${key}`);
+        this.#log.info(`💾 [BG] Mensaje encolado en bg_inbox_box: ${key}`, fromNeighbour);
         return true;
       });
     } catch (error) {
@@ -299,7 +302,7 @@ export class BackgroundRelay {
   async #hasRoom(inbox: Box, key: string): Promise<boolean> {
     const size = await inbox.length();
     if (size < this.#inboxLimit) return true;
-    this.#log.warning(`⚠️ [BG] bg_inbox_box lleno (${size} entradas): ${key} no se guarda`);
+    this.#log.warning(`⚠️ [BG] bg_inbox_box lleno (${size} entradas): ${key} no se guarda`, fromNeighbour);
     return false;
   }
 
@@ -308,7 +311,7 @@ export class BackgroundRelay {
     if (!this.#ackIds.add(ackId(id, nodeId))) return;
     this.#deliveredIds.add(id);
     this.#sendObject(envelope(ackPacket(id, nodeId, this.#options.clock.now())));
-    this.#log.info(`✅ [BG] ACK broadcast emitido para ${id}`);
+    this.#log.info(`✅ [BG] ACK broadcast emitido para ${id}`, fromNeighbour);
   }
 
   #handleAck(packet: JsonObject): void {
@@ -317,13 +320,13 @@ export class BackgroundRelay {
     const id = textOf(packet.get('id')) || `ack_${ackFor}`;
     if (id.length > 2 * MAX_PACKET_ID_LENGTH || !this.#ackIds.add(id)) return;
     this.#deliveredIds.add(ackFor);
-    this.#log.info(`📨 [BG] ACK recibido: mensaje ${ackFor} entregado`);
+    this.#log.info(`📨 [BG] ACK recibido: mensaje ${ackFor} entregado`, fromNeighbour);
     const { nodeId } = this.identity;
     const path = textListOf(packet.get('relay_path'));
     if (nodeId !== '' && path.includes(nodeId)) return;
     this.#sendObject(envelope(withKey(packet, 'relay_path', pathThrough(path, nodeId))));
     this.#relayedCount++;
-    this.#log.info(`📡 [BG] ACK reenviado para ${ackFor}`);
+    this.#log.info(`📡 [BG] ACK reenviado para ${ackFor}`, fromNeighbour);
   }
 
   #sendObject(object: JsonObject): void {
