@@ -156,11 +156,11 @@ interface FollowedLine {
  * Holds back repeated log lines: a line is written, lines of the same form
  * (same log and level, the same text but for its identifiers and numbers)
  * within the interval that follows are only counted, and when the interval
- * ends a line such as "(repetido 37 veces en 60 s) <line>" gives the count,
- * with the first line of the interval. A line that goes on repeating gives
- * one such line per interval. Must-keep lines repeat only with lines about
- * the same peer. At most `capacity` lines are followed; one that gives way,
- * and every line at `close`, writes its count at once.
+ * ends a line such as "(repetido 37 veces en 60 s) <line>" gives the
+ * count, with the text of the line that was written. A line that goes on
+ * repeating gives one such line per interval. Must-keep lines repeat only
+ * with lines about the same peer. At most `capacity` lines are followed; one
+ * that gives way, and every line at `close`, writes its count at once.
  */
 export class RepeatedLineLimiter {
   readonly #next: LogSink;
