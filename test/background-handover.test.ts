@@ -19,6 +19,7 @@ import { ChatPersistenceService } from '../src/core/chat/chat-persistence-servic
 import { createConsoleLog } from '../src/lib/log.js';
 import { ossivoCommand, readInbox, tempDataDir } from './fixtures/background/data-dirs.js';
 import { OssivoProcess } from './fixtures/node/ossivo-process.js';
+import { hasEstablishedConnection } from './fixtures/node/tcp-table.js';
 import { until } from './fixtures/until.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -46,9 +47,9 @@ function lanMeeting(): Meeting {
       ...['--bind', `${prefix}.${host[user]}`, '--port', String(port), '--port', String(port + 1)],
     ],
     // Beto reaches the background node over links of its own: the node dials him, he dials back.
-    backgroundReaches: (backgroundLog) =>
+    backgroundReaches: () =>
       until(
-        () => backgroundLog().includes(`📞 Conexión entrante desde ${prefix}.2\n`),
+        () => hasEstablishedConnection(`${prefix}.2`, `${prefix}.1`, port + 1),
         'a link between Beto and the background node',
         30_000,
       ),

@@ -1,6 +1,6 @@
 /** A process joining the radio hub of `ossivo radio-hub` as a station, saying what to do when it cannot. */
 import type { Writable } from 'node:stream';
-import { describeError, type Logger } from '../lib/log.js';
+import { describeError, fromNeighbour, type Logger } from '../lib/log.js';
 import { connectRadioHub, formatHubAddress } from '../platform/node/radio-hub-socket.js';
 import { HubRadio } from '../platform/sim/radio-hub-client.js';
 import type { RadioSettings } from './settings.js';
@@ -23,7 +23,8 @@ export async function joinRadioHub(
     const radio = await HubRadio.join(await connectRadioHub(settings.hub), {
       name,
       place: settings.place,
-      onBadLine: (reason) => log.warning(`[Radio] Dropped a line from the radio hub: ${reason}`),
+      onBadLine: (reason) =>
+        log.warning(`[Radio] Dropped a line from the radio hub: ${reason}`, fromNeighbour),
       onLost: (why) =>
         io.errors.write(
           `ossivo: the radio hub at ${hub} is gone (${why}); this node has no Bluetooth until it is ` +

@@ -12,7 +12,7 @@ import type { Box } from '../box-store/index.js';
 import { rawInboxKey } from '../core/chat/background-inbox.js';
 import { assertNever } from '../lib/assert-never.js';
 import type { Clock } from '../lib/clock.js';
-import { describeError, type Logger } from '../lib/log.js';
+import { describeError, fromNeighbour, type Logger } from '../lib/log.js';
 import { LruMap } from '../lib/lru-map.js';
 import { type JsonObject, writeJson } from '../lib/wire-json.js';
 import { MessageVerifier } from '../mesh/crypto/message-verifier.js';
@@ -173,7 +173,7 @@ export class BackgroundRelay {
           assertNever(content, 'frame content');
       }
     } catch (error) {
-      this.#log.warning(`⚠️ [BG] Error procesando frame: ${describeError(error)}`);
+      this.#log.warning(`⚠️ [BG] Error procesando frame: ${describeError(error)}`, fromNeighbour);
     }
   }
 
@@ -197,7 +197,7 @@ export class BackgroundRelay {
     try {
       message = MeshMessage.fromJson(object);
     } catch (error) {
-      this.#log.warning(`⚠️ [BG] MeshMessage mal formado, descartado: ${describeError(error)}`);
+      this.#log.warning(`⚠️ [BG] MeshMessage mal formado, descartado: ${describeError(error)}`, fromNeighbour);
       return;
     }
     const { id, senderId, destinationId } = message;
@@ -207,11 +207,11 @@ export class BackgroundRelay {
     const now = this.#options.clock.now();
     if (message.isExpired(now) || senderId === nodeId) return;
     if (!(await MessageVerifier.hasValidSignature(message))) {
-      this.#log.warning(`🚫 [BG] Mensaje ${id} de ${senderId} SIN firma válida: descartado`);
+      this.#log.warning(`🚫 [BG] Mensaje ${id} de ${senderId} SIN firma válida: descartado`, fromNeighbour);
       return;
     }
     if (!MessageVerifier.matchesPinnedKey(message, this.#pinnedKeys())) {
-      this.#log.warning(`🚫 [BG] ${senderId} cambió de clave de firma: posible suplantación`);
+      this.#log.warning(`🚫 [BG] ${senderId} cambió de clave de firma: posible suplantación`, fromNeighbour);
       return;
     }
     if (!this.#seenIds.add(id)) return;
@@ -233,7 +233,7 @@ export class BackgroundRelay {
         if (!(await this.#room.makeRoom(inbox, key))) return;
         await inbox.put(key, message.toWireText());
         this.#room.noteWritten(key, message.senderId);
-        this.#log.info(`💾 [BG] MeshMessage verificado encolado: ${message.id}`);
+        this.#log.info(`💾 [BG] MeshMessage verificado encolado: ${message.id}`, fromNeighbour);
       });
     } catch (error) {
       this.#log.warning(`⚠️ [BG] Error encolando MeshMessage: ${describeError(error)}`);
@@ -255,18 +255,24 @@ export class BackgroundRelay {
       const path = pathThrough(fields.relayPath, nodeId);
       if (!isForNode(fields, nodeId) || from === nodeId) {
         if (this.#deliveredIds.has(id)) {
-          this.#log.info(`🛑 [BG] Mensaje ${id} ya entregado (ACK recibido), no reenvío`);
+          this.#log.info(`🛑 [BG] Mensaje ${id} ya entregado (ACK recibido), no reenvío`, fromNeighbour);
           return;
         }
         this.#sendObject(envelope(withKey(packet, 'relay_path', path)));
         this.#relayedCount++;
-        this.#log.info(`🔀 [BG] Relay msg ${id} (from=${from}, to=${to}, hops=${path.length})`);
+        this.#log.info(
+          `🔀 [BG] Relay msg ${id} (from=${from}, to=${to}, hops=${path.length})`,
+          fromNeighbour,
+        );
         return;
       }
       // Nothing vouches for the sender a packet names: it is not shown as anyone's, so not kept nor acknowledged.
-      this.#log.warning(`🚫 [BG] Mensaje ${id} de ${from} sin firma: no se guarda ni se confirma`);
+      this.#log.warning(
+        `🚫 [BG] Mensaje ${id} de ${from} sin firma: no se guarda ni se confirma`,
+        fromNeighbour,
+      );
     } catch (error) {
-      this.#log.error(`❌ [BG] Error procesando mesh packet: ${describeError(error)}`);
+      this.#log.error(`❌ [BG] Error procesando mesh packet: ${describeError(error)}`, fromNeighbour);
     }
   }
 
@@ -283,13 +289,13 @@ export class BackgroundRelay {
     const id = textOf(packet.get('id')) || `ack_${ackFor}`;
     if (id.length > 2 * MAX_PACKET_ID_LENGTH || !this.#ackIds.add(id)) return;
     this.#deliveredIds.add(ackFor);
-    this.#log.info(`📨 [BG] ACK recibido: mensaje ${ackFor} entregado`);
+    this.#log.info(`📨 [BG] ACK recibido: mensaje ${ackFor} entregado`, fromNeighbour);
     const { nodeId } = this.identity;
     const path = textListOf(packet.get('relay_path'));
     if (nodeId !== '' && path.includes(nodeId)) return;
     this.#sendObject(envelope(withKey(packet, 'relay_path', pathThrough(path, nodeId))));
     this.#relayedCount++;
-    this.#log.info(`📡 [BG] ACK reenviado para ${ackFor}`);
+    this.#log.info(`📡 [BG] ACK reenviado para ${ackFor}`, fromNeighbour);
   }
 
   #sendObject(object: JsonObject): void {

@@ -5,7 +5,9 @@ import {
   createConsoleLog,
   describeError,
   formatBlock,
+  fromNeighbour,
   LogCapture,
+  mustKeep,
   RepeatedLineLimiter,
   setProcessLogSink,
 } from './log.js';
@@ -59,6 +61,10 @@ describe('logs', () => {
     expect(describeError('plain')).toBe('plain');
   });
 });
+
+/** A word of letters alone for each number, so that each has a form of its own. */
+const wordFor = (n: number) =>
+  [...n.toString(20)].map((digit) => String.fromCharCode(0x67 + Number.parseInt(digit, 20))).join('');
 
 describe('RepeatedLineLimiter', () => {
   function limited(capacity?: number) {
@@ -137,6 +143,57 @@ describe('RepeatedLineLimiter', () => {
     expect(capture.lines).toEqual(expected);
   });
 
+  it.each([
+    {
+      case: 'lines that differ in their identifiers and numbers only are one line, shown by the first',
+      lines: [
+        ['❌ No hay conexión con 1a2b3c4d', undefined],
+        ['❌ No hay conexión con peer-127.0.0.2:3000', fromNeighbour],
+        ['❌ No hay conexión con 5e6f7a8b', undefined],
+      ],
+      expected: [
+        '❌ No hay conexión con 1a2b3c4d',
+        '(repetido 2 veces en 60 s) ❌ No hay conexión con 1a2b3c4d',
+      ],
+    },
+    {
+      case: 'lines that differ in a word are two lines',
+      lines: [
+        ['🔌 Conexión TCP cerrada desde 127.0.0.2', undefined],
+        ['📞 Conexión entrante desde 127.0.0.2', undefined],
+      ],
+      expected: ['🔌 Conexión TCP cerrada desde 127.0.0.2', '📞 Conexión entrante desde 127.0.0.2'],
+    },
+    {
+      case: 'must-keep lines about two peers are kept apart, each counting its own repeats',
+      lines: [
+        ['Clave de firma cambiada para aa11: descartado 1', mustKeep('aa11')],
+        ['Clave de firma cambiada para bb22: descartado 2', mustKeep('bb22')],
+        ['Clave de firma cambiada para aa11: descartado 3', mustKeep('aa11')],
+        ['Clave de firma cambiada para cc33: descartado 4', undefined],
+      ],
+      expected: [
+        'Clave de firma cambiada para aa11: descartado 1',
+        'Clave de firma cambiada para bb22: descartado 2',
+        'Clave de firma cambiada para cc33: descartado 4',
+        '(repetido 1 vez en 60 s) Clave de firma cambiada para aa11: descartado 1',
+      ],
+    },
+  ] as const)('$case', ({ lines, expected }) => {
+    const { clock, capture, log } = limited();
+    for (const [text, tag] of lines) log.warning(text, tag);
+    clock.advance(60_000);
+    expect(capture.lines).toEqual(expected);
+  });
+
+  it('keeps the tag of a line on its count line', () => {
+    const { clock, capture, log } = limited();
+    log.info('📤 Enviado a peer-127.0.0.2:3000 (120 bytes)', fromNeighbour);
+    log.info('📤 Enviado a peer-127.0.0.3:3000 (98 bytes)', fromNeighbour);
+    clock.advance(60_000);
+    expect(capture.records.map((r) => r.tag)).toEqual([fromNeighbour, fromNeighbour]);
+  });
+
   it('keeps application records apart from console lines of the same text', () => {
     const { clock, capture, limiter } = limited();
     const app = createAppLog({ sink: limiter.sink });
@@ -161,11 +218,11 @@ describe('RepeatedLineLimiter', () => {
     log.info('c');
     expect(capture.lines).toEqual(['a', 'b', 'c', '(repetido 1 vez en 3 s) a']);
     for (let i = 0; i < 1000; i++) {
-      log.info(`line ${i}`);
-      log.info(`line ${i}`);
+      log.info(`line ${wordFor(i)}`);
+      log.info(`line ${wordFor(i)}`);
     }
     expect(clock.pendingTimers).toBeLessThanOrEqual(2);
-    expect(capture.lines).toContain('(repetido 1 vez en 1 s) line 997');
+    expect(capture.lines).toContain(`(repetido 1 vez en 1 s) line ${wordFor(997)}`);
   });
 
   it('writes the counts held back when closed, leaves no timer, and passes later lines as they come', () => {

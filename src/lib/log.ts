@@ -1,4 +1,5 @@
 import type { Clock, Timer } from './clock.js';
+import { lineForm } from './line-form.js';
 import { LruMap } from './lru-map.js';
 
 export type LogLevel = 'debug' | 'info' | 'warning' | 'error';
@@ -8,19 +9,41 @@ const LEVEL_RANK: Record<LogLevel, number> = { debug: 0, info: 1, warning: 2, er
 /** Which of the two logs a record belongs to. */
 export type LogChannel = 'console' | 'app';
 
+/**
+ * How a line stands against the limits of the log output; a line without a
+ * tag is the node's own. A neighbour can make a node write lines as fast as
+ * it sends, so those lines share a budget; the lines about the trust of a
+ * peer the person engaged with are never left out.
+ */
+export type LineTag =
+  { readonly kind: 'neighbour' } | { readonly kind: 'must-keep'; readonly peerId: string };
+
+/** The line is written because of what a neighbour sent: it counts against the neighbours' budget. */
+export const fromNeighbour: LineTag = Object.freeze({ kind: 'neighbour' });
+
+/**
+ * The line is about the trust of `peerId`, a peer the person engaged with (a
+ * signing key changed or replaced, a takeover refused): it is never budgeted
+ * away, and its repeats are collapsed apart from the lines about other peers.
+ */
+export function mustKeep(peerId: string): LineTag {
+  return { kind: 'must-keep', peerId };
+}
+
 export interface LogRecord {
   readonly channel: LogChannel;
   readonly level: LogLevel;
   readonly text: string;
+  readonly tag?: LineTag;
 }
 
 export type LogSink = (record: LogRecord) => void;
 
 export interface Logger {
-  debug(text: string): void;
-  info(text: string): void;
-  warning(text: string): void;
-  error(text: string): void;
+  debug(text: string, tag?: LineTag): void;
+  info(text: string, tag?: LineTag): void;
+  warning(text: string, tag?: LineTag): void;
+  error(text: string, tag?: LineTag): void;
 }
 
 const BLOCK_WIDTH = 80;
@@ -45,18 +68,22 @@ export function setProcessLogSink(sink: LogSink): () => void {
 
 const viaProcessSink: LogSink = (record) => processSink(record);
 
-function makeLogger(write: (level: LogLevel, text: string) => void): Logger {
+function makeLogger(write: (level: LogLevel, text: string, tag: LineTag | undefined) => void): Logger {
   return {
-    debug: (text) => write('debug', text),
-    info: (text) => write('info', text),
-    warning: (text) => write('warning', text),
-    error: (text) => write('error', text),
+    debug: (text, tag) => write('debug', text, tag),
+    info: (text, tag) => write('info', text, tag),
+    warning: (text, tag) => write('warning', text, tag),
+    error: (text, tag) => write('error', text, tag),
   };
+}
+
+function makeRecord(channel: LogChannel, level: LogLevel, text: string, tag: LineTag | undefined): LogRecord {
+  return tag === undefined ? { channel, level, text } : { channel, level, text, tag };
 }
 
 /** The console log: every line is written, verbatim, whatever its level. */
 export function createConsoleLog(sink: LogSink = viaProcessSink): Logger {
-  return makeLogger((level, text) => sink({ channel: 'console', level, text }));
+  return makeLogger((level, text, tag) => sink(makeRecord('console', level, text, tag)));
 }
 
 export interface AppLogOptions {
@@ -72,9 +99,9 @@ export function createAppLog(options: AppLogOptions = {}): Logger {
   const sink = options.sink ?? viaProcessSink;
   const min = LEVEL_RANK[options.minLevel ?? 'warning'];
   const release = options.release ?? false;
-  return makeLogger((level, text) => {
+  return makeLogger((level, text, tag) => {
     if (release || LEVEL_RANK[level] < min) return;
-    sink({ channel: 'app', level, text });
+    sink(makeRecord('app', level, text, tag));
   });
 }
 
@@ -126,12 +153,14 @@ interface FollowedLine {
 }
 
 /**
- * Holds back repeated log lines: a line is written, copies of it (same log,
- * level and text) within the interval that follows are only counted, and
- * when the interval ends a line such as "(repetido 37 veces en 60 s) <line>"
- * gives the count. A line that goes on repeating gives one such line per
- * interval. At most `capacity` lines are followed; one that gives way, and
- * every line at `close`, writes its count at once.
+ * Holds back repeated log lines: a line is written, lines of the same form
+ * (same log and level, the same text but for its identifiers and numbers)
+ * within the interval that follows are only counted, and when the interval
+ * ends a line such as "(repetido 37 veces en 60 s) <line>" gives the
+ * count, with the text of the line that was written. A line that goes on
+ * repeating gives one such line per interval. Must-keep lines repeat only
+ * with lines about the same peer. At most `capacity` lines are followed; one
+ * that gives way, and every line at `close`, writes its count at once.
  */
 export class RepeatedLineLimiter {
   readonly #next: LogSink;
@@ -149,7 +178,7 @@ export class RepeatedLineLimiter {
 
   readonly sink: LogSink = (record) => {
     if (this.#closed) return this.#next(record);
-    const key = `${record.channel} ${record.level} ${record.text}`;
+    const key = repeatKey(record);
     const now = this.#clock.now();
     const followed = this.#lines.use(key);
     if (followed !== undefined && now - followed.since < this.#intervalMs) {
@@ -189,6 +218,11 @@ export class RepeatedLineLimiter {
     followed.repeats = 0;
     this.#next({ ...record, text: `(repetido ${times} en ${seconds} s) ${record.text}` });
   }
+}
+
+function repeatKey({ channel, level, text, tag }: LogRecord): string {
+  const about = tag?.kind === 'must-keep' ? ` must-keep ${tag.peerId}` : '';
+  return `${channel} ${level}${about} ${lineForm(text)}`;
 }
 
 /** Collects records in memory; for tests and for anything that shows recent log lines. */

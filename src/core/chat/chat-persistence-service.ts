@@ -10,7 +10,7 @@
  */
 import type { Box, BoxStore } from '../../box-store/index.js';
 import { type Clock, systemClock } from '../../lib/clock.js';
-import { consoleLog, describeError, type Logger } from '../../lib/log.js';
+import { consoleLog, describeError, fromNeighbour, type Logger } from '../../lib/log.js';
 import { Instant } from '../../lib/time-text.js';
 import { SharedInstance } from '../shared-instance.js';
 import { BG_INBOX_BOX } from './background-inbox.js';
@@ -480,7 +480,7 @@ export class ChatPersistenceService {
       lastMessageTime: justBefore.isBefore(now) ? justBefore : now,
     });
     await this.saveChat(chat);
-    this.#log.info(`📝 Nuevo chat creado con: ${message.senderName}`);
+    this.#log.info(`📝 Nuevo chat creado con: ${message.senderName}`, fromNeighbour);
     return chat;
   }
 

@@ -9,7 +9,7 @@ import { SharedInstance } from '../../core/shared-instance.js';
 import { encodeBase64 } from '../../lib/base64.js';
 import type { Clock, Timer } from '../../lib/clock.js';
 import { EventStream, type Subscription } from '../../lib/event-stream.js';
-import { consoleLog, describeError, type Logger } from '../../lib/log.js';
+import { consoleLog, describeError, fromNeighbour, type Logger } from '../../lib/log.js';
 import type {
   AdvertiseData,
   AdvertiseSettings,
@@ -132,7 +132,7 @@ export class BlePeripheralBroadcaster implements BleInboundLink {
     const chunks = BleFramer.chunk(frame);
     const sending = this.#notifications.push(() => this.#notifyChunks(chunks));
     if (!sending) {
-      this.#log.info(`BLE notification queue full: frame of ${frame.length} bytes dropped`);
+      this.#log.info(`BLE notification queue full: frame of ${frame.length} bytes dropped`, fromNeighbour);
       return;
     }
     await sending;

@@ -12,7 +12,7 @@
  */
 import { createHash, createPublicKey, diffieHellman, hkdfSync, type KeyObject } from 'node:crypto';
 import { decodeBase64, encodeBase64 } from '../../lib/base64.js';
-import { consoleLog, describeError, type Logger } from '../../lib/log.js';
+import { consoleLog, describeError, fromNeighbour, type Logger } from '../../lib/log.js';
 import { LruMap } from '../../lib/lru-map.js';
 import { writeJson } from '../../lib/wire-json.js';
 import type { PreferencesStore } from '../../platform/preferences.js';
@@ -171,13 +171,14 @@ export class CryptoIdentity {
    * session, and the session made with the pinned key stays.
    */
   async performKeyExchange(peerId: string, peerPublicKeyBase64: string): Promise<void> {
-    this.#log.debug(`[CryptoIdentity] Performing key exchange with peer: ${peerId}`);
+    this.#log.debug(`[CryptoIdentity] Performing key exchange with peer: ${peerId}`, fromNeighbour);
     const pinned = this.#pinnedPublicKeys.get(peerId);
     if (pinned !== undefined && pinned !== peerPublicKeyBase64) {
       // Counted as use: an impostor's attempts keep the genuine pin from giving way first.
       this.#sessionKeyCache.use(peerId);
       this.#log.warning(
         `[CryptoIdentity] Clave pública distinta para ${peerId}: intercambio rechazado (posible suplantación)`,
+        fromNeighbour,
       );
       return;
     }
@@ -194,12 +195,14 @@ export class CryptoIdentity {
         this.#pinnedPublicKeys.delete(evictedId);
         this.#log.debug(
           `[CryptoIdentity] Session table full: session and pin of ${evictedId} dropped (least recently used)`,
+          fromNeighbour,
         );
       }
-      this.#log.debug(`[CryptoIdentity] Key exchange completed with peer: ${peerId}`);
+      this.#log.debug(`[CryptoIdentity] Key exchange completed with peer: ${peerId}`, fromNeighbour);
     } catch (error) {
       this.#log.debug(
         `[CryptoIdentity] Error performing key exchange with ${peerId}: ${describeError(error)}`,
+        fromNeighbour,
       );
       throw error;
     }
@@ -222,7 +225,10 @@ export class CryptoIdentity {
     try {
       return openText(this.#sessionKey(peerId), ciphertext, 'Invalid ciphertext: too short');
     } catch (error) {
-      this.#log.debug(`[CryptoIdentity] Error decrypting from peer ${peerId}: ${describeError(error)}`);
+      this.#log.debug(
+        `[CryptoIdentity] Error decrypting from peer ${peerId}: ${describeError(error)}`,
+        fromNeighbour,
+      );
       throw error;
     }
   }
@@ -240,7 +246,7 @@ export class CryptoIdentity {
     try {
       return openText(this.#broadcastKey, ciphertext, 'Invalid broadcast ciphertext: too short');
     } catch (error) {
-      this.#log.debug(`[CryptoIdentity] Error decrypting broadcast: ${describeError(error)}`);
+      this.#log.debug(`[CryptoIdentity] Error decrypting broadcast: ${describeError(error)}`, fromNeighbour);
       throw error;
     }
   }
@@ -266,7 +272,7 @@ export class CryptoIdentity {
       if (work.onThreadPool) return await verifyTextOnThreadPool(text, signatureBase64, publicKeyBase64);
       return verifyText(text, signatureBase64, publicKeyBase64);
     } catch (error) {
-      this.#log.debug(`[CryptoIdentity] Error verifying signature: ${describeError(error)}`);
+      this.#log.debug(`[CryptoIdentity] Error verifying signature: ${describeError(error)}`, fromNeighbour);
       return false;
     }
   }

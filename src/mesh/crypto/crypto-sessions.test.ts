@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Base64Error, encodeBase64 } from '../../lib/base64.js';
-import { createConsoleLog, LogCapture } from '../../lib/log.js';
+import { createConsoleLog, fromNeighbour, LogCapture } from '../../lib/log.js';
 import { FilePreferencesStore } from '../../platform/node/file-preferences.js';
 import { FileSecureStorage } from '../../platform/node/file-secure-storage.js';
 import type { PreferencesStore } from '../../platform/preferences.js';
@@ -226,6 +226,7 @@ describe('key exchange and pins', () => {
       channel: 'console',
       level: 'warning',
       text: `[CryptoIdentity] Clave pública distinta para ${bId}: intercambio rechazado (posible suplantación)`,
+      tag: fromNeighbour,
     });
     expect(a.identity.pinnedPublicKeys.get(bId)).toBe(bKey);
     const fromB = await b.identity.encryptForPeer(a.identity.deviceId, 'still B');

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { assertNever } from '../../lib/assert-never.js';
 import type { Clock } from '../../lib/clock.js';
 import { EventStream } from '../../lib/event-stream.js';
-import { consoleLog, describeError, type Logger } from '../../lib/log.js';
+import { consoleLog, describeError, fromNeighbour, type Logger } from '../../lib/log.js';
 import type { NetworkInterfacesFacility } from '../../platform/network-interfaces.js';
 import { TcpError, type TcpFacility, type TcpServer, type TcpSocket } from '../../platform/tcp.js';
 import { SimpleFrame, type TransportAdapter, type TransportFrame } from '../transport/transport-adapter.js';
@@ -263,7 +263,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
   #sendLine(identifier: string, lines: FrameLines): void {
     const link = this.#sockets.get(identifier);
     if (!link) {
-      this.#log.info(`❌ No hay conexión con ${identifier}`);
+      this.#log.info(`❌ No hay conexión con ${identifier}`, fromNeighbour);
       return;
     }
     const { socket } = link;
@@ -272,15 +272,16 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     if (queued + line.length > this.#maxQueuedWriteBytes) {
       this.#log.error(
         `❌ Cola de escritura llena para ${identifier} (${queued} bytes sin leer): conexión cerrada`,
+        fromNeighbour,
       );
       this.#handlePeerDisconnect(identifier, link);
       return;
     }
     try {
       socket.write(line);
-      this.#log.info(`📤 Enviado a ${identifier} (${lines.length} bytes)`);
+      this.#log.info(`📤 Enviado a ${identifier} (${lines.length} bytes)`, fromNeighbour);
     } catch (error) {
-      this.#log.error(`❌ Error enviando a ${identifier}: ${describeError(error)}`);
+      this.#log.error(`❌ Error enviando a ${identifier}: ${describeError(error)}`, fromNeighbour);
       this.#handlePeerDisconnect(identifier, link);
     }
   }
@@ -300,7 +301,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     };
     this.#sockets.set(identifier, link);
     this.#peerAddresses.set(identifier, address);
-    this.#log.info(`✅ ¡CONECTADO A PEER! ${identifier}`);
+    this.#log.info(`✅ ¡CONECTADO A PEER! ${identifier}`, fromNeighbour);
     socket.setHandlers({
       onData: (bytes) => this.#handlePeerData(identifier, link, bytes),
       onEnd: () => this.#handlePeerDisconnect(identifier, link),
@@ -329,7 +330,11 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
         const line = decodeLanLine(raw);
         if (line && !this.#onOutgoingLine(identifier, link, line)) return;
       } catch (error) {
-        if (!logged) this.#log.error(`❌ Error parseando datos de ${identifier}: ${describeError(error)}`);
+        if (!logged)
+          this.#log.error(
+            `❌ Error parseando datos de ${identifier}: ${describeError(error)}`,
+            fromNeighbour,
+          );
         logged = true;
       }
     }
@@ -338,22 +343,25 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
   /** Handles one line of an outgoing connection; false once the connection is dropped. */
   #onOutgoingLine(identifier: string, link: OutgoingLink, line: LanLine): boolean {
     if (line.isHandshake) {
-      this.#log.info(`🤝 Handshake recibido de ${identifier}`);
+      this.#log.info(`🤝 Handshake recibido de ${identifier}`, fromNeighbour);
       if (line.peer !== this.#localPeerId) {
         link.readsBase64 = line.readsBase64;
         return true;
       }
-      this.#log.info(`🔁 ${identifier} es este mismo nodo: conexión cerrada`);
+      this.#log.info(`🔁 ${identifier} es este mismo nodo: conexión cerrada`, fromNeighbour);
       this.#handlePeerDisconnect(identifier, link);
       return false;
     }
     if (line.peer !== undefined && line.peer !== this.#localPeerId) {
       const data = line.frameBytes();
       this.#emit(data, line.peer);
-      this.#log.info(`📨 ¡MENSAJE VÁLIDO! de ${line.peer} (${data.length} bytes)`);
+      this.#log.info(`📨 ¡MENSAJE VÁLIDO! de ${line.peer} (${data.length} bytes)`, fromNeighbour);
       return true;
     }
-    this.#log.info(`📨 Mensaje ignorado (fromPeer=${line.peer ?? 'null'}, localPeer=${this.#localPeerId})`);
+    this.#log.info(
+      `📨 Mensaje ignorado (fromPeer=${line.peer ?? 'null'}, localPeer=${this.#localPeerId})`,
+      fromNeighbour,
+    );
     return true;
   }
 
@@ -369,7 +377,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
       socket.close();
       return;
     }
-    this.#log.info(`📞 Conexión entrante desde ${address}`);
+    this.#log.info(`📞 Conexión entrante desde ${address}`, fromNeighbour);
     const identifier = `in-${address}-${socket.remotePort}`;
     const close = () => this.#closeAccepted(connection);
     socket.setHandlers({
@@ -387,11 +395,11 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
         });
       },
       onEnd: () => {
-        this.#log.info(`🔌 Conexión TCP cerrada desde ${address}`);
+        this.#log.info(`🔌 Conexión TCP cerrada desde ${address}`, fromNeighbour);
         close();
       },
       onError: (error) => {
-        this.#log.error(`❌ Error conexión TCP: ${describeError(error)}`);
+        this.#log.error(`❌ Error conexión TCP: ${describeError(error)}`, fromNeighbour);
         close();
       },
     });
@@ -411,7 +419,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
         if (result === 'closed') return carriedFrame;
         if (result === 'frame') carriedFrame = true;
       } catch (error) {
-        if (!logged) this.#log.error(`❌ Error parseando datos TCP: ${describeError(error)}`);
+        if (!logged) this.#log.error(`❌ Error parseando datos TCP: ${describeError(error)}`, fromNeighbour);
         logged = true;
       }
     }
@@ -422,7 +430,10 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
   #onIncomingLine(connection: AcceptedConnection, raw: Uint8Array): 'frame' | 'skipped' | 'closed' {
     const line = decodeLanLine(raw);
     if (line?.isHandshake && line.peer === this.#localPeerId) {
-      this.#log.info(`🔁 Conexión entrante desde ${connection.address} de este mismo nodo: cerrada`);
+      this.#log.info(
+        `🔁 Conexión entrante desde ${connection.address} de este mismo nodo: cerrada`,
+        fromNeighbour,
+      );
       this.#closeAccepted(connection);
       return 'closed';
     }
@@ -474,10 +485,14 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
       return splitter.push(bytes);
     } catch (error) {
       if (error instanceof LineTooLongError) {
-        this.#log.error(`❌ Línea de más de ${error.limit} bytes desde ${identifier}: conexión cerrada`);
+        this.#log.error(
+          `❌ Línea de más de ${error.limit} bytes desde ${identifier}: conexión cerrada`,
+          fromNeighbour,
+        );
       } else if (error instanceof LineBudgetError) {
         this.#log.error(
           `❌ Memoria de líneas llena (${error.limit} bytes entre todas las conexiones): ${identifier} cerrada`,
+          fromNeighbour,
         );
       } else {
         throw error;
@@ -493,7 +508,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
   }
 
   #onAcceptedDropped(connection: AcceptedConnection, reason: DropReason): void {
-    this.#log.info(dropLine(connection.address, reason));
+    this.#log.info(dropLine(connection.address, reason), fromNeighbour);
     this.#closeAccepted(connection);
   }
 
@@ -504,7 +519,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
   /** Drops an outgoing connection, unless the identifier already names a newer one. */
   #handlePeerDisconnect(identifier: string, link: OutgoingLink): void {
     if (this.#sockets.get(identifier) !== link) return;
-    this.#log.info(`🔌 Peer desconectado: ${identifier}`);
+    this.#log.info(`🔌 Peer desconectado: ${identifier}`, fromNeighbour);
     this.#dropLink(identifier, link);
   }
 

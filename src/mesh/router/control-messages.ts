@@ -6,7 +6,7 @@
  * published once, signed, and never raise.
  */
 import type { Clock } from '../../lib/clock.js';
-import { describeError, type Logger } from '../../lib/log.js';
+import { describeError, fromNeighbour, type Logger } from '../../lib/log.js';
 import type { SignatureWork } from '../crypto/signatures.js';
 import { ACK_TYPE_DELIVERED, AckPayload } from '../models/ack-payload.js';
 import { MeshMessageType } from '../models/mesh-enums.js';
@@ -56,9 +56,9 @@ export class ControlMessages {
         });
       }
       this.#options.emit(await this.#options.sign(ack, this.#options.signatureWork()));
-      log.debug(`[MeshRouter] ACK sent for message: ${message.id}`);
+      log.debug(`[MeshRouter] ACK sent for message: ${message.id}`, fromNeighbour);
     } catch (error) {
-      log.debug(`[MeshRouter] Error sending ACK: ${describeError(error)}`);
+      log.debug(`[MeshRouter] Error sending ACK: ${describeError(error)}`, fromNeighbour);
     }
   }
 

@@ -6,7 +6,7 @@
  * took the first time may have broken after this node.
  */
 import type { Clock } from '../../lib/clock.js';
-import type { Logger } from '../../lib/log.js';
+import { fromNeighbour, type Logger } from '../../lib/log.js';
 import { LruMap } from '../../lib/lru-map.js';
 import type { MeshMessage } from '../models/mesh-message.js';
 import type { SeenMessagesView } from './seen-message-table.js';
@@ -78,7 +78,7 @@ export class DuplicateCopies {
   /** Logs the copy, then answers it again or passes it on again when that is due. */
   async handle(message: MeshMessage): Promise<void> {
     const { deviceId, clock, log } = this.#options;
-    log.debug(`[MeshRouter] Duplicate message dropped: ${message.id}`);
+    log.debug(`[MeshRouter] Duplicate message dropped: ${message.id}`, fromNeighbour);
     if (message.destinationId !== deviceId) {
       await this.#relayRetry(message);
       return;

@@ -16,7 +16,7 @@
  * - Pins are only made by messages this node takes in (for it, or broadcast);
  *   relayed traffic is checked against existing pins but pins nothing.
  */
-import { describeError, type Logger } from '../../lib/log.js';
+import { describeError, fromNeighbour, type LineTag, type Logger, mustKeep } from '../../lib/log.js';
 import type { LruMap } from '../../lib/lru-map.js';
 import { deviceIdOfPublicKey } from '../crypto/key-binding.js';
 import type { SignatureWork } from '../crypto/signatures.js';
@@ -69,6 +69,8 @@ export interface IncomingAcceptanceContext {
   readonly pinnedSigningKeys: LruMap<string, string>;
   readonly admit: (message: MeshMessage) => boolean;
   readonly keyChanged: (change: SigningKeyChange) => void;
+  /** Peers the person engaged with: the lines about their trust are never budgeted away. */
+  readonly keepsPin: (senderId: string) => boolean;
 }
 
 export class IncomingAcceptance {
@@ -84,7 +86,7 @@ export class IncomingAcceptance {
     const { id, senderId, signature, senderPublicKey } = message;
     if (signature === undefined || senderPublicKey === undefined) return REFUSED;
     if (!(await identity.verify(message.signingPayload(), signature, senderPublicKey, work))) {
-      log.warning(`[MeshRouter] Firma inválida, descartado: ${id} de ${senderId}`);
+      log.warning(`[MeshRouter] Firma inválida, descartado: ${id} de ${senderId}`, fromNeighbour);
       return REFUSED;
     }
     // Every validly signed message from a sender counts as seeing it, an impostor's too,
@@ -106,6 +108,7 @@ export class IncomingAcceptance {
     if (!message.encrypted && (CHAT_LIKE.has(type) || this.#acksEncryptedMessage(message))) {
       log.warning(
         `[MeshRouter] Mensaje sin cifrar para este nodo, descartado: ${id} de ${senderId} (${type})`,
+        fromNeighbour,
       );
       return REFUSED;
     }
@@ -114,9 +117,9 @@ export class IncomingAcceptance {
       try {
         const plaintext = await identity.decryptFromPeer(senderId, message.payload);
         deliver = message.copyWith({ payload: plaintext, encrypted: false });
-        log.debug(`[MeshRouter] Message decrypted from peer: ${senderId}`);
+        log.debug(`[MeshRouter] Message decrypted from peer: ${senderId}`, fromNeighbour);
       } catch (error) {
-        log.debug(`[MeshRouter] Failed to decrypt message: ${describeError(error)}`);
+        log.debug(`[MeshRouter] Failed to decrypt message: ${describeError(error)}`, fromNeighbour);
         return identity.hasSessionKey(senderId) ? REFUSED : AWAITING_SESSION;
       }
     }
@@ -147,6 +150,7 @@ export class IncomingAcceptance {
     if (!proven || !admit(message)) return this.#refuseChangedKey(message);
     log.warning(
       `[MeshRouter] Clave de firma reemplazada para ${senderId}: su clave X25519 prueba la nueva clave (${id})`,
+      this.#trustTag(senderId),
     );
     keyChanged({ kind: 'replaced', peerId: senderId, previousKey: pinned, newKey: senderPublicKey });
     return { kind: 'forMe', pin: 'pin', learn: true, deliver: message };
@@ -161,7 +165,7 @@ export class IncomingAcceptance {
         deliver = message.copyWith({ payload: plaintext, encrypted: false });
       } catch (error) {
         // Another mesh's broadcast: passed on, but nothing is learnt from what cannot be read.
-        log.debug(`[MeshRouter] Failed to decrypt broadcast: ${describeError(error)}`);
+        log.debug(`[MeshRouter] Failed to decrypt broadcast: ${describeError(error)}`, fromNeighbour);
         return { kind: 'broadcast', pin: 'none', learn: false, deliver: undefined };
       }
     }
@@ -169,10 +173,15 @@ export class IncomingAcceptance {
     return { kind: 'broadcast', pin: pin === 'new' ? 'pin' : 'none', learn: true, deliver };
   }
 
+  #trustTag(senderId: string): LineTag {
+    return this.#context.keepsPin(senderId) ? mustKeep(senderId) : fromNeighbour;
+  }
+
   #refuseChangedKey(message: MeshMessage): Verdict {
     const { senderId, senderPublicKey } = message;
     this.#context.log.warning(
       `[MeshRouter] Clave de firma cambiada para ${senderId}: posible suplantación, descartado ${message.id}`,
+      this.#trustTag(senderId),
     );
     if (senderPublicKey !== undefined) {
       this.#context.keyChanged({ kind: 'refused', peerId: senderId, offeredKey: senderPublicKey });
@@ -197,9 +206,12 @@ export class IncomingAcceptance {
     try {
       if (deviceIdOfPublicKey(offer.publicKeyBase64) !== senderId) return;
       await identity.performKeyExchange(senderId, offer.publicKeyBase64);
-      log.debug(`[MeshRouter] Sesión acordada con la clave X25519 de ${senderId} (firma sin fijar)`);
+      log.debug(
+        `[MeshRouter] Sesión acordada con la clave X25519 de ${senderId} (firma sin fijar)`,
+        fromNeighbour,
+      );
     } catch (error) {
-      log.debug(`[MeshRouter] Error handling key exchange: ${describeError(error)}`);
+      log.debug(`[MeshRouter] Error handling key exchange: ${describeError(error)}`, fromNeighbour);
     }
   }
 }

@@ -4,7 +4,7 @@
  * taken from it and leaves no trace.
  */
 import type { Clock } from '../../lib/clock.js';
-import type { Logger } from '../../lib/log.js';
+import { fromNeighbour, type Logger } from '../../lib/log.js';
 import type { MeshMessage } from '../models/mesh-message.js';
 
 /** Highest hop count of a message that is still handled. */
@@ -34,12 +34,14 @@ export function checkIncomingLimits(message: MeshMessage, context: IncomingLimit
   if (id.length > MAX_ID_LENGTH) {
     log.warning(
       `[MeshRouter] Message id too long (${id.length} characters), dropped: ${clip(id)} from ${clip(senderId)}`,
+      fromNeighbour,
     );
     return 'dropped';
   }
   if (senderId.length > MAX_ID_LENGTH) {
     log.warning(
       `[MeshRouter] Sender id too long (${senderId.length} characters), dropped: ${id} from ${clip(senderId)}`,
+      fromNeighbour,
     );
     return 'dropped';
   }
@@ -47,27 +49,28 @@ export function checkIncomingLimits(message: MeshMessage, context: IncomingLimit
   if (senderId === context.deviceId) {
     // Our own messages coming back are duplicates, so this one was made by someone else
     // under our ID: authenticating it would pin their key for us and make us our own peer.
-    log.warning(`[MeshRouter] Mensaje con nuestro propio deviceId descartado: ${id}`);
+    log.warning(`[MeshRouter] Mensaje con nuestro propio deviceId descartado: ${id}`, fromNeighbour);
     return 'dropped';
   }
   if (message.isExpired(context.clock.now())) {
-    log.debug(`[MeshRouter] Expired message dropped: ${id}`);
+    log.debug(`[MeshRouter] Expired message dropped: ${id}`, fromNeighbour);
     return 'dropped';
   }
   if (message.hopCount > MAX_ACCEPTED_HOP_COUNT) {
-    log.debug(`[MeshRouter] Max hops reached: ${id}`);
+    log.debug(`[MeshRouter] Max hops reached: ${id}`, fromNeighbour);
     return 'dropped';
   }
   if (message.relayPath.length > MAX_RELAY_PATH_LENGTH || message.relayPath.some(isOverlongId)) {
     // Every relay on the path becomes a route: a forged path must not fill the table.
     log.warning(
       `[MeshRouter] Relay path too long or malformed, dropped: ${id} (${message.relayPath.length} relays)`,
+      fromNeighbour,
     );
     return 'dropped';
   }
   if (message.hopCount < 0) {
     // A hop count of -1 would make a route of 0 hops whose quality (1/0) cannot be written as JSON.
-    log.debug(`[MeshRouter] Invalid hop count, dropped: ${id} (${message.hopCount})`);
+    log.debug(`[MeshRouter] Invalid hop count, dropped: ${id} (${message.hopCount})`, fromNeighbour);
     return 'dropped';
   }
   return 'new';

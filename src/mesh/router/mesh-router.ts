@@ -21,7 +21,7 @@
  */
 import { type Clock, systemClock } from '../../lib/clock.js';
 import { EventStream } from '../../lib/event-stream.js';
-import { appLog, describeError, type Logger } from '../../lib/log.js';
+import { appLog, describeError, fromNeighbour, type Logger } from '../../lib/log.js';
 import { Instant } from '../../lib/time-text.js';
 import type { SignatureWork } from '../crypto/signatures.js';
 import { MeshMessageType } from '../models/mesh-enums.js';
@@ -111,7 +111,7 @@ export class MeshRouter {
     this.#clock = clock;
     this.#log = log;
     this.#incomingController = new EventStream<MeshMessage>((error) =>
-      log.debug(`[MeshRouter] Error delivering message: ${describeError(error)}`),
+      log.debug(`[MeshRouter] Error delivering message: ${describeError(error)}`, fromNeighbour),
     );
     this.#journal = new RouterJournalWriter({
       journal: options.journal,
@@ -169,6 +169,7 @@ export class MeshRouter {
       pinnedSigningKeys: this.#pins.keys,
       admit: options.admit ?? (() => true),
       keyChanged: (change) => this.#signingKeyChanges.add(change),
+      keepsPin,
     });
     this.#newSenders = new NewSenderBudget(options.newSendersPerLinkPerMinute);
     this.#restore(options.restored);
@@ -267,7 +268,7 @@ export class MeshRouter {
         this.#judging.delete(id);
       }
     } catch (error) {
-      this.#log.debug(`[MeshRouter] Error handling incoming message: ${describeError(error)}`);
+      this.#log.debug(`[MeshRouter] Error handling incoming message: ${describeError(error)}`, fromNeighbour);
       return 'refused';
     } finally {
       this.#incomingInHand--;
@@ -348,13 +349,13 @@ export class MeshRouter {
     const now = this.#now();
     this.#routingTable.setDirect(deviceId, now);
     if (this.#peerTable.addDirectNeighbor(deviceId, now)) void this.#control.initiateKeyExchange(deviceId);
-    this.#log.debug(`[MeshRouter] Added direct neighbor: ${deviceId}`);
+    this.#log.debug(`[MeshRouter] Added direct neighbor: ${deviceId}`, fromNeighbour);
   }
 
   /** The route stays until it ages out. */
   removeDirectNeighbor(deviceId: string): void {
     this.#peerTable.removeDirectNeighbor(deviceId);
-    this.#log.debug(`[MeshRouter] Removed direct neighbor: ${deviceId}`);
+    this.#log.debug(`[MeshRouter] Removed direct neighbor: ${deviceId}`, fromNeighbour);
   }
 
   /** The known peers among the direct neighbours, in the order they became neighbours. */
@@ -408,6 +409,7 @@ export class MeshRouter {
         // Neither pinned nor delivered nor relayed, and not marked seen: a later copy may come in.
         this.#log.warning(
           `[MeshRouter] Demasiados remitentes nuevos por el enlace ${link}: ${message.senderId} no admitido (${message.id})`,
+          fromNeighbour,
         );
         return 'refused';
       }
@@ -448,9 +450,12 @@ export class MeshRouter {
   #publishIncoming(delivered: MeshMessage): void {
     try {
       this.#incomingController.add(delivered);
-      this.#log.debug(`[MeshRouter] Message delivered locally: ${delivered.id} from ${delivered.senderId}`);
+      this.#log.debug(
+        `[MeshRouter] Message delivered locally: ${delivered.id} from ${delivered.senderId}`,
+        fromNeighbour,
+      );
     } catch (error) {
-      this.#log.debug(`[MeshRouter] Error delivering message: ${describeError(error)}`);
+      this.#log.debug(`[MeshRouter] Error delivering message: ${describeError(error)}`, fromNeighbour);
     }
   }
 
@@ -459,9 +464,9 @@ export class MeshRouter {
     try {
       const relayed = message.addRelay(this.#deviceId);
       this.#outgoingController.add(relayed);
-      this.#log.debug(`[MeshRouter] Message relayed: ${relayed.id} (hop ${relayed.hopCount})`);
+      this.#log.debug(`[MeshRouter] Message relayed: ${relayed.id} (hop ${relayed.hopCount})`, fromNeighbour);
     } catch (error) {
-      this.#log.debug(`[MeshRouter] Error relaying message: ${describeError(error)}`);
+      this.#log.debug(`[MeshRouter] Error relaying message: ${describeError(error)}`, fromNeighbour);
     }
   }
 

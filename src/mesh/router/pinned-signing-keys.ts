@@ -8,7 +8,7 @@
  * leaves the pins in the other.
  */
 import type { Clock } from '../../lib/clock.js';
-import type { Logger } from '../../lib/log.js';
+import { fromNeighbour, type Logger } from '../../lib/log.js';
 import { LruMap } from '../../lib/lru-map.js';
 import type { PreferencesStore } from '../../platform/preferences.js';
 import { CoalescedStateWriter } from './coalesced-state-writer.js';
@@ -63,12 +63,16 @@ export class PinnedSigningKeys {
     if (previous === key) return true;
     const result = this.keys.setSparing(senderId, key, (id) => this.#keepsPin(id));
     if (result.kind === 'full') {
-      this.#log.warning(`[MeshRouter] Tabla de claves llena de pares protegidos: ${senderId} no fijado`);
+      this.#log.warning(
+        `[MeshRouter] Tabla de claves llena de pares protegidos: ${senderId} no fijado`,
+        fromNeighbour,
+      );
       return false;
     }
     if (result.evicted !== undefined) {
       this.#log.debug(
         `[MeshRouter] Pinned keys full: pin of ${result.evicted[0]} dropped (least recently seen)`,
+        fromNeighbour,
       );
     }
     this.#changed(senderId);

@@ -4,7 +4,7 @@
  * Every route set is told to the journal; evictions and ageing are not, as
  * replaying the journal applies the same bound and maintenance the same age.
  */
-import type { Logger } from '../../lib/log.js';
+import { fromNeighbour, type Logger } from '../../lib/log.js';
 import { LruMap } from '../../lib/lru-map.js';
 import type { Instant } from '../../lib/time-text.js';
 import type { MeshMessage } from '../models/mesh-message.js';
@@ -57,6 +57,7 @@ export class RoutingTable {
     if (learned) {
       this.#log.debug(
         `[MeshRouter] Learned route to ${learned.destinationId} via ${learned.nextHopId} (${learned.hopCount} hops)`,
+        fromNeighbour,
       );
     }
   }

@@ -5,7 +5,7 @@
  * cannot make a signed one a duplicate.
  */
 import type { Clock } from '../../lib/clock.js';
-import type { Logger } from '../../lib/log.js';
+import { fromNeighbour, type Logger } from '../../lib/log.js';
 import type { MeshMessage } from '../models/mesh-message.js';
 import { SeenMessageTable } from './seen-message-table.js';
 
@@ -25,12 +25,13 @@ export class UnsignedMessages {
   take(message: MeshMessage): boolean {
     const { id } = message;
     if (this.#seen.has(id)) {
-      this.#log.debug(`[MeshRouter] Duplicate message dropped: ${id}`);
+      this.#log.debug(`[MeshRouter] Duplicate message dropped: ${id}`, fromNeighbour);
       return false;
     }
     this.#seen.mark(id, this.#clock.now());
     this.#log.warning(
       `[MeshRouter] Mensaje SIN FIRMA de ${message.senderId}: solo se reenvía; no se entrega ni altera rutas/peers (${id})`,
+      fromNeighbour,
     );
     return message.destinationId !== this.#deviceId && message.shouldRelay(this.#clock.now());
   }

@@ -11,7 +11,7 @@ import { PrivacyLevel } from '../../core/profile/privacy.js';
 import { SharedInstance } from '../../core/shared-instance.js';
 import { type Clock, systemClock, type Timer } from '../../lib/clock.js';
 import type { EventStream, Subscription } from '../../lib/event-stream.js';
-import { appLog, describeError, type Logger } from '../../lib/log.js';
+import { appLog, describeError, fromNeighbour, type Logger } from '../../lib/log.js';
 import { Instant } from '../../lib/time-text.js';
 import type { JournalFile } from '../../platform/journal-file.js';
 import type { PreferencesStore } from '../../platform/preferences.js';
@@ -476,7 +476,10 @@ export class MeshService {
     try {
       message = decodeMeshFrame(bytes);
     } catch (error) {
-      this.#log.debug(`[MeshService] Error processing transport frame: ${describeError(error)}`);
+      this.#log.debug(
+        `[MeshService] Error processing transport frame: ${describeError(error)}`,
+        fromNeighbour,
+      );
       return;
     }
     void node.incomingOrder.run(message, async () => {
@@ -536,7 +539,7 @@ export class MeshService {
       const expired = this.#peerTable.removeExpired(this.#clock.now());
       for (const peer of expired) {
         this.#forgetPeer(node, peer);
-        this.#log.debug(`[MeshService] Peer expired: ${peer.deviceId}`);
+        this.#log.debug(`[MeshService] Peer expired: ${peer.deviceId}`, fromNeighbour);
       }
       if (expired.length > 0) {
         this.#log.debug(`[MeshService] Maintenance: removed ${expired.length} stale peers`);

@@ -6,7 +6,7 @@
  */
 import { assertNever } from '../../lib/assert-never.js';
 import type { Clock } from '../../lib/clock.js';
-import { describeError, type Logger } from '../../lib/log.js';
+import { describeError, fromNeighbour, type Logger } from '../../lib/log.js';
 import { Instant } from '../../lib/time-text.js';
 import { AckPayload } from '../models/ack-payload.js';
 import { KeyExchangePayload } from '../models/key-exchange-payload.js';
@@ -50,7 +50,7 @@ export class MeshMessageDispatcher {
       switch (message.type) {
         case MeshMessageType.chat:
           events.chatMessages.add(message);
-          log.debug(`[MeshService] Chat message received from ${senderId}`);
+          log.debug(`[MeshService] Chat message received from ${senderId}`, fromNeighbour);
           return;
         case MeshMessageType.location:
           this.#handleLocation(message);
@@ -65,19 +65,19 @@ export class MeshMessageDispatcher {
           await this.#handleKeyExchange(message);
           return;
         case MeshMessageType.route:
-          log.debug(`[MeshService] Route message from ${senderId}`);
+          log.debug(`[MeshService] Route message from ${senderId}`, fromNeighbour);
           return;
         case MeshMessageType.groupChat:
-          log.debug(`[MeshService] Group chat message from ${senderId}`);
+          log.debug(`[MeshService] Group chat message from ${senderId}`, fromNeighbour);
           return;
         case MeshMessageType.file:
-          log.debug(`[MeshService] File message from ${senderId}`);
+          log.debug(`[MeshService] File message from ${senderId}`, fromNeighbour);
           return;
         default:
           assertNever(message.type, 'message type');
       }
     } catch (error) {
-      log.debug(`[MeshService] Error processing incoming message: ${describeError(error)}`);
+      log.debug(`[MeshService] Error processing incoming message: ${describeError(error)}`, fromNeighbour);
     }
   }
 
@@ -85,7 +85,7 @@ export class MeshMessageDispatcher {
     const presence = admitPresence(message, this.#context.log);
     if (!presence) return;
     this.#handlePresence(message, presence);
-    this.#context.log.debug(`[MeshService] Presence update from ${presence.deviceId}`);
+    this.#context.log.debug(`[MeshService] Presence update from ${presence.deviceId}`, fromNeighbour);
   }
 
   #handlePresence(message: MeshMessage, presence: PresencePayload): void {
@@ -100,7 +100,7 @@ export class MeshMessageDispatcher {
     switch (outcome.kind) {
       case 'discovered':
         if (outcome.evicted) this.#context.onPeerEvicted(outcome.evicted);
-        log.debug(`[MeshService] Discovered new peer: ${senderId}`);
+        log.debug(`[MeshService] Discovered new peer: ${senderId}`, fromNeighbour);
         events.discoveredPeers.add(outcome.peer);
         // Also for relayed presences: a peer several hops away needs a session as much as a neighbour.
         if (publicKeyBase64 !== undefined) void this.#context.initiateKeyExchange(senderId, publicKeyBase64);
@@ -119,7 +119,7 @@ export class MeshMessageDispatcher {
     if (!location || location.privacy === LocationPrivacy.private_) return;
     events.locationUpdates.add(location);
     peerTable.applyLocation(message.senderId, location.latitude, location.longitude, this.#utcNow());
-    log.debug(`[MeshService] Location update from ${message.senderId}`);
+    log.debug(`[MeshService] Location update from ${message.senderId}`, fromNeighbour);
   }
 
   #handleAck(message: MeshMessage): void {
@@ -129,9 +129,9 @@ export class MeshMessageDispatcher {
       if (!this.#isFromDestination(message, ack)) return;
       router.acknowledgeMessage(ack.originalMessageId);
       events.acks.add(ack);
-      log.debug(`[MeshService] ACK received from ${ack.ackerDeviceId}`);
+      log.debug(`[MeshService] ACK received from ${ack.ackerDeviceId}`, fromNeighbour);
     } catch (error) {
-      log.debug(`[MeshService] Error parsing ACK payload: ${describeError(error)}`);
+      log.debug(`[MeshService] Error parsing ACK payload: ${describeError(error)}`, fromNeighbour);
     }
   }
 
@@ -150,6 +150,7 @@ export class MeshMessageDispatcher {
     }
     log.warning(
       `[MeshService] ACK descartado para ${ack.originalMessageId}: enviado por ${senderId} en nombre de ${ack.ackerDeviceId}, destino ${destinationId ?? 'desconocido'} — posible suplantación`,
+      fromNeighbour,
     );
     return false;
   }
@@ -158,14 +159,14 @@ export class MeshMessageDispatcher {
   async #handleKeyExchange(message: MeshMessage): Promise<void> {
     const { log, crypto } = this.#context;
     const { senderId } = message;
-    log.debug(`[MeshService] Key exchange from ${senderId}`);
+    log.debug(`[MeshService] Key exchange from ${senderId}`, fromNeighbour);
     try {
       const offer = KeyExchangePayload.fromJsonText(message.payload);
       if (!isBoundKey(senderId, offer.publicKeyBase64, log)) return;
       await crypto.performKeyExchange(senderId, offer.publicKeyBase64);
-      log.debug(`[MeshService] Key exchange completed with ${senderId}`);
+      log.debug(`[MeshService] Key exchange completed with ${senderId}`, fromNeighbour);
     } catch (error) {
-      log.debug(`[MeshService] Error handling key exchange: ${describeError(error)}`);
+      log.debug(`[MeshService] Error handling key exchange: ${describeError(error)}`, fromNeighbour);
     }
   }
 

@@ -4,7 +4,7 @@
  * X25519 key must derive the sender's device ID. The router asks this before
  * it pins, learns or delivers, so a refused message creates nothing at all.
  */
-import { describeError, type Logger } from '../../lib/log.js';
+import { describeError, fromNeighbour, type Logger } from '../../lib/log.js';
 import { deviceIdOfPublicKey } from '../crypto/key-binding.js';
 import { GeoPayload } from '../models/geo-payload.js';
 import { MeshMessageType } from '../models/mesh-enums.js';
@@ -29,12 +29,13 @@ export function admitPresence(message: MeshMessage, log: Logger): PresencePayloa
   try {
     presence = PresencePayload.fromJsonText(message.payload);
   } catch (error) {
-    log.debug(`[MeshService] Error parsing presence payload: ${describeError(error)}`);
+    log.debug(`[MeshService] Error parsing presence payload: ${describeError(error)}`, fromNeighbour);
     return undefined;
   }
   if (presence.deviceId !== message.senderId) {
     log.warning(
       `[MeshService] Presencia descartada: payload.deviceId (${presence.deviceId}) != senderId (${message.senderId}) — posible suplantación`,
+      fromNeighbour,
     );
     return undefined;
   }
@@ -49,12 +50,13 @@ export function admitLocation(message: MeshMessage, log: Logger): GeoPayload | u
   try {
     location = GeoPayload.fromJsonText(message.payload);
   } catch (error) {
-    log.debug(`[MeshService] Error parsing location payload: ${describeError(error)}`);
+    log.debug(`[MeshService] Error parsing location payload: ${describeError(error)}`, fromNeighbour);
     return undefined;
   }
   if (location.deviceId !== message.senderId) {
     log.warning(
       `[MeshService] Ubicación descartada: payload.deviceId (${location.deviceId}) != senderId (${message.senderId})`,
+      fromNeighbour,
     );
     return undefined;
   }
@@ -67,6 +69,7 @@ export function isBoundKey(peerId: string, publicKeyBase64: string, log: Logger)
   if (derived === peerId) return true;
   log.warning(
     `[MeshService] Clave X25519 descartada para ${peerId}: la clave corresponde a ${derived ?? 'ningún deviceId'} — posible suplantación`,
+    fromNeighbour,
   );
   return false;
 }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Clock, Timer } from '../../lib/clock.js';
 import { EventStream, type Subscription } from '../../lib/event-stream.js';
-import { consoleLog, describeError, type Logger } from '../../lib/log.js';
+import { consoleLog, describeError, fromNeighbour, type Logger } from '../../lib/log.js';
 import { BleWriterReassembly } from '../ble/writer-reassembly.js';
 import { FrameDedupCache } from './frame-dedup-cache.js';
 import {
@@ -135,12 +135,12 @@ export class UnifiedTransportAdapter {
     const hash = computeFrameHash(data);
     const now = this.#clock.now();
     if (this.#dedupCache.isDuplicate(hash, now)) {
-      this.#log.info(`${TAG} Duplicate frame ignored (hash: ${hash})`);
+      this.#log.info(`${TAG} Duplicate frame ignored (hash: ${hash})`, fromNeighbour);
       return;
     }
     this.#dedupCache.accept(hash, now);
     this.#maybeCleanupDedupCache(now);
-    this.#log.info(`${TAG} Frame injected: ${data.length} bytes (hash: ${hash})`);
+    this.#log.info(`${TAG} Frame injected: ${data.length} bytes (hash: ${hash})`, fromNeighbour);
     this.#frameController.add(data);
     this.#linkFrames.add({ bytes: data, link: BLE_CENTRAL_LINK });
   }
@@ -165,13 +165,17 @@ export class UnifiedTransportAdapter {
   async broadcast(bytes: Uint8Array): Promise<void> {
     const hasActive = this.hasActiveTransport;
     if (!this.#started || !hasActive) {
-      this.#log.info(`${TAG} Cannot broadcast: started=${this.#started}, hasActive=${hasActive}`);
+      this.#log.info(
+        `${TAG} Cannot broadcast: started=${this.#started}, hasActive=${hasActive}`,
+        fromNeighbour,
+      );
       return;
     }
     const results = new Map<TransportName, boolean>();
     const pending: Promise<void>[] = [];
     this.#log.info(
       `${TAG} Broadcasting ${bytes.length} bytes to ${this.activeTransportNames.length} transports`,
+      fromNeighbour,
     );
     for (const name of ['lan', 'wifi-direct'] as const) {
       const transport = this.#transports[name];
@@ -191,7 +195,7 @@ export class UnifiedTransportAdapter {
     }
     await Promise.all(pending);
     const succeeded = [...results].filter(([, ok]) => ok).map(([name]) => name);
-    this.#log.info(`${TAG} Broadcast complete: ${succeeded.join(', ')}`);
+    this.#log.info(`${TAG} Broadcast complete: ${succeeded.join(', ')}`, fromNeighbour);
   }
 
   /** Stops every transport and closes `onFrame`; the adapter is not started again. */
@@ -311,7 +315,7 @@ export class UnifiedTransportAdapter {
     const hash = computeFrameHash(data);
     const now = this.#clock.now();
     if (this.#dedupCache.isDuplicate(hash, now)) {
-      this.#log.info(`${TAG} Duplicate frame from ${transport} ignored`);
+      this.#log.info(`${TAG} Duplicate frame from ${transport} ignored`, fromNeighbour);
       return;
     }
     this.#dedupCache.accept(hash, now);
@@ -320,6 +324,7 @@ export class UnifiedTransportAdapter {
     if (peers.size < MAX_PEERS_PER_TRANSPORT) peers.add(frame.peerId);
     this.#log.info(
       `${TAG} Frame from ${transport}: ${data.length} bytes (peers: ${this.connectedPeerCount})`,
+      fromNeighbour,
     );
     this.#frameController.add(data);
     this.#linkFrames.add({ bytes: data, link: `${transport}:${frame.peerId}` });

@@ -9,7 +9,7 @@
  */
 import { type RawData, WebSocket } from 'ws';
 import type { Clock, Timer } from '../../lib/clock.js';
-import { describeError, type Logger } from '../../lib/log.js';
+import { describeError, fromNeighbour, type Logger } from '../../lib/log.js';
 import type { GroupMember } from '../../platform/p2p-group.js';
 import {
   CREDENTIAL_SCHEME,
@@ -129,7 +129,7 @@ export class GroupClientLink {
 
   #ping(): void {
     if (!this.#heard) {
-      this.#options.log.info(`⏱️ ${TAG} El host no responde: conexión cerrada`);
+      this.#options.log.info(`⏱️ ${TAG} El host no responde: conexión cerrada`, fromNeighbour);
       this.close();
       return;
     }
@@ -159,7 +159,7 @@ function readMessage(data: RawData, ownId: string, log: Logger): ReadMessage | u
     return message.type === 'payload' ? { kind: 'text', text: message.text } : undefined;
   } catch (error) {
     if (!(error instanceof GroupMessageError)) throw error;
-    log.info(`⚠️ ${TAG} Mensaje del host descartado: ${error.message}`);
+    log.info(`⚠️ ${TAG} Mensaje del host descartado: ${error.message}`, fromNeighbour);
     return undefined;
   }
 }
@@ -203,7 +203,9 @@ function attempt(
       if (read?.kind !== 'members') return;
       timer.cancel();
       socket.removeAllListeners();
-      socket.on('error', (error) => options.log.info(`⚠️ ${TAG} Error: ${describeError(error)}`));
+      socket.on('error', (error) =>
+        options.log.info(`⚠️ ${TAG} Error: ${describeError(error)}`, fromNeighbour),
+      );
       resolve({ socket, batch: batch ?? (() => {}), members: read.members, early });
     });
   });

@@ -17,7 +17,7 @@ import { createServer, type IncomingMessage, type Server, STATUS_CODES } from 'n
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import type { Clock, Timer } from '../../lib/clock.js';
-import { describeError, type Logger } from '../../lib/log.js';
+import { describeError, fromNeighbour, type Logger } from '../../lib/log.js';
 import type { GroupMember } from '../../platform/p2p-group.js';
 import {
   decodeGroupMessage,
@@ -209,7 +209,7 @@ export class GroupHostServer {
     }
     const client: Client = { socket, record, batch, heard: true };
     this.#clients.set(record.id, client);
-    this.#options.log.info(`🤝 ${TAG} Cliente unido: ${record.username} (${record.id})`);
+    this.#options.log.info(`🤝 ${TAG} Cliente unido: ${record.username} (${record.id})`, fromNeighbour);
     socket.on('message', (data, isBinary) => {
       client.heard = true;
       this.#onMessage(client, data, isBinary);
@@ -218,13 +218,13 @@ export class GroupHostServer {
       client.heard = true;
     });
     socket.on('error', (error) => {
-      this.#options.log.info(`⚠️ ${TAG} Error de ${record.id}: ${describeError(error)}`);
+      this.#options.log.info(`⚠️ ${TAG} Error de ${record.id}: ${describeError(error)}`, fromNeighbour);
     });
     socket.on('close', () => {
       this.#options.credentials.unbind(admission, end);
       if (this.#clients.get(record.id) !== client) return;
       this.#clients.delete(record.id);
-      this.#options.log.info(`👋 ${TAG} Cliente salió: ${record.username} (${record.id})`);
+      this.#options.log.info(`👋 ${TAG} Cliente salió: ${record.username} (${record.id})`, fromNeighbour);
       this.#membersChanged();
     });
     this.#membersChanged();
@@ -233,7 +233,7 @@ export class GroupHostServer {
   #onMessage(client: Client, data: RawData, isBinary: boolean): void {
     const from = client.record.id;
     if (isBinary) {
-      this.#options.log.info(`⚠️ ${TAG} Mensaje binario descartado de ${from}`);
+      this.#options.log.info(`⚠️ ${TAG} Mensaje binario descartado de ${from}`, fromNeighbour);
       return;
     }
     const raw = rawBuffer(data);
@@ -242,13 +242,14 @@ export class GroupHostServer {
       message = decodeGroupMessage(raw.toString());
     } catch (error) {
       if (!(error instanceof GroupMessageError)) throw error;
-      this.#options.log.info(`⚠️ ${TAG} Mensaje descartado de ${from}: ${error.message}`);
+      this.#options.log.info(`⚠️ ${TAG} Mensaje descartado de ${from}: ${error.message}`, fromNeighbour);
       return;
     }
     if (message.type !== 'payload') return;
     if (message.senderId !== from) {
       this.#options.log.info(
         `⚠️ ${TAG} Mensaje descartado de ${from}: se presenta como ${message.senderId.slice(0, 64)}`,
+        fromNeighbour,
       );
       return;
     }
@@ -268,7 +269,10 @@ export class GroupHostServer {
   #send(client: Client, message: Buffer): void {
     const { socket, record } = client;
     if (socket.bufferedAmount + message.length > MAX_QUEUED_BYTES_PER_CLIENT) {
-      this.#options.log.info(`❌ ${TAG} ${record.id} no lee lo que se le envía: conexión cerrada`);
+      this.#options.log.info(
+        `❌ ${TAG} ${record.id} no lee lo que se le envía: conexión cerrada`,
+        fromNeighbour,
+      );
       socket.terminate();
       return;
     }
@@ -287,7 +291,7 @@ export class GroupHostServer {
   #ping(): void {
     for (const client of [...this.#clients.values()]) {
       if (!client.heard) {
-        this.#options.log.info(`⏱️ ${TAG} ${client.record.id} no responde: conexión cerrada`);
+        this.#options.log.info(`⏱️ ${TAG} ${client.record.id} no responde: conexión cerrada`, fromNeighbour);
         client.socket.terminate();
         continue;
       }

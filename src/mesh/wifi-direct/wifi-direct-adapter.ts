@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { assertNever } from '../../lib/assert-never.js';
 import type { Clock } from '../../lib/clock.js';
 import { EventStream, type Subscription } from '../../lib/event-stream.js';
-import { consoleLog, describeError, type Logger } from '../../lib/log.js';
+import { consoleLog, describeError, fromNeighbour, type Logger } from '../../lib/log.js';
 import type {
   DiscoveredDevice,
   GroupMember,
@@ -140,10 +140,10 @@ export class WifiDirectAdapter implements TransportAdapter {
     }
     try {
       const text = encodeFrameMessage(this.#localPeerId, bytes, this.#clock.now());
-      this.#log.info(`📡 ${TAG} Broadcast: ${bytes.length} bytes`);
+      this.#log.info(`📡 ${TAG} Broadcast: ${bytes.length} bytes`, fromNeighbour);
       if (this.#isHost) await this.#host?.broadcastText(text);
       else await this.#client?.broadcastText(text);
-      this.#log.info(`✅ ${TAG} Broadcast enviado`);
+      this.#log.info(`✅ ${TAG} Broadcast enviado`, fromNeighbour);
     } catch (error) {
       this.#log.error(`❌ ${TAG} Error en broadcast: ${describeError(error)}`);
     }
@@ -361,15 +361,18 @@ export class WifiDirectAdapter implements TransportAdapter {
   }
 
   #onTextReceived(text: string, source: TextSource): void {
-    this.#log.info(`📨 ${TAG} Mensaje recibido via ${source}: ${text.length} chars`);
+    this.#log.info(`📨 ${TAG} Mensaje recibido via ${source}: ${text.length} chars`, fromNeighbour);
     const received = decodeReceivedText(text);
     switch (received.kind) {
       case 'frame':
         this.#controller.add(new SimpleFrame(received.bytes, received.from));
-        this.#log.info(`✅ ${TAG} Frame decodificado: ${received.bytes.length} bytes de ${received.from}`);
+        this.#log.info(
+          `✅ ${TAG} Frame decodificado: ${received.bytes.length} bytes de ${received.from}`,
+          fromNeighbour,
+        );
         return;
       case 'plain':
-        this.#log.info(`📝 ${TAG} Mensaje de texto plano recibido`);
+        this.#log.info(`📝 ${TAG} Mensaje de texto plano recibido`, fromNeighbour);
         this.#controller.add(new SimpleFrame(received.bytes, UNKNOWN_FRAME_SENDER));
         return;
       case 'empty':
