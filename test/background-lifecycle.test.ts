@@ -93,15 +93,11 @@ describe('the background node process', () => {
     expect((await ossivoCommand(['stop-background', '--data-dir', dir])).exit.code).toBe(0);
   }, 60_000);
 
-  it('loses no inbox record it logged as kept to a SIGKILL, and the next node takes over the directory', async () => {
+  it('loses no inbox record another process could read to a SIGKILL, and the next node takes over the directory', async () => {
     const dir = await dataDir();
     const net = network();
-    const logFile = join(dir, 'background.log');
-    // The log is written line by line before the node goes on, so a line tells the record is written.
-    const keptIds = () =>
-      [...readFileSync(logFile, 'utf8').matchAll(/^💾 \[BG\] MeshMessage verificado encolado: (\S+)$/gm)].map(
-        ([, id]) => id!,
-      );
+    // What another process reads from the inbox is written: a SIGKILL must not take it back.
+    const keptBeforeKills: string[] = [];
     const sender = await newIdentity();
     for (let round = 0; round < 2; round++) {
       const chats = await Promise.all(
@@ -122,13 +118,21 @@ describe('the background node process', () => {
       }, 2);
       // Killed at a moment of its own, with some messages kept and others on their way.
       const atLeast = randomInt(20, 120);
-      const keptThisRound = () => keptIds().filter((id) => id.startsWith(`k${round}-`)).length;
-      await until(() => keptThisRound() >= atLeast, `${atLeast} messages kept`, 20_000);
+      let kept: string[] = [];
+      await until(
+        async () => {
+          kept = [...(await readInbox(dir)).keys()].filter((key) => key.startsWith(`raw_k${round}-`));
+          return kept.length >= atLeast;
+        },
+        `${atLeast} messages kept`,
+        20_000,
+      );
       child.kill('SIGKILL');
       expect((await child.exited).signal).toBe('SIGKILL');
       clearInterval(sending);
       await peer.stop();
-      expect(sent).toBeGreaterThan(keptThisRound());
+      expect(sent).toBeGreaterThan(kept.length);
+      keptBeforeKills.push(...kept);
     }
     // A node started after the kill takes over its lock and socket.
     const { child } = await background(dir, net);
@@ -137,7 +141,7 @@ describe('the background node process', () => {
     await child.exited;
 
     const inbox = await readInbox(dir);
-    const missing = keptIds().filter((id) => !inbox.has(`raw_${id}`));
+    const missing = keptBeforeKills.filter((key) => !inbox.has(key));
     expect(missing).toEqual([]);
   }, 90_000);
 
