@@ -28,7 +28,8 @@ export interface DeadlineRules {
   readonly idleTimeoutMs: number;
   /**
    * Whether a connection that sends nothing at all is idle too. Where it is
-   * not, only bytes that bring no frame start the idle time running.
+   * not, a line that is no frame sets the idle time running, counted from the
+   * last frame (or the opening).
    */
   readonly silenceIsIdle: boolean;
   /** Time from opening to the first handshake; undefined when none is awaited. */
@@ -48,7 +49,7 @@ export class ConnectionDeadlines {
   readonly #openedAt: number;
   #handshaken: boolean;
   #lastFrameAt: number;
-  /** Bytes that brought no frame arrived since the last frame. */
+  /** Lines that were no frame ended since the last frame. */
   #strayed = false;
   /** When the unfinished line got its first byte; undefined while no line is open. */
   #lineStartedAt: number | undefined;
@@ -74,7 +75,8 @@ export class ConnectionDeadlines {
     if (outcome.carriedFrame) {
       this.#lastFrameAt = now;
       this.#strayed = false;
-    } else {
+    } else if (outcome.endedLine) {
+      // Only ended lines stray: a line still coming is the line deadline's.
       this.#strayed = true;
     }
     if (!outcome.leftLineOpen) this.#lineStartedAt = undefined;
