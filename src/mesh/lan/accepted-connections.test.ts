@@ -5,8 +5,8 @@ import {
   AcceptedConnections,
   DEFAULT_ACCEPTED_CONNECTION_LIMITS,
   type DropReason,
-  type ReadOutcome,
 } from './accepted-connections.js';
+import type { ReadOutcome } from './connection-deadlines.js';
 
 function table(limits: Partial<AcceptedConnectionLimits> = {}) {
   const clock = new FakeClock();

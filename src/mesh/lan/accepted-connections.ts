@@ -1,14 +1,15 @@
-import type { Clock, Timer } from '../../lib/clock.js';
+import type { Clock } from '../../lib/clock.js';
+import {
+  ConnectionDeadlines,
+  type DeadlineReason,
+  type DeadlineRules,
+  IDLE_TIMEOUT_MS,
+  LINE_DEADLINE_MS,
+  type ReadOutcome,
+} from './connection-deadlines.js';
 
 /** Time a neighbour has, once connected, to send its handshake line. */
 export const HANDSHAKE_DEADLINE_MS = 5_000;
-/**
- * Time without a complete frame after which an accepted connection is
- * closed, whatever else it sends; a neighbour sends a presence every 30 seconds.
- */
-export const IDLE_TIMEOUT_MS = 120_000;
-/** Time a line has, from its first byte, to be ended by its line feed. */
-export const LINE_DEADLINE_MS = 30_000;
 /** Accepted connections open at once. */
 export const MAX_INCOMING_CONNECTIONS = 256;
 /** Accepted connections from one remote address: several nodes may share a machine. */
@@ -31,45 +32,29 @@ export const DEFAULT_ACCEPTED_CONNECTION_LIMITS: AcceptedConnectionLimits = {
 };
 
 /**
- * Why an accepted connection was dropped: no handshake in time, no frame in
- * time after it, a line left unfinished too long, or its place given to a
- * connection from an address that holds fewer.
+ * Why an accepted connection was dropped: one of its deadlines passed, or
+ * its place was given to a connection from an address that holds fewer.
  */
-export type DropReason = 'handshake' | 'idle' | 'line' | 'displaced';
-
-/** What one read of a connection brought, as far as its deadlines go. */
-export interface ReadOutcome {
-  /** It ended at least one line. */
-  readonly endedLine: boolean;
-  /** Among the lines it ended, a handshake or a data line. */
-  readonly carriedFrame: boolean;
-  /** It leaves the start of a line waiting for its line feed. */
-  readonly leftLineOpen: boolean;
-}
+export type DropReason = DeadlineReason | 'displaced';
 
 interface Entry {
   readonly address: string;
   /** Place in the order of admission. */
   readonly order: number;
-  readonly admittedAt: number;
-  handshaken: boolean;
-  lastFrameAt: number;
-  /** When the unfinished line got its first byte; undefined while no line is open. */
-  lineStartedAt: number | undefined;
-  timer: Timer;
-  /** When the timer fires. */
-  timerDue: number;
+  readonly deadlines: ConnectionDeadlines;
 }
 
 /**
  * The connections a transport accepted, within their limits: how many at
  * once, how many from one address, and how long each may go before its
- * handshake, between frames and within a line. Each connection has one
- * timer at a time, moved on when it fires rather than on every read.
+ * handshake, between frames and within a line; an accepted connection
+ * that sends nothing is idle too, since a neighbour sends a presence every
+ * 30 seconds over the connection it opened.
  */
 export class AcceptedConnections<T> {
   readonly #clock: Clock;
   readonly #limits: AcceptedConnectionLimits;
+  readonly #rules: DeadlineRules;
   readonly #onDropped: (connection: T, reason: DropReason) => void;
   readonly #entries = new Map<T, Entry>();
   /** The connections of each address, oldest first. */
@@ -84,6 +69,12 @@ export class AcceptedConnections<T> {
   ) {
     this.#clock = clock;
     this.#limits = limits;
+    this.#rules = {
+      lineDeadlineMs: limits.lineDeadlineMs,
+      idleTimeoutMs: limits.idleTimeoutMs,
+      silenceIsIdle: true,
+      handshakeDeadlineMs: limits.handshakeDeadlineMs,
+    };
     this.#onDropped = onDropped;
   }
 
@@ -106,18 +97,11 @@ export class AcceptedConnections<T> {
       this.remove(displaced);
       this.#onDropped(displaced, 'displaced');
     }
-    const now = this.#clock.now();
-    const { handshakeDeadlineMs } = this.#limits;
-    const entry: Entry = {
-      address,
-      order: this.#admitted++,
-      admittedAt: now,
-      handshaken: false,
-      lastFrameAt: now,
-      lineStartedAt: undefined,
-      timer: this.#clock.setTimeout(() => this.#check(connection), handshakeDeadlineMs),
-      timerDue: now + handshakeDeadlineMs,
-    };
+    const deadlines = new ConnectionDeadlines(this.#clock, this.#rules, (reason) => {
+      this.remove(connection);
+      this.#onDropped(connection, reason);
+    });
+    const entry: Entry = { address, order: this.#admitted++, deadlines };
     this.#entries.set(connection, entry);
     const list = this.#byAddress.get(address);
     if (list) list.push(connection);
@@ -127,35 +111,18 @@ export class AcceptedConnections<T> {
 
   /** A read arrived on the connection. */
   read(connection: T, outcome: ReadOutcome): void {
-    const entry = this.#entries.get(connection);
-    if (!entry) return;
-    const now = this.#clock.now();
-    if (outcome.carriedFrame) entry.lastFrameAt = now;
-    if (!outcome.leftLineOpen) {
-      entry.lineStartedAt = undefined;
-      return;
-    }
-    if (entry.lineStartedAt !== undefined && !outcome.endedLine) return;
-    entry.lineStartedAt = now;
-    // Only a deadline earlier than the timer moves it; a later one is seen when the timer fires.
-    const lineDue = now + this.#limits.lineDeadlineMs;
-    if (lineDue < entry.timerDue) this.#arm(connection, entry, lineDue);
+    this.#entries.get(connection)?.deadlines.read(outcome);
   }
 
   /** A handshake arrived: from now on frames keep the connection open. True for its first one. */
   handshaken(connection: T): boolean {
-    const entry = this.#entries.get(connection);
-    if (!entry || entry.handshaken) return false;
-    entry.handshaken = true;
-    entry.lastFrameAt = this.#clock.now();
-    this.#arm(connection, entry, this.#nextDue(entry));
-    return true;
+    return this.#entries.get(connection)?.deadlines.handshaken() ?? false;
   }
 
   remove(connection: T): void {
     const entry = this.#entries.get(connection);
     if (!entry) return;
-    entry.timer.cancel();
+    entry.deadlines.end();
     this.#entries.delete(connection);
     const list = this.#byAddress.get(entry.address)!;
     list.splice(list.indexOf(connection), 1);
@@ -185,38 +152,5 @@ export class AcceptedConnections<T> {
       }
     }
     return best;
-  }
-
-  #nextDue(entry: Entry): number {
-    const frameDue = entry.handshaken
-      ? entry.lastFrameAt + this.#limits.idleTimeoutMs
-      : entry.admittedAt + this.#limits.handshakeDeadlineMs;
-    return entry.lineStartedAt === undefined
-      ? frameDue
-      : Math.min(frameDue, entry.lineStartedAt + this.#limits.lineDeadlineMs);
-  }
-
-  #arm(connection: T, entry: Entry, due: number): void {
-    entry.timer.cancel();
-    entry.timerDue = due;
-    entry.timer = this.#clock.setTimeout(() => this.#check(connection), due - this.#clock.now());
-  }
-
-  #check(connection: T): void {
-    const entry = this.#entries.get(connection);
-    if (!entry) return;
-    const now = this.#clock.now();
-    const { lineStartedAt } = entry;
-    let reason: DropReason | undefined;
-    if (!entry.handshaken && now >= entry.admittedAt + this.#limits.handshakeDeadlineMs) reason = 'handshake';
-    else if (lineStartedAt !== undefined && now >= lineStartedAt + this.#limits.lineDeadlineMs)
-      reason = 'line';
-    else if (entry.handshaken && now >= entry.lastFrameAt + this.#limits.idleTimeoutMs) reason = 'idle';
-    if (reason === undefined) {
-      this.#arm(connection, entry, this.#nextDue(entry));
-      return;
-    }
-    this.remove(connection);
-    this.#onDropped(connection, reason);
   }
 }

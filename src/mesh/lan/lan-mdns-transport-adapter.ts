@@ -11,6 +11,12 @@ import {
   DEFAULT_ACCEPTED_CONNECTION_LIMITS,
   type DropReason,
 } from './accepted-connections.js';
+import {
+  ConnectionDeadlines,
+  type DeadlineRules,
+  IDLE_TIMEOUT_MS,
+  LINE_DEADLINE_MS,
+} from './connection-deadlines.js';
 import { LanPeerDiscovery } from './lan-peer-discovery.js';
 import { ANY_ADDRESS, DEFAULT_LAN_PORTS, DEFAULT_SCAN_INTERFACE_NAMES, type ScanTarget } from './lan-scan.js';
 import { decodeLanLine, encodeHandshakeLine, FrameLines, type LanLine } from './lan-wire.js';
@@ -66,10 +72,23 @@ export interface LanTransportOptions {
   readonly announceCompactLines?: boolean;
 }
 
-/** The log line for an accepted connection from `address` dropped for `reason`. */
-function dropLine(address: string, reason: DropReason): string {
+/**
+ * The deadlines of a connection this node dialled. The neighbour sends its
+ * frames over the connection it opened itself, so after its answering
+ * handshake (an older one sends none) a link is silent, and silence is no
+ * fault; lines that are no frame set the idle time running.
+ */
+const OUTGOING_LINK_DEADLINES: DeadlineRules = {
+  lineDeadlineMs: LINE_DEADLINE_MS,
+  idleTimeoutMs: IDLE_TIMEOUT_MS,
+  silenceIsIdle: false,
+  handshakeDeadlineMs: undefined,
+};
+
+/** The log line for a connection, named by `subject`, dropped for `reason`. */
+function dropLine(subject: string, reason: DropReason): string {
   const limits = DEFAULT_ACCEPTED_CONNECTION_LIMITS;
-  const closed = `Conexión entrante desde ${address} cerrada`;
+  const closed = `${subject} cerrada`;
   switch (reason) {
     case 'handshake':
       return `⏱️ ${closed}: sin handshake en ${limits.handshakeDeadlineMs / 1000} s`;
@@ -88,6 +107,7 @@ function dropLine(address: string, reason: DropReason): string {
 interface OutgoingLink {
   readonly socket: TcpSocket;
   readonly splitter: LineSplitter;
+  readonly deadlines: ConnectionDeadlines;
   /** The neighbour's answering handshake announced that it reads compact data lines. */
   readsBase64: boolean;
 }
@@ -129,9 +149,11 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
   readonly #maxQueuedWriteBytes: number;
   readonly #lineBudget: LineBudget;
   readonly #announceCompactLines: boolean;
+  readonly #clock: Clock;
 
   constructor(options: LanTransportOptions) {
     this.#tcp = options.tcp;
+    this.#clock = options.clock;
     this.#log = options.log ?? consoleLog;
     this.#ports = options.ports ?? DEFAULT_LAN_PORTS;
     this.#bindAddress = options.bindAddress ?? ANY_ADDRESS;
@@ -297,6 +319,10 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     const link: OutgoingLink = {
       socket,
       splitter: new LineSplitter(this.#maxLineBytes, this.#lineBudget),
+      deadlines: new ConnectionDeadlines(this.#clock, OUTGOING_LINK_DEADLINES, (reason) => {
+        this.#log.info(dropLine(`Conexión con ${identifier}`, reason), fromNeighbour);
+        this.#handlePeerDisconnect(identifier, link);
+      }),
       readsBase64: false,
     };
     this.#sockets.set(identifier, link);
@@ -325,10 +351,13 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     }
     // Each line stands on its own: a bad one is skipped, and logged once a read so that junk cannot flood the log.
     let logged = false;
+    let carriedFrame = false;
     for (const raw of lines) {
       try {
         const line = decodeLanLine(raw);
-        if (line && !this.#onOutgoingLine(identifier, link, line)) return;
+        const result = line ? this.#onOutgoingLine(identifier, link, line) : 'skipped';
+        if (result === 'closed') return;
+        if (result === 'frame') carriedFrame = true;
       } catch (error) {
         if (!logged)
           this.#log.error(
@@ -338,31 +367,36 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
         logged = true;
       }
     }
+    link.deadlines.read({
+      endedLine: lines.length > 0,
+      carriedFrame,
+      leftLineOpen: link.splitter.pendingLength > 0,
+    });
   }
 
-  /** Handles one line of an outgoing connection; false once the connection is dropped. */
-  #onOutgoingLine(identifier: string, link: OutgoingLink, line: LanLine): boolean {
+  /** Handles one line of an outgoing connection: a handshake or a data line from another node is a frame. */
+  #onOutgoingLine(identifier: string, link: OutgoingLink, line: LanLine): 'frame' | 'skipped' | 'closed' {
     if (line.isHandshake) {
       this.#log.info(`🤝 Handshake recibido de ${identifier}`, fromNeighbour);
       if (line.peer !== this.#localPeerId) {
         link.readsBase64 = line.readsBase64;
-        return true;
+        return line.peer === undefined ? 'skipped' : 'frame';
       }
       this.#log.info(`🔁 ${identifier} es este mismo nodo: conexión cerrada`, fromNeighbour);
       this.#handlePeerDisconnect(identifier, link);
-      return false;
+      return 'closed';
     }
     if (line.peer !== undefined && line.peer !== this.#localPeerId) {
       const data = line.frameBytes();
       this.#emit(data, line.peer);
       this.#log.info(`📨 ¡MENSAJE VÁLIDO! de ${line.peer} (${data.length} bytes)`, fromNeighbour);
-      return true;
+      return 'frame';
     }
     this.#log.info(
       `📨 Mensaje ignorado (fromPeer=${line.peer ?? 'null'}, localPeer=${this.#localPeerId})`,
       fromNeighbour,
     );
-    return true;
+    return 'skipped';
   }
 
   #onIncomingConnection(socket: TcpSocket): void {
@@ -508,7 +542,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
   }
 
   #onAcceptedDropped(connection: AcceptedConnection, reason: DropReason): void {
-    this.#log.info(dropLine(connection.address, reason), fromNeighbour);
+    this.#log.info(dropLine(`Conexión entrante desde ${connection.address}`, reason), fromNeighbour);
     this.#closeAccepted(connection);
   }
 
@@ -524,6 +558,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
   }
 
   #dropLink(identifier: string, link: OutgoingLink): void {
+    link.deadlines.end();
     link.socket.close();
     link.splitter.release();
     this.#sockets.delete(identifier);
