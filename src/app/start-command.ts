@@ -9,7 +9,7 @@ import { systemClock } from '../lib/clock.js';
 import { createConsoleLog, describeError } from '../lib/log.js';
 import { WebSocketP2pGroups } from '../mesh/wifi-direct/websocket-p2p-groups.js';
 import type { HubRadio } from '../platform/sim/radio-hub-client.js';
-import { backgroundStarter } from './background-launcher.js';
+import { backgroundStarter, type LaunchNotices } from './background-launcher.js';
 import { openInBrowser } from './browser-opener.js';
 import { openLogOutput } from './log-output.js';
 import { NodeConsole } from './node-console.js';
@@ -55,6 +55,7 @@ const processIo = (): StartIo => ({
 export async function runStart(settings: StartSettings, io: StartIo = processIo()): Promise<number> {
   const logOutput = openLogOutput(settings.logFile, io.errors);
   if (!logOutput) return 1;
+  const announcer = new Announcer(io);
   let radio: HubRadio | undefined;
   if (settings.radio) {
     radio = await joinRadioHub(
@@ -86,10 +87,10 @@ export async function runStart(settings: StartSettings, io: StartIo = processIo(
     ...(p2pGroups === undefined ? {} : { p2pGroups }),
     logSink: logOutput.sink,
     appLogLevel: settings.verbose ? 'debug' : 'warning',
-    ...(settings.background ? { background: backgroundStarter(settings, io) } : {}),
+    ...(settings.background ? { background: backgroundStarter(settings, announcer.notices) } : {}),
   });
   try {
-    return await runNode(node, settings, io);
+    return await runNode(node, settings, io, announcer);
   } finally {
     await node.shutdown();
     radio?.close();
@@ -103,7 +104,29 @@ function fail(io: StartIo, text: string): number {
   return 1;
 }
 
-async function runNode(node: OssivoNode, settings: StartSettings, io: StartIo): Promise<number> {
+/** Lines that come at any time while the node runs: above the console's prompt once it shows one. */
+class Announcer {
+  #console: NodeConsole | undefined;
+  readonly notices: LaunchNotices;
+
+  constructor(io: StartIo) {
+    this.notices = {
+      info: (line) => (this.#console ? this.#console.announce(line) : io.output.write(`${line}\n`)),
+      error: (line) => io.errors.write(`${line}\n`),
+    };
+  }
+
+  set console(nodeConsole: NodeConsole) {
+    this.#console = nodeConsole;
+  }
+}
+
+async function runNode(
+  node: OssivoNode,
+  settings: StartSettings,
+  io: StartIo,
+  announcer: Announcer,
+): Promise<number> {
   let meshError: unknown;
   let nodeInterface: NodeInterface | undefined;
   // The interface is served as soon as the stores are open; its pages show the mesh starting.
@@ -128,7 +151,7 @@ async function runNode(node: OssivoNode, settings: StartSettings, io: StartIo): 
     return fail(io, `${error.message}. Stop that node first, or give this one another --data-dir.`);
   }
   try {
-    return await runConsole(node, settings, io, nodeInterface, meshError);
+    return await runConsole(node, settings, io, { nodeInterface, meshError, announcer });
   } finally {
     await nodeInterface?.close();
   }
@@ -138,9 +161,13 @@ async function runConsole(
   node: OssivoNode,
   settings: StartSettings,
   io: StartIo,
-  nodeInterface: NodeInterface | undefined,
-  meshError: unknown,
+  started: {
+    readonly nodeInterface: NodeInterface | undefined;
+    readonly meshError: unknown;
+    readonly announcer: Announcer;
+  },
 ): Promise<number> {
+  const { nodeInterface, meshError } = started;
   const damagedCopy = node.prefs.damagedFile;
   if (damagedCopy !== undefined) {
     node.log.warning(`[Main] ⚠️ Preferencias dañadas: copia guardada en ${damagedCopy}`);
@@ -157,6 +184,7 @@ async function runConsole(
     interactive,
     interfaceUrl: nodeInterface?.url,
   });
+  started.announcer.console = nodeConsole;
   let signalled: () => void = () => {};
   const signal = new Promise<void>((resolve) => {
     signalled = resolve;
