@@ -5,13 +5,13 @@
  * by a successful build and cleared when a build begins, so an interrupted
  * or failed build is done again.
  *
- *   node scripts/build-stamp.mjs clear   removes the stamp (the build's first step)
- *   node scripts/build-stamp.mjs write   stores the stamp of the sources as they are (its last step)
+ *   node scripts/build-stamp.mjs begin   removes the stamp (the build's first step)
+ *   node scripts/build-stamp.mjs finish  makes the commands executable and stores the stamp (its last step)
  *   node scripts/build-stamp.mjs ensure  runs "npm run build" when the stamp is missing or differs
  */
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -68,6 +68,19 @@ export function needsBuild(root) {
 }
 
 /**
+ * The build's last step. The files of the package's commands are made
+ * executable, as an install does: a build into a new dist writes them
+ * without, and `npx ossivo` runs the file itself.
+ * @param {string} root
+ */
+export function finishBuild(root) {
+  /** @type {{ bin?: Record<string, string> }} */
+  const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  for (const file of Object.values(manifest.bin ?? {})) chmodSync(join(root, file), 0o755);
+  writeFileSync(join(root, STAMP_FILE), buildStamp(root));
+}
+
+/**
  * Runs `build` when `needsBuild`; its exit code, 0 when nothing was to be done.
  * @param {string} root
  * @param {() => number} build
@@ -95,16 +108,16 @@ function npmBuild() {
  */
 function run(root, command) {
   switch (command) {
-    case 'clear':
+    case 'begin':
       rmSync(join(root, STAMP_FILE), { force: true });
       return 0;
-    case 'write':
-      writeFileSync(join(root, STAMP_FILE), buildStamp(root));
+    case 'finish':
+      finishBuild(root);
       return 0;
     case 'ensure':
       return ensureBuilt(root, npmBuild);
     default:
-      process.stderr.write('Usage: node scripts/build-stamp.mjs clear|write|ensure\n');
+      process.stderr.write('Usage: node scripts/build-stamp.mjs begin|finish|ensure\n');
       return 2;
   }
 }

@@ -2,11 +2,11 @@
  * The build stamp that lets `npm start` skip the build: over a small project
  * in a temp dir, which changes make the digest differ, and when the build runs.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildInputs, buildStamp, ensureBuilt, STAMP_FILE } from '../scripts/build-stamp.mjs';
+import { buildInputs, buildStamp, ensureBuilt, finishBuild, STAMP_FILE } from '../scripts/build-stamp.mjs';
 
 const roots: string[] = [];
 
@@ -24,7 +24,7 @@ function project(): string {
   const root = mkdtempSync(join(tmpdir(), 'ossivo-stamp-'));
   roots.push(root);
   const files: Record<string, string> = {
-    'package.json': '{"name":"p"}',
+    'package.json': '{"name":"p","bin":{"p":"dist/main.js"}}',
     'package-lock.json': '{"lockfileVersion":3}',
     'tsconfig.json': '{}',
     'tsconfig.build.json': '{"extends":"./tsconfig.json"}',
@@ -94,6 +94,15 @@ describe('the build stamp', () => {
     write(root, 'src/main.ts', 'export const changed = true;');
     expect(ensureBuilt(root, build)).toBe(0);
     expect(builds).toHaveLength(2);
+    expect(ensureBuilt(root, () => 1)).toBe(0);
+  });
+
+  it('ends a build with its command executable, as npx runs it, and the stamp that needs no build', () => {
+    const root = project();
+    expect(statSync(join(root, 'dist/main.js')).mode & 0o111).toBe(0);
+    finishBuild(root);
+    expect(statSync(join(root, 'dist/main.js')).mode & 0o777).toBe(0o755);
+    expect(readFileSync(join(root, STAMP_FILE), 'utf8')).toBe(buildStamp(root));
     expect(ensureBuilt(root, () => 1)).toBe(0);
   });
 
