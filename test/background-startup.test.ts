@@ -9,7 +9,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BackgroundServiceError, type StartBackgroundService } from '../src/app/background-launcher.js';
+import {
+  type BackgroundLaunch,
+  BackgroundServiceError,
+  type StartBackgroundService,
+} from '../src/app/background-launcher.js';
 import { OssivoNode } from '../src/app/ossivo-node.js';
 import { FakeClock } from '../src/lib/clock.js';
 import { LogCapture } from '../src/lib/log.js';
@@ -27,7 +31,7 @@ afterEach(async () => {
 
 async function startNode(
   background: StartBackgroundService | undefined,
-): Promise<{ node: OssivoNode; lines: string[] }> {
+): Promise<{ node: OssivoNode; readonly lines: string[] }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ossivo-bg-step-'));
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
   const capture = new LogCapture();
@@ -45,7 +49,19 @@ async function startNode(
   });
   cleanups.push(() => node.shutdown());
   expect(await node.start()).toEqual({});
-  return { node, lines: capture.lines };
+  return {
+    node,
+    get lines() {
+      return capture.lines;
+    },
+  };
+}
+
+/** The node once its background step is over too. */
+async function startNodeFully(background: StartBackgroundService | undefined) {
+  const started = await startNode(background);
+  await started.node.backgroundStep;
+  return { node: started.node, lines: started.lines };
 }
 
 function indexOf(lines: readonly string[], prefix: string): number {
@@ -57,7 +73,7 @@ function indexOf(lines: readonly string[], prefix: string): number {
 describe('the start-up step of the background service', () => {
   it('finds or starts the background node after the notification service, with its lines', async () => {
     let calls = 0;
-    const { lines } = await startNode(async () => {
+    const { lines } = await startNodeFully(async () => {
       calls++;
       return { pid: 4242, alreadyRunning: false };
     });
@@ -74,8 +90,23 @@ describe('the start-up step of the background service', () => {
     expect(lines.find((line) => line.startsWith('📱'))).toContain('- Servicio Background: ✅');
   });
 
+  it('does not hold the start back while the background node comes up', async () => {
+    let comeUp: (launch: BackgroundLaunch) => void = () => {};
+    const started = await startNode(
+      () =>
+        new Promise((resolve) => {
+          comeUp = resolve;
+        }),
+    );
+    expect(started.lines).toContain('🔧 Configurando servicio de fondo mesh...');
+    expect(started.lines.filter((line) => line.startsWith('[Main] Nodo de fondo'))).toEqual([]);
+    comeUp({ pid: 4242, alreadyRunning: true });
+    await started.node.backgroundStep;
+    expect(started.lines).toContain('[Main] Nodo de fondo ya en marcha (proceso 4242)');
+  });
+
   it('logs a failure and the node runs on', async () => {
-    const { node, lines } = await startNode(async () => {
+    const { node, lines } = await startNodeFully(async () => {
       throw new BackgroundServiceError('ended', 'the background relay node ended at once (exit code 1)');
     });
     expect(lines).toContain(
@@ -86,7 +117,7 @@ describe('the start-up step of the background service', () => {
   });
 
   it('says that the settings leave the node out when there is none to start', async () => {
-    const { lines } = await startNode(undefined);
+    const { lines } = await startNodeFully(undefined);
     expect(lines).toContain(
       '[Main] ⚠️ Error inicializando servicio de fondo: the background relay node is left out by the settings',
     );

@@ -5,21 +5,21 @@
  * detached, that outlives the interface, and waits until it answers.
  */
 
-import { spawn } from 'node:child_process';
-import { closeSync, openSync } from 'node:fs';
-import type { Writable } from 'node:stream';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { closeSync, openSync, watch } from 'node:fs';
+import { basename, dirname } from 'node:path';
 import { requestStatus, type StatusAnswer } from '../background/local-channel.js';
 import { assertNever } from '../lib/assert-never.js';
 import { describeError, type Logger } from '../lib/log.js';
+import { WakeSignal } from '../lib/wake-signal.js';
 import { scanTargetText } from '../mesh/lan/lan-scan.js';
 import { makePrivateDirectory } from '../platform/node/private-directory.js';
 import { formatHubAddress } from '../platform/node/radio-hub-socket.js';
-import { backgroundFiles, type LanSettings, type RadioSettings } from './settings.js';
+import { type BackgroundFiles, backgroundFiles, type LanSettings, type RadioSettings } from './settings.js';
 
 /** How long a running node has to answer, and a started one to come up. */
 const ANSWER_TIMEOUT_MS = 2000;
 const START_TIMEOUT_MS = 20_000;
-const POLL_MS = 100;
 
 /** The background service could not be configured; the message says why and what to do. */
 export class BackgroundServiceError extends Error {
@@ -115,7 +115,6 @@ export async function findOrStartBackground(
   if (found !== undefined) return { pid: found, alreadyRunning: true };
   makePrivateDirectory(settings.dataDir);
   const output = openSync(files.log, 'a', 0o600);
-  let exit: { code: number | null; signal: NodeJS.Signals | null } | undefined;
   let child: ReturnType<typeof spawn>;
   try {
     child = spawn(program.execPath, [...program.execArgv, program.entry, ...backgroundArguments(settings)], {
@@ -125,38 +124,76 @@ export async function findOrStartBackground(
   } finally {
     closeSync(output);
   }
-  child.once('exit', (code, signal) => {
+  try {
+    return await awaitAnswer(child, files, performance.now() + START_TIMEOUT_MS);
+  } finally {
+    child.unref();
+  }
+}
+
+/**
+ * Waits for the started node to answer, without polling: the node creates its
+ * socket file when it listens and sets its mode right after, so a watch on
+ * the data directory tells the moment, and each change is followed by one
+ * status request. The request made once the watch is set covers a node that
+ * was quicker.
+ */
+async function awaitAnswer(
+  child: ChildProcess,
+  files: BackgroundFiles,
+  deadline: number,
+): Promise<BackgroundLaunch> {
+  const socketName = basename(files.socket);
+  const wake = new WakeSignal();
+  let exit: { code: number | null; signal: NodeJS.Signals | null } | undefined;
+  let failure: Error | undefined;
+  const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
     exit = { code, signal };
+    wake.raise();
+  };
+  const onError = (error: Error) => {
+    failure = error;
+    wake.raise();
+  };
+  child.once('exit', onExit);
+  child.once('error', onError);
+  const watcher = watch(dirname(files.socket), (_event, name) => {
+    if (name === null || name === socketName) wake.raise();
   });
-  const spawnFailure = new Promise<Error>((resolve) => child.once('error', resolve));
-  const deadline = performance.now() + START_TIMEOUT_MS;
+  watcher.on('error', onError);
+  const timer = setTimeout(() => wake.raise(), Math.max(0, deadline - performance.now()));
   try {
     for (;;) {
-      const answer = await requestStatus(files.socket, ANSWER_TIMEOUT_MS);
-      const pid = runningPid(answer, files.socket);
+      // Taken before the request: a node that ended before it and does not answer ended at once.
+      const ended = exit;
+      const pid = runningPid(await requestStatus(files.socket, ANSWER_TIMEOUT_MS), files.socket);
+      // Another node may have taken the data directory at the same moment: this one then gave way to it.
       if (pid !== undefined) return { pid, alreadyRunning: pid !== child.pid };
-      const failed = await Promise.race([spawnFailure, delay(POLL_MS).then(() => undefined)]);
-      if (failed)
-        throw new BackgroundServiceError('ended', `cannot start ossivo background: ${describeError(failed)}`);
-      if (exit !== undefined) {
-        // Another node may have taken the data directory at the same moment: this one then gave way to it.
-        const winner = runningPid(await requestStatus(files.socket, ANSWER_TIMEOUT_MS), files.socket);
-        if (winner !== undefined) return { pid: winner, alreadyRunning: true };
+      if (failure)
         throw new BackgroundServiceError(
           'ended',
-          `the background relay node ended at once (${exit.signal ?? `exit code ${exit.code}`}); ` +
+          `cannot start ossivo background: ${describeError(failure)}`,
+        );
+      if (ended !== undefined) {
+        throw new BackgroundServiceError(
+          'ended',
+          `the background relay node ended at once (${ended.signal ?? `exit code ${ended.code}`}); ` +
             `its log ${files.log} says why`,
         );
       }
-      if (performance.now() > deadline) {
+      if (performance.now() >= deadline) {
         throw new BackgroundServiceError(
           'timeout',
           `the background relay node did not answer within ${START_TIMEOUT_MS / 1000} s; its log ${files.log} says why`,
         );
       }
+      await wake.next();
     }
   } finally {
-    child.unref();
+    clearTimeout(timer);
+    watcher.close();
+    child.off('exit', onExit);
+    child.off('error', onError);
   }
 }
 
@@ -178,32 +215,34 @@ function runningPid(answer: StatusAnswer, socket: string): number | undefined {
   }
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** Where the step tells the user about the background node: a line of news, or a line about a failure. */
+export interface LaunchNotices {
+  readonly info: (line: string) => void;
+  readonly error: (line: string) => void;
 }
 
 /**
  * The step as `ossivo start` runs it: finds or starts the node and tells the
- * user on `output`, or on `errors` what failed and what it means.
+ * user, or what failed and what it means.
  */
 export function backgroundStarter(
   settings: BackgroundLaunchSettings,
-  io: { readonly output: Writable; readonly errors: Writable },
+  notices: LaunchNotices,
 ): StartBackgroundService {
   return async () => {
     try {
       const launch = await findOrStartBackground(settings);
-      io.output.write(
+      notices.info(
         launch.alreadyRunning
-          ? `Background relay node: running (process ${launch.pid}).\n`
+          ? `Background relay node: running (process ${launch.pid}).`
           : `Background relay node: started (process ${launch.pid}); it relays and keeps your chats while ` +
-              `this node is closed. Its log: ${backgroundFiles(settings.dataDir).log}\n`,
+              `this node is closed. Its log: ${backgroundFiles(settings.dataDir).log}`,
       );
       return launch;
     } catch (error) {
-      io.errors.write(
+      notices.error(
         `ossivo: the background relay node did not start: ${describeError(error)}. ` +
-          'Chats that come while this node is closed are lost until it runs.\n',
+          'Chats that come while this node is closed are lost until it runs.',
       );
       throw error;
     }

@@ -61,6 +61,8 @@ export class NodeConsole {
   readonly #interfaceUrl: string | undefined;
   #reader: Interface | undefined;
   #closed = false;
+  /** A prompt is on the terminal: lines from outside go above it. */
+  #prompted = false;
 
   constructor(options: NodeConsoleOptions) {
     this.#node = options.node;
@@ -109,6 +111,7 @@ export class NodeConsole {
     } finally {
       for (const subscription of subscriptions) subscription.cancel();
       reader.close();
+      this.#reader = undefined;
     }
   }
 
@@ -274,10 +277,15 @@ export class NodeConsole {
 
   /** A line about something that happened meanwhile; on a terminal it goes above the prompt. */
   #notice(line: string): void {
-    if (this.#closed) return;
-    if (this.#interactive) this.#output.write('\r\x1b[K');
+    if (!this.#closed) this.announce(line);
+  }
+
+  /** A line from outside the console, at any time, even once it stopped: while it reads, above the prompt. */
+  announce(line: string): void {
+    const prompting = this.#prompted && !this.#closed && this.#reader !== undefined;
+    if (prompting) this.#output.write('\r\x1b[K');
     this.#print([line]);
-    if (this.#interactive) this.#reader?.prompt(true);
+    if (prompting) this.#reader?.prompt(true);
   }
 
   #print(lines: readonly string[]): void {
@@ -285,7 +293,9 @@ export class NodeConsole {
   }
 
   #prompt(): void {
-    if (this.#interactive && !this.#closed) this.#reader?.prompt();
+    if (!this.#interactive || this.#closed || this.#reader === undefined) return;
+    this.#reader.prompt();
+    this.#prompted = true;
   }
 }
 

@@ -131,6 +131,7 @@ export class OssivoNode {
   #lanTransports: readonly LanMdnsTransportAdapter[] = [];
   #starting: Promise<StartOutcome> | undefined;
   #stopping: Promise<void> | undefined;
+  #backgroundStep: Promise<void> = Promise.resolve();
   readonly #inboxDrains: InboxDrains;
 
   constructor(options: OssivoNodeOptions) {
@@ -282,10 +283,12 @@ export class OssivoNode {
   /**
    * The start-up sequence: capability report; box store, profile and chat
    * store (with the inbox drain) in one guarded block; then the mesh
-   * service and the notification service, each guarded by itself. A
-   * failure is logged and start-up goes on, except for a data directory
-   * that another node holds. `beforeServices` runs between the two, once
-   * the stores are open: the interface can be shown from then on.
+   * service and the notification service, each guarded by itself; then the
+   * background service, also guarded, which the returned outcome does not
+   * wait for (`backgroundStep` does). A failure is logged and start-up goes
+   * on, except for a data directory that another node holds.
+   * `beforeServices` runs between the stores and the services, once the
+   * stores are open: the interface can be shown from then on.
    */
   start(beforeServices?: () => Promise<void>): Promise<StartOutcome> {
     this.#starting ??= this.#start(beforeServices);
@@ -339,16 +342,26 @@ export class OssivoNode {
     } catch (error) {
       log.warning(`[Main] ⚠️ Error inicializando NotificationService: ${describeError(error)}`);
     }
-    try {
-      await initializeBackgroundService(log, this.#options.background);
-      log.info('[Main] ✅ Servicio de fondo mesh inicializado');
-    } catch (error) {
-      log.warning(`[Main] ⚠️ Error inicializando servicio de fondo: ${describeError(error)}`);
-    }
+    // The background node comes up in a process of its own: the interface does not wait for it.
+    this.#backgroundStep = this.#startBackground();
     return {
       ...(baseError === undefined ? {} : { baseError }),
       ...(meshError === undefined ? {} : { meshError }),
     };
+  }
+
+  async #startBackground(): Promise<void> {
+    try {
+      await initializeBackgroundService(this.log, this.#options.background);
+      this.log.info('[Main] ✅ Servicio de fondo mesh inicializado');
+    } catch (error) {
+      this.log.warning(`[Main] ⚠️ Error inicializando servicio de fondo: ${describeError(error)}`);
+    }
+  }
+
+  /** Settles once the background node of the start-up was found or started, or its failure logged. */
+  get backgroundStep(): Promise<void> {
+    return this.#backgroundStep;
   }
 
   /** This computer's, with Bluetooth LE when a radio was given and a background service when one is started. */
@@ -370,6 +383,8 @@ export class OssivoNode {
 
   async #shutdown(stop: StopSequence): Promise<void> {
     this.log.info('[Main] Ciclo de vida: detached');
+    // The launcher finishes first, so that what it found is still told and logged.
+    await stop.step('waiting for the background relay node to come up', () => this.#backgroundStep);
     await stop.step('ending the inbox drains', () => this.#inboxDrains.stop());
     await stop.step("writing the router's queue, routes and pinned keys", () => this.mesh.shutdown());
     await stop.step('stopping the Bluetooth central', () => this.bleCentral.dispose());

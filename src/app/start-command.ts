@@ -9,7 +9,7 @@ import { systemClock } from '../lib/clock.js';
 import { createConsoleLog, describeError } from '../lib/log.js';
 import { WebSocketP2pGroups } from '../mesh/wifi-direct/websocket-p2p-groups.js';
 import type { HubRadio } from '../platform/sim/radio-hub-client.js';
-import { backgroundStarter } from './background-launcher.js';
+import { backgroundStarter, type LaunchNotices } from './background-launcher.js';
 import { openInterface } from './browser-opener.js';
 import { commandStop, reportStop, type StopIo } from './command-stop.js';
 import { openLogOutput } from './log-output.js';
@@ -57,6 +57,7 @@ const processIo = (): StartIo => ({
 export async function runStart(settings: StartSettings, io: StartIo = processIo()): Promise<number> {
   const logOutput = openLogOutput(settings.logFile, io.errors);
   if (!logOutput) return 1;
+  const announcer = new Announcer(io);
   let radio: HubRadio | undefined;
   if (settings.radio) {
     radio = await joinRadioHub(
@@ -88,12 +89,12 @@ export async function runStart(settings: StartSettings, io: StartIo = processIo(
     ...(p2pGroups === undefined ? {} : { p2pGroups }),
     logSink: logOutput.sink,
     appLogLevel: settings.verbose ? 'debug' : 'warning',
-    ...(settings.background ? { background: backgroundStarter(settings, io) } : {}),
+    ...(settings.background ? { background: backgroundStarter(settings, announcer.notices) } : {}),
   });
   const stop = commandStop(io, 'the node');
   let code = 1;
   try {
-    code = await runNode(node, settings, io, stop);
+    code = await runNode(node, settings, io, stop, announcer);
   } finally {
     await node.shutdown(stop);
     await stop.step('leaving the radio hub', () => radio?.close());
@@ -115,11 +116,29 @@ function fail(io: StartIo, text: string): number {
   return 1;
 }
 
+/** Lines that come at any time while the node runs: above the console's prompt once it shows one. */
+class Announcer {
+  #console: NodeConsole | undefined;
+  readonly notices: LaunchNotices;
+
+  constructor(io: StartIo) {
+    this.notices = {
+      info: (line) => (this.#console ? this.#console.announce(line) : io.output.write(`${line}\n`)),
+      error: (line) => io.errors.write(`${line}\n`),
+    };
+  }
+
+  set console(nodeConsole: NodeConsole) {
+    this.#console = nodeConsole;
+  }
+}
+
 async function runNode(
   node: OssivoNode,
   settings: StartSettings,
   io: StartIo,
   stop: StopSequence,
+  announcer: Announcer,
 ): Promise<number> {
   let meshError: unknown;
   let nodeInterface: NodeInterface | undefined;
@@ -149,7 +168,7 @@ async function runNode(
     return fail(io, `${error.message}. Stop that node first, or give this one another --data-dir.`);
   }
   try {
-    return await runConsole(node, settings, io, nodeInterface, meshError);
+    return await runConsole(node, settings, io, { nodeInterface, meshError, announcer });
   } finally {
     await stop.step('closing the web interface', () => nodeInterface?.close());
   }
@@ -159,9 +178,13 @@ async function runConsole(
   node: OssivoNode,
   settings: StartSettings,
   io: StartIo,
-  nodeInterface: NodeInterface | undefined,
-  meshError: unknown,
+  started: {
+    readonly nodeInterface: NodeInterface | undefined;
+    readonly meshError: unknown;
+    readonly announcer: Announcer;
+  },
 ): Promise<number> {
+  const { nodeInterface, meshError } = started;
   const damagedCopy = node.prefs.damagedFile;
   if (damagedCopy !== undefined) {
     node.log.warning(`[Main] ⚠️ Preferencias dañadas: copia guardada en ${damagedCopy}`);
@@ -178,6 +201,7 @@ async function runConsole(
     interactive,
     interfaceUrl: nodeInterface?.url,
   });
+  started.announcer.console = nodeConsole;
   let signalled: () => void = () => {};
   const signal = new Promise<void>((resolve) => {
     signalled = resolve;
