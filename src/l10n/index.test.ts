@@ -9,7 +9,7 @@ import {
   resolveLanguage,
   UnsupportedLanguageError,
 } from './index.js';
-import { isLanguageCode, type LanguageCode, SUPPORTED_ORDER } from './languages.js';
+import { isLanguageCode, type LanguageCode } from './languages.js';
 
 const folder = new URL('.', import.meta.url);
 /** Every language whose texts are in this folder, English aside. */
@@ -82,13 +82,11 @@ describe('choosing the language', () => {
     ['a script and region are dropped', ['zh-Hans-CN'], null, 'zh'],
     ['a replaced code is read as its current one', ['in'], null, 'id'],
     ['a replaced code of an unsupported language is passed over', ['iw', 'fr'], null, 'fr'],
-    [
-      'no supported browser language: the first of the supported order',
-      ['xx', 'he-IL'],
-      null,
-      SUPPORTED_ORDER[0]!,
-    ],
-    ['no browser language at all', [], null, SUPPORTED_ORDER[0]!],
+    ['no supported browser language: English', ['xx', 'he-IL'], null, 'en'],
+    ['an unsupported tag with a region: English, not the first supported', ['xx-YY'], null, 'en'],
+    ['a supported language in its regional form', ['ar-EG'], null, 'ar'],
+    ['Brazilian Portuguese is Portuguese', ['pt-BR'], null, 'pt'],
+    ['no browser language at all', [], null, 'en'],
   ])('%s', (_name, preferred, chosen, expected) => {
     expect(resolveLanguage(preferred, chosen)).toBe(expected);
   });

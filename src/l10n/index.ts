@@ -16,7 +16,7 @@ import { id } from './id.js';
 import { it } from './it.js';
 import { ja } from './ja.js';
 import { ko } from './ko.js';
-import { isLanguageCode, type LanguageCode, SUPPORTED_ORDER } from './languages.js';
+import { isLanguageCode, type LanguageCode } from './languages.js';
 import { pt } from './pt.js';
 import { ru } from './ru.js';
 import { sw } from './sw.js';
@@ -58,6 +58,9 @@ const REPLACED_SUBTAGS: ReadonlyMap<string, string> = new Map([
   ['mo', 'ro'],
 ]);
 
+/** The page's language when none of the browser's is served. */
+export const FALLBACK_LANGUAGE: LanguageCode = 'en';
+
 export class UnsupportedLanguageError extends Error {
   override readonly name = 'UnsupportedLanguageError';
 }
@@ -91,7 +94,7 @@ export function resolveLanguage(preferred: readonly string[], chosen: LanguageCo
     const language = languageOf(tag);
     if (isLanguageCode(language)) return language;
   }
-  return SUPPORTED_ORDER[0] ?? 'en';
+  return FALLBACK_LANGUAGE;
 }
 
 /** Fills a text's `{name}` placeholders; numbers in plain decimal, a placeholder without a value left as it is. */
