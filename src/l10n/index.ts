@@ -1,9 +1,9 @@
 /**
  * Finding the interface texts for a language: which language tags the
  * interface serves, how the page's language is chosen, and how a text's
- * placeholders are filled.
+ * placeholders are filled, a counted text in the language's plural form.
  */
-import type { AppTexts } from './app-texts.js';
+import type { AppTexts, PluralForms } from './app-texts.js';
 import { ar } from './ar.js';
 import { bn } from './bn.js';
 import { de } from './de.js';
@@ -104,6 +104,17 @@ export function format(text: string, args: Readonly<Record<string, string | numb
     const value = args[name];
     return typeof value === 'number' ? plainDecimal(value) : String(value);
   });
+}
+
+/** A counted text in the form the language's plural rules give `count`, its `{count}` filled. */
+export function formatCount(
+  forms: PluralForms,
+  count: number,
+  language: LanguageCode,
+  args: Readonly<Record<string, string | number>> = {},
+): string {
+  const category = new Intl.PluralRules(language).select(count);
+  return format(forms[category] ?? forms.other, { ...args, count });
 }
 
 function plainDecimal(value: number): string {
