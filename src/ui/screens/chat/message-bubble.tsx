@@ -8,6 +8,8 @@
  */
 import { type KeyboardEvent, memo, type PointerEvent, useMemo, useRef, useState } from 'react';
 import type { MessageStatusName, MessageView } from '../../../bridge/protocol.js';
+import { formatCount } from '../../../l10n/index.js';
+import { usePageLanguage, useTexts } from '../../app/texts.js';
 import { Icon, type IconName } from '../../widgets/icons.js';
 import { plainPeerText } from '../../widgets/peer-text.js';
 import { imageSource } from './image-content.js';
@@ -77,6 +79,8 @@ export const MessageBubble = memo(function MessageBubble({
   readonly onMenu: (message: MessageView) => void;
   readonly onOpenPicture: (message: MessageView) => void;
 }) {
+  const texts = useTexts();
+  const language = usePageLanguage();
   const source = useMemo(() => imageSource(message.content), [message.content]);
   const press = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout> } | null>(null);
   const openMenu = () => onMenu(message);
@@ -104,13 +108,13 @@ export const MessageBubble = memo(function MessageBubble({
   const footer = (
     <span className="bubble-footer">
       <span className="bubble-time" dir="auto">
-        {formatMessageTime(message.timestamp, nowMs)}
+        {formatMessageTime(message.timestamp, nowMs, language)}
       </span>
       {message.isFromMe && <StatusMark status={message.status} />}
       {!message.isFromMe && message.hopCount > 0 && (
         <span className="bubble-hops" dir="auto">
           <Icon name="route" size={12} />
-          {` ${message.hopCount} saltos`}
+          {` ${formatCount(texts.hopCount, message.hopCount, language)}`}
         </span>
       )}
     </span>

@@ -57,7 +57,12 @@ export function RoutingDialog({
         <p>{format(texts.directNeighborsLabel, { count: snapshot.directNeighbors })}</p>
         <p>{format(texts.knownPeers, { count: snapshot.knownPeers })}</p>
         {position && (
-          <p dir="auto">{`Última ubicación: ${position.latitude.toFixed(4)}, ${position.longitude.toFixed(4)}`}</p>
+          <p dir="auto">
+            {format(texts.lastPosition, {
+              latitude: position.latitude.toFixed(4),
+              longitude: position.longitude.toFixed(4),
+            })}
+          </p>
         )}
       </div>
     </Dialog>
