@@ -43,6 +43,7 @@ describe('the time beside a message', () => {
     ['6 days 23 hours ago', now - 7 * DAY + HOUR, 'es', 'hace 6 días'],
     ['8 days ago, on 4 March', new Date(2026, 2, 4, 12, 5, 0).getTime(), 'en', '3/4'],
     ['8 days ago, on 4 March', new Date(2026, 2, 4, 12, 5, 0).getTime(), 'de', '4.3.'],
+    ['before any date can be', -1e17, 'en', ''],
   ])('%s reads, in %s, %s', (_name, timestamp, language, text) => {
     expect(formatMessageTime(timestamp, now, language)).toBe(text);
   });
@@ -59,6 +60,7 @@ describe('the age of a chat', () => {
     [6 * DAY, 'en', '6d ago'],
     [7 * DAY, 'en', '11/13'],
     [7 * DAY, 'es', '13/11'],
+    [1e17, 'en', ''],
   ])('%i ms gives, in %s, %s', (elapsed, language, text) => {
     expect(formatChatAge(now - elapsed, now, 'Now', language)).toBe(text);
   });

@@ -13,7 +13,7 @@ import { usePageLanguage, useTexts } from '../../app/texts.js';
 import { Icon, type IconName } from '../../widgets/icons.js';
 import { plainPeerText } from '../../widgets/peer-text.js';
 import { imageSource } from './image-content.js';
-import { formatMessageTime } from './message-time.js';
+import { formatMessageTime, machineTime } from './message-time.js';
 
 const LONG_PRESS_MS = 500;
 const PRESS_SLOP_PX = 8;
@@ -107,9 +107,9 @@ export const MessageBubble = memo(function MessageBubble({
   };
   const footer = (
     <span className="bubble-footer">
-      <span className="bubble-time" dir="auto">
+      <time className="bubble-time" dir="auto" dateTime={machineTime(message.timestamp)}>
         {formatMessageTime(message.timestamp, nowMs, language)}
-      </span>
+      </time>
       {message.isFromMe && <StatusMark status={message.status} />}
       {!message.isFromMe && message.hopCount > 0 && (
         <span className="bubble-hops" dir="auto">

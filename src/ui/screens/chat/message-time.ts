@@ -13,11 +13,20 @@ const WEEK_MS = 7 * DAY_MS;
 /** How often the screens write their times again, so that "now" ages while the page is open. */
 export const TIME_REFRESH_MS = 30_000;
 
+/** Day and month; nothing for a time a date cannot hold (the formats refuse it). */
 const dayAndMonth = (time: Date, language: LanguageCode) =>
-  new Intl.DateTimeFormat(language, { day: 'numeric', month: 'numeric' }).format(time);
+  Number.isNaN(time.getTime())
+    ? ''
+    : new Intl.DateTimeFormat(language, { day: 'numeric', month: 'numeric' }).format(time);
 
 const ago = (language: LanguageCode, style: Intl.RelativeTimeFormatStyle) =>
   new Intl.RelativeTimeFormat(language, { numeric: 'auto', style });
+
+/** A time for machines (a time element's `dateTime`); none for a time a date cannot hold. */
+export function machineTime(timestampMs: number): string | undefined {
+  const time = new Date(timestampMs);
+  return Number.isNaN(time.getTime()) ? undefined : time.toISOString();
+}
 
 /** Under a bubble: now, minutes ago, the clock time within the day, days ago, then day and month. */
 export function formatMessageTime(timestampMs: number, nowMs: number, language: LanguageCode): string {

@@ -8,7 +8,7 @@ import type { ChatView } from '../../../bridge/protocol.js';
 import { usePageLanguage, useTexts } from '../../app/texts.js';
 import { Icon } from '../../widgets/icons.js';
 import { PeerText } from '../../widgets/peer-text.js';
-import { formatChatAge } from '../chat/message-time.js';
+import { formatChatAge, machineTime } from '../chat/message-time.js';
 import { avatarLetter, shownPreview } from './chat-filter.js';
 
 export function ChatTile({
@@ -53,9 +53,9 @@ export function ChatTile({
                 <Icon name={chat.online ? 'wifi' : 'wifiOff'} size={14} />
                 <span>{chat.online ? texts.online : texts.offline}</span>
               </span>
-              <span className="tile-age">
+              <time className="tile-age" dateTime={machineTime(chat.lastMessageTime)}>
                 {formatChatAge(chat.lastMessageTime, nowMs, texts.now, language)}
-              </span>
+              </time>
             </span>
           </>
         )}
