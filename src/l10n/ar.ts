@@ -196,5 +196,5 @@ export const ar: AppTexts = {
   imagePreview: '📷 صورة',
   lastPosition: 'آخر موقع: {latitude}، {longitude}',
   aliasLengthError: 'يجب أن يتكون الاسم المستعار من 1 إلى {max} حرفًا',
-  aliasCharactersError: 'لا يمكن أن يحتوي الاسم المستعار إلا على الحروف a–z والأرقام و_ و-',
+  aliasCharactersError: 'لا يمكن أن يحتوي الاسم المستعار إلا على الحروف a–z والأرقام والرمزين «_» و«-»',
 };

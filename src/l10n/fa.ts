@@ -185,5 +185,5 @@ export const fa: AppTexts = {
   imagePreview: '📷 تصویر',
   lastPosition: 'آخرین موقعیت: {latitude}، {longitude}',
   aliasLengthError: 'نام مستعار باید بین ۱ تا {max} نویسه باشد',
-  aliasCharactersError: 'نام مستعار فقط می‌تواند حروف a–z، ارقام، _ و - داشته باشد',
+  aliasCharactersError: 'نام مستعار فقط می‌تواند حروف a–z، ارقام و نویسه‌های «_» و «-» داشته باشد',
 };

@@ -187,5 +187,5 @@ export const ur: AppTexts = {
   imagePreview: '📷 تصویر',
   lastPosition: 'آخری مقام: {latitude}، {longitude}',
   aliasLengthError: 'عرفی نام 1 سے {max} حروف کا ہونا چاہیے',
-  aliasCharactersError: 'عرفی نام میں صرف a–z حروف، ہندسے، _ اور - ہو سکتے ہیں',
+  aliasCharactersError: 'عرفی نام میں صرف a–z حروف، ہندسے اور علامتیں «_» اور «-» ہو سکتی ہیں',
 };

@@ -44,7 +44,7 @@ describe('the time beside a message', () => {
     ['8 days ago, on 4 March', new Date(2026, 2, 4, 12, 5, 0).getTime(), 'en', '3/4'],
     ['8 days ago, on 4 March', new Date(2026, 2, 4, 12, 5, 0).getTime(), 'de', '4.3.'],
     ['before any date can be', -1e17, 'en', ''],
-  ])('%s reads, in %s, %s', (_name, timestamp, language, text) => {
+  ])('%s (at %d) in %s reads %s', (_name, timestamp, language, text) => {
     expect(formatMessageTime(timestamp, now, language)).toBe(text);
   });
 });

@@ -82,7 +82,7 @@ describe('a chat between two nodes', () => {
     await anaPage.getByRole('button', { name: en.meshNetworkInfoTitle }).click();
     const routing = anaPage.getByRole('alertdialog', { name: en.meshNetworkInfoTitle });
     for (const text of [
-      format(en.lastPosition, { latitude: '40.4168', longitude: '-3.7038' }),
+      format(en.lastPosition, { latitude: '\u206840.4168\u2069', longitude: '\u2068-3.7038\u2069' }),
       // The name keeps its own direction inside the sentence.
       format(en.recipientLabel, { name: '\u2068Beto\u2069' }),
       format(en.recipientIdLabel, { id: beto.id }),

@@ -226,7 +226,12 @@ describe.each(LANGUAGES)('counts, times and names of things in %s', (code, brows
     await page.getByRole('button', { name: texts.meshNetworkInfoTitle }).click();
     const routing = page.getByRole('alertdialog', { name: texts.meshNetworkInfoTitle });
     await routing
-      .getByText(format(texts.lastPosition, { latitude: '40.4168', longitude: '-3.7038' }), { exact: true })
+      .getByText(
+        format(texts.lastPosition, { latitude: '\u206840.4168\u2069', longitude: '\u2068-3.7038\u2069' }),
+        {
+          exact: true,
+        },
+      )
       .waitFor();
     await showsAccessibly(page, texts, `routing-position-${code}`, ['Ana', 'hola'], ['[role="alertdialog"]']);
   });

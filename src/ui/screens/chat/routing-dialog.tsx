@@ -58,9 +58,10 @@ export function RoutingDialog({
         <p>{format(texts.knownPeers, { count: snapshot.knownPeers })}</p>
         {position && (
           <p dir="auto">
+            {/* Each number isolated: a minus sign stays before its digits in a right-to-left sentence. */}
             {format(texts.lastPosition, {
-              latitude: position.latitude.toFixed(4),
-              longitude: position.longitude.toFixed(4),
+              latitude: isolatedText(position.latitude.toFixed(4)),
+              longitude: isolatedText(position.longitude.toFixed(4)),
             })}
           </p>
         )}
