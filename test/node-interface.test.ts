@@ -105,7 +105,15 @@ describe("a node's interface over the bridge", () => {
       blocker: 'bluetoothUnavailable',
       unreadTotal: 0,
     });
-    expect(await page.request('profile.updateAlias', { alias: 'Ana María' })).toMatchObject({ ok: false });
+    // A refusal says which rule was broken, for the page to word in its language.
+    expect(await page.request('profile.updateAlias', { alias: 'Ana María' })).toEqual({
+      ok: false,
+      reason: 'characters',
+    });
+    expect(await page.request('profile.updateAlias', { alias: 'a'.repeat(21) })).toEqual({
+      ok: false,
+      reason: 'length',
+    });
     expect(await page.request('profile.updateAlias', { alias: 'Ana_M' })).toEqual({ ok: true });
     await page.request('onboarding.complete', {});
     expect(ana.node.prefs.getBool(ONBOARDING_COMPLETED_KEY)).toBe(true);

@@ -9,6 +9,7 @@ import { fitsInOneMessage } from '../bridge/message-limits.js';
 import type { ChatView, ConnectionView, MessageView, PeerView, SendOutcome } from '../bridge/protocol.js';
 import type { Chat } from '../core/chat/chat.js';
 import type { ChatMessage } from '../core/chat/chat-message.js';
+import { IMAGE_PREVIEW } from '../core/chat/preview.js';
 import { type ShownName, shownNameText } from '../core/contacts/peer-name.js';
 import type { Clock } from '../lib/clock.js';
 import { describeError, type Logger } from '../lib/log.js';
@@ -105,7 +106,7 @@ export class InterfaceChats {
     return {
       id: chat.id,
       name: shown === undefined ? chat.id : shownNameText(shown, chat.id),
-      lastMessagePreview: chat.lastMessagePreview,
+      ...preview(chat.lastMessagePreview),
       lastMessageTime: chat.lastMessageTime.epochMillis,
       unreadCount: chat.unreadCount,
       isPinned: chat.isPinned,
@@ -113,6 +114,13 @@ export class InterfaceChats {
       online: peer !== undefined && !peer.isTimedOut(this.#clock.now()),
     };
   }
+}
+
+/** The stored preview as data: a picture's stands for the page to name in its language. */
+function preview(stored: string): Pick<ChatView, 'lastMessagePreview' | 'lastMessageIsImage'> {
+  return stored === IMAGE_PREVIEW
+    ? { lastMessagePreview: '', lastMessageIsImage: true }
+    : { lastMessagePreview: stored, lastMessageIsImage: false };
 }
 
 /** The name shown for a peer; null when it has none but its device ID. */

@@ -4,6 +4,7 @@
  * everything they show comes from here.
  */
 import type { AppSnapshot } from '../bridge/protocol.js';
+import { AliasValidationError } from '../core/profile/user-profile-service.js';
 import { describeError, type Logger } from '../lib/log.js';
 import { requestAndEvaluatePermissions } from '../permissions/request-and-evaluate.js';
 import { browserPermissions } from '../platform/node/browser-permissions.js';
@@ -34,7 +35,8 @@ export function interfaceHandlers(
         await node.profile.updateAlias(alias);
         return { ok: true };
       } catch (error) {
-        return { ok: false, error: describeError(error) };
+        if (error instanceof AliasValidationError) return { ok: false, reason: error.code };
+        return { ok: false, reason: 'failed', error: describeError(error) };
       }
     },
     'onboarding.complete': async () => {

@@ -53,7 +53,11 @@ export interface PermissionVerdict {
   readonly permanentlyDenied: readonly string[];
 }
 
-export type AliasUpdate = { readonly ok: true } | { readonly ok: false; readonly error: string };
+/** A refused alias says which rule it broke (the page words it); another failure carries the node's words. */
+export type AliasUpdate =
+  | { readonly ok: true }
+  | { readonly ok: false; readonly reason: 'length' | 'characters' }
+  | { readonly ok: false; readonly reason: 'failed'; readonly error: string };
 
 export const MESSAGE_STATUSES = ['pending', 'sent', 'delivered', 'read', 'failed'] as const;
 export type MessageStatusName = (typeof MESSAGE_STATUSES)[number];
@@ -63,7 +67,10 @@ export interface ChatView {
   readonly id: string;
   /** The personal alias when there is one, else the participant's name. */
   readonly name: string;
+  /** The last message's text, shortened; empty for a picture or when the chat has no messages. */
   readonly lastMessagePreview: string;
+  /** The last message is a picture: the page names it in its own language. */
+  readonly lastMessageIsImage: boolean;
   /** Milliseconds since the epoch. */
   readonly lastMessageTime: number;
   readonly unreadCount: number;

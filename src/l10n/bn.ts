@@ -176,4 +176,12 @@ export const bn: AppTexts = {
   tacticalMap: 'কৌশলগত মানচিত্র',
   myDevice: 'আমার ডিভাইস',
   devicesLabel: 'ডিভাইস',
+  noDevicesDetected: 'অন্য কোনো ডিভাইস পাওয়া যায়নি।',
+  nearbyDevicesCount: 'কাছাকাছি ডিভাইস ({count})',
+  viaMeshHops: { one: 'মেশের মাধ্যমে · {count} হপ', other: 'মেশের মাধ্যমে · {count} হপ' },
+  hopCount: { one: '{count} হপ', other: '{count} হপ' },
+  imagePreview: '📷 ছবি',
+  lastPosition: 'শেষ অবস্থান: {latitude}, {longitude}',
+  aliasLengthError: 'ছদ্মনাম ১ থেকে {max} অক্ষরের হতে হবে',
+  aliasCharactersError: 'ছদ্মনামে শুধু a–z অক্ষর, সংখ্যা, _ এবং - থাকতে পারে',
 };

@@ -182,4 +182,12 @@ export const de: AppTexts = {
   tacticalMap: 'Taktische Karte',
   myDevice: 'Mein Gerät',
   devicesLabel: 'Geräte',
+  noDevicesDetected: 'Keine anderen Geräte gefunden.',
+  nearbyDevicesCount: 'Geräte in der Nähe ({count})',
+  viaMeshHops: { one: 'Über Mesh · {count} Sprung', other: 'Über Mesh · {count} Sprünge' },
+  hopCount: { one: '{count} Sprung', other: '{count} Sprünge' },
+  imagePreview: '📷 Bild',
+  lastPosition: 'Letzter Standort: {latitude}, {longitude}',
+  aliasLengthError: 'Der Alias muss 1 bis {max} Zeichen lang sein',
+  aliasCharactersError: 'Der Alias darf nur die Buchstaben a–z, Ziffern, _ und - enthalten',
 };

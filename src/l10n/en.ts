@@ -181,4 +181,12 @@ export const en = {
   tacticalMap: 'Tactical Map',
   myDevice: 'My Device',
   devicesLabel: 'Devices',
+  noDevicesDetected: 'No other devices detected.',
+  nearbyDevicesCount: 'Nearby devices ({count})',
+  viaMeshHops: { one: 'Via mesh · {count} hop', other: 'Via mesh · {count} hops' },
+  hopCount: { one: '{count} hop', other: '{count} hops' },
+  imagePreview: '📷 Image',
+  lastPosition: 'Last location: {latitude}, {longitude}',
+  aliasLengthError: 'The alias must be 1 to {max} characters long',
+  aliasCharactersError: 'The alias may only contain the letters a–z, digits, _ and -',
 } as const;

@@ -182,4 +182,16 @@ export const es: AppTexts = {
   tacticalMap: 'Mapa táctico',
   myDevice: 'Mi dispositivo',
   devicesLabel: 'Dispositivos',
+  noDevicesDetected: 'No hay otros dispositivos detectados.',
+  nearbyDevicesCount: 'Dispositivos cercanos ({count})',
+  viaMeshHops: {
+    one: 'Vía malla · {count} salto',
+    many: 'Vía malla · {count} de saltos',
+    other: 'Vía malla · {count} saltos',
+  },
+  hopCount: { one: '{count} salto', many: '{count} de saltos', other: '{count} saltos' },
+  imagePreview: '📷 Imagen',
+  lastPosition: 'Última ubicación: {latitude}, {longitude}',
+  aliasLengthError: 'El alias debe tener entre 1 y {max} caracteres',
+  aliasCharactersError: 'El alias solo puede contener las letras a–z, números, _ y -',
 };

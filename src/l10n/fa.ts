@@ -178,4 +178,12 @@ export const fa: AppTexts = {
   tacticalMap: 'نقشهٔ تاکتیکی',
   myDevice: 'دستگاه من',
   devicesLabel: 'دستگاه‌ها',
+  noDevicesDetected: 'دستگاه دیگری پیدا نشد.',
+  nearbyDevicesCount: 'دستگاه‌های نزدیک ({count})',
+  viaMeshHops: { one: 'از طریق مش · {count} پرش', other: 'از طریق مش · {count} پرش' },
+  hopCount: { one: '{count} پرش', other: '{count} پرش' },
+  imagePreview: '📷 تصویر',
+  lastPosition: 'آخرین موقعیت: {latitude}، {longitude}',
+  aliasLengthError: 'نام مستعار باید بین ۱ تا {max} نویسه باشد',
+  aliasCharactersError: 'نام مستعار فقط می‌تواند حروف a–z، ارقام و نویسه‌های «_» و «-» داشته باشد',
 };

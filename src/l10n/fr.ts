@@ -183,4 +183,16 @@ export const fr: AppTexts = {
   tacticalMap: 'Carte tactique',
   myDevice: 'Mon appareil',
   devicesLabel: 'Appareils',
+  noDevicesDetected: 'Aucun autre appareil détecté.',
+  nearbyDevicesCount: 'Appareils à proximité ({count})',
+  viaMeshHops: {
+    one: 'Via le réseau maillé · {count} saut',
+    many: 'Via le réseau maillé · {count} de sauts',
+    other: 'Via le réseau maillé · {count} sauts',
+  },
+  hopCount: { one: '{count} saut', many: '{count} de sauts', other: '{count} sauts' },
+  imagePreview: '📷 Photo',
+  lastPosition: 'Dernière position : {latitude}, {longitude}',
+  aliasLengthError: "L'alias doit comporter de 1 à {max} caractères",
+  aliasCharactersError: "L'alias ne peut contenir que les lettres a–z, des chiffres, _ et -",
 };

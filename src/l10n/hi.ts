@@ -176,4 +176,12 @@ export const hi: AppTexts = {
   tacticalMap: 'टैक्टिकल मैप',
   myDevice: 'मेरा डिवाइस',
   devicesLabel: 'डिवाइस',
+  noDevicesDetected: 'कोई और डिवाइस नहीं मिला।',
+  nearbyDevicesCount: 'आस-पास के डिवाइस ({count})',
+  viaMeshHops: { one: 'मेश के ज़रिए · {count} हॉप', other: 'मेश के ज़रिए · {count} हॉप' },
+  hopCount: { one: '{count} हॉप', other: '{count} हॉप' },
+  imagePreview: '📷 इमेज',
+  lastPosition: 'आखिरी जगह: {latitude}, {longitude}',
+  aliasLengthError: 'उपनाम 1 से {max} अक्षरों का होना चाहिए',
+  aliasCharactersError: 'उपनाम में सिर्फ़ a–z अक्षर, अंक, _ और - हो सकते हैं',
 };

@@ -181,4 +181,12 @@ export const id: AppTexts = {
   tacticalMap: 'Peta taktis',
   myDevice: 'Perangkat saya',
   devicesLabel: 'Perangkat',
+  noDevicesDetected: 'Tidak ada perangkat lain yang terdeteksi.',
+  nearbyDevicesCount: 'Perangkat di sekitar ({count})',
+  viaMeshHops: { other: 'Lewat mesh · {count} lompatan' },
+  hopCount: { other: '{count} lompatan' },
+  imagePreview: '📷 Gambar',
+  lastPosition: 'Lokasi terakhir: {latitude}, {longitude}',
+  aliasLengthError: 'Alias harus terdiri dari 1 sampai {max} karakter',
+  aliasCharactersError: 'Alias hanya boleh berisi huruf a–z, angka, _ dan -',
 };

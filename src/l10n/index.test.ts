@@ -1,15 +1,17 @@
 import { readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { AppTexts } from './app-texts.js';
+import type { AppTexts, PluralForms } from './app-texts.js';
+import { ar } from './ar.js';
 import { en } from './en.js';
 import {
   format,
+  formatCount,
   isSupportedLanguage,
   lookupAppLocalizations,
   resolveLanguage,
   UnsupportedLanguageError,
 } from './index.js';
-import { isLanguageCode, type LanguageCode, SUPPORTED_ORDER } from './languages.js';
+import { isLanguageCode, type LanguageCode } from './languages.js';
 
 const folder = new URL('.', import.meta.url);
 /** Every language whose texts are in this folder, English aside. */
@@ -44,19 +46,43 @@ describe('the interface texts of every language', () => {
   it.each(translated)(
     '%s has the English keys, each with its placeholders, none empty or left in English',
     (code) => {
-      const texts = lookupAppLocalizations(code) as Readonly<Record<string, string>>;
+      const texts = lookupAppLocalizations(code) as unknown as Readonly<Record<string, Text>>;
       expect(Object.keys(texts).sort()).toEqual(Object.keys(en).sort());
       const kept = new Set(SAME_WORDS[code] ?? []);
-      for (const [key, english] of Object.entries(en)) {
-        const text = texts[key] ?? '';
-        expect(text.trim(), `${code}.${key}`).not.toBe('');
-        expect(placeholders(text), `${code}.${key}`).toEqual(placeholders(english));
-        if (!NAMES.has(key) && !kept.has(key))
-          expect(text, `${code}.${key} is the English text`).not.toBe(english);
+      for (const [key, english] of Object.entries(en) as [string, Text][]) {
+        const forms = texts[key] ?? '';
+        expect(typeof forms, `${code}.${key} is counted as in English`).toBe(typeof english);
+        for (const [category, text] of formsOf(forms)) {
+          const name = category === 'text' ? `${code}.${key}` : `${code}.${key}.${category}`;
+          expect(text.trim(), name).not.toBe('');
+          expect(placeholders(text), name).toEqual(placeholders(formOf(english, 'other')));
+          if (!NAMES.has(key) && !kept.has(key))
+            expect(text, `${name} is the English text`).not.toBe(formOf(english, category));
+        }
+      }
+    },
+  );
+
+  it.each([...translated, 'en' as const])(
+    '%s gives each counted text the plural forms its rules use',
+    (code) => {
+      const rules = new Intl.PluralRules(code).resolvedOptions().pluralCategories;
+      const texts = lookupAppLocalizations(code) as unknown as Readonly<Record<string, Text>>;
+      for (const [key, forms] of Object.entries(texts)) {
+        if (typeof forms !== 'string')
+          expect(Object.keys(forms).sort(), `${code}.${key}`).toEqual([...rules].sort());
       }
     },
   );
 });
+
+type Text = string | PluralForms;
+/** The texts of a key: the text itself ("text"), or each plural form by its category. */
+const formsOf = (text: Text): [string, string][] =>
+  typeof text === 'string' ? [['text', text]] : Object.entries(text);
+/** A key's text in a plural category (its `other` form when it has none), or the text itself. */
+const formOf = (text: Text, category: string): string =>
+  typeof text === 'string' ? text : (text[category as keyof PluralForms] ?? text.other);
 
 describe('choosing the language', () => {
   it.each([
@@ -82,13 +108,11 @@ describe('choosing the language', () => {
     ['a script and region are dropped', ['zh-Hans-CN'], null, 'zh'],
     ['a replaced code is read as its current one', ['in'], null, 'id'],
     ['a replaced code of an unsupported language is passed over', ['iw', 'fr'], null, 'fr'],
-    [
-      'no supported browser language: the first of the supported order',
-      ['xx', 'he-IL'],
-      null,
-      SUPPORTED_ORDER[0]!,
-    ],
-    ['no browser language at all', [], null, SUPPORTED_ORDER[0]!],
+    ['no supported browser language: English', ['xx', 'he-IL'], null, 'en'],
+    ['an unsupported tag with a region: English, not the first supported', ['xx-YY'], null, 'en'],
+    ['a supported language in its regional form', ['ar-EG'], null, 'ar'],
+    ['Brazilian Portuguese is Portuguese', ['pt-BR'], null, 'pt'],
+    ['no browser language at all', [], null, 'en'],
   ])('%s', (_name, preferred, chosen, expected) => {
     expect(resolveLanguage(preferred, chosen)).toBe(expected);
   });
@@ -125,5 +149,34 @@ describe('filling placeholders', () => {
     ],
   ])('%s', (_name, text, args, expected) => {
     expect(format(text, args)).toBe(expected);
+  });
+});
+
+describe('counted texts', () => {
+  it.each<[LanguageCode, number, string]>([
+    ['en', 0, '0 hops'],
+    ['en', 1, '1 hop'],
+    ['en', 2, '2 hops'],
+    ['ar', 0, ar.hopCount.zero!.replace('{count}', '0')],
+    ['ar', 1, ar.hopCount.one!.replace('{count}', '1')],
+    ['ar', 2, ar.hopCount.two!.replace('{count}', '2')],
+    ['ar', 3, ar.hopCount.few!.replace('{count}', '3')],
+    ['ar', 11, ar.hopCount.many!.replace('{count}', '11')],
+    ['ar', 100, ar.hopCount.other.replace('{count}', '100')],
+    ['ru', 1, '1 переход'],
+    ['ru', 3, '3 перехода'],
+    ['ru', 5, '5 переходов'],
+    ['ru', 21, '21 переход'],
+    ['ja', 1, '1 ホップ'],
+    ['es', 1_000_000, '1000000 de saltos'],
+  ])('%s, %d: %s', (code, count, expected) => {
+    expect(formatCount(lookupAppLocalizations(code).hopCount, count, code)).toBe(expected);
+  });
+
+  it('fills the other placeholders too, and reads a form the language lacks as its other one', () => {
+    expect(
+      formatCount({ one: '{count} of {name}', other: '{count} of {name}s' }, 2, 'en', { name: 'hop' }),
+    ).toBe('2 of hops');
+    expect(formatCount({ other: '{count} hops' }, 1, 'en')).toBe('1 hops');
   });
 });

@@ -1,9 +1,9 @@
 /**
  * Finding the interface texts for a language: which language tags the
  * interface serves, how the page's language is chosen, and how a text's
- * placeholders are filled.
+ * placeholders are filled, a counted text in the language's plural form.
  */
-import type { AppTexts } from './app-texts.js';
+import type { AppTexts, PluralForms } from './app-texts.js';
 import { ar } from './ar.js';
 import { bn } from './bn.js';
 import { de } from './de.js';
@@ -16,7 +16,7 @@ import { id } from './id.js';
 import { it } from './it.js';
 import { ja } from './ja.js';
 import { ko } from './ko.js';
-import { isLanguageCode, type LanguageCode, SUPPORTED_ORDER } from './languages.js';
+import { isLanguageCode, type LanguageCode } from './languages.js';
 import { pt } from './pt.js';
 import { ru } from './ru.js';
 import { sw } from './sw.js';
@@ -58,6 +58,9 @@ const REPLACED_SUBTAGS: ReadonlyMap<string, string> = new Map([
   ['mo', 'ro'],
 ]);
 
+/** The page's language when none of the browser's is served. */
+export const FALLBACK_LANGUAGE: LanguageCode = 'en';
+
 export class UnsupportedLanguageError extends Error {
   override readonly name = 'UnsupportedLanguageError';
 }
@@ -91,7 +94,7 @@ export function resolveLanguage(preferred: readonly string[], chosen: LanguageCo
     const language = languageOf(tag);
     if (isLanguageCode(language)) return language;
   }
-  return SUPPORTED_ORDER[0] ?? 'en';
+  return FALLBACK_LANGUAGE;
 }
 
 /** Fills a text's `{name}` placeholders; numbers in plain decimal, a placeholder without a value left as it is. */
@@ -101,6 +104,17 @@ export function format(text: string, args: Readonly<Record<string, string | numb
     const value = args[name];
     return typeof value === 'number' ? plainDecimal(value) : String(value);
   });
+}
+
+/** A counted text in the form the language's plural rules give `count`, its `{count}` filled. */
+export function formatCount(
+  forms: PluralForms,
+  count: number,
+  language: LanguageCode,
+  args: Readonly<Record<string, string | number>> = {},
+): string {
+  const category = new Intl.PluralRules(language).select(count);
+  return format(forms[category] ?? forms.other, { ...args, count });
 }
 
 function plainDecimal(value: number): string {

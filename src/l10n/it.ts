@@ -182,4 +182,16 @@ export const it: AppTexts = {
   tacticalMap: 'Mappa tattica',
   myDevice: 'Il mio dispositivo',
   devicesLabel: 'Dispositivi',
+  noDevicesDetected: 'Nessun altro dispositivo rilevato.',
+  nearbyDevicesCount: 'Dispositivi vicini ({count})',
+  viaMeshHops: {
+    one: 'Tramite rete mesh · {count} salto',
+    many: 'Tramite rete mesh · {count} di salti',
+    other: 'Tramite rete mesh · {count} salti',
+  },
+  hopCount: { one: '{count} salto', many: '{count} di salti', other: '{count} salti' },
+  imagePreview: '📷 Immagine',
+  lastPosition: 'Ultima posizione: {latitude}, {longitude}',
+  aliasLengthError: "L'alias deve avere da 1 a {max} caratteri",
+  aliasCharactersError: "L'alias può contenere solo le lettere a–z, cifre, _ e -",
 };

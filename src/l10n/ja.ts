@@ -181,4 +181,12 @@ export const ja: AppTexts = {
   tacticalMap: 'タクティカルマップ',
   myDevice: '自分のデバイス',
   devicesLabel: 'デバイス',
+  noDevicesDetected: 'ほかのデバイスは見つかりません。',
+  nearbyDevicesCount: '近くのデバイス（{count}）',
+  viaMeshHops: { other: 'メッシュ経由 · {count} ホップ' },
+  hopCount: { other: '{count} ホップ' },
+  imagePreview: '📷 画像',
+  lastPosition: '最後の位置: {latitude}, {longitude}',
+  aliasLengthError: 'ニックネームは 1～{max} 文字にしてください',
+  aliasCharactersError: 'ニックネームに使えるのは英字 a～z、数字、_ と - だけです',
 };

@@ -177,4 +177,12 @@ export const ko: AppTexts = {
   tacticalMap: '전술 지도',
   myDevice: '내 기기',
   devicesLabel: '기기',
+  noDevicesDetected: '감지된 다른 기기가 없습니다.',
+  nearbyDevicesCount: '주변 기기 ({count})',
+  viaMeshHops: { other: '메시 경유 · {count}홉' },
+  hopCount: { other: '{count}홉' },
+  imagePreview: '📷 이미지',
+  lastPosition: '마지막 위치: {latitude}, {longitude}',
+  aliasLengthError: '별칭은 1~{max}자여야 합니다',
+  aliasCharactersError: '별칭에는 영문자 a–z, 숫자, _, -만 쓸 수 있습니다',
 };

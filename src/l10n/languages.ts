@@ -1,4 +1,4 @@
-/** The languages of the interface: their codes, in the two orders that are used, and their own names. */
+/** The languages of the interface: their codes, in the order the user picks from, and their own names. */
 
 /** The order of the language list the user picks from. */
 export const PICKER_ORDER = [
@@ -25,30 +25,6 @@ export const PICKER_ORDER = [
 ] as const;
 
 export type LanguageCode = (typeof PICKER_ORDER)[number];
-
-/** The order in which the supported languages are matched against the browser's preferred ones. */
-export const SUPPORTED_ORDER: readonly LanguageCode[] = [
-  'ar',
-  'bn',
-  'de',
-  'en',
-  'es',
-  'fa',
-  'fr',
-  'hi',
-  'id',
-  'it',
-  'ja',
-  'ko',
-  'pt',
-  'ru',
-  'sw',
-  'ta',
-  'tr',
-  'ur',
-  'vi',
-  'zh',
-];
 
 const NAMES: Readonly<Record<LanguageCode, string>> = {
   es: 'Español',

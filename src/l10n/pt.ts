@@ -181,4 +181,16 @@ export const pt: AppTexts = {
   tacticalMap: 'Mapa tático',
   myDevice: 'Meu dispositivo',
   devicesLabel: 'Dispositivos',
+  noDevicesDetected: 'Nenhum outro dispositivo detectado.',
+  nearbyDevicesCount: 'Dispositivos próximos ({count})',
+  viaMeshHops: {
+    one: 'Pela rede em malha · {count} salto',
+    many: 'Pela rede em malha · {count} de saltos',
+    other: 'Pela rede em malha · {count} saltos',
+  },
+  hopCount: { one: '{count} salto', many: '{count} de saltos', other: '{count} saltos' },
+  imagePreview: '📷 Imagem',
+  lastPosition: 'Última localização: {latitude}, {longitude}',
+  aliasLengthError: 'O apelido deve ter de 1 a {max} caracteres',
+  aliasCharactersError: 'O apelido só pode conter as letras a–z, números, _ e -',
 };

@@ -182,4 +182,22 @@ export const ru: AppTexts = {
   tacticalMap: 'Тактическая карта',
   myDevice: 'Моё устройство',
   devicesLabel: 'Устройства',
+  noDevicesDetected: 'Другие устройства не обнаружены.',
+  nearbyDevicesCount: 'Устройства поблизости ({count})',
+  viaMeshHops: {
+    one: 'Через mesh-сеть · {count} переход',
+    few: 'Через mesh-сеть · {count} перехода',
+    many: 'Через mesh-сеть · {count} переходов',
+    other: 'Через mesh-сеть · {count} перехода',
+  },
+  hopCount: {
+    one: '{count} переход',
+    few: '{count} перехода',
+    many: '{count} переходов',
+    other: '{count} перехода',
+  },
+  imagePreview: '📷 Изображение',
+  lastPosition: 'Последнее местоположение: {latitude}, {longitude}',
+  aliasLengthError: 'Псевдоним должен содержать от 1 до {max} символов',
+  aliasCharactersError: 'Псевдоним может содержать только буквы a–z, цифры, _ и -',
 };

@@ -182,4 +182,12 @@ export const sw: AppTexts = {
   tacticalMap: 'Ramani ya kimbinu',
   myDevice: 'Kifaa changu',
   devicesLabel: 'Vifaa',
+  noDevicesDetected: 'Hakuna vifaa vingine vilivyogunduliwa.',
+  nearbyDevicesCount: 'Vifaa vilivyo karibu ({count})',
+  viaMeshHops: { one: 'Kupitia wavu · hatua {count}', other: 'Kupitia wavu · hatua {count}' },
+  hopCount: { one: 'hatua {count}', other: 'hatua {count}' },
+  imagePreview: '📷 Picha',
+  lastPosition: 'Mahali pa mwisho: {latitude}, {longitude}',
+  aliasLengthError: 'Lakabu lazima iwe na herufi 1 hadi {max}',
+  aliasCharactersError: 'Lakabu inaweza kuwa na herufi a–z, tarakimu, _ na - pekee',
 };

@@ -178,4 +178,12 @@ export const ta: AppTexts = {
   tacticalMap: 'தந்திரோபாய வரைபடம்',
   myDevice: 'எனது சாதனம்',
   devicesLabel: 'சாதனங்கள்',
+  noDevicesDetected: 'வேறு சாதனங்கள் எதுவும் கண்டறியப்படவில்லை.',
+  nearbyDevicesCount: 'அருகிலுள்ள சாதனங்கள் ({count})',
+  viaMeshHops: { one: 'மெஷ் வழியாக · {count} ஹாப்', other: 'மெஷ் வழியாக · {count} ஹாப்கள்' },
+  hopCount: { one: '{count} ஹாப்', other: '{count} ஹாப்கள்' },
+  imagePreview: '📷 படம்',
+  lastPosition: 'கடைசி இருப்பிடம்: {latitude}, {longitude}',
+  aliasLengthError: 'புனைப்பெயர் 1 முதல் {max} எழுத்துகள் இருக்க வேண்டும்',
+  aliasCharactersError: 'புனைப்பெயரில் a–z எழுத்துகள், எண்கள், _ மற்றும் - மட்டுமே இருக்கலாம்',
 };

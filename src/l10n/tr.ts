@@ -178,4 +178,12 @@ export const tr: AppTexts = {
   tacticalMap: 'Taktik Harita',
   myDevice: 'Cihazım',
   devicesLabel: 'Cihazlar',
+  noDevicesDetected: 'Başka cihaz algılanmadı.',
+  nearbyDevicesCount: 'Yakındaki cihazlar ({count})',
+  viaMeshHops: { one: 'Mesh üzerinden · {count} atlama', other: 'Mesh üzerinden · {count} atlama' },
+  hopCount: { one: '{count} atlama', other: '{count} atlama' },
+  imagePreview: '📷 Görsel',
+  lastPosition: 'Son konum: {latitude}, {longitude}',
+  aliasLengthError: 'Takma ad 1 ile {max} karakter arasında olmalıdır',
+  aliasCharactersError: 'Takma ad yalnızca a–z harfleri, rakamlar, _ ve - içerebilir',
 };

@@ -180,4 +180,12 @@ export const ur: AppTexts = {
   tacticalMap: 'ٹیکٹیکل نقشہ',
   myDevice: 'میری ڈیوائس',
   devicesLabel: 'ڈیوائسز',
+  noDevicesDetected: 'کوئی اور ڈیوائس نہیں ملی۔',
+  nearbyDevicesCount: 'قریبی ڈیوائسز ({count})',
+  viaMeshHops: { one: 'میش کے ذریعے · {count} ہاپ', other: 'میش کے ذریعے · {count} ہاپس' },
+  hopCount: { one: '{count} ہاپ', other: '{count} ہاپس' },
+  imagePreview: '📷 تصویر',
+  lastPosition: 'آخری مقام: {latitude}، {longitude}',
+  aliasLengthError: 'عرفی نام 1 سے {max} حروف کا ہونا چاہیے',
+  aliasCharactersError: 'عرفی نام میں صرف a–z حروف، ہندسے اور علامتیں «_» اور «-» ہو سکتی ہیں',
 };

@@ -181,4 +181,12 @@ export const vi: AppTexts = {
   tacticalMap: 'Bản đồ chiến thuật',
   myDevice: 'Thiết bị của tôi',
   devicesLabel: 'Thiết bị',
+  noDevicesDetected: 'Không phát hiện thiết bị nào khác.',
+  nearbyDevicesCount: 'Thiết bị ở gần ({count})',
+  viaMeshHops: { other: 'Qua mạng lưới · {count} bước nhảy' },
+  hopCount: { other: '{count} bước nhảy' },
+  imagePreview: '📷 Hình ảnh',
+  lastPosition: 'Vị trí cuối cùng: {latitude}, {longitude}',
+  aliasLengthError: 'Biệt danh phải dài từ 1 đến {max} ký tự',
+  aliasCharactersError: 'Biệt danh chỉ được chứa chữ cái a–z, chữ số, _ và -',
 };

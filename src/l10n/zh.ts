@@ -173,4 +173,12 @@ export const zh: AppTexts = {
   tacticalMap: '战术地图',
   myDevice: '我的设备',
   devicesLabel: '设备',
+  noDevicesDetected: '未检测到其他设备。',
+  nearbyDevicesCount: '附近的设备（{count}）',
+  viaMeshHops: { other: '经网状网络 · {count} 跳' },
+  hopCount: { other: '{count} 跳' },
+  imagePreview: '📷 图片',
+  lastPosition: '最后位置：{latitude}, {longitude}',
+  aliasLengthError: '别名长度须为 1 到 {max} 个字符',
+  aliasCharactersError: '别名只能包含字母 a–z、数字、_ 和 -',
 };

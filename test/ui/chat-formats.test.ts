@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { MAX_IMAGE_BYTES } from '../../src/bridge/message-limits.js';
 import type { ChatView } from '../../src/bridge/protocol.js';
 import { decodeImageMessage, encodeImageMessage as nodeEncode } from '../../src/core/chat/media-codec.js';
+import type { LanguageCode } from '../../src/l10n/languages.js';
 import {
   encodeImageMessage,
   imageSource,
@@ -27,30 +28,41 @@ const DAY = 24 * HOUR;
 
 describe('the time beside a message', () => {
   const now = new Date(2026, 2, 12, 12, 5, 0).getTime();
-  it.each([
-    ['30 seconds ago', now - 30 * SECOND, 'Ahora'],
-    ['a time ahead of the page clock', now + 5 * MINUTE, 'Ahora'],
-    ['59 minutes 59 seconds ago', now - HOUR + SECOND, 'Hace 59m'],
-    ['3 hours ago at five past nine', new Date(2026, 2, 12, 9, 5, 0).getTime(), '09:05'],
-    ['23 hours 59 minutes ago', now - DAY + MINUTE, '12:06'],
-    ['exactly one day ago', now - DAY, 'Hace 1d'],
-    ['6 days 23 hours ago', now - 7 * DAY + HOUR, 'Hace 6d'],
-    ['8 days ago, on 4 March', new Date(2026, 2, 4, 12, 5, 0).getTime(), '4/3'],
-  ])('%s reads %s', (_name, timestamp, text) => {
-    expect(formatMessageTime(timestamp, now)).toBe(text);
+  it.each<[string, number, LanguageCode, string]>([
+    ['30 seconds ago', now - 30 * SECOND, 'en', 'now'],
+    ['30 seconds ago', now - 30 * SECOND, 'ar', 'الآن'],
+    ['a time ahead of the page clock', now + 5 * MINUTE, 'en', 'now'],
+    ['a minute ago', now - MINUTE, 'en', '1 minute ago'],
+    ['59 minutes 59 seconds ago', now - HOUR + SECOND, 'en', '59 minutes ago'],
+    ['59 minutes 59 seconds ago', now - HOUR + SECOND, 'ja', '59 分前'],
+    ['3 hours ago at five past nine', new Date(2026, 2, 12, 9, 5, 0).getTime(), 'en', '09:05'],
+    ['23 hours 59 minutes ago', now - DAY + MINUTE, 'en', '12:06'],
+    ['exactly one day ago', now - DAY, 'en', 'yesterday'],
+    ['exactly one day ago', now - DAY, 'ar', 'أمس'],
+    ['6 days 23 hours ago', now - 7 * DAY + HOUR, 'en', '6 days ago'],
+    ['6 days 23 hours ago', now - 7 * DAY + HOUR, 'es', 'hace 6 días'],
+    ['8 days ago, on 4 March', new Date(2026, 2, 4, 12, 5, 0).getTime(), 'en', '3/4'],
+    ['8 days ago, on 4 March', new Date(2026, 2, 4, 12, 5, 0).getTime(), 'de', '4.3.'],
+    ['before any date can be', -1e17, 'en', ''],
+  ])('%s (at %d) in %s reads %s', (_name, timestamp, language, text) => {
+    expect(formatMessageTime(timestamp, now, language)).toBe(text);
   });
 });
 
 describe('the age of a chat', () => {
   const now = new Date(2026, 10, 20, 18, 0, 0).getTime();
-  it.each([
-    [59 * SECOND, 'Now'],
-    [59 * MINUTE, '59m'],
-    [23 * HOUR, '23h'],
-    [6 * DAY, '6d'],
-    [7 * DAY, '13/11'],
-  ])('%i ms gives %s', (elapsed, text) => {
-    expect(formatChatAge(now - elapsed, now, 'Now')).toBe(text);
+  it.each<[number, LanguageCode, string]>([
+    [59 * SECOND, 'en', 'Now'],
+    [59 * MINUTE, 'en', '59m ago'],
+    [23 * HOUR, 'en', '23h ago'],
+    [23 * HOUR, 'ja', '23時間前'],
+    [DAY, 'ar', 'أمس'],
+    [6 * DAY, 'en', '6d ago'],
+    [7 * DAY, 'en', '11/13'],
+    [7 * DAY, 'es', '13/11'],
+    [1e17, 'en', ''],
+  ])('%i ms gives, in %s, %s', (elapsed, language, text) => {
+    expect(formatChatAge(now - elapsed, now, 'Now', language)).toBe(text);
   });
 });
 
@@ -59,6 +71,7 @@ function chat(name: string, lastMessagePreview: string): ChatView {
     id: name.toLowerCase().replace(/\W/g, '').padEnd(8, '0').slice(0, 8),
     name,
     lastMessagePreview,
+    lastMessageIsImage: false,
     lastMessageTime: 0,
     unreadCount: 0,
     isPinned: false,
@@ -68,18 +81,24 @@ function chat(name: string, lastMessagePreview: string): ChatView {
 }
 
 describe('searching the recent chats', () => {
-  const chats = [chat('Beto', 'Nos vemos mañana'), chat('Carla', 'Llevo el MAPA'), chat('Dani', '')];
+  const chats = [
+    chat('Beto', 'Nos vemos mañana'),
+    chat('Carla', 'Llevo el MAPA'),
+    chat('Dani', ''),
+    { ...chat('Eva', ''), lastMessageIsImage: true },
+  ];
 
   it.each([
-    ['an empty text', '', ['Beto', 'Carla', 'Dani']],
-    ['spaces only', '   ', ['Beto', 'Carla', 'Dani']],
+    ['an empty text', '', ['Beto', 'Carla', 'Dani', 'Eva']],
+    ['spaces only', '   ', ['Beto', 'Carla', 'Dani', 'Eva']],
     ['a name in other case, with spaces around', '  bEtO ', ['Beto']],
     ['a word of the last preview', 'MAÑANA', ['Beto']],
-    ['a text in both a name and a preview', 'a', ['Beto', 'Carla', 'Dani']],
+    ['a text in both a name and a preview', 'a', ['Beto', 'Carla', 'Dani', 'Eva']],
+    ["a word of the language's name for a picture", 'photo', ['Eva']],
     ['a text in one preview', 'mapa', ['Carla']],
     ['nothing that matches', 'xyz', []],
   ])('with %s keeps the matching chats in order', (_name, query, names) => {
-    expect(filterChats(chats, query).map((c) => c.name)).toEqual(names);
+    expect(filterChats(chats, query, '📷 Photo').map((c) => c.name)).toEqual(names);
   });
 
   it.each([

@@ -79,10 +79,10 @@ describe('a chat between two nodes', () => {
     });
     await beto.node.mesh.router!.sendMessage(ana.id, true, position.toJsonText(), MeshMessageType.location);
     await until(() => ana.node.mesh.peerTable.get(beto.id)?.latitude !== undefined, "Beto's position at Ana");
-    await anaPage.getByRole('button', { name: 'Info de red mesh' }).click();
+    await anaPage.getByRole('button', { name: en.meshNetworkInfoTitle }).click();
     const routing = anaPage.getByRole('alertdialog', { name: en.meshNetworkInfoTitle });
     for (const text of [
-      'Última ubicación: 40.4168, -3.7038',
+      format(en.lastPosition, { latitude: '\u206840.4168\u2069', longitude: '\u2068-3.7038\u2069' }),
       // The name keeps its own direction inside the sentence.
       format(en.recipientLabel, { name: '\u2068Beto\u2069' }),
       format(en.recipientIdLabel, { id: beto.id }),

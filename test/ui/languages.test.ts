@@ -5,9 +5,13 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { ChatView, MessageView } from '../../src/bridge/protocol.js';
 import type { AppTexts } from '../../src/l10n/app-texts.js';
 import { ar } from '../../src/l10n/ar.js';
 import { en } from '../../src/l10n/en.js';
+import { format, formatCount } from '../../src/l10n/index.js';
+import type { LanguageCode } from '../../src/l10n/languages.js';
+import { axeViolations } from './fixtures/axe-check.js';
 import { browserSession } from './fixtures/browser-session.js';
 import { screenshot } from './fixtures/pages.js';
 import { foreignTexts, visibleTexts } from './fixtures/visible-texts.js';
@@ -15,7 +19,7 @@ import { foreignTexts, visibleTexts } from './fixtures/visible-texts.js';
 const session = browserSession();
 const granted = ['geolocation', 'notifications'] as const;
 
-const LANGUAGES: readonly [string, string, AppTexts, 'ltr' | 'rtl'][] = [
+const LANGUAGES: readonly [LanguageCode, string, AppTexts, 'ltr' | 'rtl'][] = [
   ['en', 'en-US', en, 'ltr'],
   ['ar', 'ar-EG', ar, 'rtl'],
 ];
@@ -102,6 +106,198 @@ describe('switching the language', () => {
     expect(foreignTexts(await visibleTexts(page), ar)).toEqual([]);
 
     backend.broadcast('locale.changed', { code: null });
+    await page.getByRole('tab', { name: en.tabMap }).waitFor();
+    expect(await direction(page)).toEqual({ lang: 'en', dir: 'ltr' });
+  });
+});
+
+/** Words of the texts the screens once wrote in Spanish whatever the page's language. */
+const ONCE_FIXED =
+  /Dispositivos|detectados|Vía malla|salto|Ahora|Hace \d|Imagen|Info de red|Última ubicación|El alias/;
+
+/**
+ * Checks that the page speaks only `texts` and none of the once fixed
+ * Spanish, that it (or the part `within` selects) breaks no accessibility
+ * rule, and photographs it.
+ */
+async function showsAccessibly(
+  page: Page,
+  texts: AppTexts,
+  name: string,
+  data: readonly string[] = [],
+  within?: readonly string[],
+): Promise<void> {
+  const shown = await visibleTexts(page);
+  expect(foreignTexts(shown, texts, data), name).toEqual([]);
+  expect(
+    shown.filter((text) => ONCE_FIXED.test(text)),
+    name,
+  ).toEqual([]);
+  expect(await axeViolations(page, within), name).toEqual([]);
+  await screenshot(page, name);
+}
+
+const ANA = 'aa000001';
+const ago = (code: LanguageCode, minutes: number) =>
+  new Intl.RelativeTimeFormat(code, { numeric: 'auto' }).format(-minutes, 'minute');
+
+describe.each(LANGUAGES)('counts, times and names of things in %s', (code, browserLocale, texts) => {
+  it("shows the nodes in reach, a picture as a chat's last message, a relayed message and its route in the language of the page", async () => {
+    const now = Date.now();
+    const chat: ChatView = {
+      id: ANA,
+      name: 'Ana',
+      lastMessagePreview: '',
+      lastMessageIsImage: true,
+      lastMessageTime: now - 20_000,
+      unreadCount: 0,
+      isPinned: false,
+      isTrusted: false,
+      online: true,
+    };
+    const message: MessageView = {
+      id: 'm1',
+      chatId: ANA,
+      senderId: ANA,
+      senderName: 'Ana',
+      content: 'hola',
+      timestamp: now - 150_000,
+      isFromMe: false,
+      status: 'delivered',
+      hopCount: 3,
+      relayPath: [],
+    };
+    const backend = await session.backend({
+      onboardingCompleted: true,
+      chats: [chat],
+      messages: new Map([[ANA, [message]]]),
+      connection: {
+        meshReady: true,
+        isDirect: false,
+        hopCount: 2,
+        hasSession: true,
+        directNeighbors: 1,
+        knownPeers: 2,
+        lastPosition: { latitude: 40.41678, longitude: -3.70379 },
+      },
+    });
+    const page = await session.open(backend, { locale: browserLocale, grant: granted });
+    const map = page.getByRole('tabpanel', { name: texts.tabMap });
+    await map.getByText(texts.noDevicesDetected).waitFor();
+    await map.getByText(format(texts.nearbyDevicesCount, { count: 0 })).waitFor();
+    await showsAccessibly(page, texts, `nearby-none-${code}`);
+
+    backend.settings.peers = [
+      { deviceId: 'aa000002', displayName: 'Beto', hopCount: 1, isDirectNeighbor: false, online: true },
+      { deviceId: 'aa000003', displayName: 'Carla', hopCount: 2, isDirectNeighbor: false, online: false },
+    ];
+    backend.broadcast('peers.changed', {});
+    await map.getByText(format(texts.nearbyDevicesCount, { count: 2 })).waitFor();
+    for (const hops of [1, 2]) await map.getByText(formatCount(texts.viaMeshHops, hops, code)).waitFor();
+    await showsAccessibly(page, texts, `nearby-relayed-${code}`, ['Beto', 'Carla', 'B', 'C']);
+
+    await page.getByRole('tab', { name: texts.tabChats }).click();
+    const tile = page.getByRole('button', { name: /Ana/ });
+    await tile.getByText(texts.imagePreview).waitFor();
+    expect(await tile.locator('time').textContent()).toBe(texts.now);
+    await showsAccessibly(page, texts, `chats-picture-${code}`, ['Ana', 'A']);
+
+    await tile.click();
+    await page.getByRole('heading', { name: 'Ana', exact: true }).waitFor();
+    // The hops the message made, under it; the hops to the peer now, in the bar.
+    await page
+      .locator('.bubble-hops')
+      .getByText(formatCount(texts.hopCount, 3, code), { exact: true })
+      .waitFor();
+    await page
+      .locator('.chat-route')
+      .getByText(formatCount(texts.hopCount, 2, code), { exact: true })
+      .waitFor();
+    expect(await page.locator('.bubble time').textContent()).toBe(ago(code, 2));
+    // The parts this test is about: the bar's route and button, and the messages.
+    await showsAccessibly(
+      page,
+      texts,
+      `chat-relayed-${code}`,
+      ['Ana', 'hola'],
+      ['.chat-status-row', '.app-bar-actions', '.message-list'],
+    );
+
+    await page.getByRole('button', { name: texts.meshNetworkInfoTitle }).click();
+    const routing = page.getByRole('alertdialog', { name: texts.meshNetworkInfoTitle });
+    await routing
+      .getByText(
+        format(texts.lastPosition, { latitude: '\u206840.4168\u2069', longitude: '\u2068-3.7038\u2069' }),
+        {
+          exact: true,
+        },
+      )
+      .waitFor();
+    await showsAccessibly(page, texts, `routing-position-${code}`, ['Ana', 'hola'], ['[role="alertdialog"]']);
+  });
+
+  it('says why an alias is refused, and shows the empty chats for a search of spaces only', async () => {
+    const backend = await session.backend();
+    const page = await session.open(backend, { locale: browserLocale, grant: granted });
+    await page.getByLabel(texts.yourAlias).fill('Ana Maria');
+    await page.getByRole('button', { name: texts.start }).click();
+    await page.getByRole('status').getByText(texts.aliasCharactersError, { exact: true }).waitFor();
+    await showsAccessibly(page, texts, `onboarding-refused-${code}`, ['Ana Maria']);
+
+    await page.getByLabel(texts.yourAlias).fill('Ana_Maria');
+    await page.getByRole('button', { name: texts.start }).click();
+    await page.getByRole('tab', { name: texts.tabChats }).click();
+    await page.getByText(texts.noRecentChats).waitFor();
+    await page.getByRole('button', { name: texts.searchChats }).click();
+    await page.getByRole('searchbox', { name: texts.searchChats }).fill('   ');
+    await page.getByText(texts.noRecentChatsHint.split('\n')[0]!).waitFor();
+    expect(await page.getByText(texts.noSearchResults).count()).toBe(0);
+    await showsAccessibly(page, texts, `chats-search-spaces-${code}`);
+  });
+});
+
+describe('times while the page stays open', () => {
+  it('ages a message written just now, without a new load', async () => {
+    const backend = await session.backend({ onboardingCompleted: true });
+    const page = await session.open(backend, { locale: 'en-US', fakeClock: true });
+    const now: number = await page.evaluate('Date.now()');
+    backend.settings.messages.set(ANA, [
+      {
+        id: 'm1',
+        chatId: ANA,
+        senderId: ANA,
+        senderName: 'Ana',
+        content: 'hola',
+        timestamp: now,
+        isFromMe: false,
+        status: 'delivered',
+        hopCount: 0,
+        relayPath: [],
+      },
+    ]);
+    backend.broadcast('notification', {
+      id: 1,
+      title: 'Ana',
+      body: 'hola',
+      bannerTitle: 'Ana',
+      bannerBody: 'hola',
+      peerId: ANA,
+      peerName: 'Ana',
+    });
+    await page.getByRole('button', { name: /hola/ }).click();
+    const time = page.locator('.bubble time');
+    await expect.poll(() => time.textContent()).toBe('now');
+    const loads = backend.callsOf('chat.messages').length;
+    await page.clock.runFor(150_000);
+    await expect.poll(() => time.textContent()).toBe(ago('en', 2));
+    expect(backend.callsOf('chat.messages')).toHaveLength(loads);
+  });
+});
+
+describe('a browser language outside the twenty', () => {
+  it.each(['he-IL', 'xx-YY'])('%s gets the page in English, left to right', async (locale) => {
+    const backend = await session.backend({ onboardingCompleted: true });
+    const page = await session.open(backend, { locale, grant: granted });
     await page.getByRole('tab', { name: en.tabMap }).waitFor();
     expect(await direction(page)).toEqual({ lang: 'en', dir: 'ltr' });
   });

@@ -165,7 +165,7 @@ describe('the main screen', () => {
     await page.getByRole('heading', { name: 'Beto' }).waitFor();
     expect(backend.callsOf('chat.displayName')).toEqual([{ peerId: 'aa000002', peerName: 'aa000002' }]);
     await expect.poll(() => backend.isChatOpen('aa000002')).toBe(true);
-    await page.getByRole('button', { name: 'Info de red mesh' }).click();
+    await page.getByRole('button', { name: en.meshNetworkInfoTitle }).click();
     const routing = page.getByRole('alertdialog', { name: en.meshNetworkInfoTitle });
     await routing.getByText(format(en.recipientIdLabel, { id: 'aa000002' })).waitFor();
     await routing.getByRole('button', { name: en.close }).click();

@@ -1,6 +1,5 @@
 /** The first start in a browser: the spinner, onboarding, its alias field, and the main screen after it. */
 import { describe, expect, it } from 'vitest';
-import { ALIAS_CHARACTERS_MESSAGE } from '../../src/core/profile/user-profile-service.js';
 import { en } from '../../src/l10n/en.js';
 import { browserSession } from './fixtures/browser-session.js';
 
@@ -25,7 +24,7 @@ describe('onboarding', () => {
     await alias.fill('Ana Maria');
     const start = page.getByRole('button', { name: en.start });
     await start.click();
-    await page.getByRole('status').getByText(`Error: ${ALIAS_CHARACTERS_MESSAGE}`).waitFor();
+    await page.getByRole('status').getByText(en.aliasCharactersError, { exact: true }).waitFor();
     expect(await start.isEnabled()).toBe(true);
     expect(backend.callsOf('onboarding.complete')).toEqual([]);
     expect(backend.callsOf('permissions.evaluate')).toEqual([]);

@@ -18,3 +18,8 @@ export function useTexts(): AppTexts {
 export function usePageDirection(): 'ltr' | 'rtl' {
   return RIGHT_TO_LEFT.has(useContext(TextsContext).code) ? 'rtl' : 'ltr';
 }
+
+/** The page's language code, for plural rules and the formats of times. */
+export function usePageLanguage(): LanguageCode {
+  return useContext(TextsContext).code;
+}

@@ -130,7 +130,7 @@ export function MainScreen({ snapshot }: { readonly snapshot: AppSnapshot }) {
     body = (
       <>
         <MeshStatusBanner blocker={snapshot.blocker} onOpenSettings={() => setSettingsTopic('bluetooth')} />
-        <div className="tab-pages">
+        <main className="tab-pages">
           <div className="tab-page" role="tabpanel" hidden={tab !== 'map'} aria-label={texts.tabMap}>
             <NearbyDevicesScreen />
           </div>
@@ -138,27 +138,33 @@ export function MainScreen({ snapshot }: { readonly snapshot: AppSnapshot }) {
             <RecentChatsScreen />
           </div>
           <div className="tab-page" role="tabpanel" hidden={tab !== 'profile'} aria-label={texts.tabProfile}>
-            <ProfileTab alias={snapshot.alias} myDeviceId={snapshot.myDeviceId} />
+            <ProfileTab
+              alias={snapshot.alias}
+              myDeviceId={snapshot.myDeviceId}
+              chosenLocale={snapshot.chosenLocale}
+            />
           </div>
-        </div>
-        <div className="bottom-bar" role="tablist">
-          {TABS.map(({ tab: item, icon }) => (
-            <button
-              type="button"
-              key={item}
-              role="tab"
-              aria-selected={tab === item}
-              className="bottom-bar-item"
-              onClick={() => setTab(item)}
-            >
-              <span className="bottom-bar-icon">
-                <Icon name={icon} size={20} />
-                {item === 'chats' && unread >= 1 && <span className="badge">{unread}</span>}
-              </span>
-              <span className="bottom-bar-label">{labels[item]}</span>
-            </button>
-          ))}
-        </div>
+        </main>
+        <nav className="bottom-bar-nav">
+          <div className="bottom-bar" role="tablist">
+            {TABS.map(({ tab: item, icon }) => (
+              <button
+                type="button"
+                key={item}
+                role="tab"
+                aria-selected={tab === item}
+                className="bottom-bar-item"
+                onClick={() => setTab(item)}
+              >
+                <span className="bottom-bar-icon">
+                  <Icon name={icon} size={20} />
+                  {item === 'chats' && unread >= 1 && <span className="badge">{unread}</span>}
+                </span>
+                <span className="bottom-bar-label">{labels[item]}</span>
+              </button>
+            ))}
+          </div>
+        </nav>
       </>
     );
   }

@@ -4,7 +4,8 @@
  * permissions, marks onboarding done and hands over to the main screen.
  */
 import { useId, useState } from 'react';
-import { ALIAS_MAX_LENGTH } from '../../bridge/protocol.js';
+import { ALIAS_MAX_LENGTH, type AliasUpdate } from '../../bridge/protocol.js';
+import type { AppTexts } from '../../l10n/app-texts.js';
 import { format } from '../../l10n/index.js';
 import { useTexts } from '../app/texts.js';
 import { useBridge } from '../bridge/bridge-context.js';
@@ -13,6 +14,20 @@ import { requestAndEvaluatePermissions } from '../permissions/browser-permission
 import { Icon } from '../widgets/icons.js';
 import { ProgressSpinner } from '../widgets/progress-spinner.js';
 import { useSnackBar } from '../widgets/snack-bar.js';
+
+/** Why the node refused the alias, in the page's language. */
+function aliasRefusal(update: Exclude<AliasUpdate, { ok: true }>, texts: AppTexts): string {
+  switch (update.reason) {
+    case 'length':
+      return format(texts.aliasLengthError, { max: ALIAS_MAX_LENGTH });
+    case 'characters':
+      return texts.aliasCharactersError;
+    case 'failed':
+      return `Error: ${update.error}`;
+    default:
+      return update satisfies never;
+  }
+}
 
 export function OnboardingScreen({
   initialAlias,
@@ -35,7 +50,7 @@ export function OnboardingScreen({
       if (trimmed !== '') {
         const update = await client.request('profile.updateAlias', { alias: trimmed });
         if (!update.ok) {
-          showSnackBar({ text: () => `Error: ${update.error}` });
+          showSnackBar({ text: (t) => aliasRefusal(update, t) });
           setBusy(false);
           return;
         }

@@ -1,9 +1,14 @@
-/** The profile tab as it stands until its screen comes: it says, in the page's language, what it is for. */
+/**
+ * The profile tab as it stands until its screen comes: it says, in the
+ * page's language, what it is for, and holds the choice of that language.
+ */
 import type { ReactNode } from 'react';
 import { format } from '../../l10n/index.js';
+import type { LanguageCode } from '../../l10n/languages.js';
 import { useTexts } from '../app/texts.js';
 import { Icon, type IconName } from '../widgets/icons.js';
 import { AppBar } from './app-bar.js';
+import { LanguageChooser } from './language-chooser.js';
 
 function PlaceholderPage({
   title,
@@ -31,15 +36,18 @@ function PlaceholderPage({
 export function ProfileTab({
   alias,
   myDeviceId,
+  chosenLocale,
 }: {
   readonly alias: string;
   readonly myDeviceId: string | null;
+  readonly chosenLocale: LanguageCode | null;
 }) {
   const texts = useTexts();
   return (
     <PlaceholderPage title={texts.profileSettingsTitle} icon="person" heading={alias}>
       <p className="placeholder-text">{texts.aliasHelper}</p>
       {myDeviceId && <p className="placeholder-text">{format(texts.deviceIdLabel, { id: myDeviceId })}</p>}
+      <LanguageChooser chosen={chosenLocale} />
     </PlaceholderPage>
   );
 }

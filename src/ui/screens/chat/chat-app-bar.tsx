@@ -5,13 +5,12 @@
  */
 import type { ConnectionView } from '../../../bridge/protocol.js';
 import type { AppTexts } from '../../../l10n/app-texts.js';
-import { useTexts } from '../../app/texts.js';
+import { formatCount } from '../../../l10n/index.js';
+import type { LanguageCode } from '../../../l10n/languages.js';
+import { usePageLanguage, useTexts } from '../../app/texts.js';
 import { Icon, type IconName } from '../../widgets/icons.js';
 import { plainPeerText } from '../../widgets/peer-text.js';
 import { AppBar } from '../app-bar.js';
-
-/** The tooltip of the network button (a fixed text). */
-const NETWORK_INFO_TOOLTIP = 'Info de red mesh';
 
 export interface RouteLook {
   readonly icon: IconName;
@@ -25,10 +24,10 @@ export function routeLook(connection: ConnectionView): RouteLook {
   return { icon: 'route', tone: 'relayed' };
 }
 
-function routeText(connection: ConnectionView, texts: AppTexts): string {
+function routeText(connection: ConnectionView, texts: AppTexts, language: LanguageCode): string {
   if (connection.isDirect) return texts.directConnection;
   if (connection.hopCount < 1) return texts.noRouteAvailable;
-  return `${connection.hopCount} salto(s)`;
+  return formatCount(texts.hopCount, connection.hopCount, language);
 }
 
 export function hasSession(connection: ConnectionView): boolean {
@@ -47,6 +46,7 @@ export function ChatAppBar({
   readonly onShowRouting: () => void;
 }) {
   const texts = useTexts();
+  const language = usePageLanguage();
   const secure = hasSession(connection);
   const route = routeLook(connection);
   return (
@@ -65,7 +65,7 @@ export function ChatAppBar({
           </span>
           <span className={`chat-route tone-${route.tone}`} data-route={route.icon}>
             <Icon name={route.icon} size={14} />
-            <span dir="auto">{routeText(connection, texts)}</span>
+            <span dir="auto">{routeText(connection, texts, language)}</span>
           </span>
         </div>
       }
@@ -73,8 +73,8 @@ export function ChatAppBar({
         <button
           type="button"
           className="icon-button"
-          title={NETWORK_INFO_TOOLTIP}
-          aria-label={NETWORK_INFO_TOOLTIP}
+          title={texts.meshNetworkInfoTitle}
+          aria-label={texts.meshNetworkInfoTitle}
           onClick={onShowRouting}
         >
           <Icon name="info" />

@@ -15,6 +15,7 @@ import { assertNever } from '../../../lib/assert-never.js';
 import { consoleLog, describeError } from '../../../lib/log.js';
 import { useNavigation } from '../../app/navigation.js';
 import { useTexts } from '../../app/texts.js';
+import { useNow } from '../../app/use-now.js';
 import { useBridge, useBridgeEvent, useOnConnected } from '../../bridge/bridge-context.js';
 import { failureText } from '../../bridge/failure-text.js';
 import { BottomSheet } from '../../widgets/bottom-sheet.js';
@@ -24,6 +25,7 @@ import { ChatAppBar } from './chat-app-bar.js';
 import { encodeImageMessage, sizeWarningKb, tooLargeKb } from './image-content.js';
 import { MessageComposer } from './message-composer.js';
 import { MessageList, type MessageListHandle, type ScrollIntent } from './message-list.js';
+import { TIME_REFRESH_MS } from './message-time.js';
 import { RoutingDialog } from './routing-dialog.js';
 
 const HISTORY_STEP = 50;
@@ -77,6 +79,7 @@ export function ChatScreen({ peerId, peerName }: { readonly peerId: string; read
   const [notices, setNotices] = useState<readonly IdentityNoticeView[]>([]);
   const [hasMore, setHasMore] = useState(false);
   const [loadedAt, setLoadedAt] = useState(() => Date.now());
+  const now = useNow(TIME_REFRESH_MS);
   const [connection, setConnection] = useState<ConnectionView>(NO_CONNECTION);
   const [routing, setRouting] = useState<ConnectionView | null>(null);
   const [menuFor, setMenuFor] = useState<MessageView | null>(null);
@@ -275,7 +278,7 @@ export function ChatScreen({ peerId, peerName }: { readonly peerId: string; read
         ref={list}
         messages={messages}
         hasMore={hasMore}
-        nowMs={loadedAt}
+        nowMs={Math.max(loadedAt, now)}
         onLoadMore={loadEarlier}
         onMenu={setMenuFor}
         onOpenPicture={openPicture}

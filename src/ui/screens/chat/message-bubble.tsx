@@ -8,10 +8,12 @@
  */
 import { type KeyboardEvent, memo, type PointerEvent, useMemo, useRef, useState } from 'react';
 import type { MessageStatusName, MessageView } from '../../../bridge/protocol.js';
+import { formatCount } from '../../../l10n/index.js';
+import { usePageLanguage, useTexts } from '../../app/texts.js';
 import { Icon, type IconName } from '../../widgets/icons.js';
 import { plainPeerText } from '../../widgets/peer-text.js';
 import { imageSource } from './image-content.js';
-import { formatMessageTime } from './message-time.js';
+import { formatMessageTime, machineTime } from './message-time.js';
 
 const LONG_PRESS_MS = 500;
 const PRESS_SLOP_PX = 8;
@@ -77,6 +79,8 @@ export const MessageBubble = memo(function MessageBubble({
   readonly onMenu: (message: MessageView) => void;
   readonly onOpenPicture: (message: MessageView) => void;
 }) {
+  const texts = useTexts();
+  const language = usePageLanguage();
   const source = useMemo(() => imageSource(message.content), [message.content]);
   const press = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout> } | null>(null);
   const openMenu = () => onMenu(message);
@@ -103,14 +107,14 @@ export const MessageBubble = memo(function MessageBubble({
   };
   const footer = (
     <span className="bubble-footer">
-      <span className="bubble-time" dir="auto">
-        {formatMessageTime(message.timestamp, nowMs)}
-      </span>
+      <time className="bubble-time" dir="auto" dateTime={machineTime(message.timestamp)}>
+        {formatMessageTime(message.timestamp, nowMs, language)}
+      </time>
       {message.isFromMe && <StatusMark status={message.status} />}
       {!message.isFromMe && message.hopCount > 0 && (
         <span className="bubble-hops" dir="auto">
           <Icon name="route" size={12} />
-          {` ${message.hopCount} saltos`}
+          {` ${formatCount(texts.hopCount, message.hopCount, language)}`}
         </span>
       )}
     </span>

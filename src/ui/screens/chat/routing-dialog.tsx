@@ -57,7 +57,13 @@ export function RoutingDialog({
         <p>{format(texts.directNeighborsLabel, { count: snapshot.directNeighbors })}</p>
         <p>{format(texts.knownPeers, { count: snapshot.knownPeers })}</p>
         {position && (
-          <p dir="auto">{`Última ubicación: ${position.latitude.toFixed(4)}, ${position.longitude.toFixed(4)}`}</p>
+          <p dir="auto">
+            {/* Each number isolated: a minus sign stays before its digits in a right-to-left sentence. */}
+            {format(texts.lastPosition, {
+              latitude: isolatedText(position.latitude.toFixed(4)),
+              longitude: isolatedText(position.longitude.toFixed(4)),
+            })}
+          </p>
         )}
       </div>
     </Dialog>

@@ -5,11 +5,11 @@
  * age; a chat without messages says only that.
  */
 import type { ChatView } from '../../../bridge/protocol.js';
-import { useTexts } from '../../app/texts.js';
+import { usePageLanguage, useTexts } from '../../app/texts.js';
 import { Icon } from '../../widgets/icons.js';
 import { PeerText } from '../../widgets/peer-text.js';
-import { formatChatAge } from '../chat/message-time.js';
-import { avatarLetter } from './chat-filter.js';
+import { formatChatAge, machineTime } from '../chat/message-time.js';
+import { avatarLetter, shownPreview } from './chat-filter.js';
 
 export function ChatTile({
   chat,
@@ -21,6 +21,8 @@ export function ChatTile({
   readonly onOpen: (chat: ChatView) => void;
 }) {
   const texts = useTexts();
+  const language = usePageLanguage();
+  const preview = shownPreview(chat, texts.imagePreview);
   return (
     <button type="button" className="chat-tile" onClick={() => onOpen(chat)}>
       <span className={chat.isTrusted ? 'avatar avatar-trusted' : 'avatar'}>
@@ -39,19 +41,21 @@ export function ChatTile({
           </span>
           {chat.unreadCount > 0 && <span className="unread-badge">{chat.unreadCount}</span>}
         </span>
-        {chat.lastMessagePreview === '' ? (
+        {preview === '' ? (
           <span className="tile-no-messages">{texts.noMessages}</span>
         ) : (
           <>
             <span className="tile-preview">
-              <PeerText text={chat.lastMessagePreview} />
+              <PeerText text={preview} />
             </span>
             <span className="tile-meta">
               <span className={chat.online ? 'tile-presence tone-good' : 'tile-presence tone-muted'}>
                 <Icon name={chat.online ? 'wifi' : 'wifiOff'} size={14} />
                 <span>{chat.online ? texts.online : texts.offline}</span>
               </span>
-              <span className="tile-age">{formatChatAge(chat.lastMessageTime, nowMs, texts.now)}</span>
+              <time className="tile-age" dateTime={machineTime(chat.lastMessageTime)}>
+                {formatChatAge(chat.lastMessageTime, nowMs, texts.now, language)}
+              </time>
             </span>
           </>
         )}

@@ -11,6 +11,7 @@ import type { ChatView } from '../../../bridge/protocol.js';
 import { consoleLog, describeError } from '../../../lib/log.js';
 import { useNavigation } from '../../app/navigation.js';
 import { useTexts } from '../../app/texts.js';
+import { useNow } from '../../app/use-now.js';
 import { useBridge, useBridgeEvent, useOnConnected } from '../../bridge/bridge-context.js';
 import { Icon } from '../../widgets/icons.js';
 import { ProgressSpinner } from '../../widgets/progress-spinner.js';
@@ -18,6 +19,7 @@ import { PullToRefresh } from '../../widgets/pull-to-refresh.js';
 import { useSnackBar } from '../../widgets/snack-bar.js';
 import { SwipeToDismiss } from '../../widgets/swipe-to-dismiss.js';
 import { AppBar } from '../app-bar.js';
+import { TIME_REFRESH_MS } from '../chat/message-time.js';
 import { filterChats } from './chat-filter.js';
 import { ChatTile } from './chat-tile.js';
 import { DeleteChatDialog } from './delete-chat-dialog.js';
@@ -31,6 +33,7 @@ export function RecentChatsScreen() {
   const showSnackBar = useSnackBar();
   const [chats, setChats] = useState<readonly ChatView[]>([]);
   const [loadedAt, setLoadedAt] = useState(() => Date.now());
+  const now = useNow(TIME_REFRESH_MS);
   const [isLoading, setIsLoading] = useState(true);
   const [isSearching, setIsSearching] = useState(false);
   const [searchQuery, setSearchQuery] = useState('');
@@ -109,7 +112,7 @@ export function RecentChatsScreen() {
     setIsSearching(!isSearching);
   };
 
-  const filtered = filterChats(chats, searchQuery);
+  const filtered = filterChats(chats, searchQuery, texts.imagePreview);
   let body: ReactNode;
   if (isLoading) {
     body = (
@@ -117,7 +120,7 @@ export function RecentChatsScreen() {
         <ProgressSpinner />
       </div>
     );
-  } else if (filtered.length === 0 && searchQuery !== '') {
+  } else if (filtered.length === 0 && searchQuery.trim() !== '') {
     body = (
       <div className="centered-state">
         <p className="muted-text">{texts.noSearchResults}</p>
@@ -142,7 +145,7 @@ export function RecentChatsScreen() {
               confirmDismiss={() => confirmDelete(chat)}
               onDismissed={() => setChats((current) => current.filter((other) => other.id !== chat.id))}
             >
-              <ChatTile chat={chat} nowMs={loadedAt} onOpen={(opened) => void open(opened)} />
+              <ChatTile chat={chat} nowMs={Math.max(loadedAt, now)} onOpen={(opened) => void open(opened)} />
             </SwipeToDismiss>
           ))}
         </ul>

@@ -7,9 +7,9 @@
  */
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { PeerView } from '../../../bridge/protocol.js';
-import { format } from '../../../l10n/index.js';
+import { format, formatCount } from '../../../l10n/index.js';
 import { useNavigation } from '../../app/navigation.js';
-import { useTexts } from '../../app/texts.js';
+import { usePageLanguage, useTexts } from '../../app/texts.js';
 import { useBridge, useBridgeEvent, useOnConnected } from '../../bridge/bridge-context.js';
 import { Icon } from '../../widgets/icons.js';
 import { PeerText } from '../../widgets/peer-text.js';
@@ -24,6 +24,7 @@ const peerName = (peer: PeerView) => (peer.displayName ? peer.displayName : peer
 
 export function NearbyDevicesScreen() {
   const texts = useTexts();
+  const language = usePageLanguage();
   const client = useBridge();
   const navigation = useNavigation();
   const [peers, setPeers] = useState<readonly PeerView[] | null>(null);
@@ -55,9 +56,7 @@ export function NearbyDevicesScreen() {
   } else if (peers.length === 0) {
     body = (
       <div className="centered-state">
-        <p className="muted-text" dir="auto">
-          No hay otros dispositivos detectados.
-        </p>
+        <p className="muted-text">{texts.noDevicesDetected}</p>
       </div>
     );
   } else {
@@ -84,7 +83,7 @@ export function NearbyDevicesScreen() {
                     <span className={peer.isDirectNeighbor ? 'tone-good' : 'tone-relayed'} dir="auto">
                       {peer.isDirectNeighbor
                         ? texts.connectedDirectly
-                        : `Vía malla · ${peer.hopCount} salto(s)`}
+                        : formatCount(texts.viaMeshHops, peer.hopCount, language)}
                     </span>
                     <span className={peer.online ? 'tile-presence tone-good' : 'tile-presence tone-muted'}>
                       <Icon name={peer.online ? 'wifi' : 'wifiOff'} size={14} />
@@ -106,7 +105,7 @@ export function NearbyDevicesScreen() {
       <AppBar title={texts.tacticalMap} />
       <h2 className="section-heading">
         <Icon name="people" size={20} />
-        <span dir="auto">{`Dispositivos cercanos (${peers?.length ?? 0})`}</span>
+        <span dir="auto">{format(texts.nearbyDevicesCount, { count: peers?.length ?? 0 })}</span>
       </h2>
       {body}
     </div>
