@@ -20,7 +20,7 @@ import { MeshMessageType } from '../../src/mesh/models/mesh-enums.js';
 import type { TestNode } from '../fixtures/node/loopback-nodes.js';
 import { until } from '../fixtures/until.js';
 import { nodePagesSession } from './fixtures/node-pages.js';
-import { screenshot, shownNotifications } from './fixtures/pages.js';
+import { screenshot, setPageHidden, shownNotifications } from './fixtures/pages.js';
 import { noisyPng } from './fixtures/pictures.js';
 import { foreignTexts, visibleTexts } from './fixtures/visible-texts.js';
 
@@ -172,6 +172,25 @@ describe('a chat between two nodes', () => {
     await betoPage.goBack();
     await chatsTab.getByText('1', { exact: true }).waitFor({ state: 'detached' });
     expect(await chatsTab.textContent()).toBe(en.tabChats);
+  });
+
+  it('in a chat open in a hidden tab stays unread and raises the notification; the tab shown again reads it', async () => {
+    const { ana, beto } = await pairInReach();
+    const betoPage = await session.open(await session.serve(beto));
+    await openFromNodes(betoPage, 'Ana');
+    await until(() => beto.node.pageNotifications.isChatOpen(ana.id), 'the chat open at the node');
+    await setPageHidden(betoPage, true);
+    await until(() => !beto.node.pageNotifications.isChatOpen(ana.id), 'the tab hidden at the node');
+
+    await ana.node.chats.send(beto.id, '¿Sigues ahí?');
+    await expect
+      .poll(() => shownNotifications(betoPage))
+      .toEqual([expect.objectContaining({ title: '📨 Ana', body: '¿Sigues ahí?' })]);
+    await bubble(betoPage, '¿Sigues ahí?').waitFor();
+    expect((await beto.node.chatStore.getChat(ana.id))?.unreadCount).toBe(1);
+
+    await setPageHidden(betoPage, false);
+    await expect.poll(async () => (await beto.node.chatStore.getChat(ana.id))?.unreadCount).toBe(0);
   });
 
   it('carries a picture to both screens, full screen zoomed up to 5 times, and refuses one too large for a message', {
