@@ -86,6 +86,7 @@ async function start(port = 0, overrides: Partial<BridgeHandlers> = {}): Promise
       meshReady: false,
       isDirect: false,
       hopCount: -1,
+      lastHeardMs: null,
       hasSession: false,
       directNeighbors: 0,
       knownPeers: 0,

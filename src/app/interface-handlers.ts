@@ -26,7 +26,7 @@ export function interfaceHandlers(
   announcer: InterfaceAnnouncer,
   log: Logger,
 ): BridgeHandlers {
-  const chats = new InterfaceChats(node, node.clock, log);
+  const chats = new InterfaceChats(node, log);
   return {
     'app.snapshot': () => snapshot(node),
     'profile.updateAlias': async ({ alias }) => {

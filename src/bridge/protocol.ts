@@ -104,9 +104,12 @@ export interface IdentityNoticeView {
 /** How the peer of a chat is reached, as the chat screen shows it. */
 export interface ConnectionView {
   readonly meshReady: boolean;
+  /** A link to the peer is open now. */
   readonly isDirect: boolean;
-  /** Hops to the peer as the mesh knows it; -1 when the peer is unknown. */
+  /** Relays to the peer now; 0 when direct, -1 when it is out of reach. */
   readonly hopCount: number;
+  /** Out of reach: when the peer was last heard, in milliseconds since the epoch; null otherwise or never. */
+  readonly lastHeardMs: number | null;
   readonly hasSession: boolean;
   readonly directNeighbors: number;
   readonly knownPeers: number;
@@ -124,8 +127,19 @@ export interface PeerView {
   readonly online: boolean;
 }
 
+/** What the node did with a message it was asked to send. */
+export type DeliveryView =
+  /** Sent over a link to the peer. */
+  | { readonly kind: 'direct' }
+  /** Sent over a link, for `hops` relays to carry on. */
+  | { readonly kind: 'relayed'; readonly hops: number }
+  /** No route to the peer: queued, and sent again while it waits. */
+  | { readonly kind: 'queued' }
+  /** Held until the peer's key arrives: nothing goes out unencrypted. */
+  | { readonly kind: 'awaitingKey' };
+
 export type SendOutcome =
-  | { readonly ok: true; readonly message: MessageView }
+  | { readonly ok: true; readonly message: MessageView; readonly delivery: DeliveryView }
   /** `too-large`: the message would not fit in one mesh message; nothing was sent. */
   | { readonly ok: false; readonly reason: 'too-large' | 'failed'; readonly error: string };
 
@@ -184,7 +198,7 @@ export interface BridgeEvents {
   'chats.changed': { chatId: string };
   /** The delivery mark of a sent message turned. */
   'chat.status': { chatId: string; messageId: string; status: MessageStatusName };
-  /** A node came into reach or went out of it. */
+  /** A node came into reach or went out of it, or is reached another way. */
   'peers.changed': Record<string, never>;
   /** A chat message to bring to the user's attention: the banner and the system notification. */
   notification: {

@@ -175,4 +175,9 @@ export const ar: AppTexts = {
   tacticalMap: 'الخريطة التكتيكية',
   myDevice: 'جهازي',
   devicesLabel: 'الأجهزة',
+  outOfReachSince: 'خارج النطاق · آخر ظهور {time}',
+  messageQueuedNoRoute: 'لا يوجد مسار بعد: الرسالة في الانتظار وستُرسل عند توفره',
+  messageWaitingForKey: 'بانتظار مفتاح الطرف الآخر: ستُرسل الرسالة فور وصوله',
+  messageNotDelivered: 'لم تُسلَّم',
+  sendAgain: 'أرسل مجددًا',
 };

@@ -176,4 +176,9 @@ export const bn: AppTexts = {
   tacticalMap: 'কৌশলগত মানচিত্র',
   myDevice: 'আমার ডিভাইস',
   devicesLabel: 'ডিভাইস',
+  outOfReachSince: 'নাগালের বাইরে · শেষ শোনা গেছে {time}',
+  messageQueuedNoRoute: 'এখনও কোনো পথ নেই: বার্তা সারিতে আছে, পথ পেলেই যাবে',
+  messageWaitingForKey: 'অপর পক্ষের কী-এর অপেক্ষা: এটি এলেই বার্তা যাবে',
+  messageNotDelivered: 'পৌঁছায়নি',
+  sendAgain: 'আবার পাঠান',
 };

@@ -182,4 +182,9 @@ export const de: AppTexts = {
   tacticalMap: 'Taktische Karte',
   myDevice: 'Mein Gerät',
   devicesLabel: 'Geräte',
+  outOfReachSince: 'Außer Reichweite · zuletzt gehört {time}',
+  messageQueuedNoRoute: 'Noch keine Route: Nachricht wartet und geht raus, sobald es eine gibt',
+  messageWaitingForKey: 'Warte auf den Schlüssel des Gegenübers: Die Nachricht geht raus, sobald er da ist',
+  messageNotDelivered: 'Nicht zugestellt',
+  sendAgain: 'Erneut senden',
 };

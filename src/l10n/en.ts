@@ -181,4 +181,9 @@ export const en = {
   tacticalMap: 'Tactical Map',
   myDevice: 'My Device',
   devicesLabel: 'Devices',
+  outOfReachSince: 'Out of reach · last heard {time}',
+  messageQueuedNoRoute: 'No route yet: message queued, it goes out when one appears',
+  messageWaitingForKey: "Waiting for the peer's key: the message goes out once it arrives",
+  messageNotDelivered: 'Not delivered',
+  sendAgain: 'Send again',
 } as const;

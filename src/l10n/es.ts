@@ -182,4 +182,9 @@ export const es: AppTexts = {
   tacticalMap: 'Mapa táctico',
   myDevice: 'Mi dispositivo',
   devicesLabel: 'Dispositivos',
+  outOfReachSince: 'Fuera de alcance · última señal {time}',
+  messageQueuedNoRoute: 'Aún no hay ruta: mensaje en cola, saldrá cuando haya una',
+  messageWaitingForKey: 'Esperando la clave del otro nodo: el mensaje saldrá en cuanto llegue',
+  messageNotDelivered: 'No entregado',
+  sendAgain: 'Enviar de nuevo',
 };

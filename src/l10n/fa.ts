@@ -178,4 +178,9 @@ export const fa: AppTexts = {
   tacticalMap: 'نقشهٔ تاکتیکی',
   myDevice: 'دستگاه من',
   devicesLabel: 'دستگاه‌ها',
+  outOfReachSince: 'خارج از دسترس · آخرین بار {time}',
+  messageQueuedNoRoute: 'هنوز مسیری نیست: پیام در صف است و با پیدا شدن مسیر فرستاده می‌شود',
+  messageWaitingForKey: 'در انتظار کلید طرف مقابل: پیام با رسیدن آن فرستاده می‌شود',
+  messageNotDelivered: 'تحویل نشد',
+  sendAgain: 'ارسال دوباره',
 };

@@ -183,4 +183,9 @@ export const fr: AppTexts = {
   tacticalMap: 'Carte tactique',
   myDevice: 'Mon appareil',
   devicesLabel: 'Appareils',
+  outOfReachSince: 'Hors de portée · vu pour la dernière fois {time}',
+  messageQueuedNoRoute: "Pas encore de route : message en file, il partira dès qu'il y en aura une",
+  messageWaitingForKey: 'En attente de la clé du correspondant : le message partira dès son arrivée',
+  messageNotDelivered: 'Non remis',
+  sendAgain: 'Renvoyer',
 };

@@ -176,4 +176,9 @@ export const hi: AppTexts = {
   tacticalMap: 'टैक्टिकल मैप',
   myDevice: 'मेरा डिवाइस',
   devicesLabel: 'डिवाइस',
+  outOfReachSince: 'पहुँच से बाहर · आख़िरी बार {time}',
+  messageQueuedNoRoute: 'अभी कोई मार्ग नहीं: संदेश कतार में है, मार्ग मिलते ही जाएगा',
+  messageWaitingForKey: 'दूसरे पक्ष की कुंजी की प्रतीक्षा: उसके आते ही संदेश जाएगा',
+  messageNotDelivered: 'नहीं पहुँचा',
+  sendAgain: 'फिर से भेजें',
 };

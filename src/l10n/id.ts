@@ -181,4 +181,9 @@ export const id: AppTexts = {
   tacticalMap: 'Peta taktis',
   myDevice: 'Perangkat saya',
   devicesLabel: 'Perangkat',
+  outOfReachSince: 'Di luar jangkauan · terakhir terdengar {time}',
+  messageQueuedNoRoute: 'Belum ada rute: pesan diantrekan, terkirim saat rute tersedia',
+  messageWaitingForKey: 'Menunggu kunci lawan bicara: pesan terkirim begitu kunci tiba',
+  messageNotDelivered: 'Tidak terkirim',
+  sendAgain: 'Kirim lagi',
 };

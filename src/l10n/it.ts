@@ -182,4 +182,9 @@ export const it: AppTexts = {
   tacticalMap: 'Mappa tattica',
   myDevice: 'Il mio dispositivo',
   devicesLabel: 'Dispositivi',
+  outOfReachSince: 'Fuori portata · ultimo segnale {time}',
+  messageQueuedNoRoute: 'Ancora nessun percorso: messaggio in coda, partirà appena ce ne sarà uno',
+  messageWaitingForKey: "In attesa della chiave dell'altro nodo: il messaggio partirà appena arriva",
+  messageNotDelivered: 'Non consegnato',
+  sendAgain: 'Invia di nuovo',
 };

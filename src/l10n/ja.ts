@@ -181,4 +181,9 @@ export const ja: AppTexts = {
   tacticalMap: 'タクティカルマップ',
   myDevice: '自分のデバイス',
   devicesLabel: 'デバイス',
+  outOfReachSince: '圏外 · 最終確認 {time}',
+  messageQueuedNoRoute: '経路がまだありません：メッセージは待機中で、経路が見つかると送信されます',
+  messageWaitingForKey: '相手の鍵を待っています：届きしだい送信されます',
+  messageNotDelivered: '未配信',
+  sendAgain: '再送信',
 };

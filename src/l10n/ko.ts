@@ -177,4 +177,9 @@ export const ko: AppTexts = {
   tacticalMap: '전술 지도',
   myDevice: '내 기기',
   devicesLabel: '기기',
+  outOfReachSince: '범위 밖 · 마지막 확인 {time}',
+  messageQueuedNoRoute: '아직 경로 없음: 메시지가 대기 중이며 경로가 생기면 전송됩니다',
+  messageWaitingForKey: '상대방 키를 기다리는 중: 키가 도착하면 전송됩니다',
+  messageNotDelivered: '전달되지 않음',
+  sendAgain: '다시 보내기',
 };

@@ -181,4 +181,9 @@ export const pt: AppTexts = {
   tacticalMap: 'Mapa tático',
   myDevice: 'Meu dispositivo',
   devicesLabel: 'Dispositivos',
+  outOfReachSince: 'Fora de alcance · último sinal {time}',
+  messageQueuedNoRoute: 'Ainda sem rota: mensagem na fila, sai quando houver uma',
+  messageWaitingForKey: 'Aguardando a chave do outro nó: a mensagem sai assim que ela chegar',
+  messageNotDelivered: 'Não entregue',
+  sendAgain: 'Enviar de novo',
 };

@@ -182,4 +182,9 @@ export const ru: AppTexts = {
   tacticalMap: 'Тактическая карта',
   myDevice: 'Моё устройство',
   devicesLabel: 'Устройства',
+  outOfReachSince: 'Вне досягаемости · последний сигнал {time}',
+  messageQueuedNoRoute: 'Маршрута пока нет: сообщение в очереди и уйдёт, когда он появится',
+  messageWaitingForKey: 'Ждём ключ собеседника: сообщение уйдёт, как только он придёт',
+  messageNotDelivered: 'Не доставлено',
+  sendAgain: 'Отправить снова',
 };

@@ -182,4 +182,9 @@ export const sw: AppTexts = {
   tacticalMap: 'Ramani ya kimbinu',
   myDevice: 'Kifaa changu',
   devicesLabel: 'Vifaa',
+  outOfReachSince: 'Nje ya mtandao · ilisikika mwisho {time}',
+  messageQueuedNoRoute: 'Bado hakuna njia: ujumbe uko foleni, utatumwa njia ikipatikana',
+  messageWaitingForKey: 'Inasubiri ufunguo wa upande mwingine: ujumbe utatumwa ukifika',
+  messageNotDelivered: 'Haukufika',
+  sendAgain: 'Tuma tena',
 };

@@ -178,4 +178,9 @@ export const ta: AppTexts = {
   tacticalMap: 'தந்திரோபாய வரைபடம்',
   myDevice: 'எனது சாதனம்',
   devicesLabel: 'சாதனங்கள்',
+  outOfReachSince: 'தொடர்பு எல்லைக்கு வெளியே · கடைசியாக {time}',
+  messageQueuedNoRoute: 'இன்னும் பாதை இல்லை: செய்தி வரிசையில் உள்ளது, பாதை கிடைத்ததும் செல்லும்',
+  messageWaitingForKey: 'மறுபக்கத்தின் சாவிக்காக காத்திருக்கிறது: அது வந்ததும் செய்தி செல்லும்',
+  messageNotDelivered: 'சேரவில்லை',
+  sendAgain: 'மீண்டும் அனுப்பு',
 };

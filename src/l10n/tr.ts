@@ -178,4 +178,9 @@ export const tr: AppTexts = {
   tacticalMap: 'Taktik Harita',
   myDevice: 'Cihazım',
   devicesLabel: 'Cihazlar',
+  outOfReachSince: 'Erişim dışında · son duyulma {time}',
+  messageQueuedNoRoute: 'Henüz rota yok: mesaj sırada, bir rota bulununca gidecek',
+  messageWaitingForKey: 'Karşı tarafın anahtarı bekleniyor: gelir gelmez mesaj gidecek',
+  messageNotDelivered: 'İletilmedi',
+  sendAgain: 'Yeniden gönder',
 };

@@ -180,4 +180,9 @@ export const ur: AppTexts = {
   tacticalMap: 'ٹیکٹیکل نقشہ',
   myDevice: 'میری ڈیوائس',
   devicesLabel: 'ڈیوائسز',
+  outOfReachSince: 'رسائی سے باہر · آخری بار {time}',
+  messageQueuedNoRoute: 'ابھی کوئی راستہ نہیں: پیغام قطار میں ہے، راستہ ملتے ہی جائے گا',
+  messageWaitingForKey: 'دوسرے فریق کی کلید کا انتظار: اس کے آتے ہی پیغام جائے گا',
+  messageNotDelivered: 'نہیں پہنچا',
+  sendAgain: 'دوبارہ بھیجیں',
 };

@@ -181,4 +181,9 @@ export const vi: AppTexts = {
   tacticalMap: 'Bản đồ chiến thuật',
   myDevice: 'Thiết bị của tôi',
   devicesLabel: 'Thiết bị',
+  outOfReachSince: 'Ngoài tầm · nghe thấy lần cuối {time}',
+  messageQueuedNoRoute: 'Chưa có tuyến: tin nhắn đang chờ, sẽ gửi khi có tuyến',
+  messageWaitingForKey: 'Đang chờ khóa của bên kia: tin nhắn sẽ gửi ngay khi có khóa',
+  messageNotDelivered: 'Chưa gửi được',
+  sendAgain: 'Gửi lại',
 };

@@ -173,4 +173,9 @@ export const zh: AppTexts = {
   tacticalMap: '战术地图',
   myDevice: '我的设备',
   devicesLabel: '设备',
+  outOfReachSince: '不在范围内 · 最后联系 {time}',
+  messageQueuedNoRoute: '暂无路由：消息已排队，有路由时发出',
+  messageWaitingForKey: '正在等待对方的密钥：密钥到达后即发出',
+  messageNotDelivered: '未送达',
+  sendAgain: '重新发送',
 };

@@ -64,6 +64,7 @@ function handlers(held: { release?: () => void }): BridgeHandlers {
       meshReady: true,
       isDirect: peerId !== '',
       hopCount: 0,
+      lastHeardMs: null,
       hasSession: true,
       directNeighbors: 1,
       knownPeers: 1,

@@ -116,7 +116,8 @@ describe('a chat between two nodes', () => {
     await page.locator('[data-session="open"]').waitFor();
     await page.getByLabel(en.typeMessage).fill('¿me oyes?');
     await page.getByRole('button', { name: en.send, exact: true }).click();
-    await page.getByRole('status').getByText(en.messageSentBroadcast).waitFor();
+    // Without a session the node holds it: nothing goes out unencrypted.
+    await page.getByRole('status').getByText(en.messageWaitingForKey).waitFor();
     const held = bubble(page, '¿me oyes?');
     await held.locator('[data-mark="pending"]').waitFor();
 
@@ -172,6 +173,27 @@ describe('a chat between two nodes', () => {
     await betoPage.goBack();
     await chatsTab.getByText('1', { exact: true }).waitFor({ state: 'detached' });
     expect(await chatsTab.textContent()).toBe(en.tabChats);
+  });
+
+  it('has a header that follows the peer: direct, out of reach the moment it stops, and back; a send tells what the node did', async () => {
+    const { ana, beto } = await pairInReach();
+    const page = await session.open(await session.serve(ana));
+    await openFromNodes(page, 'Beto');
+    const route = page.locator('.chat-route');
+    await route.getByText(en.directConnection).waitFor();
+
+    await session.stop(beto);
+    // The node's clock stands still: only the closed link can have told.
+    await route.getByText(/^Out of reach · last heard /).waitFor();
+    expect(await route.getAttribute('data-route')).toBe('signalOff');
+    await page.getByLabel(en.typeMessage).fill('¿sigues ahí?');
+    await page.keyboard.press('Enter');
+    await page.getByRole('status').getByText(en.messageQueuedNoRoute).waitFor();
+    await screenshot(page, 'chat-out-of-reach-en');
+
+    await session.start('Beto', beto.addresses, beto.dataDir);
+    await session.nodes.tickUntil(() => ana.node.mesh.reachOf(beto.id).kind === 'direct', 'Beto back');
+    await route.getByText(en.directConnection).waitFor();
   });
 
   it('in a chat open in a hidden tab stays unread and raises the notification; the tab shown again reads it', async () => {

@@ -1,17 +1,23 @@
 /**
  * The chat screen's bar: the peer's name over a line with the lock (an
- * end-to-end session or not), the route symbol and how far the peer is, and
- * the button that opens the routing dialog.
+ * end-to-end session or not), the route symbol and how the peer is reached
+ * now (directly, through relays, or out of reach since it was last heard),
+ * and the button that opens the routing dialog.
  */
+import { useContext, useEffect, useState } from 'react';
 import type { ConnectionView } from '../../../bridge/protocol.js';
 import type { AppTexts } from '../../../l10n/app-texts.js';
-import { useTexts } from '../../app/texts.js';
+import { format } from '../../../l10n/index.js';
+import { TextsContext, useTexts } from '../../app/texts.js';
 import { Icon, type IconName } from '../../widgets/icons.js';
 import { plainPeerText } from '../../widgets/peer-text.js';
 import { AppBar } from '../app-bar.js';
+import { timeAgo } from './time-ago.js';
 
 /** The tooltip of the network button (a fixed text). */
 const NETWORK_INFO_TOOLTIP = 'Info de red mesh';
+/** How often "last heard" is told again, as the time since grows. */
+const LAST_HEARD_REFRESH_MS = 30_000;
 
 export interface RouteLook {
   readonly icon: IconName;
@@ -25,10 +31,23 @@ export function routeLook(connection: ConnectionView): RouteLook {
   return { icon: 'route', tone: 'relayed' };
 }
 
-function routeText(connection: ConnectionView, texts: AppTexts): string {
+function routeText(connection: ConnectionView, texts: AppTexts, locale: string, nowMs: number): string {
   if (connection.isDirect) return texts.directConnection;
-  if (connection.hopCount < 1) return texts.noRouteAvailable;
-  return `${connection.hopCount} salto(s)`;
+  if (connection.hopCount >= 1) return `${connection.hopCount} salto(s)`;
+  if (connection.lastHeardMs === null) return texts.noRouteAvailable;
+  return format(texts.outOfReachSince, { time: timeAgo(locale, connection.lastHeardMs, nowMs) });
+}
+
+/** The page's time, moved on every `intervalMs` while `ticking`. */
+function useNow(ticking: boolean, intervalMs: number): number {
+  const [nowMs, setNowMs] = useState(() => Date.now());
+  useEffect(() => {
+    if (!ticking) return;
+    setNowMs(Date.now());
+    const timer = setInterval(() => setNowMs(Date.now()), intervalMs);
+    return () => clearInterval(timer);
+  }, [ticking, intervalMs]);
+  return nowMs;
 }
 
 export function hasSession(connection: ConnectionView): boolean {
@@ -47,6 +66,8 @@ export function ChatAppBar({
   readonly onShowRouting: () => void;
 }) {
   const texts = useTexts();
+  const { code } = useContext(TextsContext);
+  const nowMs = useNow(connection.lastHeardMs !== null, LAST_HEARD_REFRESH_MS);
   const secure = hasSession(connection);
   const route = routeLook(connection);
   return (
@@ -65,7 +86,7 @@ export function ChatAppBar({
           </span>
           <span className={`chat-route tone-${route.tone}`} data-route={route.icon}>
             <Icon name={route.icon} size={14} />
-            <span dir="auto">{routeText(connection, texts)}</span>
+            <span dir="auto">{routeText(connection, texts, code, nowMs)}</span>
           </span>
         </div>
       }
