@@ -196,6 +196,27 @@ describe('a chat between two nodes', () => {
     await route.getByText(en.directConnection).waitFor();
   });
 
+  it('shows a node one relay away as reached through relays, and a send to it as relayed', async () => {
+    const { nodes } = session;
+    const [left, right] = [nodes.prefix(), nodes.prefix()];
+    const ana = await session.start('Ana', [`${left}.1`]);
+    const carla = await session.start('Carla', [`${right}.3`]);
+    await session.start('Beto', [`${left}.2`, `${right}.2`]);
+    await nodes.tickUntil(sessions(ana, carla), 'sessions between the ends of the chain');
+    const page = await session.open(await session.serve(ana));
+    await openFromNodes(page, 'Carla');
+    const route = page.locator('.chat-route');
+    await route.getByText('1 salto(s)').waitFor();
+    expect(await route.getAttribute('data-route')).toBe('route');
+    await page.getByLabel(en.typeMessage).fill('hola Carla');
+    await page.keyboard.press('Enter');
+    await page
+      .getByRole('status')
+      .getByText(format(en.messageSentViaHops, { hops: 1 }))
+      .waitFor();
+    await bubble(page, 'hola Carla').locator('[data-mark="delivered"]').waitFor();
+  });
+
   it('in a chat open in a hidden tab stays unread and raises the notification; the tab shown again reads it', async () => {
     const { ana, beto } = await pairInReach();
     const betoPage = await session.open(await session.serve(beto));
