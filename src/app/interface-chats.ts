@@ -74,6 +74,16 @@ export class InterfaceChats {
     }
   }
 
+  /** Sends an undelivered message again as a new one; the undelivered one is removed. */
+  async resend(chatId: string, messageId: string): Promise<SendOutcome> {
+    try {
+      const sent = await this.#node.chats.resend(chatId, messageId);
+      return { ok: true, message: messageView(sent), delivery: this.#delivery(sent) };
+    } catch (error) {
+      return { ok: false, reason: 'failed', error: describeError(error) };
+    }
+  }
+
   connection(peerId: string): ConnectionView {
     const { mesh } = this.#node;
     const peer = mesh.peerTable.get(peerId);

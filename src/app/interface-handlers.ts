@@ -87,6 +87,7 @@ export function interfaceHandlers(
     'chat.messages': ({ chatId, limit }) => chats.messages(chatId, limit),
     'chat.message': ({ chatId, messageId }) => chats.message(chatId, messageId),
     'chat.send': ({ peerId, content }) => chats.send(peerId, content),
+    'chat.resend': ({ chatId, messageId }) => chats.resend(chatId, messageId),
     'chat.connection': ({ peerId }) => chats.connection(peerId),
     'chat.notices': ({ peerId }) =>
       node.identityNotices.noticesOf(peerId).map(({ kind, atMs }) => ({ kind, atMs })),

@@ -178,6 +178,8 @@ export interface BridgeMethods {
   'chat.message': { params: { chatId: string; messageId: string }; result: MessageView | null };
   /** Sends a text (or an image message) and stores it. */
   'chat.send': { params: { peerId: string; content: string }; result: SendOutcome };
+  /** Sends an undelivered message again as a new one, which takes its place. */
+  'chat.resend': { params: { chatId: string; messageId: string }; result: SendOutcome };
   'chat.connection': { params: { peerId: string }; result: ConnectionView };
   /** The notices of a conversation about its peer's identity code, oldest first. */
   'chat.notices': { params: { peerId: string }; result: IdentityNoticeView[] };
@@ -240,6 +242,7 @@ const PARAMS: { readonly [M in BridgeMethod]: Check<ParamsOf<M>> } = {
   'chat.messages': record({ chatId: text(MAX_ID_LENGTH), limit: whole(1, 1_000_000) }),
   'chat.message': record({ chatId: text(MAX_ID_LENGTH), messageId: text(MAX_ID_LENGTH) }),
   'chat.send': record({ peerId: text(MAX_ID_LENGTH), content: text(MAX_BRIDGE_MESSAGE_BYTES) }),
+  'chat.resend': record({ chatId: text(MAX_ID_LENGTH), messageId: text(MAX_ID_LENGTH) }),
   'chat.connection': record({ peerId: text(MAX_ID_LENGTH) }),
   'chat.notices': record({ peerId: text(MAX_ID_LENGTH) }),
   'peers.list': nothing,

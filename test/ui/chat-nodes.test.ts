@@ -196,6 +196,44 @@ describe('a chat between two nodes', () => {
     await route.getByText(en.directConnection).waitFor();
   });
 
+  it('shows a message the mesh gave up on as not delivered; sending it again puts a new copy in its place', {
+    timeout: 60_000,
+  }, async () => {
+    const { ana, beto } = await pairInReach();
+    const page = await session.open(await session.serve(ana));
+    await openFromNodes(page, 'Beto');
+    await session.stop(beto);
+    await page
+      .locator('.chat-route')
+      .getByText(/^Out of reach/)
+      .waitFor();
+    await page.getByLabel(en.typeMessage).fill('¿me oyes ahora?');
+    await page.keyboard.press('Enter');
+    const lost = bubble(page, '¿me oyes ahora?');
+    await lost.locator('[data-mark="sent"]').waitFor();
+    const [{ id: lostId }] = await ana.node.chatStore.getMessages(beto.id, { limit: 1 });
+    await session.nodes.tickUntil(
+      async () => (await markOf(lost)) === 'failed',
+      'the retries spent',
+      600_000,
+    );
+    const row = page.locator('.message-row', { has: lost });
+    await row.getByText(en.messageNotDelivered).waitFor();
+    await screenshot(page, 'chat-not-delivered-en');
+
+    await session.start('Beto', beto.addresses, beto.dataDir);
+    await session.nodes.tickUntil(() => ana.node.mesh.reachOf(beto.id).kind === 'direct', 'Beto back');
+    await row.getByRole('button', { name: en.sendAgain }).click();
+    await page.getByRole('status').getByText(en.messageSentDirect).waitFor();
+    await lost.locator('[data-mark="delivered"]').waitFor();
+    expect(await lost.count()).toBe(1);
+    expect(await page.getByText(en.messageNotDelivered).count()).toBe(0);
+    const stored = await ana.node.chatStore.getMessages(beto.id);
+    const copies = stored.filter((message) => message.content === '¿me oyes ahora?');
+    expect(copies.map((message) => message.status)).toEqual(['delivered']);
+    expect(copies[0]?.id).not.toBe(lostId);
+  });
+
   it('shows a node one relay away as reached through relays, and a send to it as relayed', async () => {
     const { nodes } = session;
     const [left, right] = [nodes.prefix(), nodes.prefix()];

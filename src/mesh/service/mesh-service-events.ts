@@ -18,6 +18,8 @@ export class MeshServiceEvents {
   readonly heldMessagesSent: EventStream<MeshMessage>;
   /** Replaced signing-key pins, and messages refused for a key other than their sender's pin. */
   readonly signingKeyChanges: EventStream<SigningKeyChange>;
+  /** Messages of this node the router gave up on, unacknowledged. */
+  readonly undelivered: EventStream<MeshMessage>;
   /** Device IDs of peers whose reach may have changed. */
   readonly reachChanges: EventStream<string>;
 
@@ -33,6 +35,7 @@ export class MeshServiceEvents {
     this.heldMessagesSent = new EventStream(report);
     this.signingKeyChanges = new EventStream(report);
     this.reachChanges = new EventStream(report);
+    this.undelivered = new EventStream(report);
   }
 
   close(): void {
@@ -44,5 +47,6 @@ export class MeshServiceEvents {
     this.heldMessagesSent.close();
     this.signingKeyChanges.close();
     this.reachChanges.close();
+    this.undelivered.close();
   }
 }

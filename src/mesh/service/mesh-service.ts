@@ -194,6 +194,11 @@ export class MeshService {
     return this.#events.reachChanges;
   }
 
+  /** Messages this node sent that the router gave up on, their retries spent or their time up. */
+  get onMessageUndelivered(): EventStream<MeshMessage> {
+    return this.#events.undelivered;
+  }
+
   /** Chat messages delivered to this node, decrypted. */
   get onChatMessage(): EventStream<MeshMessage> {
     return this.#events.chatMessages;
@@ -451,6 +456,7 @@ export class MeshService {
         }
       }),
       node.transport.onNeighborLinkDown.listen((link) => this.#onLinkDown(node, link)),
+      node.router.undeliveredMessages.listen((message) => this.#events.undelivered.add(message)),
     ];
   }
 

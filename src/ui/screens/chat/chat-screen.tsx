@@ -204,14 +204,40 @@ export function ChatScreen({ peerId, peerName }: { readonly peerId: string; read
       }
       return false;
     }
-    if (shown.current) {
+    tellDelivery(delivery);
+    return true;
+  };
+
+  const tellDelivery = useCallback(
+    (delivery: DeliveryView) => {
+      if (!shown.current) return;
       const text = (t: AppTexts) => sentText(delivery, t);
       // A message that did not leave yet is news to read, not a green tick.
       const wentOut = delivery.kind === 'direct' || delivery.kind === 'relayed';
       showSnackBar(wentOut ? { text, tone: 'success', durationMs: SENT_SHOWN_MS } : { text });
-    }
-    return true;
-  };
+    },
+    [shown, showSnackBar],
+  );
+
+  /** Sends an undelivered message again: a new copy at the end of the chat takes its place. */
+  const resend = useCallback(
+    (message: MessageView) =>
+      void (async () => {
+        try {
+          const outcome = await client.request('chat.resend', { chatId: peerId, messageId: message.id });
+          if (!outcome.ok) throw new SendRefused(outcome.error);
+          await load('end');
+          tellDelivery(outcome.delivery);
+        } catch (error) {
+          if (!shown.current) return;
+          showSnackBar({
+            text: (t) => format(t.errorSendingMessage, { error: failureText(error, t) }),
+            tone: 'error',
+          });
+        }
+      })(),
+    [client, peerId, load, shown, showSnackBar, tellDelivery],
+  );
 
   const sendImage = async (file: File) => {
     const failed = (reason: (t: AppTexts) => string) => {
@@ -298,6 +324,7 @@ export function ChatScreen({ peerId, peerName }: { readonly peerId: string; read
         onLoadMore={loadEarlier}
         onMenu={setMenuFor}
         onOpenPicture={openPicture}
+        onResend={resend}
       />
       <MessageComposer onSendText={sendText} onPickImage={(file) => void sendImage(file)} />
       {routing && (
