@@ -211,7 +211,7 @@ describe('a chat between two nodes', () => {
     await page.keyboard.press('Enter');
     const lost = bubble(page, '¿me oyes ahora?');
     await lost.locator('[data-mark="sent"]').waitFor();
-    const [{ id: lostId }] = await ana.node.chatStore.getMessages(beto.id, { limit: 1 });
+    const lostId = (await ana.node.chatStore.getMessages(beto.id, { limit: 1 }))[0]?.id;
     await session.nodes.tickUntil(
       async () => (await markOf(lost)) === 'failed',
       'the retries spent',
@@ -231,6 +231,7 @@ describe('a chat between two nodes', () => {
     const stored = await ana.node.chatStore.getMessages(beto.id);
     const copies = stored.filter((message) => message.content === '¿me oyes ahora?');
     expect(copies.map((message) => message.status)).toEqual(['delivered']);
+    expect(lostId).toBeDefined();
     expect(copies[0]?.id).not.toBe(lostId);
   });
 
