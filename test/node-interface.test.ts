@@ -201,6 +201,7 @@ describe("a node's interface over the bridge", () => {
       meshReady: true,
       isDirect: true,
       hopCount: 0,
+      lastHeardMs: null,
       hasSession: true,
       directNeighbors: 1,
       knownPeers: 1,
