@@ -9,6 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { MAX_IMAGE_BYTES } from '../../src/bridge/message-limits.js';
 import type { MessageStatusName } from '../../src/bridge/protocol.js';
+import { BG_INBOX_BOX, putRawInboxMessage } from '../../src/core/chat/background-inbox.js';
 import type { AppTexts } from '../../src/l10n/app-texts.js';
 import { ar } from '../../src/l10n/ar.js';
 import { en } from '../../src/l10n/en.js';
@@ -17,6 +18,7 @@ import { format } from '../../src/l10n/index.js';
 import { Instant } from '../../src/lib/time-text.js';
 import { GeoPayload } from '../../src/mesh/models/geo-payload.js';
 import { MeshMessageType } from '../../src/mesh/models/mesh-enums.js';
+import type { MeshMessage } from '../../src/mesh/models/mesh-message.js';
 import type { TestNode } from '../fixtures/node/loopback-nodes.js';
 import { until } from '../fixtures/until.js';
 import { nodePagesSession } from './fixtures/node-pages.js';
@@ -254,6 +256,41 @@ describe('a chat between two nodes', () => {
       .getByText(format(en.messageSentViaHops, { hops: 1 }))
       .waitFor();
     await bubble(page, 'hola Carla').locator('[data-mark="delivered"]').waitFor();
+  });
+
+  it('shows a chat taken over from the background inbox in the open chat at once', async () => {
+    const { ana, beto } = await pairInReach();
+    await beto.node.chats.send(ana.id, 'hola Ana');
+    await until(async () => (await ana.node.chatStore.countMessages(beto.id)) === 1, 'the first chat at Ana');
+    await session.stop(ana);
+    // Written while Ana's interface is away: what her background node keeps for her, signed and encrypted.
+    const kept = new Promise<MeshMessage>((resolve) => {
+      const outgoing = beto.node.mesh.router!.outgoingMessages.listen((message) => {
+        if (message.type !== MeshMessageType.chat) return;
+        outgoing.cancel();
+        resolve(message);
+      });
+    });
+    await beto.node.chats.send(ana.id, 'te escribí mientras no estabas');
+    const message = await kept;
+    // Only the inbox holds it: Beto's node does not try it again.
+    beto.node.mesh.router!.acknowledgeMessage(message.id);
+    await session.stop(beto);
+
+    const anaAgain = await session.start('Ana', ana.addresses, ana.dataDir);
+    const page = await session.open(await session.serve(anaAgain));
+    await page.getByRole('tab', { name: en.tabChats }).click();
+    await page.getByRole('tabpanel', { name: en.tabChats }).getByRole('button', { name: /Beto/ }).click();
+    await bubble(page, 'hola Ana').waitFor();
+    const inbox = await anaAgain.node.boxStore.openBox(BG_INBOX_BOX, { shared: true });
+    await putRawInboxMessage(inbox, message.id, message.toWireText());
+    // Beto back: the session agreed again, the inbox is taken over.
+    await session.start('Beto', beto.addresses, beto.dataDir);
+    await session.nodes.tickUntil(
+      async () => (await anaAgain.node.chatStore.countMessages(beto.id)) === 2,
+      'the kept chat taken over',
+    );
+    await bubble(page, 'te escribí mientras no estabas').waitFor();
   });
 
   it('in a chat open in a hidden tab stays unread and raises the notification; the tab shown again reads it', async () => {
