@@ -51,6 +51,7 @@ const HANDLERS: BridgeHandlers = {
   'chat.messages': notAsked,
   'chat.message': notAsked,
   'chat.send': notAsked,
+  'chat.resend': notAsked,
   'chat.connection': notAsked,
   'peers.list': notAsked,
 };

@@ -209,6 +209,7 @@ describe("a node's interface over the bridge", () => {
       meshReady: true,
       isDirect: true,
       hopCount: 0,
+      lastHeardMs: null,
       hasSession: true,
       directNeighbors: 1,
       knownPeers: 1,
@@ -336,6 +337,27 @@ describe("a node's interface over the bridge", () => {
         lastMessagePreview: 'primer mensaje',
         unreadCount: 0,
       }),
+    ]);
+  });
+
+  it('stores the name a peer announced into its chat still named by its device ID, so it outlasts the peer', async () => {
+    nodes = new LoopbackNodes();
+    const prefix = nodes.prefix();
+    const ana = await nodes.start('Ana', { addresses: [`${prefix}.1`] });
+    const beto = await nodes.start('Beto', { addresses: [`${prefix}.2`] });
+    await ana.node.chatStore.getOrCreateChat(beto.id, beto.id);
+    await nodes.tickUntil(() => ana.node.mesh.peerTable.has(beto.id), 'Beto in reach');
+    const page = await Page.open((await served(ana)).url);
+    expect(await page.request('chats.list', {})).toEqual([
+      expect.objectContaining({ id: beto.id, name: 'Beto' }),
+    ]);
+    expect((await ana.node.chatStore.getChat(beto.id))?.participantName).toBe('Beto');
+
+    await nodes.stop(beto);
+    await nodes.tick(400_000);
+    expect(ana.node.mesh.peerTable.has(beto.id)).toBe(false);
+    expect(await page.request('chats.list', {})).toEqual([
+      expect.objectContaining({ id: beto.id, name: 'Beto' }),
     ]);
   });
 });

@@ -82,10 +82,12 @@ async function start(port = 0, overrides: Partial<BridgeHandlers> = {}): Promise
     'chat.message': record('chat.message', null),
     'chat.notices': record('chat.notices', []),
     'chat.send': record('chat.send', { ok: false, reason: 'failed', error: 'no' }),
+    'chat.resend': record('chat.resend', { ok: false, reason: 'failed', error: 'no' }),
     'chat.connection': record('chat.connection', {
       meshReady: false,
       isDirect: false,
       hopCount: -1,
+      lastHeardMs: null,
       hasSession: false,
       directNeighbors: 0,
       knownPeers: 0,

@@ -1,8 +1,8 @@
 /**
  * Keeps the chat store in step with what the user sends: a chat sent is
  * stored as sent (as pending while the mesh holds it for lack of a session,
- * and as sent once it goes out), and its acknowledgement turns the stored
- * message to delivered (chats delivered to this node are stored by the notification
+ * and as sent once it goes out), its acknowledgement turns the stored
+ * message to delivered, and the router giving up on it turns it to failed (chats delivered to this node are stored by the notification
  * service). Every store operation runs in one queue, in the order the events
  * happened, so that an acknowledgement that overtakes the saving of its
  * message still finds it.
@@ -18,6 +18,7 @@ import { type KnownName, type ShownName, shownNameText, shownPeerName } from '..
 import { EventStream, type Subscription } from '../lib/event-stream.js';
 import { describeError, type Logger } from '../lib/log.js';
 import type { AckPayload } from '../mesh/models/ack-payload.js';
+import { MeshMessageType } from '../mesh/models/mesh-enums.js';
 import type { MeshMessage } from '../mesh/models/mesh-message.js';
 import { isHeldForSession } from '../mesh/router/retry-plan.js';
 import type { MeshService } from '../mesh/service/mesh-service.js';
@@ -29,6 +30,15 @@ export interface MessageStatusChange {
   readonly chatId: string;
   readonly messageId: string;
   readonly status: MessageStatus;
+}
+
+/** Asked to send again a message that is not an undelivered one of this chat. */
+export class ResendError extends Error {
+  override readonly name = 'ResendError';
+
+  constructor() {
+    super('There is no undelivered message with that id in this chat');
+  }
 }
 
 export interface ChatRecorderOptions {
@@ -65,6 +75,9 @@ export class ChatRecorder {
     this.#subscriptions = [
       options.mesh.onAckReceived.listen((ack) => this.#enqueue(() => this.#markDelivered(ack))),
       options.mesh.onHeldMessageSent.listen((message) => this.#enqueue(() => this.#markSent(message))),
+      options.mesh.onMessageUndelivered.listen((message) => {
+        if (message.type === MeshMessageType.chat) void this.#enqueue(() => this.#markFailed(message));
+      }),
     ];
   }
 
@@ -97,6 +110,22 @@ export class ChatRecorder {
       }
       return stored;
     });
+  }
+
+  /**
+   * Sends an undelivered chat again as a new message (a new id, at the end of
+   * the chat) and removes the undelivered one; raises when the chat holds no
+   * undelivered message with that id, or when the mesh refuses the new one.
+   */
+  async resend(chatId: string, messageId: string): Promise<ChatMessage> {
+    const messages = await this.#chatStore.getMessages(chatId, { limit: Number.MAX_SAFE_INTEGER });
+    const failed = messages.find(
+      (message) => message.id === messageId && message.isFromMe && message.status === MessageStatus.failed,
+    );
+    if (!failed) throw new ResendError();
+    const sent = await this.send(chatId, failed.content);
+    await this.#enqueue(() => this.#chatStore.deleteMessage(chatId, messageId));
+    return sent;
   }
 
   /** The name to show for a peer, where its device ID is shown beside it anyway (the console). */
@@ -183,6 +212,17 @@ export class ChatRecorder {
       });
     } catch (error) {
       this.#log.error(`[Main] ⚠️ Error marcando mensaje enviado: ${describeError(error)}`);
+    }
+  }
+
+  async #markFailed(message: MeshMessage): Promise<void> {
+    const change = { chatId: message.destinationId, messageId: message.id, status: MessageStatus.failed };
+    try {
+      await this.#chatStore.updateMessageStatus(change.chatId, change.messageId, change.status);
+      this.#awaitingAck.delete(message.id);
+      this.statusChanged.add(change);
+    } catch (error) {
+      this.#log.error(`[Main] ⚠️ Error marcando mensaje no entregado: ${describeError(error)}`);
     }
   }
 

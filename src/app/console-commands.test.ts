@@ -1,9 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../core/chat/chat-message.js';
+import { encodeImageMessage } from '../core/chat/media-codec.js';
 import { MessageStatus } from '../core/chat/message-status.js';
 import { Instant } from '../lib/time-text.js';
 import { parseCommand } from './console-commands.js';
-import { formatConversation, formatIncoming, formatPeers, printable } from './console-format.js';
+import {
+  formatConversation,
+  formatDelivered,
+  formatIncoming,
+  formatPeers,
+  printable,
+} from './console-format.js';
 
 describe('console commands', () => {
   it.each([
@@ -130,5 +137,42 @@ describe('console texts', () => {
     expect(formatConversation('5e6f7a8b', '5e6f7a8b', [])).toEqual([
       'No messages with 5e6f7a8b yet. Send one with: send 5e6f7a8b <text>',
     ]);
+  });
+
+  describe('a picture is a short line with its size, never its Base64', () => {
+    const picture = (bytes: number) => encodeImageMessage(new Uint8Array(bytes).fill(7));
+    const stored = (content: string, isFromMe: boolean) =>
+      new ChatMessage({
+        id: `${isFromMe}`,
+        chatId: '5e6f7a8b',
+        senderId: isFromMe ? '1a2b3c4d' : '5e6f7a8b',
+        senderName: 'Carla',
+        recipientId: isFromMe ? '5e6f7a8b' : '1a2b3c4d',
+        content,
+        timestamp: Instant.fromEpochMillis(Date.UTC(2026, 0, 1, 12, 0)),
+        isFromMe,
+        status: MessageStatus.sent,
+        hopCount: 0,
+        relayPath: [],
+      });
+    it.each([
+      [300, '[picture, 300 bytes]'],
+      [150 * 1024, '[picture, 150 KB]'],
+    ])('of %i bytes, in the live lines and in chat', (bytes, shown) => {
+      const content = picture(bytes);
+      expect(formatIncoming('Carla', '5e6f7a8b', content)).toBe(`💬 Carla (5e6f7a8b): ${shown}`);
+      expect(formatDelivered('Carla', '5e6f7a8b', content)).toBe(
+        `✓✓ Delivered to Carla (5e6f7a8b): ${shown}`,
+      );
+      const lines = formatConversation('Carla', '5e6f7a8b', [
+        { message: stored(content, false), held: false },
+        { message: stored(content, true), held: false },
+      ]).map((line) => line.replace(/\d\d:\d\d/, 'HH:MM'));
+      expect(lines.slice(1)).toEqual([`  HH:MM  Carla: ${shown}`, `  HH:MM  you: ${shown}  ✓ sent`]);
+    });
+
+    it('a text that only starts like a picture, with no valid Base64 after it, is printed as text', () => {
+      expect(formatIncoming('Carla', '5e6f7a8b', 'osv:img:¡no!')).toBe('💬 Carla (5e6f7a8b): osv:img:¡no!');
+    });
   });
 });

@@ -1,5 +1,6 @@
 /** The console's texts: peers, conversations, identity and events, as lines; pure. */
 import type { ChatMessage } from '../core/chat/chat-message.js';
+import { decodeImageMessage } from '../core/chat/media-codec.js';
 import { MessageStatus } from '../core/chat/message-status.js';
 import { MAX_ALIAS_LENGTH } from '../core/profile/alias-rule.js';
 import { assertNever } from '../lib/assert-never.js';
@@ -41,6 +42,20 @@ export function printable(text: string): string {
     CONTROL,
     (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`,
   );
+}
+
+/** A picture's size as people read it: bytes below one KiB, else whole KiB. */
+function sizeText(bytes: number): string {
+  return bytes < 1024 ? `${bytes} bytes` : `${Math.round(bytes / 1024)} KB`;
+}
+
+/**
+ * A chat's content as one console line: a picture is a short mark with its
+ * size instead of its Base64, which would fill the terminal.
+ */
+export function contentText(content: string): string {
+  const picture = decodeImageMessage(content);
+  return picture === undefined ? printable(content) : `[picture, ${sizeText(picture.length)}]`;
 }
 
 /** A name as a column cell: printable, and cut to the length an alias may have. */
@@ -123,8 +138,8 @@ export function formatConversation(
 
 function messageLine(name: string, line: ConversationLine): string {
   const { message } = line;
-  if (!message.isFromMe) return `${printable(name)}: ${printable(message.content)}`;
-  return `you: ${printable(message.content)}  ${statusMark(line)}`;
+  if (!message.isFromMe) return `${printable(name)}: ${contentText(message.content)}`;
+  return `you: ${contentText(message.content)}  ${statusMark(line)}`;
 }
 
 /** What the conversation says of a change to the peer's identity code. */
@@ -154,11 +169,11 @@ export function formatIdentity(identity: Identity): string[] {
 }
 
 export function formatIncoming(name: string, peerId: string, content: string): string {
-  return `💬 ${peerLabel(name, peerId)}: ${printable(content)}`;
+  return `💬 ${peerLabel(name, peerId)}: ${contentText(content)}`;
 }
 
 export function formatDelivered(name: string, peerId: string, content: string): string {
-  return `✓✓ Delivered to ${peerLabel(name, peerId)}: ${printable(content)}`;
+  return `✓✓ Delivered to ${peerLabel(name, peerId)}: ${contentText(content)}`;
 }
 
 export function formatDiscovered(peer: PeerLine): string {

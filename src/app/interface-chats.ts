@@ -6,23 +6,29 @@
  */
 
 import { fitsInOneMessage } from '../bridge/message-limits.js';
-import type { ChatView, ConnectionView, MessageView, PeerView, SendOutcome } from '../bridge/protocol.js';
+import type {
+  ChatView,
+  ConnectionView,
+  DeliveryView,
+  MessageView,
+  PeerView,
+  SendOutcome,
+} from '../bridge/protocol.js';
 import type { Chat } from '../core/chat/chat.js';
 import type { ChatMessage } from '../core/chat/chat-message.js';
+import { MessageStatus } from '../core/chat/message-status.js';
 import { IMAGE_PREVIEW } from '../core/chat/preview.js';
 import { type ShownName, shownNameText } from '../core/contacts/peer-name.js';
-import type { Clock } from '../lib/clock.js';
 import { describeError, type Logger } from '../lib/log.js';
+import type { Reach } from '../mesh/service/peer-reachability.js';
 import type { OssivoNode } from './ossivo-node.js';
 
 export class InterfaceChats {
   readonly #node: OssivoNode;
-  readonly #clock: Clock;
   readonly #log: Logger;
 
-  constructor(node: OssivoNode, clock: Clock, log: Logger) {
+  constructor(node: OssivoNode, log: Logger) {
     this.#node = node;
-    this.#clock = clock;
     this.#log = log;
   }
 
@@ -62,7 +68,18 @@ export class InterfaceChats {
       return { ok: false, reason: 'too-large', error: 'The message is too large to travel in one piece' };
     }
     try {
-      return { ok: true, message: messageView(await this.#node.chats.send(peerId, content)) };
+      const sent = await this.#node.chats.send(peerId, content);
+      return { ok: true, message: messageView(sent), delivery: this.#delivery(sent) };
+    } catch (error) {
+      return { ok: false, reason: 'failed', error: describeError(error) };
+    }
+  }
+
+  /** Sends an undelivered message again as a new one; the undelivered one is removed. */
+  async resend(chatId: string, messageId: string): Promise<SendOutcome> {
+    try {
+      const sent = await this.#node.chats.resend(chatId, messageId);
+      return { ok: true, message: messageView(sent), delivery: this.#delivery(sent) };
     } catch (error) {
       return { ok: false, reason: 'failed', error: describeError(error) };
     }
@@ -70,12 +87,14 @@ export class InterfaceChats {
 
   connection(peerId: string): ConnectionView {
     const { mesh } = this.#node;
-    const peer = mesh.peers.find((known) => known.deviceId === peerId);
+    const peer = mesh.peerTable.get(peerId);
     const { latitude, longitude } = peer ?? {};
+    const reach = mesh.reachOf(peerId);
     return {
       meshReady: mesh.isInitialized,
-      isDirect: mesh.directNeighbors.some((neighbor) => neighbor.deviceId === peerId),
-      hopCount: peer?.hopCount ?? -1,
+      isDirect: reach.kind === 'direct',
+      hopCount: hopsOf(reach),
+      lastHeardMs: reach.kind === 'unreachable' ? (reach.lastHeardMs ?? null) : null,
       hasSession: mesh.crypto?.hasSessionKey(peerId) ?? false,
       directNeighbors: mesh.directNeighbors.length,
       knownPeers: mesh.peers.length,
@@ -84,16 +103,26 @@ export class InterfaceChats {
   }
 
   async peers(): Promise<PeerView[]> {
-    const nowMs = this.#clock.now();
-    const { peers } = this.#node.mesh;
+    const { mesh } = this.#node;
+    const { peers } = mesh;
     const names = await this.#node.chats.shownNames(peers.map((peer) => peer.deviceId));
-    return peers.map((peer, i) => ({
-      deviceId: peer.deviceId,
-      displayName: shownOrNull(names[i], peer.deviceId),
-      hopCount: peer.hopCount,
-      isDirectNeighbor: peer.isDirectNeighbor,
-      online: !peer.isTimedOut(nowMs),
-    }));
+    return peers.map((peer, i) => {
+      const reach = mesh.reachOf(peer.deviceId);
+      return {
+        deviceId: peer.deviceId,
+        displayName: shownOrNull(names[i], peer.deviceId),
+        hopCount: peer.hopCount,
+        isDirectNeighbor: reach.kind === 'direct',
+        online: reach.kind !== 'unreachable',
+      };
+    });
+  }
+
+  /** A chat held for the peer's key went nowhere yet; any other went out over a link, or waits for a route. */
+  #delivery(sent: ChatMessage): DeliveryView {
+    if (sent.status === MessageStatus.pending) return { kind: 'awaitingKey' };
+    const reach = this.#node.mesh.reachOf(sent.chatId);
+    return reach.kind === 'unreachable' ? { kind: 'queued' } : reach;
   }
 
   #announcedName(deviceId: string): string | undefined {
@@ -102,7 +131,6 @@ export class InterfaceChats {
   }
 
   #chatView(chat: Chat, shown: ShownName | undefined): ChatView {
-    const peer = this.#node.mesh.peerTable.get(chat.id);
     return {
       id: chat.id,
       name: shown === undefined ? chat.id : shownNameText(shown, chat.id),
@@ -111,7 +139,7 @@ export class InterfaceChats {
       unreadCount: chat.unreadCount,
       isPinned: chat.isPinned,
       isTrusted: chat.isTrusted,
-      online: peer !== undefined && !peer.isTimedOut(this.#clock.now()),
+      online: this.#node.mesh.reachOf(chat.id).kind !== 'unreachable',
     };
   }
 }
@@ -121,6 +149,17 @@ function preview(stored: string): Pick<ChatView, 'lastMessagePreview' | 'lastMes
   return stored === IMAGE_PREVIEW
     ? { lastMessagePreview: '', lastMessageIsImage: true }
     : { lastMessagePreview: stored, lastMessageIsImage: false };
+}
+
+function hopsOf(reach: Reach): number {
+  switch (reach.kind) {
+    case 'direct':
+      return 0;
+    case 'relayed':
+      return reach.hops;
+    default:
+      return -1;
+  }
 }
 
 /** The name shown for a peer; null when it has none but its device ID. */

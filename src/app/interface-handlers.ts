@@ -27,7 +27,7 @@ export function interfaceHandlers(
   announcer: InterfaceAnnouncer,
   log: Logger,
 ): BridgeHandlers {
-  const chats = new InterfaceChats(node, node.clock, log);
+  const chats = new InterfaceChats(node, log);
   return {
     'app.snapshot': () => snapshot(node),
     'profile.updateAlias': async ({ alias }) => {
@@ -89,6 +89,7 @@ export function interfaceHandlers(
     'chat.messages': ({ chatId, limit }) => chats.messages(chatId, limit),
     'chat.message': ({ chatId, messageId }) => chats.message(chatId, messageId),
     'chat.send': ({ peerId, content }) => chats.send(peerId, content),
+    'chat.resend': ({ chatId, messageId }) => chats.resend(chatId, messageId),
     'chat.connection': ({ peerId }) => chats.connection(peerId),
     'chat.notices': ({ peerId }) =>
       node.identityNotices.noticesOf(peerId).map(({ kind, atMs }) => ({ kind, atMs })),

@@ -68,6 +68,7 @@ export class NodeInterface {
       node.chats.statusChanged.listen((change) => bridge?.broadcast('chat.status', change)),
       node.mesh.onPeerDiscovered.listen(() => bridge?.broadcast('peers.changed', {})),
       node.mesh.onPeerLost.listen(() => bridge?.broadcast('peers.changed', {})),
+      node.mesh.onReachChanged.listen(() => bridge?.broadcast('peers.changed', {})),
     ];
     return new NodeInterface(node, server, subscriptions);
   }

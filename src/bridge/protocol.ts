@@ -111,9 +111,12 @@ export interface IdentityNoticeView {
 /** How the peer of a chat is reached, as the chat screen shows it. */
 export interface ConnectionView {
   readonly meshReady: boolean;
+  /** A link to the peer is open now. */
   readonly isDirect: boolean;
-  /** Hops to the peer as the mesh knows it; -1 when the peer is unknown. */
+  /** Relays to the peer now; 0 when direct, -1 when it is out of reach. */
   readonly hopCount: number;
+  /** Out of reach: when the peer was last heard, in milliseconds since the epoch; null otherwise or never. */
+  readonly lastHeardMs: number | null;
   readonly hasSession: boolean;
   readonly directNeighbors: number;
   readonly knownPeers: number;
@@ -131,8 +134,19 @@ export interface PeerView {
   readonly online: boolean;
 }
 
+/** What the node did with a message it was asked to send. */
+export type DeliveryView =
+  /** Sent over a link to the peer. */
+  | { readonly kind: 'direct' }
+  /** Sent over a link, for `hops` relays to carry on. */
+  | { readonly kind: 'relayed'; readonly hops: number }
+  /** No route to the peer: queued, and sent again while it waits. */
+  | { readonly kind: 'queued' }
+  /** Held until the peer's key arrives: nothing goes out unencrypted. */
+  | { readonly kind: 'awaitingKey' };
+
 export type SendOutcome =
-  | { readonly ok: true; readonly message: MessageView }
+  | { readonly ok: true; readonly message: MessageView; readonly delivery: DeliveryView }
   /** `too-large`: the message would not fit in one mesh message; nothing was sent. */
   | { readonly ok: false; readonly reason: 'too-large' | 'failed'; readonly error: string };
 
@@ -171,6 +185,8 @@ export interface BridgeMethods {
   'chat.message': { params: { chatId: string; messageId: string }; result: MessageView | null };
   /** Sends a text (or an image message) and stores it. */
   'chat.send': { params: { peerId: string; content: string }; result: SendOutcome };
+  /** Sends an undelivered message again as a new one, which takes its place. */
+  'chat.resend': { params: { chatId: string; messageId: string }; result: SendOutcome };
   'chat.connection': { params: { peerId: string }; result: ConnectionView };
   /** The notices of a conversation about its peer's identity code, oldest first. */
   'chat.notices': { params: { peerId: string }; result: IdentityNoticeView[] };
@@ -191,7 +207,7 @@ export interface BridgeEvents {
   'chats.changed': { chatId: string };
   /** The delivery mark of a sent message turned. */
   'chat.status': { chatId: string; messageId: string; status: MessageStatusName };
-  /** A node came into reach or went out of it. */
+  /** A node came into reach or went out of it, or is reached another way. */
   'peers.changed': Record<string, never>;
   /** A chat message to bring to the user's attention: the banner and the system notification. */
   notification: {
@@ -233,6 +249,7 @@ const PARAMS: { readonly [M in BridgeMethod]: Check<ParamsOf<M>> } = {
   'chat.messages': record({ chatId: text(MAX_ID_LENGTH), limit: whole(1, 1_000_000) }),
   'chat.message': record({ chatId: text(MAX_ID_LENGTH), messageId: text(MAX_ID_LENGTH) }),
   'chat.send': record({ peerId: text(MAX_ID_LENGTH), content: text(MAX_BRIDGE_MESSAGE_BYTES) }),
+  'chat.resend': record({ chatId: text(MAX_ID_LENGTH), messageId: text(MAX_ID_LENGTH) }),
   'chat.connection': record({ peerId: text(MAX_ID_LENGTH) }),
   'chat.notices': record({ peerId: text(MAX_ID_LENGTH) }),
   'peers.list': nothing,

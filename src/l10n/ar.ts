@@ -197,4 +197,9 @@ export const ar: AppTexts = {
   lastPosition: 'آخر موقع: {latitude}، {longitude}',
   aliasLengthError: 'يجب أن يتكون الاسم المستعار من 1 إلى {max} حرفًا',
   aliasCharactersError: 'لا يمكن أن يحتوي الاسم المستعار إلا على الحروف a–z والأرقام والرمزين «_» و«-»',
+  outOfReachSince: 'خارج النطاق · آخر ظهور {time}',
+  messageQueuedNoRoute: 'لا يوجد مسار بعد: الرسالة في الانتظار وستُرسل عند توفره',
+  messageWaitingForKey: 'بانتظار مفتاح الطرف الآخر: ستُرسل الرسالة فور وصوله',
+  messageNotDelivered: 'لم تُسلَّم',
+  sendAgain: 'أرسل مجددًا',
 };

@@ -184,4 +184,9 @@ export const bn: AppTexts = {
   lastPosition: 'শেষ অবস্থান: {latitude}, {longitude}',
   aliasLengthError: 'ছদ্মনাম ১ থেকে {max} অক্ষরের হতে হবে',
   aliasCharactersError: 'ছদ্মনামে শুধু a–z অক্ষর, সংখ্যা, _ এবং - থাকতে পারে',
+  outOfReachSince: 'নাগালের বাইরে · শেষ শোনা গেছে {time}',
+  messageQueuedNoRoute: 'এখনও কোনো পথ নেই: বার্তা সারিতে আছে, পথ পেলেই যাবে',
+  messageWaitingForKey: 'অপর পক্ষের কী-এর অপেক্ষা: এটি এলেই বার্তা যাবে',
+  messageNotDelivered: 'পৌঁছায়নি',
+  sendAgain: 'আবার পাঠান',
 };

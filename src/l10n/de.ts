@@ -190,4 +190,9 @@ export const de: AppTexts = {
   lastPosition: 'Letzter Standort: {latitude}, {longitude}',
   aliasLengthError: 'Der Alias muss 1 bis {max} Zeichen lang sein',
   aliasCharactersError: 'Der Alias darf nur die Buchstaben a–z, Ziffern, _ und - enthalten',
+  outOfReachSince: 'Außer Reichweite · zuletzt gehört {time}',
+  messageQueuedNoRoute: 'Noch keine Route: Nachricht wartet und geht raus, sobald es eine gibt',
+  messageWaitingForKey: 'Warte auf den Schlüssel des Gegenübers: Die Nachricht geht raus, sobald er da ist',
+  messageNotDelivered: 'Nicht zugestellt',
+  sendAgain: 'Erneut senden',
 };

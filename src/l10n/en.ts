@@ -189,4 +189,9 @@ export const en = {
   lastPosition: 'Last location: {latitude}, {longitude}',
   aliasLengthError: 'The alias must be 1 to {max} characters long',
   aliasCharactersError: 'The alias may only contain the letters a–z, digits, _ and -',
+  outOfReachSince: 'Out of reach · last heard {time}',
+  messageQueuedNoRoute: 'No route yet: message queued, it goes out when one appears',
+  messageWaitingForKey: "Waiting for the peer's key: the message goes out once it arrives",
+  messageNotDelivered: 'Not delivered',
+  sendAgain: 'Send again',
 } as const;

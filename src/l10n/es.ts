@@ -194,4 +194,9 @@ export const es: AppTexts = {
   lastPosition: 'Última ubicación: {latitude}, {longitude}',
   aliasLengthError: 'El alias debe tener entre 1 y {max} caracteres',
   aliasCharactersError: 'El alias solo puede contener las letras a–z, números, _ y -',
+  outOfReachSince: 'Fuera de alcance · última señal {time}',
+  messageQueuedNoRoute: 'Aún no hay ruta: mensaje en cola, saldrá cuando haya una',
+  messageWaitingForKey: 'Esperando la clave del otro nodo: el mensaje saldrá en cuanto llegue',
+  messageNotDelivered: 'No entregado',
+  sendAgain: 'Enviar de nuevo',
 };

@@ -186,4 +186,9 @@ export const fa: AppTexts = {
   lastPosition: 'آخرین موقعیت: {latitude}، {longitude}',
   aliasLengthError: 'نام مستعار باید بین ۱ تا {max} نویسه باشد',
   aliasCharactersError: 'نام مستعار فقط می‌تواند حروف a–z، ارقام و نویسه‌های «_» و «-» داشته باشد',
+  outOfReachSince: 'خارج از دسترس · آخرین بار {time}',
+  messageQueuedNoRoute: 'هنوز مسیری نیست: پیام در صف است و با پیدا شدن مسیر فرستاده می‌شود',
+  messageWaitingForKey: 'در انتظار کلید طرف مقابل: پیام با رسیدن آن فرستاده می‌شود',
+  messageNotDelivered: 'تحویل نشد',
+  sendAgain: 'ارسال دوباره',
 };

@@ -195,4 +195,9 @@ export const fr: AppTexts = {
   lastPosition: 'Dernière position : {latitude}, {longitude}',
   aliasLengthError: "L'alias doit comporter de 1 à {max} caractères",
   aliasCharactersError: "L'alias ne peut contenir que les lettres a–z, des chiffres, _ et -",
+  outOfReachSince: 'Hors de portée · vu pour la dernière fois {time}',
+  messageQueuedNoRoute: "Pas encore de route : message en file, il partira dès qu'il y en aura une",
+  messageWaitingForKey: 'En attente de la clé du correspondant : le message partira dès son arrivée',
+  messageNotDelivered: 'Non remis',
+  sendAgain: 'Renvoyer',
 };

@@ -184,4 +184,9 @@ export const hi: AppTexts = {
   lastPosition: 'आखिरी जगह: {latitude}, {longitude}',
   aliasLengthError: 'उपनाम 1 से {max} अक्षरों का होना चाहिए',
   aliasCharactersError: 'उपनाम में सिर्फ़ a–z अक्षर, अंक, _ और - हो सकते हैं',
+  outOfReachSince: 'पहुँच से बाहर · आख़िरी बार {time}',
+  messageQueuedNoRoute: 'अभी कोई मार्ग नहीं: संदेश कतार में है, मार्ग मिलते ही जाएगा',
+  messageWaitingForKey: 'दूसरे पक्ष की कुंजी की प्रतीक्षा: उसके आते ही संदेश जाएगा',
+  messageNotDelivered: 'नहीं पहुँचा',
+  sendAgain: 'फिर से भेजें',
 };

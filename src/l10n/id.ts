@@ -189,4 +189,9 @@ export const id: AppTexts = {
   lastPosition: 'Lokasi terakhir: {latitude}, {longitude}',
   aliasLengthError: 'Alias harus terdiri dari 1 sampai {max} karakter',
   aliasCharactersError: 'Alias hanya boleh berisi huruf a–z, angka, _ dan -',
+  outOfReachSince: 'Di luar jangkauan · terakhir terdengar {time}',
+  messageQueuedNoRoute: 'Belum ada rute: pesan diantrekan, terkirim saat rute tersedia',
+  messageWaitingForKey: 'Menunggu kunci lawan bicara: pesan terkirim begitu kunci tiba',
+  messageNotDelivered: 'Tidak terkirim',
+  sendAgain: 'Kirim lagi',
 };

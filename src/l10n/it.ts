@@ -194,4 +194,9 @@ export const it: AppTexts = {
   lastPosition: 'Ultima posizione: {latitude}, {longitude}',
   aliasLengthError: "L'alias deve avere da 1 a {max} caratteri",
   aliasCharactersError: "L'alias può contenere solo le lettere a–z, cifre, _ e -",
+  outOfReachSince: 'Fuori portata · ultimo segnale {time}',
+  messageQueuedNoRoute: 'Ancora nessun percorso: messaggio in coda, partirà appena ce ne sarà uno',
+  messageWaitingForKey: "In attesa della chiave dell'altro nodo: il messaggio partirà appena arriva",
+  messageNotDelivered: 'Non consegnato',
+  sendAgain: 'Invia di nuovo',
 };

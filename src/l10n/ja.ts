@@ -189,4 +189,9 @@ export const ja: AppTexts = {
   lastPosition: '最後の位置: {latitude}, {longitude}',
   aliasLengthError: 'ニックネームは 1～{max} 文字にしてください',
   aliasCharactersError: 'ニックネームに使えるのは英字 a～z、数字、_ と - だけです',
+  outOfReachSince: '圏外 · 最終確認 {time}',
+  messageQueuedNoRoute: '経路がまだありません：メッセージは待機中で、経路が見つかると送信されます',
+  messageWaitingForKey: '相手の鍵を待っています：届きしだい送信されます',
+  messageNotDelivered: '未配信',
+  sendAgain: '再送信',
 };

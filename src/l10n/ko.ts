@@ -185,4 +185,9 @@ export const ko: AppTexts = {
   lastPosition: '마지막 위치: {latitude}, {longitude}',
   aliasLengthError: '별칭은 1~{max}자여야 합니다',
   aliasCharactersError: '별칭에는 영문자 a–z, 숫자, _, -만 쓸 수 있습니다',
+  outOfReachSince: '범위 밖 · 마지막 확인 {time}',
+  messageQueuedNoRoute: '아직 경로 없음: 메시지가 대기 중이며 경로가 생기면 전송됩니다',
+  messageWaitingForKey: '상대방 키를 기다리는 중: 키가 도착하면 전송됩니다',
+  messageNotDelivered: '전달되지 않음',
+  sendAgain: '다시 보내기',
 };

@@ -193,4 +193,9 @@ export const pt: AppTexts = {
   lastPosition: 'Última localização: {latitude}, {longitude}',
   aliasLengthError: 'O apelido deve ter de 1 a {max} caracteres',
   aliasCharactersError: 'O apelido só pode conter as letras a–z, números, _ e -',
+  outOfReachSince: 'Fora de alcance · último sinal {time}',
+  messageQueuedNoRoute: 'Ainda sem rota: mensagem na fila, sai quando houver uma',
+  messageWaitingForKey: 'Aguardando a chave do outro nó: a mensagem sai assim que ela chegar',
+  messageNotDelivered: 'Não entregue',
+  sendAgain: 'Enviar de novo',
 };

@@ -200,4 +200,9 @@ export const ru: AppTexts = {
   lastPosition: 'Последнее местоположение: {latitude}, {longitude}',
   aliasLengthError: 'Псевдоним должен содержать от 1 до {max} символов',
   aliasCharactersError: 'Псевдоним может содержать только буквы a–z, цифры, _ и -',
+  outOfReachSince: 'Вне досягаемости · последний сигнал {time}',
+  messageQueuedNoRoute: 'Маршрута пока нет: сообщение в очереди и уйдёт, когда он появится',
+  messageWaitingForKey: 'Ждём ключ собеседника: сообщение уйдёт, как только он придёт',
+  messageNotDelivered: 'Не доставлено',
+  sendAgain: 'Отправить снова',
 };

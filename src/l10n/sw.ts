@@ -190,4 +190,9 @@ export const sw: AppTexts = {
   lastPosition: 'Mahali pa mwisho: {latitude}, {longitude}',
   aliasLengthError: 'Lakabu lazima iwe na herufi 1 hadi {max}',
   aliasCharactersError: 'Lakabu inaweza kuwa na herufi a–z, tarakimu, _ na - pekee',
+  outOfReachSince: 'Nje ya mtandao · ilisikika mwisho {time}',
+  messageQueuedNoRoute: 'Bado hakuna njia: ujumbe uko foleni, utatumwa njia ikipatikana',
+  messageWaitingForKey: 'Inasubiri ufunguo wa upande mwingine: ujumbe utatumwa ukifika',
+  messageNotDelivered: 'Haukufika',
+  sendAgain: 'Tuma tena',
 };

@@ -186,4 +186,9 @@ export const ta: AppTexts = {
   lastPosition: 'கடைசி இருப்பிடம்: {latitude}, {longitude}',
   aliasLengthError: 'புனைப்பெயர் 1 முதல் {max} எழுத்துகள் இருக்க வேண்டும்',
   aliasCharactersError: 'புனைப்பெயரில் a–z எழுத்துகள், எண்கள், _ மற்றும் - மட்டுமே இருக்கலாம்',
+  outOfReachSince: 'தொடர்பு எல்லைக்கு வெளியே · கடைசியாக {time}',
+  messageQueuedNoRoute: 'இன்னும் பாதை இல்லை: செய்தி வரிசையில் உள்ளது, பாதை கிடைத்ததும் செல்லும்',
+  messageWaitingForKey: 'மறுபக்கத்தின் சாவிக்காக காத்திருக்கிறது: அது வந்ததும் செய்தி செல்லும்',
+  messageNotDelivered: 'சேரவில்லை',
+  sendAgain: 'மீண்டும் அனுப்பு',
 };

@@ -186,4 +186,9 @@ export const tr: AppTexts = {
   lastPosition: 'Son konum: {latitude}, {longitude}',
   aliasLengthError: 'Takma ad 1 ile {max} karakter arasında olmalıdır',
   aliasCharactersError: 'Takma ad yalnızca a–z harfleri, rakamlar, _ ve - içerebilir',
+  outOfReachSince: 'Erişim dışında · son duyulma {time}',
+  messageQueuedNoRoute: 'Henüz rota yok: mesaj sırada, bir rota bulununca gidecek',
+  messageWaitingForKey: 'Karşı tarafın anahtarı bekleniyor: gelir gelmez mesaj gidecek',
+  messageNotDelivered: 'İletilmedi',
+  sendAgain: 'Yeniden gönder',
 };

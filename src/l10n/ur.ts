@@ -188,4 +188,9 @@ export const ur: AppTexts = {
   lastPosition: 'آخری مقام: {latitude}، {longitude}',
   aliasLengthError: 'عرفی نام 1 سے {max} حروف کا ہونا چاہیے',
   aliasCharactersError: 'عرفی نام میں صرف a–z حروف، ہندسے اور علامتیں «_» اور «-» ہو سکتی ہیں',
+  outOfReachSince: 'رسائی سے باہر · آخری بار {time}',
+  messageQueuedNoRoute: 'ابھی کوئی راستہ نہیں: پیغام قطار میں ہے، راستہ ملتے ہی جائے گا',
+  messageWaitingForKey: 'دوسرے فریق کی کلید کا انتظار: اس کے آتے ہی پیغام جائے گا',
+  messageNotDelivered: 'نہیں پہنچا',
+  sendAgain: 'دوبارہ بھیجیں',
 };

@@ -189,4 +189,9 @@ export const vi: AppTexts = {
   lastPosition: 'Vị trí cuối cùng: {latitude}, {longitude}',
   aliasLengthError: 'Biệt danh phải dài từ 1 đến {max} ký tự',
   aliasCharactersError: 'Biệt danh chỉ được chứa chữ cái a–z, chữ số, _ và -',
+  outOfReachSince: 'Ngoài tầm · nghe thấy lần cuối {time}',
+  messageQueuedNoRoute: 'Chưa có tuyến: tin nhắn đang chờ, sẽ gửi khi có tuyến',
+  messageWaitingForKey: 'Đang chờ khóa của bên kia: tin nhắn sẽ gửi ngay khi có khóa',
+  messageNotDelivered: 'Chưa gửi được',
+  sendAgain: 'Gửi lại',
 };

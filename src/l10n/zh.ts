@@ -181,4 +181,9 @@ export const zh: AppTexts = {
   lastPosition: '最后位置：{latitude}, {longitude}',
   aliasLengthError: '别名长度须为 1 到 {max} 个字符',
   aliasCharactersError: '别名只能包含字母 a–z、数字、_ 和 -',
+  outOfReachSince: '不在范围内 · 最后联系 {time}',
+  messageQueuedNoRoute: '暂无路由：消息已排队，有路由时发出',
+  messageWaitingForKey: '正在等待对方的密钥：密钥到达后即发出',
+  messageNotDelivered: '未送达',
+  sendAgain: '重新发送',
 };

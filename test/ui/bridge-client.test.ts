@@ -60,10 +60,12 @@ function handlers(held: { release?: () => void }): BridgeHandlers {
     'chat.message': () => null,
     'chat.notices': () => [],
     'chat.send': () => ({ ok: false, reason: 'failed', error: 'not in this test' }),
+    'chat.resend': () => ({ ok: false, reason: 'failed', error: 'not in this test' }),
     'chat.connection': ({ peerId }) => ({
       meshReady: true,
       isDirect: peerId !== '',
       hopCount: 0,
+      lastHeardMs: null,
       hasSession: true,
       directNeighbors: 1,
       knownPeers: 1,

@@ -9,6 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { MAX_IMAGE_BYTES } from '../../src/bridge/message-limits.js';
 import type { MessageStatusName } from '../../src/bridge/protocol.js';
+import { BG_INBOX_BOX, putRawInboxMessage } from '../../src/core/chat/background-inbox.js';
 import type { AppTexts } from '../../src/l10n/app-texts.js';
 import { ar } from '../../src/l10n/ar.js';
 import { en } from '../../src/l10n/en.js';
@@ -17,10 +18,11 @@ import { format } from '../../src/l10n/index.js';
 import { Instant } from '../../src/lib/time-text.js';
 import { GeoPayload } from '../../src/mesh/models/geo-payload.js';
 import { MeshMessageType } from '../../src/mesh/models/mesh-enums.js';
+import type { MeshMessage } from '../../src/mesh/models/mesh-message.js';
 import type { TestNode } from '../fixtures/node/loopback-nodes.js';
 import { until } from '../fixtures/until.js';
 import { nodePagesSession } from './fixtures/node-pages.js';
-import { screenshot, shownNotifications } from './fixtures/pages.js';
+import { screenshot, setPageHidden, shownNotifications } from './fixtures/pages.js';
 import { noisyPng } from './fixtures/pictures.js';
 import { foreignTexts, visibleTexts } from './fixtures/visible-texts.js';
 
@@ -116,7 +118,8 @@ describe('a chat between two nodes', () => {
     await page.locator('[data-session="open"]').waitFor();
     await page.getByLabel(en.typeMessage).fill('¿me oyes?');
     await page.getByRole('button', { name: en.send, exact: true }).click();
-    await page.getByRole('status').getByText(en.messageSentBroadcast).waitFor();
+    // Without a session the node holds it: nothing goes out unencrypted.
+    await page.getByRole('status').getByText(en.messageWaitingForKey).waitFor();
     const held = bubble(page, '¿me oyes?');
     await held.locator('[data-mark="pending"]').waitFor();
 
@@ -172,6 +175,141 @@ describe('a chat between two nodes', () => {
     await betoPage.goBack();
     await chatsTab.getByText('1', { exact: true }).waitFor({ state: 'detached' });
     expect(await chatsTab.textContent()).toBe(en.tabChats);
+  });
+
+  it('has a header that follows the peer: direct, out of reach the moment it stops, and back; a send tells what the node did', async () => {
+    const { ana, beto } = await pairInReach();
+    const page = await session.open(await session.serve(ana));
+    await openFromNodes(page, 'Beto');
+    const route = page.locator('.chat-route');
+    await route.getByText(en.directConnection).waitFor();
+
+    await session.stop(beto);
+    // The node's clock stands still: only the closed link can have told.
+    await route.getByText(/^Out of reach · last heard /).waitFor();
+    expect(await route.getAttribute('data-route')).toBe('signalOff');
+    await page.getByLabel(en.typeMessage).fill('¿sigues ahí?');
+    await page.keyboard.press('Enter');
+    await page.getByRole('status').getByText(en.messageQueuedNoRoute).waitFor();
+    await screenshot(page, 'chat-out-of-reach-en');
+
+    await session.start('Beto', beto.addresses, beto.dataDir);
+    await session.nodes.tickUntil(() => ana.node.mesh.reachOf(beto.id).kind === 'direct', 'Beto back');
+    await route.getByText(en.directConnection).waitFor();
+  });
+
+  it('shows a message the mesh gave up on as not delivered; sending it again puts a new copy in its place', {
+    timeout: 60_000,
+  }, async () => {
+    const { ana, beto } = await pairInReach();
+    const page = await session.open(await session.serve(ana));
+    await openFromNodes(page, 'Beto');
+    await session.stop(beto);
+    await page
+      .locator('.chat-route')
+      .getByText(/^Out of reach/)
+      .waitFor();
+    await page.getByLabel(en.typeMessage).fill('¿me oyes ahora?');
+    await page.keyboard.press('Enter');
+    const lost = bubble(page, '¿me oyes ahora?');
+    await lost.locator('[data-mark="sent"]').waitFor();
+    const lostId = (await ana.node.chatStore.getMessages(beto.id, { limit: 1 }))[0]?.id;
+    await session.nodes.tickUntil(
+      async () => (await markOf(lost)) === 'failed',
+      'the retries spent',
+      600_000,
+    );
+    const row = page.locator('.message-row', { has: lost });
+    await row.getByText(en.messageNotDelivered).waitFor();
+    await screenshot(page, 'chat-not-delivered-en');
+
+    await session.start('Beto', beto.addresses, beto.dataDir);
+    await session.nodes.tickUntil(() => ana.node.mesh.reachOf(beto.id).kind === 'direct', 'Beto back');
+    await row.getByRole('button', { name: en.sendAgain }).click();
+    await page.getByRole('status').getByText(en.messageSentDirect).waitFor();
+    await lost.locator('[data-mark="delivered"]').waitFor();
+    expect(await lost.count()).toBe(1);
+    expect(await page.getByText(en.messageNotDelivered).count()).toBe(0);
+    const stored = await ana.node.chatStore.getMessages(beto.id);
+    const copies = stored.filter((message) => message.content === '¿me oyes ahora?');
+    expect(copies.map((message) => message.status)).toEqual(['delivered']);
+    expect(lostId).toBeDefined();
+    expect(copies[0]?.id).not.toBe(lostId);
+  });
+
+  it('shows a node one relay away as reached through relays, and a send to it as relayed', async () => {
+    const { nodes } = session;
+    const [left, right] = [nodes.prefix(), nodes.prefix()];
+    const ana = await session.start('Ana', [`${left}.1`]);
+    const carla = await session.start('Carla', [`${right}.3`]);
+    await session.start('Beto', [`${left}.2`, `${right}.2`]);
+    await nodes.tickUntil(sessions(ana, carla), 'sessions between the ends of the chain');
+    const page = await session.open(await session.serve(ana));
+    await openFromNodes(page, 'Carla');
+    const route = page.locator('.chat-route');
+    await route.getByText('1 salto(s)').waitFor();
+    expect(await route.getAttribute('data-route')).toBe('route');
+    await page.getByLabel(en.typeMessage).fill('hola Carla');
+    await page.keyboard.press('Enter');
+    await page
+      .getByRole('status')
+      .getByText(format(en.messageSentViaHops, { hops: 1 }))
+      .waitFor();
+    await bubble(page, 'hola Carla').locator('[data-mark="delivered"]').waitFor();
+  });
+
+  it('shows a chat taken over from the background inbox in the open chat at once', async () => {
+    const { ana, beto } = await pairInReach();
+    await beto.node.chats.send(ana.id, 'hola Ana');
+    await until(async () => (await ana.node.chatStore.countMessages(beto.id)) === 1, 'the first chat at Ana');
+    await session.stop(ana);
+    // Written while Ana's interface is away: what her background node keeps for her, signed and encrypted.
+    const kept = new Promise<MeshMessage>((resolve) => {
+      const outgoing = beto.node.mesh.router!.outgoingMessages.listen((message) => {
+        if (message.type !== MeshMessageType.chat) return;
+        outgoing.cancel();
+        resolve(message);
+      });
+    });
+    await beto.node.chats.send(ana.id, 'te escribí mientras no estabas');
+    const message = await kept;
+    // Only the inbox holds it: Beto's node does not try it again.
+    beto.node.mesh.router!.acknowledgeMessage(message.id);
+    await session.stop(beto);
+
+    const anaAgain = await session.start('Ana', ana.addresses, ana.dataDir);
+    const page = await session.open(await session.serve(anaAgain));
+    await page.getByRole('tab', { name: en.tabChats }).click();
+    await page.getByRole('tabpanel', { name: en.tabChats }).getByRole('button', { name: /Beto/ }).click();
+    await bubble(page, 'hola Ana').waitFor();
+    const inbox = await anaAgain.node.boxStore.openBox(BG_INBOX_BOX, { shared: true });
+    await putRawInboxMessage(inbox, message.id, message.toWireText());
+    // Beto back: the session agreed again, the inbox is taken over.
+    await session.start('Beto', beto.addresses, beto.dataDir);
+    await session.nodes.tickUntil(
+      async () => (await anaAgain.node.chatStore.countMessages(beto.id)) === 2,
+      'the kept chat taken over',
+    );
+    await bubble(page, 'te escribí mientras no estabas').waitFor();
+  });
+
+  it('in a chat open in a hidden tab stays unread and raises the notification; the tab shown again reads it', async () => {
+    const { ana, beto } = await pairInReach();
+    const betoPage = await session.open(await session.serve(beto));
+    await openFromNodes(betoPage, 'Ana');
+    await until(() => beto.node.pageNotifications.isChatOpen(ana.id), 'the chat open at the node');
+    await setPageHidden(betoPage, true);
+    await until(() => !beto.node.pageNotifications.isChatOpen(ana.id), 'the tab hidden at the node');
+
+    await ana.node.chats.send(beto.id, '¿Sigues ahí?');
+    await expect
+      .poll(() => shownNotifications(betoPage))
+      .toEqual([expect.objectContaining({ title: '📨 Ana', body: '¿Sigues ahí?' })]);
+    await bubble(betoPage, '¿Sigues ahí?').waitFor();
+    expect((await beto.node.chatStore.getChat(ana.id))?.unreadCount).toBe(1);
+
+    await setPageHidden(betoPage, false);
+    await expect.poll(async () => (await beto.node.chatStore.getChat(ana.id))?.unreadCount).toBe(0);
   });
 
   it('carries a picture to both screens, full screen zoomed up to 5 times, and refuses one too large for a message', {

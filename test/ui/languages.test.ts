@@ -175,6 +175,7 @@ describe.each(LANGUAGES)('counts, times and names of things in %s', (code, brows
         meshReady: true,
         isDirect: false,
         hopCount: 2,
+        lastHeardMs: null,
         hasSession: true,
         directNeighbors: 1,
         knownPeers: 2,

@@ -220,7 +220,7 @@ describe('the recent chats', () => {
     expect(await ana.node.chatStore.countMessages(carla.id)).toBe(0);
   });
 
-  it('marks a peer offline once it has been out of reach for more than 300 seconds', {
+  it('marks a peer offline as soon as its link closes, and drops it from the nodes in reach once it has been silent for more than 300 seconds', {
     timeout: 60_000,
   }, async () => {
     const { nodes } = session;
@@ -230,19 +230,17 @@ describe('the recent chats', () => {
     for (const name of ['Beto', 'Carla']) await rowOf(list, name).getByText(en.online).waitFor();
 
     await session.stop(carla);
-    await nodes.tickUntil(
-      async () => (await rowOf(list, 'Carla').getByText(en.offline).count()) === 1,
-      "Carla's chat offline",
-      400_000,
-    );
+    // The node's clock stands still: only the closed link can have told.
+    await rowOf(list, 'Carla').getByText(en.offline).waitFor();
     expect(await rowOf(list, 'Carla').getByRole('img', { name: en.online }).count()).toBe(0);
     await rowOf(list, 'Beto').getByText(en.online).waitFor();
     await rowOf(list, 'Beto').getByRole('img', { name: en.online }).waitFor();
-    expect(
-      await page
-        .getByRole('tabpanel', { name: en.tabMap, includeHidden: true })
-        .locator('.tile-name')
-        .allTextContents(),
-    ).toEqual(['Beto']);
+    const tiles = page.getByRole('tabpanel', { name: en.tabMap, includeHidden: true }).locator('.tile-name');
+    await nodes.tickUntil(
+      async () => (await tiles.allTextContents()).join() === 'Beto',
+      'Carla gone from the nodes in reach',
+      400_000,
+    );
+    await rowOf(list, 'Carla').getByText(en.offline).waitFor();
   });
 });

@@ -282,6 +282,11 @@ export class ChatPersistenceService {
     return message;
   }
 
+  /** Removes one message; its chat's preview and time stay until the next message replaces them. */
+  async deleteMessage(chatId: string, messageId: string): Promise<void> {
+    await (await this.#messages()).delete(messageKey(chatId, messageId));
+  }
+
   async updateMessageStatus(chatId: string, messageId: string, status: MessageStatus): Promise<void> {
     const box = await this.#messages();
     const key = messageKey(chatId, messageId);
@@ -292,7 +297,6 @@ export class ChatPersistenceService {
     this.#pruneTimes.noteSaved(chatId, key, message.timestamp.epochMicros);
   }
 
-  /** The newest `limit` messages of the chat, oldest first; unreadable records are logged and skipped. */
   /**
    * The newest `limit` messages of the chat, oldest first. The records are
    * chosen by their times, which are parsed once and then kept (as for

@@ -117,6 +117,8 @@ interface AcceptedConnection {
   readonly socket: TcpSocket;
   readonly address: string;
   readonly splitter: LineSplitter;
+  /** The neighbour its frames name, once a line named one. */
+  peer?: string | undefined;
 }
 
 /**
@@ -128,6 +130,9 @@ interface AcceptedConnection {
 export class LanMdnsTransportAdapter implements TransportAdapter {
   readonly #controller = new EventStream<TransportFrame>();
   readonly #linkUps = new EventStream<string>();
+  readonly #linkDowns = new EventStream<string>();
+  /** Open accepted connections per neighbour their frames name; its last one closing ends the link. */
+  readonly #acceptedPerPeer = new Map<string, number>();
   readonly #localPeerId: string;
   #running = false;
   #startPromise: Promise<void> | undefined;
@@ -192,6 +197,11 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     return this.#linkUps;
   }
 
+  /** The neighbour named by frames, each time the last connection its frames came over closes. */
+  get neighborLinkDownStream(): EventStream<string> {
+    return this.#linkDowns;
+  }
+
   get localPeerId(): string {
     return this.#localPeerId;
   }
@@ -236,6 +246,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     await server?.close();
     this.#controller.close();
     this.#linkUps.close();
+    this.#linkDowns.close();
   }
 
   /**
@@ -473,6 +484,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     }
     if (!line || line.peer === undefined || line.peer === this.#localPeerId) return 'skipped';
     this.#recordLearntPeer(line.peer, connection.address);
+    this.#nameConnectionPeer(connection, line.peer);
     if (line.isHandshake) return this.#onIncomingHandshake(connection, line) ? 'frame' : 'closed';
     this.#emit(line.frameBytes(), line.peer);
     return 'frame';
@@ -539,6 +551,27 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     this.#accepted.remove(connection);
     connection.socket.close();
     connection.splitter.release();
+    this.#releaseConnectionPeer(connection);
+  }
+
+  #nameConnectionPeer(connection: AcceptedConnection, peer: string): void {
+    if (connection.peer === peer) return;
+    this.#releaseConnectionPeer(connection);
+    connection.peer = peer;
+    this.#acceptedPerPeer.set(peer, (this.#acceptedPerPeer.get(peer) ?? 0) + 1);
+  }
+
+  #releaseConnectionPeer(connection: AcceptedConnection): void {
+    const { peer } = connection;
+    if (peer === undefined) return;
+    connection.peer = undefined;
+    const left = (this.#acceptedPerPeer.get(peer) ?? 1) - 1;
+    if (left > 0) {
+      this.#acceptedPerPeer.set(peer, left);
+      return;
+    }
+    this.#acceptedPerPeer.delete(peer);
+    this.#linkDowns.add(peer);
   }
 
   #onAcceptedDropped(connection: AcceptedConnection, reason: DropReason): void {

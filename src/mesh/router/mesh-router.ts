@@ -200,6 +200,11 @@ export class MeshRouter {
     return this.#queue.heldMessagesSent;
   }
 
+  /** Messages of this node dropped from the queue unacknowledged, their retries spent or their time up. */
+  get undeliveredMessages(): EventStream<MeshMessage> {
+    return this.#queue.givenUp;
+  }
+
   get routingTable(): ReadonlyMap<string, RouteEntry> {
     return this.#routingTable.routes;
   }

@@ -35,6 +35,7 @@ export class PendingQueue {
   readonly #messages = new Map<string, MeshMessage>();
   readonly #retryCounts = new Map<string, number>();
   readonly #heldSent = new EventStream<MeshMessage>();
+  readonly #givenUp = new EventStream<MeshMessage>();
 
   constructor(options: PendingQueueOptions) {
     this.#options = options;
@@ -51,6 +52,11 @@ export class PendingQueue {
   /** Messages that were held for lack of a session, as they go out encrypted and signed. */
   get heldMessagesSent(): EventStream<MeshMessage> {
     return this.#heldSent;
+  }
+
+  /** Messages dropped unacknowledged, their retries spent or their time up: they will not be delivered. */
+  get givenUp(): EventStream<MeshMessage> {
+    return this.#givenUp;
   }
 
   /** Queues `message` under its id; a message already there is replaced and keeps its place. */
@@ -116,9 +122,11 @@ export class PendingQueue {
         }
       }
       for (const id of removals) {
+        const message = this.#messages.get(id);
         this.#messages.delete(id);
         this.#retryCounts.delete(id);
         journal.pendingChanged(id);
+        if (message) this.#givenUp.add(message);
       }
       for (const message of sends) {
         log.debug(

@@ -18,6 +18,10 @@ export class MeshServiceEvents {
   readonly heldMessagesSent: EventStream<MeshMessage>;
   /** Replaced signing-key pins, and messages refused for a key other than their sender's pin. */
   readonly signingKeyChanges: EventStream<SigningKeyChange>;
+  /** Messages of this node the router gave up on, unacknowledged. */
+  readonly undelivered: EventStream<MeshMessage>;
+  /** Device IDs of peers whose reach may have changed. */
+  readonly reachChanges: EventStream<string>;
 
   constructor(log: Logger) {
     // A listener that throws is logged; it must not take the node down.
@@ -30,6 +34,8 @@ export class MeshServiceEvents {
     this.lostPeers = new EventStream(report);
     this.heldMessagesSent = new EventStream(report);
     this.signingKeyChanges = new EventStream(report);
+    this.reachChanges = new EventStream(report);
+    this.undelivered = new EventStream(report);
   }
 
   close(): void {
@@ -40,5 +46,7 @@ export class MeshServiceEvents {
     this.lostPeers.close();
     this.heldMessagesSent.close();
     this.signingKeyChanges.close();
+    this.reachChanges.close();
+    this.undelivered.close();
   }
 }

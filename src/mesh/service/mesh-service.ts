@@ -34,6 +34,7 @@ import { IncomingOrder } from './incoming-order.js';
 import { MeshServiceEvents } from './mesh-service-events.js';
 import { MeshMessageDispatcher } from './message-dispatcher.js';
 import { admitDelivered } from './payload-admission.js';
+import { PeerReachability, type Reach } from './peer-reachability.js';
 import { PeerTable } from './peer-table.js';
 
 export const PRESENCE_INTERVAL_MS = 30_000;
@@ -116,6 +117,7 @@ export class MeshService {
   readonly #log: Logger;
   readonly #events: MeshServiceEvents;
   readonly #peerTable = new PeerTable();
+  readonly #reachability = new PeerReachability();
   readonly #rawHandler: RawMeshMessageHandler = (text) => this.#processQueuedMeshMessage(text);
   #crypto: CryptoIdentity | undefined;
   #router: MeshRouter | undefined;
@@ -131,6 +133,7 @@ export class MeshService {
   #linkUpSubscription: Subscription | undefined;
   #heldSentSubscription: Subscription | undefined;
   #keyChangeSubscription: Subscription | undefined;
+  #reachSubscriptions: Subscription[] = [];
   #linkUpPresence: Timer | undefined;
   #presenceTimer: Timer | undefined;
   #maintenanceTimer: Timer | undefined;
@@ -181,6 +184,21 @@ export class MeshService {
   /** The router's direct neighbours; none before `initialize`. */
   get directNeighbors(): PeerInfo[] {
     return this.#router?.directNeighbors() ?? [];
+  }
+
+  /** How a peer is reached now: directly, through relays, or not since it was last heard. */
+  reachOf(deviceId: string): Reach {
+    return this.#reachability.reachOf(deviceId, this.#peerTable.get(deviceId), this.#clock.now());
+  }
+
+  /** Device IDs of peers whose reach (direct, relayed and how far, out of reach) may have changed. */
+  get onReachChanged(): EventStream<string> {
+    return this.#events.reachChanges;
+  }
+
+  /** Messages this node sent that the router gave up on, their retries spent or their time up. */
+  get onMessageUndelivered(): EventStream<MeshMessage> {
+    return this.#events.undelivered;
   }
 
   /** Chat messages delivered to this node, decrypted. */
@@ -380,6 +398,7 @@ export class MeshService {
       this.#linkUpSubscription,
       this.#heldSentSubscription,
       this.#keyChangeSubscription,
+      ...this.#reachSubscriptions,
     ]) {
       subscription?.cancel();
     }
@@ -431,6 +450,25 @@ export class MeshService {
     this.#keyChangeSubscription = node.router.signingKeyChanges.listen((change) =>
       this.#events.signingKeyChanges.add(change),
     );
+    this.#reachSubscriptions = [
+      node.router.incomingMessages.listen((message) => {
+        if (message.type !== MeshMessageType.presence) return;
+        if (this.#reachability.heard(message.senderId, message.id, message.hopCount)) {
+          this.#events.reachChanges.add(message.senderId);
+        }
+      }),
+      node.transport.onNeighborLinkDown.listen((link) => this.#onLinkDown(node, link)),
+      node.router.undeliveredMessages.listen((message) => this.#events.undelivered.add(message)),
+    ];
+  }
+
+  /** A neighbour whose last link closed is no direct neighbour from now on, without waiting for its time-out. */
+  #onLinkDown(node: Node, link: string): void {
+    for (const deviceId of this.#reachability.linkDown(link)) {
+      node.router.removeDirectNeighbor(deviceId);
+      this.#log.debug(`[MeshService] Link to ${deviceId} closed: no longer a direct neighbour`);
+      this.#events.reachChanges.add(deviceId);
+    }
   }
 
   /** A new neighbour hears of this node at once instead of at the next period. */
@@ -482,6 +520,7 @@ export class MeshService {
       );
       return;
     }
+    this.#reachability.noteFrame(message.id, link);
     void node.incomingOrder.run(message, async () => {
       const outcome = await node.router.handleIncomingMessage(message, link);
       if (outcome !== 'accepted') node.transport.releaseFrame(bytes);
@@ -527,6 +566,7 @@ export class MeshService {
   /** A peer that left the table (expired, or made room in a full one) is announced lost. */
   #forgetPeer(node: Node, peer: PeerInfo): void {
     node.router.removeDirectNeighbor(peer.deviceId);
+    this.#reachability.forget(peer);
     this.#events.lostPeers.add(peer.deviceId);
   }
 
@@ -574,6 +614,7 @@ export class MeshService {
       this.#events.close();
       this.#isInitialized = false;
       this.#peerTable.clear();
+      this.#reachability.clear();
     } catch (error) {
       this.#log.error(`[MeshService] Error during shutdown: ${describeError(error)}`);
       throw error;

@@ -33,6 +33,8 @@ export interface TransportAdapter {
   readonly errorStream?: EventStream<unknown>;
   /** The identifier of each new link to a neighbour, once frames can be sent over it. */
   readonly neighborLinkUpStream?: EventStream<string>;
+  /** The neighbour, as its frames name it, each time the last link its frames came over closes. */
+  readonly neighborLinkDownStream?: EventStream<string>;
 }
 
 /** Builds a fresh transport object; throws when the facility behind it is missing. */

@@ -61,6 +61,7 @@ export class UnifiedTransportAdapter {
   readonly #frameController = new EventStream<Uint8Array>();
   readonly #linkFrames = new EventStream<LinkFrame>();
   readonly #neighborLinkUps = new EventStream<string>();
+  readonly #neighborLinkDowns = new EventStream<string>();
   readonly #clock: Clock;
   readonly #log: Logger;
   readonly #factories: Record<SocketTransportName, TransportFactory>;
@@ -100,6 +101,14 @@ export class UnifiedTransportAdapter {
   /** The identifier of each new link to a neighbour, of any transport, once frames can be sent over it. */
   get onNeighborLinkUp(): EventStream<string> {
     return this.#neighborLinkUps;
+  }
+
+  /**
+   * The link, as `onLinkFrame` names it, each time a transport reports that
+   * the last connection its frames came over closed.
+   */
+  get onNeighborLinkDown(): EventStream<string> {
+    return this.#neighborLinkDowns;
   }
 
   /** Names of the transports whose object exists, whatever their health. */
@@ -213,6 +222,7 @@ export class UnifiedTransportAdapter {
     this.#frameController.close();
     this.#linkFrames.close();
     this.#neighborLinkUps.close();
+    this.#neighborLinkDowns.close();
     this.#log.info(`${TAG} Transport multiplexer stopped`);
   }
 
@@ -253,6 +263,11 @@ export class UnifiedTransportAdapter {
       if (transport.neighborLinkUpStream) {
         subscriptions.push(
           transport.neighborLinkUpStream.listen((identifier) => this.#neighborLinkUps.add(identifier)),
+        );
+      }
+      if (transport.neighborLinkDownStream) {
+        subscriptions.push(
+          transport.neighborLinkDownStream.listen((peer) => this.#neighborLinkDowns.add(`${name}:${peer}`)),
         );
       }
       if (transport.errorStream) {

@@ -1,7 +1,8 @@
 /**
  * What a "notification" event shows: the in-app banner for 4 seconds and,
  * when the browser lets the page, a browser notification. Neither is shown
- * for the chat on screen. Tapping either opens the chat.
+ * for the chat on screen; a chat open in a hidden page is not on screen, as
+ * nobody is looking at it. Tapping either opens the chat.
  */
 import { useCallback, useState } from 'react';
 import type { BridgeEvents } from '../../bridge/protocol.js';
@@ -49,7 +50,7 @@ export function NotificationPresenter() {
   }, []);
 
   useBridgeEvent('notification', (notification) => {
-    if (navigation.activeChat === notification.peerId) return;
+    if (navigation.activeChat === notification.peerId && document.visibilityState === 'visible') return;
     const banner = { ...notification, serial: ++serial };
     setBanners((current) => [...current, banner]);
     setTimeout(() => remove(banner.serial), BANNER_SHOWN_MS);

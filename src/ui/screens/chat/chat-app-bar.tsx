@@ -1,16 +1,19 @@
 /**
  * The chat screen's bar: the peer's name over a line with the lock (an
- * end-to-end session or not), the route symbol and how far the peer is, and
- * the button that opens the routing dialog.
+ * end-to-end session or not), the route symbol and how the peer is reached
+ * now (directly, through relays, or out of reach since it was last heard),
+ * and the button that opens the routing dialog.
  */
 import type { ConnectionView } from '../../../bridge/protocol.js';
 import type { AppTexts } from '../../../l10n/app-texts.js';
-import { formatCount } from '../../../l10n/index.js';
+import { format, formatCount } from '../../../l10n/index.js';
 import type { LanguageCode } from '../../../l10n/languages.js';
 import { usePageLanguage, useTexts } from '../../app/texts.js';
+import { useNow } from '../../app/use-now.js';
 import { Icon, type IconName } from '../../widgets/icons.js';
 import { plainPeerText } from '../../widgets/peer-text.js';
 import { AppBar } from '../app-bar.js';
+import { formatTimeAgo, TIME_REFRESH_MS } from './message-time.js';
 
 export interface RouteLook {
   readonly icon: IconName;
@@ -24,10 +27,16 @@ export function routeLook(connection: ConnectionView): RouteLook {
   return { icon: 'route', tone: 'relayed' };
 }
 
-function routeText(connection: ConnectionView, texts: AppTexts, language: LanguageCode): string {
+function routeText(
+  connection: ConnectionView,
+  texts: AppTexts,
+  language: LanguageCode,
+  nowMs: number,
+): string {
   if (connection.isDirect) return texts.directConnection;
-  if (connection.hopCount < 1) return texts.noRouteAvailable;
-  return formatCount(texts.hopCount, connection.hopCount, language);
+  if (connection.hopCount >= 1) return formatCount(texts.hopCount, connection.hopCount, language);
+  if (connection.lastHeardMs === null) return texts.noRouteAvailable;
+  return format(texts.outOfReachSince, { time: formatTimeAgo(connection.lastHeardMs, nowMs, language) });
 }
 
 export function hasSession(connection: ConnectionView): boolean {
@@ -47,6 +56,7 @@ export function ChatAppBar({
 }) {
   const texts = useTexts();
   const language = usePageLanguage();
+  const nowMs = useNow(TIME_REFRESH_MS);
   const secure = hasSession(connection);
   const route = routeLook(connection);
   return (
@@ -65,7 +75,7 @@ export function ChatAppBar({
           </span>
           <span className={`chat-route tone-${route.tone}`} data-route={route.icon}>
             <Icon name={route.icon} size={14} />
-            <span dir="auto">{routeText(connection, texts, language)}</span>
+            <span dir="auto">{routeText(connection, texts, language, nowMs)}</span>
           </span>
         </div>
       }

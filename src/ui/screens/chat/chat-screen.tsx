@@ -8,7 +8,12 @@
  * never counts as unread.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ConnectionView, IdentityNoticeView, MessageView } from '../../../bridge/protocol.js';
+import type {
+  ConnectionView,
+  DeliveryView,
+  IdentityNoticeView,
+  MessageView,
+} from '../../../bridge/protocol.js';
 import type { AppTexts } from '../../../l10n/app-texts.js';
 import { format } from '../../../l10n/index.js';
 import { assertNever } from '../../../lib/assert-never.js';
@@ -35,6 +40,7 @@ const NO_CONNECTION: ConnectionView = {
   meshReady: false,
   isDirect: false,
   hopCount: -1,
+  lastHeardMs: null,
   hasSession: false,
   directNeighbors: 0,
   knownPeers: 0,
@@ -46,11 +52,20 @@ class SendRefused extends Error {
   override readonly name = 'SendRefused';
 }
 
-/** The snack bar's text after a send: how the message left, as the screen last knew the route. */
-function sentText(connection: ConnectionView, texts: AppTexts): string {
-  if (connection.isDirect) return texts.messageSentDirect;
-  if (connection.hopCount < 1) return texts.messageSentBroadcast;
-  return format(texts.messageSentViaHops, { hops: connection.hopCount });
+/** The snack bar's text after a send: what the node did with the message. */
+function sentText(delivery: DeliveryView, texts: AppTexts): string {
+  switch (delivery.kind) {
+    case 'direct':
+      return texts.messageSentDirect;
+    case 'relayed':
+      return format(texts.messageSentViaHops, { hops: delivery.hops });
+    case 'queued':
+      return texts.messageQueuedNoRoute;
+    case 'awaitingKey':
+      return texts.messageWaitingForKey;
+    default:
+      return assertNever(delivery, 'delivery');
+  }
 }
 
 /** Why a picture cannot go: its size and the largest that fits in one message. */
@@ -177,9 +192,11 @@ export function ChatScreen({ peerId, peerName }: { readonly peerId: string; read
   const sendText = async (typed: string): Promise<boolean> => {
     const text = typed.trim();
     if (text === '') return false;
+    let delivery: DeliveryView;
     try {
       const outcome = await client.request('chat.send', { peerId, content: text });
       if (!outcome.ok) throw new SendRefused(outcome.error);
+      delivery = outcome.delivery;
       await load('end');
     } catch (error) {
       if (shown.current) {
@@ -190,12 +207,40 @@ export function ChatScreen({ peerId, peerName }: { readonly peerId: string; read
       }
       return false;
     }
-    if (shown.current) {
-      const route = lastConnection.current;
-      showSnackBar({ text: (t) => sentText(route, t), tone: 'success', durationMs: SENT_SHOWN_MS });
-    }
+    tellDelivery(delivery);
     return true;
   };
+
+  const tellDelivery = useCallback(
+    (delivery: DeliveryView) => {
+      if (!shown.current) return;
+      const text = (t: AppTexts) => sentText(delivery, t);
+      // A message that did not leave yet is news to read, not a green tick.
+      const wentOut = delivery.kind === 'direct' || delivery.kind === 'relayed';
+      showSnackBar(wentOut ? { text, tone: 'success', durationMs: SENT_SHOWN_MS } : { text });
+    },
+    [shown, showSnackBar],
+  );
+
+  /** Sends an undelivered message again: a new copy at the end of the chat takes its place. */
+  const resend = useCallback(
+    (message: MessageView) =>
+      void (async () => {
+        try {
+          const outcome = await client.request('chat.resend', { chatId: peerId, messageId: message.id });
+          if (!outcome.ok) throw new SendRefused(outcome.error);
+          await load('end');
+          tellDelivery(outcome.delivery);
+        } catch (error) {
+          if (!shown.current) return;
+          showSnackBar({
+            text: (t) => format(t.errorSendingMessage, { error: failureText(error, t) }),
+            tone: 'error',
+          });
+        }
+      })(),
+    [client, peerId, load, shown, showSnackBar, tellDelivery],
+  );
 
   const sendImage = async (file: File) => {
     const failed = (reason: (t: AppTexts) => string) => {
@@ -282,6 +327,7 @@ export function ChatScreen({ peerId, peerName }: { readonly peerId: string; read
         onLoadMore={loadEarlier}
         onMenu={setMenuFor}
         onOpenPicture={openPicture}
+        onResend={resend}
       />
       <MessageComposer onSendText={sendText} onPickImage={(file) => void sendImage(file)} />
       {routing && (

@@ -2,7 +2,8 @@
  * One message of the conversation: own messages at the end on the accent
  * colour, the peer's at the start on white; the text or the picture, then
  * the time and, for an own message, its delivery mark, or for a relayed one
- * the hops it made. On a text, a long press, a right click or, from the
+ * the hops it made. An own message the mesh gave up on says it was not
+ * delivered, with a button that sends it again. On a text, a long press, a right click or, from the
  * keyboard, Enter or the menu key opens the message menu; a picture has no
  * menu and opens full screen.
  */
@@ -33,6 +34,18 @@ function StatusMark({ status }: { readonly status: MessageStatusName }) {
     <span className={`status-mark status-${status}`} data-mark={status} role="img" aria-label={mark.symbol}>
       <Icon name={mark.icon} size={15} />
     </span>
+  );
+}
+
+function NotDelivered({ onResend }: { readonly onResend: () => void }) {
+  const texts = useTexts();
+  return (
+    <div className="bubble-failed">
+      <span className="tone-bad">{texts.messageNotDelivered}</span>
+      <button type="button" className="text-button" onClick={onResend}>
+        {texts.sendAgain}
+      </button>
+    </div>
   );
 }
 
@@ -71,6 +84,7 @@ export const MessageBubble = memo(function MessageBubble({
   nowMs,
   onMenu,
   onOpenPicture,
+  onResend,
 }: {
   readonly message: MessageView;
   /** The time the ages are told from. */
@@ -78,6 +92,8 @@ export const MessageBubble = memo(function MessageBubble({
   /** Opens the message menu (text messages only). */
   readonly onMenu: (message: MessageView) => void;
   readonly onOpenPicture: (message: MessageView) => void;
+  /** Sends an undelivered own message again. */
+  readonly onResend: (message: MessageView) => void;
 }) {
   const texts = useTexts();
   const language = usePageLanguage();
@@ -120,6 +136,9 @@ export const MessageBubble = memo(function MessageBubble({
     </span>
   );
   const rowClass = message.isFromMe ? 'message-row own' : 'message-row peer';
+  const notDelivered = message.isFromMe && message.status === 'failed' && (
+    <NotDelivered onResend={() => onResend(message)} />
+  );
   if (source !== undefined) {
     // A picture has no menu; its own button opens it full screen.
     return (
@@ -128,6 +147,7 @@ export const MessageBubble = memo(function MessageBubble({
           <Picture source={source} onOpen={() => onOpenPicture(message)} />
           {footer}
         </div>
+        {notDelivered}
       </li>
     );
   }
@@ -154,6 +174,7 @@ export const MessageBubble = memo(function MessageBubble({
         </span>
         {footer}
       </button>
+      {notDelivered}
     </li>
   );
 });

@@ -25,10 +25,11 @@ interface Props {
   readonly onLoadMore: () => void;
   readonly onMenu: (message: MessageView) => void;
   readonly onOpenPicture: (message: MessageView) => void;
+  readonly onResend: (message: MessageView) => void;
 }
 
 export const MessageList = forwardRef<MessageListHandle, Props>(function MessageList(
-  { messages, hasMore, nowMs, onLoadMore, onMenu, onOpenPicture },
+  { messages, hasMore, nowMs, onLoadMore, onMenu, onOpenPicture, onResend },
   ref,
 ) {
   const texts = useTexts();
@@ -81,6 +82,7 @@ export const MessageList = forwardRef<MessageListHandle, Props>(function Message
             nowMs={nowMs}
             onMenu={onMenu}
             onOpenPicture={onOpenPicture}
+            onResend={onResend}
           />
         ))}
       </ul>

@@ -42,6 +42,16 @@ export function formatMessageTime(timestampMs: number, nowMs: number, language: 
   );
 }
 
+/** How long ago a moment was, in whole seconds, minutes, hours or days ("5 minutes ago"). */
+export function formatTimeAgo(timestampMs: number, nowMs: number, language: LanguageCode): string {
+  const elapsed = Math.max(0, nowMs - timestampMs);
+  const relative = ago(language, 'long');
+  if (elapsed >= DAY_MS) return relative.format(-Math.floor(elapsed / DAY_MS), 'day');
+  if (elapsed >= HOUR_MS) return relative.format(-Math.floor(elapsed / HOUR_MS), 'hour');
+  if (elapsed >= MINUTE_MS) return relative.format(-Math.floor(elapsed / MINUTE_MS), 'minute');
+  return relative.format(-Math.floor(elapsed / 1000), 'second');
+}
+
 /** The age of a chat's last message in the list: `nowText` (the language's "Now"), then minutes, hours, days ago, then day and month. */
 export function formatChatAge(
   timestampMs: number,
