@@ -14,7 +14,7 @@ import type { AppTexts } from '../../src/l10n/app-texts.js';
 import { ar } from '../../src/l10n/ar.js';
 import { en } from '../../src/l10n/en.js';
 import { hi } from '../../src/l10n/hi.js';
-import { format } from '../../src/l10n/index.js';
+import { format, formatCount } from '../../src/l10n/index.js';
 import { Instant } from '../../src/lib/time-text.js';
 import { GeoPayload } from '../../src/mesh/models/geo-payload.js';
 import { MeshMessageType } from '../../src/mesh/models/mesh-enums.js';
@@ -247,7 +247,7 @@ describe('a chat between two nodes', () => {
     const page = await session.open(await session.serve(ana));
     await openFromNodes(page, 'Carla');
     const route = page.locator('.chat-route');
-    await route.getByText('1 salto(s)').waitFor();
+    await route.getByText(formatCount(en.hopCount, 1, 'en')).waitFor();
     expect(await route.getAttribute('data-route')).toBe('route');
     await page.getByLabel(en.typeMessage).fill('hola Carla');
     await page.keyboard.press('Enter');
