@@ -175,4 +175,12 @@ export const ar: AppTexts = {
   tacticalMap: 'الخريطة التكتيكية',
   myDevice: 'جهازي',
   devicesLabel: 'الأجهزة',
+  goBack: 'رجوع',
+  openPicture: 'فتح الصورة',
+  markPending: 'بانتظار الإرسال',
+  markSent: 'أُرسلت',
+  markDelivered: 'وصلت',
+  markRead: 'قُرئت',
+  markFailed: 'لم تُرسل',
+  unreadMessages: '{count} غير مقروءة',
 };

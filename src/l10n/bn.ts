@@ -176,4 +176,12 @@ export const bn: AppTexts = {
   tacticalMap: 'কৌশলগত মানচিত্র',
   myDevice: 'আমার ডিভাইস',
   devicesLabel: 'ডিভাইস',
+  goBack: 'ফিরে যান',
+  openPicture: 'ছবি খুলুন',
+  markPending: 'পাঠানোর অপেক্ষায়',
+  markSent: 'পাঠানো হয়েছে',
+  markDelivered: 'পৌঁছেছে',
+  markRead: 'পড়া হয়েছে',
+  markFailed: 'পাঠানো যায়নি',
+  unreadMessages: '{count}টি অপঠিত',
 };

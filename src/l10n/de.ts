@@ -182,4 +182,12 @@ export const de: AppTexts = {
   tacticalMap: 'Taktische Karte',
   myDevice: 'Mein Gerät',
   devicesLabel: 'Geräte',
+  goBack: 'Zurück',
+  openPicture: 'Bild öffnen',
+  markPending: 'Wartet auf Versand',
+  markSent: 'Gesendet',
+  markDelivered: 'Zugestellt',
+  markRead: 'Gelesen',
+  markFailed: 'Nicht gesendet',
+  unreadMessages: '{count} ungelesen',
 };

@@ -181,4 +181,12 @@ export const en = {
   tacticalMap: 'Tactical Map',
   myDevice: 'My Device',
   devicesLabel: 'Devices',
+  goBack: 'Back',
+  openPicture: 'Open picture',
+  markPending: 'Waiting to send',
+  markSent: 'Sent',
+  markDelivered: 'Delivered',
+  markRead: 'Read',
+  markFailed: 'Not sent',
+  unreadMessages: '{count} unread',
 } as const;

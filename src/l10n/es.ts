@@ -182,4 +182,12 @@ export const es: AppTexts = {
   tacticalMap: 'Mapa táctico',
   myDevice: 'Mi dispositivo',
   devicesLabel: 'Dispositivos',
+  goBack: 'Atrás',
+  openPicture: 'Abrir imagen',
+  markPending: 'Esperando envío',
+  markSent: 'Enviado',
+  markDelivered: 'Entregado',
+  markRead: 'Leído',
+  markFailed: 'No enviado',
+  unreadMessages: '{count} sin leer',
 };

@@ -178,4 +178,12 @@ export const fa: AppTexts = {
   tacticalMap: 'نقشهٔ تاکتیکی',
   myDevice: 'دستگاه من',
   devicesLabel: 'دستگاه‌ها',
+  goBack: 'بازگشت',
+  openPicture: 'باز کردن تصویر',
+  markPending: 'در انتظار ارسال',
+  markSent: 'ارسال شد',
+  markDelivered: 'تحویل شد',
+  markRead: 'خوانده شد',
+  markFailed: 'ارسال نشد',
+  unreadMessages: '{count} خوانده‌نشده',
 };

@@ -183,4 +183,12 @@ export const fr: AppTexts = {
   tacticalMap: 'Carte tactique',
   myDevice: 'Mon appareil',
   devicesLabel: 'Appareils',
+  goBack: 'Retour',
+  openPicture: "Ouvrir l'image",
+  markPending: "En attente d'envoi",
+  markSent: 'Envoyé',
+  markDelivered: 'Distribué',
+  markRead: 'Lu',
+  markFailed: 'Non envoyé',
+  unreadMessages: '{count} non lus',
 };

@@ -176,4 +176,12 @@ export const hi: AppTexts = {
   tacticalMap: 'टैक्टिकल मैप',
   myDevice: 'मेरा डिवाइस',
   devicesLabel: 'डिवाइस',
+  goBack: 'वापस',
+  openPicture: 'तस्वीर खोलें',
+  markPending: 'भेजने की प्रतीक्षा',
+  markSent: 'भेजा गया',
+  markDelivered: 'पहुँच गया',
+  markRead: 'पढ़ा गया',
+  markFailed: 'नहीं भेजा गया',
+  unreadMessages: '{count} अपठित',
 };

@@ -181,4 +181,12 @@ export const id: AppTexts = {
   tacticalMap: 'Peta taktis',
   myDevice: 'Perangkat saya',
   devicesLabel: 'Perangkat',
+  goBack: 'Kembali',
+  openPicture: 'Buka gambar',
+  markPending: 'Menunggu dikirim',
+  markSent: 'Terkirim',
+  markDelivered: 'Sampai',
+  markRead: 'Dibaca',
+  markFailed: 'Tidak terkirim',
+  unreadMessages: '{count} belum dibaca',
 };

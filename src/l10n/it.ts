@@ -182,4 +182,12 @@ export const it: AppTexts = {
   tacticalMap: 'Mappa tattica',
   myDevice: 'Il mio dispositivo',
   devicesLabel: 'Dispositivi',
+  goBack: 'Indietro',
+  openPicture: 'Apri immagine',
+  markPending: 'In attesa di invio',
+  markSent: 'Inviato',
+  markDelivered: 'Consegnato',
+  markRead: 'Letto',
+  markFailed: 'Non inviato',
+  unreadMessages: '{count} non letti',
 };

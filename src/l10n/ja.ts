@@ -181,4 +181,12 @@ export const ja: AppTexts = {
   tacticalMap: 'タクティカルマップ',
   myDevice: '自分のデバイス',
   devicesLabel: 'デバイス',
+  goBack: '戻る',
+  openPicture: '画像を開く',
+  markPending: '送信待ち',
+  markSent: '送信済み',
+  markDelivered: '配信済み',
+  markRead: '既読',
+  markFailed: '未送信',
+  unreadMessages: '未読 {count} 件',
 };

@@ -177,4 +177,12 @@ export const ko: AppTexts = {
   tacticalMap: '전술 지도',
   myDevice: '내 기기',
   devicesLabel: '기기',
+  goBack: '뒤로',
+  openPicture: '사진 열기',
+  markPending: '전송 대기 중',
+  markSent: '보냄',
+  markDelivered: '전달됨',
+  markRead: '읽음',
+  markFailed: '전송 안 됨',
+  unreadMessages: '읽지 않음 {count}개',
 };

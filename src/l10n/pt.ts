@@ -181,4 +181,12 @@ export const pt: AppTexts = {
   tacticalMap: 'Mapa tático',
   myDevice: 'Meu dispositivo',
   devicesLabel: 'Dispositivos',
+  goBack: 'Voltar',
+  openPicture: 'Abrir imagem',
+  markPending: 'Aguardando envio',
+  markSent: 'Enviada',
+  markDelivered: 'Entregue',
+  markRead: 'Lida',
+  markFailed: 'Não enviada',
+  unreadMessages: '{count} não lidas',
 };

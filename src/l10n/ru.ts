@@ -182,4 +182,12 @@ export const ru: AppTexts = {
   tacticalMap: 'Тактическая карта',
   myDevice: 'Моё устройство',
   devicesLabel: 'Устройства',
+  goBack: 'Назад',
+  openPicture: 'Открыть изображение',
+  markPending: 'Ожидает отправки',
+  markSent: 'Отправлено',
+  markDelivered: 'Доставлено',
+  markRead: 'Прочитано',
+  markFailed: 'Не отправлено',
+  unreadMessages: 'Непрочитанных: {count}',
 };

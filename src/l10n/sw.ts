@@ -182,4 +182,12 @@ export const sw: AppTexts = {
   tacticalMap: 'Ramani ya kimbinu',
   myDevice: 'Kifaa changu',
   devicesLabel: 'Vifaa',
+  goBack: 'Rudi',
+  openPicture: 'Fungua picha',
+  markPending: 'Inasubiri kutumwa',
+  markSent: 'Imetumwa',
+  markDelivered: 'Imefika',
+  markRead: 'Imesomwa',
+  markFailed: 'Haikutumwa',
+  unreadMessages: '{count} hazijasomwa',
 };

@@ -178,4 +178,12 @@ export const ta: AppTexts = {
   tacticalMap: 'தந்திரோபாய வரைபடம்',
   myDevice: 'எனது சாதனம்',
   devicesLabel: 'சாதனங்கள்',
+  goBack: 'பின்செல்',
+  openPicture: 'படத்தைத் திற',
+  markPending: 'அனுப்பக் காத்திருக்கிறது',
+  markSent: 'அனுப்பப்பட்டது',
+  markDelivered: 'சென்றடைந்தது',
+  markRead: 'படிக்கப்பட்டது',
+  markFailed: 'அனுப்பப்படவில்லை',
+  unreadMessages: '{count} படிக்காதவை',
 };

@@ -178,4 +178,12 @@ export const tr: AppTexts = {
   tacticalMap: 'Taktik Harita',
   myDevice: 'Cihazım',
   devicesLabel: 'Cihazlar',
+  goBack: 'Geri',
+  openPicture: 'Resmi aç',
+  markPending: 'Gönderilmeyi bekliyor',
+  markSent: 'Gönderildi',
+  markDelivered: 'İletildi',
+  markRead: 'Okundu',
+  markFailed: 'Gönderilemedi',
+  unreadMessages: '{count} okunmamış',
 };

@@ -180,4 +180,12 @@ export const ur: AppTexts = {
   tacticalMap: 'ٹیکٹیکل نقشہ',
   myDevice: 'میری ڈیوائس',
   devicesLabel: 'ڈیوائسز',
+  goBack: 'واپس',
+  openPicture: 'تصویر کھولیں',
+  markPending: 'بھیجے جانے کا انتظار',
+  markSent: 'بھیج دیا گیا',
+  markDelivered: 'پہنچ گیا',
+  markRead: 'پڑھ لیا گیا',
+  markFailed: 'نہیں بھیجا گیا',
+  unreadMessages: '{count} بغیر پڑھے',
 };

@@ -181,4 +181,12 @@ export const vi: AppTexts = {
   tacticalMap: 'Bản đồ chiến thuật',
   myDevice: 'Thiết bị của tôi',
   devicesLabel: 'Thiết bị',
+  goBack: 'Quay lại',
+  openPicture: 'Mở ảnh',
+  markPending: 'Đang chờ gửi',
+  markSent: 'Đã gửi',
+  markDelivered: 'Đã nhận',
+  markRead: 'Đã xem',
+  markFailed: 'Chưa gửi được',
+  unreadMessages: '{count} chưa đọc',
 };

@@ -173,4 +173,12 @@ export const zh: AppTexts = {
   tacticalMap: '战术地图',
   myDevice: '我的设备',
   devicesLabel: '设备',
+  goBack: '返回',
+  openPicture: '打开图片',
+  markPending: '等待发送',
+  markSent: '已发送',
+  markDelivered: '已送达',
+  markRead: '已读',
+  markFailed: '未发送',
+  unreadMessages: '{count} 条未读',
 };
