@@ -16,7 +16,7 @@ import { expectNoAxeViolations } from './fixtures/axe.js';
 import { browserSession } from './fixtures/browser-session.js';
 import { type PageOptions, screenshot, type Viewport } from './fixtures/pages.js';
 import { png } from './fixtures/pictures.js';
-import type { BackendSettings } from './fixtures/scripted-backend.js';
+import type { BackendSettings, ScriptedBackend } from './fixtures/scripted-backend.js';
 
 const session = browserSession();
 const granted = { grant: ['geolocation', 'notifications'] } as const;
@@ -77,7 +77,7 @@ interface Screen {
   readonly settings?: Partial<BackendSettings>;
   readonly options?: PageOptions;
   /** Brings the page to the screen and waits until it shows. */
-  readonly reach: (page: Page, texts: AppTexts) => Promise<void>;
+  readonly reach: (page: Page, texts: AppTexts, backend: ScriptedBackend) => Promise<void>;
 }
 
 /** The name assistive technology gives the element: the first line of its accessibility tree. */
@@ -143,6 +143,23 @@ const SCREENS: readonly Screen[] = [
     },
   },
   {
+    name: 'in-app banner',
+    reach: async (page, texts, backend) => {
+      await page.getByRole('heading', { name: texts.tacticalMap, exact: true }).waitFor();
+      backend.broadcast('notification', {
+        id: 1,
+        title: '📨 Beto',
+        body: 'Te veo en la plaza',
+        bannerTitle: 'Beto',
+        bannerBody: 'Te veo en la plaza',
+        peerId: PEER,
+        peerName: 'Beto',
+      });
+      // Held by the pointer, so that it stays for the check.
+      await page.getByRole('button', { name: /Te veo en la plaza/ }).hover();
+    },
+  },
+  {
     name: 'profile tab',
     reach: async (page, texts) => {
       await tab(page, texts.tabProfile);
@@ -190,7 +207,7 @@ describe('axe-core finds nothing', () => {
     async ({ name, settings, options, reach, code, texts, size, viewport }) => {
       const backend = await session.backend({ onboardingCompleted: true, chosenLocale: code, ...settings });
       const page = await session.open(backend, { ...(options ?? granted), viewport });
-      await reach(page, texts);
+      await reach(page, texts, backend);
       await screenshot(page, `${name.replaceAll(/[^a-z]+/g, '-')}-${code}-${size}`);
       await expectNoAxeViolations(page, `${name} (${code}, ${size})`);
     },
