@@ -183,4 +183,5 @@ export const ar: AppTexts = {
   markRead: 'قُرئت',
   markFailed: 'لم تُرسل',
   unreadMessages: '{count} غير مقروءة',
+  errorDeletingChat: 'تعذّر حذف المحادثة ({error}). حاول مرة أخرى.',
 };

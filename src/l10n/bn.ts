@@ -184,4 +184,5 @@ export const bn: AppTexts = {
   markRead: 'পড়া হয়েছে',
   markFailed: 'পাঠানো যায়নি',
   unreadMessages: '{count}টি অপঠিত',
+  errorDeletingChat: 'চ্যাট মোছা যায়নি ({error})। আবার চেষ্টা করুন।',
 };

@@ -190,4 +190,5 @@ export const de: AppTexts = {
   markRead: 'Gelesen',
   markFailed: 'Nicht gesendet',
   unreadMessages: '{count} ungelesen',
+  errorDeletingChat: 'Chat konnte nicht gelöscht werden ({error}). Bitte erneut versuchen.',
 };

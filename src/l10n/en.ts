@@ -189,4 +189,5 @@ export const en = {
   markRead: 'Read',
   markFailed: 'Not sent',
   unreadMessages: '{count} unread',
+  errorDeletingChat: 'Could not delete the chat ({error}). Try again.',
 } as const;

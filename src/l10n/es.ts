@@ -190,4 +190,5 @@ export const es: AppTexts = {
   markRead: 'Leído',
   markFailed: 'No enviado',
   unreadMessages: '{count} sin leer',
+  errorDeletingChat: 'No se pudo eliminar el chat ({error}). Inténtalo de nuevo.',
 };

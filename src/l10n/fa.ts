@@ -186,4 +186,5 @@ export const fa: AppTexts = {
   markRead: 'خوانده شد',
   markFailed: 'ارسال نشد',
   unreadMessages: '{count} خوانده‌نشده',
+  errorDeletingChat: 'گفتگو حذف نشد ({error}). دوباره تلاش کنید.',
 };

@@ -191,4 +191,5 @@ export const fr: AppTexts = {
   markRead: 'Lu',
   markFailed: 'Non envoyé',
   unreadMessages: '{count} non lus',
+  errorDeletingChat: 'Impossible de supprimer la discussion ({error}). Réessayez.',
 };

@@ -184,4 +184,5 @@ export const hi: AppTexts = {
   markRead: 'पढ़ा गया',
   markFailed: 'नहीं भेजा गया',
   unreadMessages: '{count} अपठित',
+  errorDeletingChat: 'चैट हटाई नहीं जा सकी ({error})। फिर से कोशिश करें।',
 };

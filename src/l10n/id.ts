@@ -189,4 +189,5 @@ export const id: AppTexts = {
   markRead: 'Dibaca',
   markFailed: 'Tidak terkirim',
   unreadMessages: '{count} belum dibaca',
+  errorDeletingChat: 'Obrolan tidak dapat dihapus ({error}). Coba lagi.',
 };

@@ -190,4 +190,5 @@ export const it: AppTexts = {
   markRead: 'Letto',
   markFailed: 'Non inviato',
   unreadMessages: '{count} non letti',
+  errorDeletingChat: 'Impossibile eliminare la chat ({error}). Riprova.',
 };

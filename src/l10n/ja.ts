@@ -189,4 +189,5 @@ export const ja: AppTexts = {
   markRead: '既読',
   markFailed: '未送信',
   unreadMessages: '未読 {count} 件',
+  errorDeletingChat: 'チャットを削除できませんでした（{error}）。もう一度お試しください。',
 };

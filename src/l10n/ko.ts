@@ -185,4 +185,5 @@ export const ko: AppTexts = {
   markRead: '읽음',
   markFailed: '전송 안 됨',
   unreadMessages: '읽지 않음 {count}개',
+  errorDeletingChat: '채팅을 삭제하지 못했습니다({error}). 다시 시도하세요.',
 };

@@ -189,4 +189,5 @@ export const pt: AppTexts = {
   markRead: 'Lida',
   markFailed: 'Não enviada',
   unreadMessages: '{count} não lidas',
+  errorDeletingChat: 'Não foi possível apagar a conversa ({error}). Tente novamente.',
 };

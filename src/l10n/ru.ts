@@ -190,4 +190,5 @@ export const ru: AppTexts = {
   markRead: 'Прочитано',
   markFailed: 'Не отправлено',
   unreadMessages: 'Непрочитанных: {count}',
+  errorDeletingChat: 'Не удалось удалить чат ({error}). Попробуйте ещё раз.',
 };

@@ -190,4 +190,5 @@ export const sw: AppTexts = {
   markRead: 'Imesomwa',
   markFailed: 'Haikutumwa',
   unreadMessages: '{count} hazijasomwa',
+  errorDeletingChat: 'Imeshindwa kufuta gumzo ({error}). Jaribu tena.',
 };

@@ -186,4 +186,5 @@ export const ta: AppTexts = {
   markRead: 'படிக்கப்பட்டது',
   markFailed: 'அனுப்பப்படவில்லை',
   unreadMessages: '{count} படிக்காதவை',
+  errorDeletingChat: 'அரட்டையை நீக்க முடியவில்லை ({error}). மீண்டும் முயலவும்.',
 };

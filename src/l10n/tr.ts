@@ -186,4 +186,5 @@ export const tr: AppTexts = {
   markRead: 'Okundu',
   markFailed: 'Gönderilemedi',
   unreadMessages: '{count} okunmamış',
+  errorDeletingChat: 'Sohbet silinemedi ({error}). Tekrar deneyin.',
 };

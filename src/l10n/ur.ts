@@ -188,4 +188,5 @@ export const ur: AppTexts = {
   markRead: 'پڑھ لیا گیا',
   markFailed: 'نہیں بھیجا گیا',
   unreadMessages: '{count} بغیر پڑھے',
+  errorDeletingChat: 'چیٹ حذف نہیں ہو سکی ({error})۔ دوبارہ کوشش کریں۔',
 };

@@ -189,4 +189,5 @@ export const vi: AppTexts = {
   markRead: 'Đã xem',
   markFailed: 'Chưa gửi được',
   unreadMessages: '{count} chưa đọc',
+  errorDeletingChat: 'Không thể xóa cuộc trò chuyện ({error}). Hãy thử lại.',
 };

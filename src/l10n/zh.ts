@@ -181,4 +181,5 @@ export const zh: AppTexts = {
   markRead: '已读',
   markFailed: '未发送',
   unreadMessages: '{count} 条未读',
+  errorDeletingChat: '无法删除聊天（{error}）。请重试。',
 };
