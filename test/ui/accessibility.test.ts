@@ -168,6 +168,31 @@ const SCREENS: readonly Screen[] = [
   },
   { name: 'chat', settings: withChats, reach: openChat },
   {
+    name: 'message menu',
+    settings: withChats,
+    reach: async (page, texts) => {
+      await openChat(page, texts);
+      await page.locator('.bubble', { hasText: 'En la plaza' }).click({ button: 'right' });
+      await page.getByRole('dialog', { name: texts.copy }).waitFor();
+    },
+  },
+  {
+    name: 'settings',
+    reach: async (page, texts) => {
+      await tab(page, texts.tabChats);
+      await page.getByRole('button', { name: texts.settings }).click();
+      await page.getByRole('heading', { name: texts.settings }).waitFor();
+    },
+  },
+  {
+    name: 'settings help sheet',
+    settings: { blocker: 'bluetoothUnauthorized' },
+    reach: async (page, texts) => {
+      await page.getByRole('button', { name: texts.openSettings }).click();
+      await page.getByRole('dialog', { name: texts.openSettings }).waitFor();
+    },
+  },
+  {
     name: 'routing dialog',
     settings: withChats,
     reach: async (page, texts) => {
