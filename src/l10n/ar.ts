@@ -202,4 +202,13 @@ export const ar: AppTexts = {
   messageWaitingForKey: 'بانتظار مفتاح الطرف الآخر: ستُرسل الرسالة فور وصوله',
   messageNotDelivered: 'لم تُسلَّم',
   sendAgain: 'أرسل مجددًا',
+  goBack: 'رجوع',
+  openPicture: 'فتح الصورة',
+  markPending: 'بانتظار الإرسال',
+  markSent: 'أُرسلت',
+  markDelivered: 'وصلت',
+  markRead: 'قُرئت',
+  markFailed: 'لم تُرسل',
+  unreadMessages: '{count} غير مقروءة',
+  errorDeletingChat: 'تعذّر حذف المحادثة ({error}). حاول مرة أخرى.',
 };

@@ -189,4 +189,13 @@ export const bn: AppTexts = {
   messageWaitingForKey: 'অপর পক্ষের কী-এর অপেক্ষা: এটি এলেই বার্তা যাবে',
   messageNotDelivered: 'পৌঁছায়নি',
   sendAgain: 'আবার পাঠান',
+  goBack: 'ফিরে যান',
+  openPicture: 'ছবি খুলুন',
+  markPending: 'পাঠানোর অপেক্ষায়',
+  markSent: 'পাঠানো হয়েছে',
+  markDelivered: 'পৌঁছেছে',
+  markRead: 'পড়া হয়েছে',
+  markFailed: 'পাঠানো যায়নি',
+  unreadMessages: '{count}টি অপঠিত',
+  errorDeletingChat: 'চ্যাট মোছা যায়নি ({error})। আবার চেষ্টা করুন।',
 };

@@ -195,4 +195,13 @@ export const de: AppTexts = {
   messageWaitingForKey: 'Warte auf den Schlüssel des Gegenübers: Die Nachricht geht raus, sobald er da ist',
   messageNotDelivered: 'Nicht zugestellt',
   sendAgain: 'Erneut senden',
+  goBack: 'Zurück',
+  openPicture: 'Bild öffnen',
+  markPending: 'Wartet auf Versand',
+  markSent: 'Gesendet',
+  markDelivered: 'Zugestellt',
+  markRead: 'Gelesen',
+  markFailed: 'Nicht gesendet',
+  unreadMessages: '{count} ungelesen',
+  errorDeletingChat: 'Chat konnte nicht gelöscht werden ({error}). Bitte erneut versuchen.',
 };

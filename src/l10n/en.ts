@@ -194,4 +194,13 @@ export const en = {
   messageWaitingForKey: "Waiting for the peer's key: the message goes out once it arrives",
   messageNotDelivered: 'Not delivered',
   sendAgain: 'Send again',
+  goBack: 'Back',
+  openPicture: 'Open picture',
+  markPending: 'Waiting to send',
+  markSent: 'Sent',
+  markDelivered: 'Delivered',
+  markRead: 'Read',
+  markFailed: 'Not sent',
+  unreadMessages: '{count} unread',
+  errorDeletingChat: 'Could not delete the chat ({error}). Try again.',
 } as const;

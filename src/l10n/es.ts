@@ -199,4 +199,13 @@ export const es: AppTexts = {
   messageWaitingForKey: 'Esperando la clave del otro nodo: el mensaje saldrá en cuanto llegue',
   messageNotDelivered: 'No entregado',
   sendAgain: 'Enviar de nuevo',
+  goBack: 'Atrás',
+  openPicture: 'Abrir imagen',
+  markPending: 'Esperando envío',
+  markSent: 'Enviado',
+  markDelivered: 'Entregado',
+  markRead: 'Leído',
+  markFailed: 'No enviado',
+  unreadMessages: '{count} sin leer',
+  errorDeletingChat: 'No se pudo eliminar el chat ({error}). Inténtalo de nuevo.',
 };

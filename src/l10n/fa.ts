@@ -191,4 +191,13 @@ export const fa: AppTexts = {
   messageWaitingForKey: 'در انتظار کلید طرف مقابل: پیام با رسیدن آن فرستاده می‌شود',
   messageNotDelivered: 'تحویل نشد',
   sendAgain: 'ارسال دوباره',
+  goBack: 'بازگشت',
+  openPicture: 'باز کردن تصویر',
+  markPending: 'در انتظار ارسال',
+  markSent: 'ارسال شد',
+  markDelivered: 'تحویل شد',
+  markRead: 'خوانده شد',
+  markFailed: 'ارسال نشد',
+  unreadMessages: '{count} خوانده‌نشده',
+  errorDeletingChat: 'گفتگو حذف نشد ({error}). دوباره تلاش کنید.',
 };

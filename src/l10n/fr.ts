@@ -200,4 +200,13 @@ export const fr: AppTexts = {
   messageWaitingForKey: 'En attente de la clé du correspondant : le message partira dès son arrivée',
   messageNotDelivered: 'Non remis',
   sendAgain: 'Renvoyer',
+  goBack: 'Retour',
+  openPicture: "Ouvrir l'image",
+  markPending: "En attente d'envoi",
+  markSent: 'Envoyé',
+  markDelivered: 'Distribué',
+  markRead: 'Lu',
+  markFailed: 'Non envoyé',
+  unreadMessages: '{count} non lus',
+  errorDeletingChat: 'Impossible de supprimer la discussion ({error}). Réessayez.',
 };

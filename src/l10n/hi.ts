@@ -189,4 +189,13 @@ export const hi: AppTexts = {
   messageWaitingForKey: 'दूसरे पक्ष की कुंजी की प्रतीक्षा: उसके आते ही संदेश जाएगा',
   messageNotDelivered: 'नहीं पहुँचा',
   sendAgain: 'फिर से भेजें',
+  goBack: 'वापस',
+  openPicture: 'तस्वीर खोलें',
+  markPending: 'भेजने की प्रतीक्षा',
+  markSent: 'भेजा गया',
+  markDelivered: 'पहुँच गया',
+  markRead: 'पढ़ा गया',
+  markFailed: 'नहीं भेजा गया',
+  unreadMessages: '{count} अपठित',
+  errorDeletingChat: 'चैट हटाई नहीं जा सकी ({error})। फिर से कोशिश करें।',
 };

@@ -194,4 +194,13 @@ export const id: AppTexts = {
   messageWaitingForKey: 'Menunggu kunci lawan bicara: pesan terkirim begitu kunci tiba',
   messageNotDelivered: 'Tidak terkirim',
   sendAgain: 'Kirim lagi',
+  goBack: 'Kembali',
+  openPicture: 'Buka gambar',
+  markPending: 'Menunggu dikirim',
+  markSent: 'Terkirim',
+  markDelivered: 'Sampai',
+  markRead: 'Dibaca',
+  markFailed: 'Tidak terkirim',
+  unreadMessages: '{count} belum dibaca',
+  errorDeletingChat: 'Obrolan tidak dapat dihapus ({error}). Coba lagi.',
 };

@@ -199,4 +199,13 @@ export const it: AppTexts = {
   messageWaitingForKey: "In attesa della chiave dell'altro nodo: il messaggio partirà appena arriva",
   messageNotDelivered: 'Non consegnato',
   sendAgain: 'Invia di nuovo',
+  goBack: 'Indietro',
+  openPicture: 'Apri immagine',
+  markPending: 'In attesa di invio',
+  markSent: 'Inviato',
+  markDelivered: 'Consegnato',
+  markRead: 'Letto',
+  markFailed: 'Non inviato',
+  unreadMessages: '{count} non letti',
+  errorDeletingChat: 'Impossibile eliminare la chat ({error}). Riprova.',
 };

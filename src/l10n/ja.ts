@@ -194,4 +194,13 @@ export const ja: AppTexts = {
   messageWaitingForKey: '相手の鍵を待っています：届きしだい送信されます',
   messageNotDelivered: '未配信',
   sendAgain: '再送信',
+  goBack: '戻る',
+  openPicture: '画像を開く',
+  markPending: '送信待ち',
+  markSent: '送信済み',
+  markDelivered: '配信済み',
+  markRead: '既読',
+  markFailed: '未送信',
+  unreadMessages: '未読 {count} 件',
+  errorDeletingChat: 'チャットを削除できませんでした（{error}）。もう一度お試しください。',
 };

@@ -190,4 +190,13 @@ export const ko: AppTexts = {
   messageWaitingForKey: '상대방 키를 기다리는 중: 키가 도착하면 전송됩니다',
   messageNotDelivered: '전달되지 않음',
   sendAgain: '다시 보내기',
+  goBack: '뒤로',
+  openPicture: '사진 열기',
+  markPending: '전송 대기 중',
+  markSent: '보냄',
+  markDelivered: '전달됨',
+  markRead: '읽음',
+  markFailed: '전송 안 됨',
+  unreadMessages: '읽지 않음 {count}개',
+  errorDeletingChat: '채팅을 삭제하지 못했습니다({error}). 다시 시도하세요.',
 };

@@ -198,4 +198,13 @@ export const pt: AppTexts = {
   messageWaitingForKey: 'Aguardando a chave do outro nó: a mensagem sai assim que ela chegar',
   messageNotDelivered: 'Não entregue',
   sendAgain: 'Enviar de novo',
+  goBack: 'Voltar',
+  openPicture: 'Abrir imagem',
+  markPending: 'Aguardando envio',
+  markSent: 'Enviada',
+  markDelivered: 'Entregue',
+  markRead: 'Lida',
+  markFailed: 'Não enviada',
+  unreadMessages: '{count} não lidas',
+  errorDeletingChat: 'Não foi possível apagar a conversa ({error}). Tente novamente.',
 };

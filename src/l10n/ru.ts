@@ -205,4 +205,13 @@ export const ru: AppTexts = {
   messageWaitingForKey: 'Ждём ключ собеседника: сообщение уйдёт, как только он придёт',
   messageNotDelivered: 'Не доставлено',
   sendAgain: 'Отправить снова',
+  goBack: 'Назад',
+  openPicture: 'Открыть изображение',
+  markPending: 'Ожидает отправки',
+  markSent: 'Отправлено',
+  markDelivered: 'Доставлено',
+  markRead: 'Прочитано',
+  markFailed: 'Не отправлено',
+  unreadMessages: 'Непрочитанных: {count}',
+  errorDeletingChat: 'Не удалось удалить чат ({error}). Попробуйте ещё раз.',
 };

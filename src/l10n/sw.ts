@@ -195,4 +195,13 @@ export const sw: AppTexts = {
   messageWaitingForKey: 'Inasubiri ufunguo wa upande mwingine: ujumbe utatumwa ukifika',
   messageNotDelivered: 'Haukufika',
   sendAgain: 'Tuma tena',
+  goBack: 'Rudi',
+  openPicture: 'Fungua picha',
+  markPending: 'Inasubiri kutumwa',
+  markSent: 'Imetumwa',
+  markDelivered: 'Imefika',
+  markRead: 'Imesomwa',
+  markFailed: 'Haikutumwa',
+  unreadMessages: '{count} hazijasomwa',
+  errorDeletingChat: 'Imeshindwa kufuta gumzo ({error}). Jaribu tena.',
 };

@@ -191,4 +191,13 @@ export const ta: AppTexts = {
   messageWaitingForKey: 'மறுபக்கத்தின் சாவிக்காக காத்திருக்கிறது: அது வந்ததும் செய்தி செல்லும்',
   messageNotDelivered: 'சேரவில்லை',
   sendAgain: 'மீண்டும் அனுப்பு',
+  goBack: 'பின்செல்',
+  openPicture: 'படத்தைத் திற',
+  markPending: 'அனுப்பக் காத்திருக்கிறது',
+  markSent: 'அனுப்பப்பட்டது',
+  markDelivered: 'சென்றடைந்தது',
+  markRead: 'படிக்கப்பட்டது',
+  markFailed: 'அனுப்பப்படவில்லை',
+  unreadMessages: '{count} படிக்காதவை',
+  errorDeletingChat: 'அரட்டையை நீக்க முடியவில்லை ({error}). மீண்டும் முயலவும்.',
 };

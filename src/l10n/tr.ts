@@ -191,4 +191,13 @@ export const tr: AppTexts = {
   messageWaitingForKey: 'Karşı tarafın anahtarı bekleniyor: gelir gelmez mesaj gidecek',
   messageNotDelivered: 'İletilmedi',
   sendAgain: 'Yeniden gönder',
+  goBack: 'Geri',
+  openPicture: 'Resmi aç',
+  markPending: 'Gönderilmeyi bekliyor',
+  markSent: 'Gönderildi',
+  markDelivered: 'İletildi',
+  markRead: 'Okundu',
+  markFailed: 'Gönderilemedi',
+  unreadMessages: '{count} okunmamış',
+  errorDeletingChat: 'Sohbet silinemedi ({error}). Tekrar deneyin.',
 };

@@ -193,4 +193,13 @@ export const ur: AppTexts = {
   messageWaitingForKey: 'دوسرے فریق کی کلید کا انتظار: اس کے آتے ہی پیغام جائے گا',
   messageNotDelivered: 'نہیں پہنچا',
   sendAgain: 'دوبارہ بھیجیں',
+  goBack: 'واپس',
+  openPicture: 'تصویر کھولیں',
+  markPending: 'بھیجے جانے کا انتظار',
+  markSent: 'بھیج دیا گیا',
+  markDelivered: 'پہنچ گیا',
+  markRead: 'پڑھ لیا گیا',
+  markFailed: 'نہیں بھیجا گیا',
+  unreadMessages: '{count} بغیر پڑھے',
+  errorDeletingChat: 'چیٹ حذف نہیں ہو سکی ({error})۔ دوبارہ کوشش کریں۔',
 };

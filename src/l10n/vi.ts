@@ -194,4 +194,13 @@ export const vi: AppTexts = {
   messageWaitingForKey: 'Đang chờ khóa của bên kia: tin nhắn sẽ gửi ngay khi có khóa',
   messageNotDelivered: 'Chưa gửi được',
   sendAgain: 'Gửi lại',
+  goBack: 'Quay lại',
+  openPicture: 'Mở ảnh',
+  markPending: 'Đang chờ gửi',
+  markSent: 'Đã gửi',
+  markDelivered: 'Đã nhận',
+  markRead: 'Đã xem',
+  markFailed: 'Chưa gửi được',
+  unreadMessages: '{count} chưa đọc',
+  errorDeletingChat: 'Không thể xóa cuộc trò chuyện ({error}). Hãy thử lại.',
 };

@@ -186,4 +186,13 @@ export const zh: AppTexts = {
   messageWaitingForKey: '正在等待对方的密钥：密钥到达后即发出',
   messageNotDelivered: '未送达',
   sendAgain: '重新发送',
+  goBack: '返回',
+  openPicture: '打开图片',
+  markPending: '等待发送',
+  markSent: '已发送',
+  markDelivered: '已送达',
+  markRead: '已读',
+  markFailed: '未发送',
+  unreadMessages: '{count} 条未读',
+  errorDeletingChat: '无法删除聊天（{error}）。请重试。',
 };

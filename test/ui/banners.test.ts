@@ -118,6 +118,81 @@ describe('a chat message', () => {
   });
 });
 
+describe('the in-app card for a keyboard and a screen reader', () => {
+  it('comes into a polite live region that was there before it, and its close button sends it away', async () => {
+    const backend = await session.backend(ready);
+    const page = await session.open(backend, granted);
+    await mainScreen(page);
+    const region = page
+      .locator('[role="status"][aria-live="polite"]')
+      .filter({ has: page.locator('.in-app-banner') });
+    expect(await page.locator('.in-app-banners[role="status"][aria-live="polite"]').count()).toBe(1);
+    backend.broadcast('notification', fromAna);
+    await region.getByRole('button', { name: /Nos vemos/ }).waitFor();
+    await region.getByRole('button', { name: en.close, exact: true }).click();
+    await page.locator('.in-app-banner').waitFor({ state: 'detached' });
+    expect(await page.getByRole('heading', { name: 'Ana', exact: true }).count()).toBe(0);
+  });
+
+  it.each([
+    {
+      held: 'hovered',
+      hold: (page: Page) => page.getByRole('button', { name: /Nos vemos/ }).hover(),
+      release: (page: Page) => page.mouse.move(200, 600),
+    },
+    {
+      held: 'focused',
+      hold: (page: Page) => page.getByRole('button', { name: /Nos vemos/ }).focus(),
+      release: (page: Page) => page.getByRole('tab', { name: en.tabMap }).focus(),
+    },
+  ])(
+    'stays while $held, goes in the time it had left once let go, and at once on Escape',
+    async ({ hold, release }) => {
+      const backend = await session.backend(ready);
+      const page = await session.open(backend, { ...granted, fakeClock: true });
+      await mainScreen(page);
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      backend.broadcast('notification', fromAna);
+      const card = page.getByRole('button', { name: /Nos vemos/ });
+      await card.waitFor();
+      await page.clock.runFor(1000);
+      await hold(page);
+      await page.clock.runFor(20_000);
+      expect(await card.isVisible()).toBe(true);
+      await release(page);
+      await page.clock.runFor(2900);
+      expect(await card.isVisible()).toBe(true);
+      await page.clock.runFor(200);
+      await card.waitFor({ state: 'detached' });
+
+      backend.broadcast('notification', fromAna);
+      await card.focus();
+      await page.keyboard.press('Escape');
+      await card.waitFor({ state: 'detached' });
+      expect(await page.getByRole('heading', { name: 'Ana', exact: true }).count()).toBe(0);
+    },
+  );
+
+  it('neither slides nor fades for someone who asked for less motion, and still goes on a flick', async () => {
+    const backend = await session.backend(ready);
+    const page = await session.open(backend, { ...granted, reducedMotion: 'reduce' });
+    await mainScreen(page);
+    backend.broadcast('notification', fromAna);
+    const card = page.getByRole('button', { name: /Nos vemos/ });
+    await card.waitFor();
+    type Styles = {
+      getComputedStyle(element: unknown): { animationName: string; transitionDuration: string };
+    };
+    const motion = await card.evaluate((element) => {
+      const style = (globalThis as unknown as Styles).getComputedStyle(element);
+      return { animation: style.animationName, transition: style.transitionDuration };
+    });
+    expect(motion).toEqual({ animation: 'none', transition: '0s' });
+    await flick(page, 0, -80);
+    await card.waitFor({ state: 'detached' });
+  });
+});
+
 describe('the mesh status strip', () => {
   it('for a device without Bluetooth LE says so, with no button', async () => {
     const backend = await session.backend({ ...ready, blocker: 'bluetoothUnavailable' });

@@ -6,6 +6,21 @@ import { browserSession } from './fixtures/browser-session.js';
 const session = browserSession();
 
 describe('onboarding', () => {
+  it('starts from the keyboard: Enter in the alias field does what the start button does, once', async () => {
+    const backend = await session.backend();
+    const page = await session.open(backend, { grant: ['geolocation', 'notifications'] });
+    const alias = page.getByLabel(en.yourAlias);
+    await alias.fill('Ana_Maria');
+    const releaseAlias = backend.hold('profile.updateAlias');
+    await alias.press('Enter');
+    await page.locator('button:disabled').getByRole('progressbar').waitFor();
+    await alias.press('Enter');
+    releaseAlias();
+    await page.getByRole('tab', { name: en.tabMap }).waitFor();
+    expect(backend.callsOf('profile.updateAlias')).toEqual([{ alias: 'Ana_Maria' }]);
+    expect(backend.callsOf('onboarding.complete')).toHaveLength(1);
+  });
+
   it('follows the spinner at a first start, refuses an alias with a space until corrected, then opens the main screen for good', async () => {
     const backend = await session.backend();
     const releaseSnapshot = backend.hold('app.snapshot');

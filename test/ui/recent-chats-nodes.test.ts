@@ -119,7 +119,8 @@ describe('the recent chats', () => {
     await carla.getByText('Llevo el mapa y la linterna').waitFor();
     await carla.getByText('1', { exact: true }).waitFor();
     await carla.getByText(en.online).waitFor();
-    await carla.getByRole('img', { name: en.online }).waitFor();
+    // The dot beside the avatar; the words above already say it to a screen reader.
+    await carla.locator('.online-dot').waitFor();
 
     // Pinned in the store (no screen pins yet): the list shows it once pulled down.
     const chat = (await ana.node.chatStore.getChat(beto.id))!;
@@ -232,9 +233,9 @@ describe('the recent chats', () => {
     await session.stop(carla);
     // The node's clock stands still: only the closed link can have told.
     await rowOf(list, 'Carla').getByText(en.offline).waitFor();
-    expect(await rowOf(list, 'Carla').getByRole('img', { name: en.online }).count()).toBe(0);
+    expect(await rowOf(list, 'Carla').locator('.online-dot').count()).toBe(0);
     await rowOf(list, 'Beto').getByText(en.online).waitFor();
-    await rowOf(list, 'Beto').getByRole('img', { name: en.online }).waitFor();
+    await rowOf(list, 'Beto').locator('.online-dot').waitFor();
     const tiles = page.getByRole('tabpanel', { name: en.tabMap, includeHidden: true }).locator('.tile-name');
     await nodes.tickUntil(
       async () => (await tiles.allTextContents()).join() === 'Beto',

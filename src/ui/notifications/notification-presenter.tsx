@@ -1,5 +1,6 @@
 /**
- * What a "notification" event shows: the in-app banner for 4 seconds and,
+ * What a "notification" event shows: the in-app banner for 4 seconds (longer
+ * while the person holds it, see the banner) and,
  * when the browser lets the page, a browser notification. Neither is shown
  * for the chat on screen; a chat open in a hidden page is not on screen, as
  * nobody is looking at it. Tapping either opens the chat.
@@ -53,7 +54,6 @@ export function NotificationPresenter() {
     if (navigation.activeChat === notification.peerId && document.visibilityState === 'visible') return;
     const banner = { ...notification, serial: ++serial };
     setBanners((current) => [...current, banner]);
-    setTimeout(() => remove(banner.serial), BANNER_SHOWN_MS);
     showBrowserNotification(notification, () => {
       void navigation.navigateToChat(notification.peerId, notification.peerName);
     });
@@ -61,18 +61,22 @@ export function NotificationPresenter() {
 
   return (
     <Overlay>
-      {banners.map((banner) => (
-        <InAppNotificationBanner
-          key={banner.serial}
-          title={banner.bannerTitle}
-          body={banner.bannerBody}
-          onTap={() => {
-            remove(banner.serial);
-            void navigation.navigateToChat(banner.peerId, banner.peerName);
-          }}
-          onDismiss={() => remove(banner.serial)}
-        />
-      ))}
+      {/* There before any card, so that a screen reader hears each card that comes. */}
+      <div className="in-app-banners" role="status" aria-live="polite">
+        {banners.map((banner) => (
+          <InAppNotificationBanner
+            key={banner.serial}
+            title={banner.bannerTitle}
+            body={banner.bannerBody}
+            shownMs={BANNER_SHOWN_MS}
+            onTap={() => {
+              remove(banner.serial);
+              void navigation.navigateToChat(banner.peerId, banner.peerName);
+            }}
+            onDismiss={() => remove(banner.serial)}
+          />
+        ))}
+      </div>
     </Overlay>
   );
 }

@@ -7,6 +7,7 @@
  */
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { AppSnapshot, PermissionVerdict } from '../../bridge/protocol.js';
+import { format } from '../../l10n/index.js';
 import { useTexts } from '../app/texts.js';
 import { useBridge, useBridgeEvent, useOnConnected } from '../bridge/bridge-context.js';
 import { requestAndEvaluatePermissions } from '../permissions/browser-permissions.js';
@@ -129,23 +130,30 @@ export function MainScreen({ snapshot }: { readonly snapshot: AppSnapshot }) {
     };
     body = (
       <>
-        <MeshStatusBanner blocker={snapshot.blocker} onOpenSettings={() => setSettingsTopic('bluetooth')} />
-        <main className="tab-pages">
-          <div className="tab-page" role="tabpanel" hidden={tab !== 'map'} aria-label={texts.tabMap}>
-            <NearbyDevicesScreen />
-          </div>
-          <div className="tab-page" role="tabpanel" hidden={tab !== 'chats'} aria-label={texts.tabChats}>
-            <RecentChatsScreen />
-          </div>
-          <div className="tab-page" role="tabpanel" hidden={tab !== 'profile'} aria-label={texts.tabProfile}>
-            <ProfileTab
-              alias={snapshot.alias}
-              myDeviceId={snapshot.myDeviceId}
-              chosenLocale={snapshot.chosenLocale}
-            />
+        <main className="main-body">
+          <MeshStatusBanner blocker={snapshot.blocker} onOpenSettings={() => setSettingsTopic('bluetooth')} />
+          <div className="tab-pages">
+            <div className="tab-page" role="tabpanel" hidden={tab !== 'map'} aria-label={texts.tabMap}>
+              <NearbyDevicesScreen />
+            </div>
+            <div className="tab-page" role="tabpanel" hidden={tab !== 'chats'} aria-label={texts.tabChats}>
+              <RecentChatsScreen />
+            </div>
+            <div
+              className="tab-page"
+              role="tabpanel"
+              hidden={tab !== 'profile'}
+              aria-label={texts.tabProfile}
+            >
+              <ProfileTab
+                alias={snapshot.alias}
+                myDeviceId={snapshot.myDeviceId}
+                chosenLocale={snapshot.chosenLocale}
+              />
+            </div>
           </div>
         </main>
-        <nav className="bottom-bar-nav">
+        <nav className="bottom-nav">
           <div className="bottom-bar" role="tablist">
             {TABS.map(({ tab: item, icon }) => (
               <button
@@ -158,9 +166,16 @@ export function MainScreen({ snapshot }: { readonly snapshot: AppSnapshot }) {
               >
                 <span className="bottom-bar-icon">
                   <Icon name={icon} size={20} />
-                  {item === 'chats' && unread >= 1 && <span className="badge">{unread}</span>}
+                  {item === 'chats' && unread >= 1 && (
+                    <span className="badge" aria-hidden="true">
+                      {unread}
+                    </span>
+                  )}
                 </span>
                 <span className="bottom-bar-label">{labels[item]}</span>
+                {item === 'chats' && unread >= 1 && (
+                  <span className="visually-hidden">{format(texts.unreadMessages, { count: unread })}</span>
+                )}
               </button>
             ))}
           </div>

@@ -88,6 +88,12 @@ export function OnboardingScreen({
             autoComplete="nickname"
             spellCheck={false}
             onChange={(event) => setAlias(event.target.value)}
+            onKeyDown={(event) => {
+              // Enter is the field's "done", as the start button; not while an input method composes.
+              if (event.key !== 'Enter' || event.nativeEvent.isComposing || busy) return;
+              event.preventDefault();
+              void finish();
+            }}
           />
         </div>
         <span className="text-field-counter" aria-live="polite">

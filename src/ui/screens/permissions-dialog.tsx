@@ -45,6 +45,8 @@ export function PermissionsDialog({
     <Dialog
       title={texts.permissionsNeededTitle}
       icon={<Icon name="warning" className="dialog-warning-icon" />}
+      // Continuing without the permissions is the way out that answers nothing; the scrim stays inert.
+      onDismiss={onContinue}
       actions={
         <>
           {permanent && <TextButton onPress={onOpenSettings}>{texts.openSettings}</TextButton>}

@@ -1,11 +1,13 @@
-import { type ReactNode, useEffect, useId, useRef } from 'react';
-import { useTexts } from '../app/texts.js';
+import * as RadixDialog from '@radix-ui/react-dialog';
+import type { ReactNode } from 'react';
+import { useFocusReturn } from './modal-focus.js';
 import { Overlay } from './overlay.js';
 
 /**
  * A modal sheet rising from the bottom edge; a click on the scrim or Escape
- * dismisses it. Its first control takes the focus. A sheet without a title
- * (a menu) is named by its `label`.
+ * dismisses it. The keyboard stays in it from its first control and goes
+ * back to where it was when it closes. A sheet without a title (a menu) is
+ * named by its `label`.
  */
 export function BottomSheet({
   title,
@@ -18,46 +20,29 @@ export function BottomSheet({
   readonly children: ReactNode;
   readonly onDismiss: () => void;
 }) {
-  const texts = useTexts();
-  const titleId = useId();
-  const sheet = useRef<HTMLElement>(null);
-  // The keyboard goes on in the sheet, from its first control.
-  useEffect(() => {
-    sheet.current?.querySelector<HTMLElement>('button, input, [tabindex="0"]')?.focus();
-  }, []);
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onDismiss();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onDismiss]);
+  const returnFocus = useFocusReturn();
   return (
     <Overlay>
-      <div className="scrim sheet-scrim">
-        <button
-          type="button"
-          className="scrim-dismiss"
-          tabIndex={-1}
-          aria-label={texts.close}
-          onClick={onDismiss}
-        />
-        <section
-          ref={sheet}
-          className="bottom-sheet"
-          role="dialog"
-          aria-modal="true"
-          {...(title === undefined ? { 'aria-label': label } : { 'aria-labelledby': titleId })}
-        >
-          <div className="sheet-handle" aria-hidden="true" />
-          {title !== undefined && (
-            <h2 className="sheet-title" id={titleId}>
-              {title}
-            </h2>
-          )}
-          {children}
-        </section>
-      </div>
+      <RadixDialog.Root
+        open
+        onOpenChange={(open) => {
+          if (!open) onDismiss();
+        }}
+      >
+        <RadixDialog.Overlay className="scrim sheet-scrim">
+          <RadixDialog.Content
+            className="bottom-sheet"
+            aria-describedby={undefined}
+            onCloseAutoFocus={returnFocus}
+          >
+            <div className="sheet-handle" aria-hidden="true" />
+            <RadixDialog.Title className={title === undefined ? 'visually-hidden' : 'sheet-title'}>
+              {title ?? label}
+            </RadixDialog.Title>
+            {children}
+          </RadixDialog.Content>
+        </RadixDialog.Overlay>
+      </RadixDialog.Root>
     </Overlay>
   );
 }

@@ -67,7 +67,8 @@ export function SnackBarHost({ children }: { readonly children: ReactNode }) {
       {children}
       {shown && (
         <Overlay>
-          <div className={`snack-bar${toneClass}`} role="status" key={shown.serial}>
+          {/* Said aloud, and left exposed when a dialog hides the rest of the page. */}
+          <div className={`snack-bar${toneClass}`} role="status" aria-live="polite" key={shown.serial}>
             <span className="snack-bar-text">{shown.text(texts)}</span>
             {shown.action && (
               <button

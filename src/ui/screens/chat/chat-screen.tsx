@@ -302,7 +302,7 @@ export function ChatScreen({ peerId, peerName }: { readonly peerId: string; read
   );
 
   return (
-    <div className="chat-page">
+    <main className="chat-page">
       <ChatAppBar
         peerName={peerName}
         connection={connection}
@@ -347,7 +347,7 @@ export function ChatScreen({ peerId, peerName }: { readonly peerId: string; read
           </button>
         </BottomSheet>
       )}
-    </div>
+    </main>
   );
 }
 

@@ -5,6 +5,7 @@
 import { useState } from 'react';
 import type { MessageView } from '../../../bridge/protocol.js';
 import { useNavigation } from '../../app/navigation.js';
+import { useTexts } from '../../app/texts.js';
 import { useBridge, useOnConnected } from '../../bridge/bridge-context.js';
 import { Icon } from '../../widgets/icons.js';
 import { PanZoomView } from '../../widgets/pan-zoom-view.js';
@@ -14,6 +15,7 @@ import { imageSource } from './image-content.js';
 const MAX_ZOOM = 5;
 
 export function ImageScreen({ peerId, messageId }: { readonly peerId: string; readonly messageId: string }) {
+  const texts = useTexts();
   const client = useBridge();
   const navigation = useNavigation();
   /** Undefined while asked for; null when the message is gone. */
@@ -26,11 +28,17 @@ export function ImageScreen({ peerId, messageId }: { readonly peerId: string; re
   return (
     <div className="image-page">
       <header className="image-bar">
-        <button type="button" className="icon-button" onClick={navigation.back}>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label={texts.goBack}
+          title={texts.goBack}
+          onClick={navigation.back}
+        >
           <Icon name="back" />
         </button>
       </header>
-      <div className="image-stage">
+      <main className="image-stage">
         {message === undefined ? (
           <ProgressSpinner />
         ) : source === undefined || broken ? (
@@ -40,7 +48,7 @@ export function ImageScreen({ peerId, messageId }: { readonly peerId: string; re
         ) : (
           <PanZoomView src={source} alt="" maxScale={MAX_ZOOM} onBroken={() => setBroken(true)} />
         )}
-      </div>
+      </main>
     </div>
   );
 }

@@ -19,19 +19,30 @@ import { formatMessageTime, machineTime } from './message-time.js';
 const LONG_PRESS_MS = 500;
 const PRESS_SLOP_PX = 8;
 
-/** A clock while it waits, one check sent, two delivered or read (blue when read), a cross when it failed. */
-const MARKS: Readonly<Record<MessageStatusName, { readonly icon: IconName; readonly symbol: string }>> = {
-  pending: { icon: 'clock', symbol: '🕓' },
-  sent: { icon: 'check', symbol: '✓' },
-  delivered: { icon: 'doubleCheck', symbol: '✓✓' },
-  read: { icon: 'doubleCheck', symbol: '✓✓' },
-  failed: { icon: 'error', symbol: '✕' },
+/**
+ * A clock while it waits, one check sent, two delivered or read (blue when
+ * read), a cross when it failed; each named by the word for its state.
+ */
+type MarkText = 'markPending' | 'markSent' | 'markDelivered' | 'markRead' | 'markFailed';
+
+const MARKS: Readonly<Record<MessageStatusName, { readonly icon: IconName; readonly name: MarkText }>> = {
+  pending: { icon: 'clock', name: 'markPending' },
+  sent: { icon: 'check', name: 'markSent' },
+  delivered: { icon: 'doubleCheck', name: 'markDelivered' },
+  read: { icon: 'doubleCheck', name: 'markRead' },
+  failed: { icon: 'error', name: 'markFailed' },
 };
 
 function StatusMark({ status }: { readonly status: MessageStatusName }) {
+  const texts = useTexts();
   const mark = MARKS[status];
   return (
-    <span className={`status-mark status-${status}`} data-mark={status} role="img" aria-label={mark.symbol}>
+    <span
+      className={`status-mark status-${status}`}
+      data-mark={status}
+      role="img"
+      aria-label={texts[mark.name]}
+    >
       <Icon name={mark.icon} size={15} />
     </span>
   );
@@ -50,6 +61,7 @@ function NotDelivered({ onResend }: { readonly onResend: () => void }) {
 }
 
 function Picture({ source, onOpen }: { readonly source: string; readonly onOpen: () => void }) {
+  const texts = useTexts();
   const [broken, setBroken] = useState(false);
   const pressedAt = useRef<number | null>(null);
   if (broken) {
@@ -63,6 +75,7 @@ function Picture({ source, onOpen }: { readonly source: string; readonly onOpen:
     <button
       type="button"
       className="bubble-picture"
+      aria-label={texts.openPicture}
       onPointerDown={(event) => {
         pressedAt.current = event.timeStamp;
       }}

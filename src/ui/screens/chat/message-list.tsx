@@ -1,12 +1,13 @@
 /**
  * The conversation, oldest at the top, with the "Load earlier messages" row
  * first while the chat holds more than is loaded. After each load the list
- * either goes to its end (at once the first time, then scrolling smoothly)
+ * either goes to its end (at once the first time, then scrolling smoothly unless the person asked for less motion)
  * or keeps what the user was looking at where it was, also when earlier
  * messages were put above it.
  */
 import { forwardRef, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import type { MessageView } from '../../../bridge/protocol.js';
+import { prefersReducedMotion } from '../../app/reduced-motion.js';
 import { useTexts } from '../../app/texts.js';
 import { Icon } from '../../widgets/icons.js';
 import { MessageBubble } from './message-bubble.js';
@@ -53,7 +54,8 @@ export const MessageList = forwardRef<MessageListHandle, Props>(function Message
       element.scrollTop = element.scrollHeight - wanted.fromBottom;
       return;
     }
-    element.scrollTo({ top: element.scrollHeight, behavior: everShown.current ? 'smooth' : 'instant' });
+    const smooth = everShown.current && !prefersReducedMotion();
+    element.scrollTo({ top: element.scrollHeight, behavior: smooth ? 'smooth' : 'instant' });
     everShown.current = true;
   }, [messages]);
 

@@ -34,6 +34,7 @@ export function RoutingDialog({
     <Dialog
       title={texts.meshNetworkInfoTitle}
       icon={<Icon name="route" className="tone-primary" />}
+      onDismiss={onClose}
       actions={<TextButton onPress={onClose}>{texts.close}</TextButton>}
     >
       <div className="routing-info">

@@ -5,6 +5,7 @@
  * age; a chat without messages says only that.
  */
 import type { ChatView } from '../../../bridge/protocol.js';
+import { format } from '../../../l10n/index.js';
 import { usePageLanguage, useTexts } from '../../app/texts.js';
 import { Icon } from '../../widgets/icons.js';
 import { PeerText } from '../../widgets/peer-text.js';
@@ -23,11 +24,18 @@ export function ChatTile({
   const texts = useTexts();
   const language = usePageLanguage();
   const preview = shownPreview(chat, texts.imagePreview);
+  const hasMessages = preview !== '';
   return (
     <button type="button" className="chat-tile" onClick={() => onOpen(chat)}>
       <span className={chat.isTrusted ? 'avatar avatar-trusted' : 'avatar'}>
         <span aria-hidden="true">{avatarLetter(chat.name)}</span>
-        {chat.online && <span className="online-dot" role="img" aria-label={texts.online} />}
+        {/* Named only when the row has no presence line that says it in words. */}
+        {chat.online &&
+          (hasMessages ? (
+            <span className="online-dot" />
+          ) : (
+            <span className="online-dot" role="img" aria-label={texts.online} />
+          ))}
         {chat.isPinned && (
           <span className="pin-mark" data-pinned="true">
             <Icon name="pin" size={12} />
@@ -39,9 +47,18 @@ export function ChatTile({
           <span className="tile-name">
             <PeerText text={chat.name} />
           </span>
-          {chat.unreadCount > 0 && <span className="unread-badge">{chat.unreadCount}</span>}
+          {chat.unreadCount > 0 && (
+            <>
+              <span className="unread-badge" aria-hidden="true">
+                {chat.unreadCount}
+              </span>
+              <span className="visually-hidden">
+                {format(texts.unreadMessages, { count: chat.unreadCount })}
+              </span>
+            </>
+          )}
         </span>
-        {preview === '' ? (
+        {!hasMessages ? (
           <span className="tile-no-messages">{texts.noMessages}</span>
         ) : (
           <>

@@ -1,20 +1,13 @@
 /** Asks before a conversation and all its messages go; Escape, like Cancel, keeps it. */
-import { useEffect } from 'react';
 import { useTexts } from '../../app/texts.js';
 import { Dialog, TextButton } from '../../widgets/dialog.js';
 
 export function DeleteChatDialog({ onAnswer }: { readonly onAnswer: (yes: boolean) => void }) {
   const texts = useTexts();
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onAnswer(false);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onAnswer]);
   return (
     <Dialog
       title={texts.deleteChat}
+      onDismiss={() => onAnswer(false)}
       actions={
         <>
           <TextButton onPress={() => onAnswer(false)}>{texts.cancel}</TextButton>

@@ -8,11 +8,13 @@
  */
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { ChatView } from '../../../bridge/protocol.js';
+import { format } from '../../../l10n/index.js';
 import { consoleLog, describeError } from '../../../lib/log.js';
 import { useNavigation } from '../../app/navigation.js';
 import { useTexts } from '../../app/texts.js';
 import { useNow } from '../../app/use-now.js';
 import { useBridge, useBridgeEvent, useOnConnected } from '../../bridge/bridge-context.js';
+import { failureText } from '../../bridge/failure-text.js';
 import { Icon } from '../../widgets/icons.js';
 import { ProgressSpinner } from '../../widgets/progress-spinner.js';
 import { PullToRefresh } from '../../widgets/pull-to-refresh.js';
@@ -101,6 +103,13 @@ export function RecentChatsScreen() {
       await client.request('chats.delete', { chatId: chat.id });
     } catch (error) {
       consoleLog.warning(`Error eliminando chat: ${describeError(error)}`);
+      // The row comes back: say why, so that a person does not take it for a missed swipe.
+      if (shown.current) {
+        showSnackBar({
+          text: (t) => format(t.errorDeletingChat, { error: failureText(error, t) }),
+          tone: 'error',
+        });
+      }
       return false;
     }
     if (shown.current) showSnackBar({ text: (t) => t.chatDeleted });
