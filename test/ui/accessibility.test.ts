@@ -198,7 +198,7 @@ const SCREENS: readonly Screen[] = [
     settings: withChats,
     reach: async (page, texts) => {
       await openChat(page, texts);
-      await page.getByRole('button', { name: 'Info de red mesh' }).click();
+      await page.getByRole('button', { name: texts.meshNetworkInfoTitle }).click();
       await page.getByRole('alertdialog', { name: texts.meshNetworkInfoTitle }).waitFor();
     },
   },

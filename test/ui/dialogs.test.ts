@@ -77,7 +77,7 @@ const CASES: readonly Case[] = [
     settings: withBeto,
     open: async (page) => {
       await chat(page);
-      const opener = page.getByRole('button', { name: 'Info de red mesh' });
+      const opener = page.getByRole('button', { name: en.meshNetworkInfoTitle });
       await opener.press('Enter');
       return opener;
     },
