@@ -837,6 +837,8 @@ describe('three nodes in a chain A - B - C, A and C not linked', () => {
     expect(c.chats).toEqual([]);
 
     await clock.advanceAsync(60_000);
+    // Signatures may be checked on the thread pool: wait for the outcome, not for a number of turns.
+    await until(() => a.ackedIds.includes(held.id), 'the acknowledgement of the held chat');
     expect(c.chats.map((m) => [m.id, m.payload])).toEqual([[held.id, 'mensaje temprano']]);
     expect(a.ackedIds.filter((id) => id === held.id)).toHaveLength(1);
     expect(a.service.router!.pendingMessages.has(held.id)).toBe(false);
