@@ -181,4 +181,16 @@ export const en = {
   tacticalMap: 'Tactical Map',
   myDevice: 'My Device',
   devicesLabel: 'Devices',
+  // Computer layout and keyboard shortcuts
+  goBack: 'Back',
+  noChatOpen: 'Choose a chat to read it here',
+  keyboardShortcuts: 'Keyboard shortcuts',
+  shortcutPreviousChat: 'Previous chat',
+  shortcutNextChat: 'Next chat',
+  shortcutSendMessage: 'Send the message',
+  shortcutNewLine: 'New line in the message',
+  keyCtrl: 'Ctrl',
+  keyAlt: 'Alt',
+  keyShift: 'Shift',
+  keyEnter: 'Enter',
 } as const;
