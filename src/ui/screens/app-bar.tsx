@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { useTexts } from '../app/texts.js';
 import { Icon } from '../widgets/icons.js';
 
 /** Room for one icon button on either side of the title. */
@@ -27,11 +28,18 @@ export function AppBar({
   readonly onBack?: () => void;
 }) {
   // Both sides as wide as the wider one, so that the title stays in the middle.
+  const texts = useTexts();
   const side = Math.max(SIDE_PX, actionCount * ACTION_PX + 8);
   return (
     <header className="app-bar" style={{ '--app-bar-side': `${side}px` } as CSSProperties}>
       {onBack && (
-        <button type="button" className="icon-button app-bar-back" onClick={onBack}>
+        <button
+          type="button"
+          className="icon-button app-bar-back"
+          aria-label={texts.goBack}
+          title={texts.goBack}
+          onClick={onBack}
+        >
           <Icon name="back" />
         </button>
       )}

@@ -254,7 +254,7 @@ export function ChatScreen({ peerId, peerName }: { readonly peerId: string; read
   );
 
   return (
-    <div className="chat-page">
+    <main className="chat-page">
       <ChatAppBar
         peerName={peerName}
         connection={connection}
@@ -298,7 +298,7 @@ export function ChatScreen({ peerId, peerName }: { readonly peerId: string; read
           </button>
         </BottomSheet>
       )}
-    </div>
+    </main>
   );
 }
 
