@@ -202,9 +202,9 @@ export function MainScreen({ snapshot }: { readonly snapshot: AppSnapshot }) {
   }
 
   return (
-    <div className="main-screen">
+    <div className={navigation.chatBeside ? 'main-screen beside-chat' : 'main-screen'}>
       {body}
-      <main className="chat-pane-placeholder" hidden={!wide || navigation.chatBeside}>
+      <main className="chat-pane-placeholder" hidden={!wide || navigation.chatBeside || initializing}>
         <Icon name="chat" size={64} className="placeholder-icon" />
         <p className="placeholder-text">{texts.noChatOpen}</p>
       </main>
