@@ -170,8 +170,11 @@ describe('the keyboard shortcuts', () => {
     for (const meaning of [en.shortcutNextChat, en.shortcutPreviousChat, en.shortcutNewLine]) {
       await sheet.getByText(meaning).waitFor();
     }
+    // While a sheet is open its keys are its own: the search stays closed behind it.
+    await page.keyboard.press('/');
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
+    expect(await search.count()).toBe(0);
     await page.getByRole('button', { name: en.keyboardShortcuts }).click();
     await sheet.waitFor();
   });

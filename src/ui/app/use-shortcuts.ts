@@ -16,6 +16,9 @@ function focusPlace(element: Element | null): FocusPlace {
   return 'elsewhere';
 }
 
+/** The page's dialogs and sheets are all modal: while one is open, the keys are its own. */
+const MODAL = '[role="dialog"], [role="alertdialog"], [aria-modal="true"]';
+
 /**
  * Runs the shortcuts pressed while `active` and no modal is open: those of
  * the list go to `onList`, "?" to `onShowShortcuts`.
@@ -28,7 +31,7 @@ export function useShortcuts(
   useEffect(() => {
     if (!active) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || document.querySelector('[aria-modal="true"]')) return;
+      if (event.defaultPrevented || document.querySelector(MODAL)) return;
       const target = event.target instanceof Element ? event.target : null;
       const action = shortcutFor(event, focusPlace(target));
       if (action === null) return;
