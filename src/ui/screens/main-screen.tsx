@@ -148,7 +148,7 @@ export function MainScreen({ snapshot }: { readonly snapshot: AppSnapshot }) {
     };
     body = (
       <>
-        {/* Side by side, the chat (or the word that none is open) is the page's main part, the list a part of its own. */}
+        {/* Side by side, the pane (a chat, or the word that none is open) is the main part, the list a region. */}
         <section className="main-body" {...(wide ? { 'aria-label': labels[tab] } : { role: 'main' })}>
           <MeshStatusBanner blocker={snapshot.blocker} onOpenSettings={() => setSettingsTopic('bluetooth')} />
           <div className="tab-pages">
@@ -169,7 +169,7 @@ export function MainScreen({ snapshot }: { readonly snapshot: AppSnapshot }) {
           </div>
         </section>
         <nav className="bottom-nav">
-          <div className="bottom-bar" role="tablist">
+          <div className="bottom-bar" role="tablist" aria-orientation={wide ? 'vertical' : 'horizontal'}>
             {TABS.map(({ tab: item, icon }) => (
               <button
                 type="button"
