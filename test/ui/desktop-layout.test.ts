@@ -244,5 +244,8 @@ describe.each([
     await page.goBack();
     await page.getByRole('heading', { name: texts.tacticalMap, exact: true }).waitFor();
     await screenshot(page, `phone-map-${code}`);
+    await page.getByRole('tab', { name: texts.tabChats }).click();
+    await tile(page, 'Ana').waitFor();
+    await screenshot(page, `phone-chats-${code}`);
   });
 });
