@@ -203,4 +203,15 @@ export const en = {
   markFailed: 'Not sent',
   unreadMessages: '{count} unread',
   errorDeletingChat: 'Could not delete the chat ({error}). Try again.',
+  // Computer layout and keyboard shortcuts
+  noChatOpen: 'Choose a chat to read it here',
+  keyboardShortcuts: 'Keyboard shortcuts',
+  shortcutPreviousChat: 'Previous chat',
+  shortcutNextChat: 'Next chat',
+  shortcutSendMessage: 'Send the message',
+  shortcutNewLine: 'New line in the message',
+  keyCtrl: 'Ctrl',
+  keyAlt: 'Alt',
+  keyShift: 'Shift',
+  keyEnter: 'Enter',
 } as const;

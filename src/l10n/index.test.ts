@@ -21,10 +21,19 @@ const translated = readdirSync(folder)
 
 /**
  * Texts a translation keeps as they are in English: names (the product,
- * Bluetooth, GPS, "ID"), and words that are the same in a language, found in
- * the translations themselves.
+ * Bluetooth, GPS, "ID", the keys as most keyboards print them), and words
+ * that are the same in a language, found in the translations themselves.
  */
-const NAMES = new Set(['appName', 'gpsLabel', 'permBluetooth', 'recipientIdLabel']);
+const NAMES = new Set([
+  'appName',
+  'gpsLabel',
+  'permBluetooth',
+  'recipientIdLabel',
+  'keyCtrl',
+  'keyAlt',
+  'keyShift',
+  'keyEnter',
+]);
 const SAME_WORDS: Partial<Record<LanguageCode, readonly string[]>> = {
   de: ['tabChats'],
   es: ['tabChats', 'vertical', 'horizontal'],

@@ -10,7 +10,7 @@ import type { AppTexts } from '../../src/l10n/app-texts.js';
 import { ar } from '../../src/l10n/ar.js';
 import { en } from '../../src/l10n/en.js';
 import { ja } from '../../src/l10n/ja.js';
-import { axeViolations } from './fixtures/axe-check.js';
+import { expectNoAxeViolations } from './fixtures/axe.js';
 import { nodePagesSession } from './fixtures/node-pages.js';
 import { screenshot } from './fixtures/pages.js';
 import { foreignTexts, visibleTexts } from './fixtures/visible-texts.js';
@@ -25,7 +25,6 @@ const LANGUAGE_NAMES = [
 ];
 
 /** The profile tab that holds the chooser (the banners above it are checked with the banners). */
-const PROFILE = '[role="tabpanel"]:not([hidden])';
 
 const chooser = (page: Page, texts: AppTexts) => page.getByRole('combobox', { name: texts.language });
 
@@ -47,7 +46,7 @@ describe('choosing the language', () => {
       en.systemLanguage,
       ...LANGUAGE_NAMES,
     ]);
-    expect(await axeViolations(first, [PROFILE])).toEqual([]);
+    await expectNoAxeViolations(first);
     await screenshot(first, 'language-chooser-en');
 
     await chooser(first, en).selectOption('ja');
@@ -75,7 +74,7 @@ describe('choosing the language', () => {
     await third.getByRole('tab', { name: ar.tabProfile }).waitFor();
     expect(again.node.prefs.getString(APP_LOCALE_KEY)).toBeUndefined();
     expect(await chooser(third, ar).inputValue()).toBe('');
-    expect(await axeViolations(third, [PROFILE])).toEqual([]);
+    await expectNoAxeViolations(third);
     await screenshot(third, 'language-chooser-ar');
   });
 });

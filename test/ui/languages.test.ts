@@ -11,7 +11,7 @@ import { ar } from '../../src/l10n/ar.js';
 import { en } from '../../src/l10n/en.js';
 import { format, formatCount } from '../../src/l10n/index.js';
 import type { LanguageCode } from '../../src/l10n/languages.js';
-import { axeViolations } from './fixtures/axe-check.js';
+import { expectNoAxeViolations } from './fixtures/axe.js';
 import { browserSession } from './fixtures/browser-session.js';
 import { screenshot } from './fixtures/pages.js';
 import { foreignTexts, visibleTexts } from './fixtures/visible-texts.js';
@@ -117,15 +117,13 @@ const ONCE_FIXED =
 
 /**
  * Checks that the page speaks only `texts` and none of the once fixed
- * Spanish, that it (or the part `within` selects) breaks no accessibility
- * rule, and photographs it.
+ * Spanish, that it breaks no accessibility rule, and photographs it.
  */
 async function showsAccessibly(
   page: Page,
   texts: AppTexts,
   name: string,
   data: readonly string[] = [],
-  within?: readonly string[],
 ): Promise<void> {
   const shown = await visibleTexts(page);
   expect(foreignTexts(shown, texts, data), name).toEqual([]);
@@ -133,7 +131,7 @@ async function showsAccessibly(
     shown.filter((text) => ONCE_FIXED.test(text)),
     name,
   ).toEqual([]);
-  expect(await axeViolations(page, within), name).toEqual([]);
+  await expectNoAxeViolations(page, name);
   await screenshot(page, name);
 }
 
@@ -215,14 +213,7 @@ describe.each(LANGUAGES)('counts, times and names of things in %s', (code, brows
       .getByText(formatCount(texts.hopCount, 2, code), { exact: true })
       .waitFor();
     expect(await page.locator('.bubble time').textContent()).toBe(ago(code, 2));
-    // The parts this test is about: the bar's route and button, and the messages.
-    await showsAccessibly(
-      page,
-      texts,
-      `chat-relayed-${code}`,
-      ['Ana', 'hola'],
-      ['.chat-status-row', '.app-bar-actions', '.message-list'],
-    );
+    await showsAccessibly(page, texts, `chat-relayed-${code}`, ['Ana', 'hola']);
 
     await page.getByRole('button', { name: texts.meshNetworkInfoTitle }).click();
     const routing = page.getByRole('alertdialog', { name: texts.meshNetworkInfoTitle });
@@ -234,7 +225,7 @@ describe.each(LANGUAGES)('counts, times and names of things in %s', (code, brows
         },
       )
       .waitFor();
-    await showsAccessibly(page, texts, `routing-position-${code}`, ['Ana', 'hola'], ['[role="alertdialog"]']);
+    await showsAccessibly(page, texts, `routing-position-${code}`, ['Ana', 'hola']);
   });
 
   it('says why an alias is refused, and shows the empty chats for a search of spaces only', async () => {

@@ -1,10 +1,13 @@
 /**
  * The navigation stack above the root screen, kept in the browser's history:
  * opening a screen pushes a history entry, the browser's back button pops it,
- * and a reload shows the same screens again.
+ * and a reload shows the same screens again. In the computer layout a chat
+ * on top is shown beside the root screen's list rather than over it, and
+ * opening another chat then takes its place in the history.
  */
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import { useBridge, useOnConnected } from '../bridge/bridge-context.js';
+import { useWideLayout } from './layout.js';
 
 export interface ChatRoute {
   readonly kind: 'chat';
@@ -39,6 +42,10 @@ export interface Navigation {
   readonly activeChat: string | null;
   /** How many screens lie above the root one. */
   readonly depth: number;
+  /** The root screen can be seen: nothing is above it, or only a chat beside it. */
+  readonly rootShown: boolean;
+  /** A chat is open beside the root screen. */
+  readonly chatBeside: boolean;
 }
 
 const NavigationContext = createContext<Navigation | null>(null);
@@ -93,7 +100,10 @@ export function NavigationHost({
     return () => window.removeEventListener('popstate', onPop);
   }, []);
 
+  const wide = useWideLayout();
   const top = routes.at(-1);
+  const chatBeside = wide && top?.kind === 'chat';
+  const rootShown = top === undefined || chatBeside;
   const activeChat = top?.kind === 'chat' || top?.kind === 'image' ? top.peerId : null;
   const reportActiveChat = useCallback(() => {
     client.request('page.activeChat', { peerId: activeChat }).catch(() => {});
@@ -106,15 +116,29 @@ export function NavigationHost({
     history.pushState({ routes: next } satisfies HistoryState, '');
     setRoutes(next);
   }, []);
+  /** A chat beside the list gives way to the one chosen next, so that Back leaves the chats. */
+  const showChat = useCallback(
+    (route: ChatRoute) => {
+      const current = routesOf(history.state);
+      if (!wide || current.at(-1)?.kind !== 'chat') {
+        push(route);
+        return;
+      }
+      const next = [...current.slice(0, -1), route];
+      history.replaceState({ routes: next } satisfies HistoryState, '');
+      setRoutes(next);
+    },
+    [wide, push],
+  );
   const navigateToChat = useCallback(
     async (peerId: string, peerName: string) => {
       let name = peerName;
       if (peerName === peerId) {
         name = await client.request('chat.displayName', { peerId, peerName }).catch(() => peerName);
       }
-      push({ kind: 'chat', key: crypto.randomUUID(), peerId, peerName: name });
+      showChat({ kind: 'chat', key: crypto.randomUUID(), peerId, peerName: name });
     },
-    [client, push],
+    [client, showChat],
   );
   const navigation = useMemo<Navigation>(
     () => ({
@@ -124,17 +148,23 @@ export function NavigationHost({
       back: () => history.back(),
       activeChat,
       depth: routes.length,
+      rootShown,
+      chatBeside,
     }),
-    [navigateToChat, push, activeChat, routes.length],
+    [navigateToChat, push, activeChat, routes.length, rootShown, chatBeside],
   );
 
   return (
     <NavigationContext.Provider value={navigation}>
-      <div className="screen" hidden={routes.length > 0}>
+      <div className="screen" hidden={!rootShown}>
         {root}
       </div>
       {routes.map((route, index) => (
-        <div className="screen" hidden={index !== routes.length - 1} key={route.key}>
+        <div
+          className={route.kind === 'chat' ? 'screen chat-pane' : 'screen'}
+          hidden={index !== routes.length - 1}
+          key={route.key}
+        >
           {renderRoute(route)}
         </div>
       ))}

@@ -3,22 +3,30 @@
  * stands; then the mesh status strip above the selected tab, the three tabs
  * kept alive, and the bottom bar with the unread count on the chats tab. At
  * first display it asks for the permissions, shows the dialog when critical
- * ones are missing, and then starts the mesh's periodic tasks.
+ * ones are missing, and then starts the mesh's periodic tasks. In the
+ * computer layout the bar is a rail at the start edge, with the keyboard
+ * shortcuts' button, and the open chat (or a quiet word that none is) takes
+ * the room beside the list. The shortcuts work while the screen is seen.
  */
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { AppSnapshot, PermissionVerdict } from '../../bridge/protocol.js';
 import { format } from '../../l10n/index.js';
+import { useWideLayout } from '../app/layout.js';
+import { useNavigation } from '../app/navigation.js';
+import type { ListAction } from '../app/shortcuts.js';
 import { useTexts } from '../app/texts.js';
+import { useShortcuts } from '../app/use-shortcuts.js';
 import { useBridge, useBridgeEvent, useOnConnected } from '../bridge/bridge-context.js';
 import { requestAndEvaluatePermissions } from '../permissions/browser-permissions.js';
 import { Icon, type IconName } from '../widgets/icons.js';
 import { MeshStatusBanner } from '../widgets/mesh-status-banner.js';
 import { ProgressSpinner } from '../widgets/progress-spinner.js';
 import { useSnackBar } from '../widgets/snack-bar.js';
-import { RecentChatsScreen } from './chats/recent-chats-screen.js';
+import { type ListCommand, RecentChatsScreen } from './chats/recent-chats-screen.js';
 import { NearbyDevicesScreen } from './map/nearby-devices-screen.js';
 import { PermissionsDialog } from './permissions-dialog.js';
 import { SettingsHelpSheet, type SettingsTopic } from './settings-help-sheet.js';
+import { ShortcutsSheet } from './shortcuts-sheet.js';
 import { ProfileTab } from './tab-pages.js';
 
 const UNREAD_REFRESH_MS = 5000;
@@ -69,6 +77,10 @@ export function MainScreen({ snapshot }: { readonly snapshot: AppSnapshot }) {
   const [permissions, setPermissions] = useState<PermissionState>({ requested: false, granted: false });
   const [dialog, setDialog] = useState<PermissionVerdict | null>(null);
   const [settingsTopic, setSettingsTopic] = useState<SettingsTopic | null>(null);
+  const [showingShortcuts, setShowingShortcuts] = useState(false);
+  const [listCommand, setListCommand] = useState<ListCommand | null>(null);
+  const navigation = useNavigation();
+  const wide = useWideLayout();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -107,6 +119,13 @@ export function MainScreen({ snapshot }: { readonly snapshot: AppSnapshot }) {
     })();
   }, [client, requestPermissions]);
 
+  const onList = useCallback((action: ListAction) => {
+    setTab('chats');
+    setListCommand((last) => ({ action, serial: (last?.serial ?? 0) + 1 }));
+  }, []);
+  const onShowShortcuts = useCallback(() => setShowingShortcuts(true), []);
+  useShortcuts(navigation.rootShown && !initializing, onList, onShowShortcuts);
+
   let body: ReactNode;
   if (initializing) {
     body = (
@@ -130,14 +149,15 @@ export function MainScreen({ snapshot }: { readonly snapshot: AppSnapshot }) {
     };
     body = (
       <>
-        <main className="main-body">
+        {/* Side by side, the pane (a chat, or the word that none is open) is the main part, the list a region. */}
+        <section className="main-body" {...(wide ? { 'aria-label': labels[tab] } : { role: 'main' })}>
           <MeshStatusBanner blocker={snapshot.blocker} onOpenSettings={() => setSettingsTopic('bluetooth')} />
           <div className="tab-pages">
             <div className="tab-page" role="tabpanel" hidden={tab !== 'map'} aria-label={texts.tabMap}>
               <NearbyDevicesScreen />
             </div>
             <div className="tab-page" role="tabpanel" hidden={tab !== 'chats'} aria-label={texts.tabChats}>
-              <RecentChatsScreen />
+              <RecentChatsScreen command={listCommand} />
             </div>
             <div
               className="tab-page"
@@ -152,9 +172,9 @@ export function MainScreen({ snapshot }: { readonly snapshot: AppSnapshot }) {
               />
             </div>
           </div>
-        </main>
+        </section>
         <nav className="bottom-nav">
-          <div className="bottom-bar" role="tablist">
+          <div className="bottom-bar" role="tablist" aria-orientation={wide ? 'vertical' : 'horizontal'}>
             {TABS.map(({ tab: item, icon }) => (
               <button
                 type="button"
@@ -179,14 +199,27 @@ export function MainScreen({ snapshot }: { readonly snapshot: AppSnapshot }) {
               </button>
             ))}
           </div>
+          <button
+            type="button"
+            className="shortcuts-button"
+            aria-label={texts.keyboardShortcuts}
+            title={texts.keyboardShortcuts}
+            onClick={onShowShortcuts}
+          >
+            ?
+          </button>
         </nav>
       </>
     );
   }
 
   return (
-    <div className="main-screen">
+    <div className={navigation.chatBeside ? 'main-screen beside-chat' : 'main-screen'}>
       {body}
+      <main className="chat-pane-placeholder" hidden={!wide || navigation.chatBeside || initializing}>
+        <Icon name="chat" size={64} className="placeholder-icon" />
+        <p className="placeholder-text">{texts.noChatOpen}</p>
+      </main>
       {dialog && (
         <PermissionsDialog
           verdict={dialog}
@@ -199,6 +232,7 @@ export function MainScreen({ snapshot }: { readonly snapshot: AppSnapshot }) {
         />
       )}
       {settingsTopic && <SettingsHelpSheet topic={settingsTopic} onClose={() => setSettingsTopic(null)} />}
+      {showingShortcuts && <ShortcutsSheet onClose={() => setShowingShortcuts(false)} />}
     </div>
   );
 }

@@ -2,7 +2,8 @@
  * One conversation in the recent chats: the avatar (green for a trusted
  * chat) with the online dot and the pin, the name with its unread count, and
  * the last message's preview with the peer's online mark and the message's
- * age; a chat without messages says only that.
+ * age; a chat without messages says only that. The chat open beside the
+ * list is marked as the current one.
  */
 import type { ChatView } from '../../../bridge/protocol.js';
 import { format } from '../../../l10n/index.js';
@@ -15,10 +16,12 @@ import { avatarLetter, shownPreview } from './chat-filter.js';
 export function ChatTile({
   chat,
   nowMs,
+  isOpen,
   onOpen,
 }: {
   readonly chat: ChatView;
   readonly nowMs: number;
+  readonly isOpen: boolean;
   readonly onOpen: (chat: ChatView) => void;
 }) {
   const texts = useTexts();
@@ -26,7 +29,12 @@ export function ChatTile({
   const preview = shownPreview(chat, texts.imagePreview);
   const hasMessages = preview !== '';
   return (
-    <button type="button" className="chat-tile" onClick={() => onOpen(chat)}>
+    <button
+      type="button"
+      className="chat-tile"
+      aria-current={isOpen ? 'true' : undefined}
+      onClick={() => onOpen(chat)}
+    >
       <span className={chat.isTrusted ? 'avatar avatar-trusted' : 'avatar'}>
         <span aria-hidden="true">{avatarLetter(chat.name)}</span>
         {/* Named only when the row has no presence line that says it in words. */}

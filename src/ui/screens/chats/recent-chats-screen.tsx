@@ -4,13 +4,15 @@
  * goes with a swipe towards the start and a confirmation, and the list reads
  * the node again when pulled down, when a chat arrives, is read or deleted,
  * when peers come or go (their online marks), every 15 seconds and when the
- * user comes back from a chat.
+ * user comes back from a chat. The keyboard's shortcuts reach it as commands:
+ * open the search, or move to the chat before or after the open one.
  */
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { ChatView } from '../../../bridge/protocol.js';
 import { format } from '../../../l10n/index.js';
 import { consoleLog, describeError } from '../../../lib/log.js';
 import { useNavigation } from '../../app/navigation.js';
+import { chatAfterMove, type ListAction } from '../../app/shortcuts.js';
 import { useTexts } from '../../app/texts.js';
 import { useNow } from '../../app/use-now.js';
 import { useBridge, useBridgeEvent, useOnConnected } from '../../bridge/bridge-context.js';
@@ -28,7 +30,13 @@ import { DeleteChatDialog } from './delete-chat-dialog.js';
 
 const REFRESH_MS = 15_000;
 
-export function RecentChatsScreen() {
+/** A shortcut for the list; each new serial is a new press. */
+export interface ListCommand {
+  readonly action: ListAction;
+  readonly serial: number;
+}
+
+export function RecentChatsScreen({ command }: { readonly command: ListCommand | null }) {
   const texts = useTexts();
   const client = useBridge();
   const navigation = useNavigation();
@@ -122,6 +130,26 @@ export function RecentChatsScreen() {
   };
 
   const filtered = filterChats(chats, searchQuery, texts.imagePreview);
+
+  const searchField = useRef<HTMLInputElement>(null);
+  const obeyed = useRef(0);
+  useEffect(() => {
+    if (command === null || command.serial === obeyed.current) return;
+    obeyed.current = command.serial;
+    if (command.action === 'focusSearch') {
+      // A field opened now takes the focus as it appears.
+      setIsSearching(true);
+      searchField.current?.focus();
+      return;
+    }
+    const nextId = chatAfterMove(
+      filtered.map((chat) => chat.id),
+      navigation.activeChat,
+      command.action,
+    );
+    const next = filtered.find((chat) => chat.id === nextId);
+    if (next) void open(next);
+  });
   let body: ReactNode;
   if (isLoading) {
     body = (
@@ -154,7 +182,12 @@ export function RecentChatsScreen() {
               confirmDismiss={() => confirmDelete(chat)}
               onDismissed={() => setChats((current) => current.filter((other) => other.id !== chat.id))}
             >
-              <ChatTile chat={chat} nowMs={Math.max(loadedAt, now)} onOpen={(opened) => void open(opened)} />
+              <ChatTile
+                chat={chat}
+                nowMs={Math.max(loadedAt, now)}
+                isOpen={navigation.chatBeside && chat.id === navigation.activeChat}
+                onOpen={(opened) => void open(opened)}
+              />
             </SwipeToDismiss>
           ))}
         </ul>
@@ -168,6 +201,7 @@ export function RecentChatsScreen() {
         title={
           isSearching ? (
             <input
+              ref={searchField}
               className="search-field"
               type="search"
               // biome-ignore lint/a11y/noAutofocus: the field is opened by its button to be typed in.
