@@ -19,10 +19,10 @@ const translated = readdirSync(folder)
 
 /**
  * Texts a translation keeps as they are in English: names (the product,
- * Bluetooth, GPS, "ID"), and words that are the same in a language, found in
+ * GPS, "ID"), and words that are the same in a language, found in
  * the translations themselves.
  */
-const NAMES = new Set(['appName', 'gpsLabel', 'permBluetooth', 'recipientIdLabel']);
+const NAMES = new Set(['appName', 'gpsLabel', 'recipientIdLabel']);
 const SAME_WORDS: Partial<Record<LanguageCode, readonly string[]>> = {
   de: ['tabChats'],
   es: ['tabChats', 'vertical', 'horizontal'],

@@ -2,14 +2,20 @@
  * The main screen: while it starts, a spinner and how the permission request
  * stands; then the mesh status strip above the selected tab, the three tabs
  * kept alive, and the bottom bar with the unread count on the chats tab. At
- * first display it asks for the permissions, shows the dialog when critical
- * ones are missing, and then starts the mesh's periodic tasks.
+ * first display it reads the browser's permissions (asking only on the
+ * person's click in the dialog), and then starts the mesh's periodic tasks.
  */
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { AppSnapshot, PermissionVerdict } from '../../bridge/protocol.js';
+import { isRemembered, remember } from '../app/remembered-choices.js';
 import { useTexts } from '../app/texts.js';
 import { useBridge, useBridgeEvent, useOnConnected } from '../bridge/bridge-context.js';
-import { requestAndEvaluatePermissions } from '../permissions/browser-permissions.js';
+import {
+  allGranted,
+  askBrowserPermissions,
+  type BrowserPermissionStates,
+  readBrowserPermissions,
+} from '../permissions/browser-permissions.js';
 import { Icon, type IconName } from '../widgets/icons.js';
 import { MeshStatusBanner } from '../widgets/mesh-status-banner.js';
 import { ProgressSpinner } from '../widgets/progress-spinner.js';
@@ -66,7 +72,7 @@ export function MainScreen({ snapshot }: { readonly snapshot: AppSnapshot }) {
   const [tab, setTab] = useState<Tab>('map');
   const [initializing, setInitializing] = useState(true);
   const [permissions, setPermissions] = useState<PermissionState>({ requested: false, granted: false });
-  const [dialog, setDialog] = useState<PermissionVerdict | null>(null);
+  const [dialog, setDialog] = useState<BrowserPermissionStates | null>(null);
   const [settingsTopic, setSettingsTopic] = useState<SettingsTopic | null>(null);
   const shown = useRef(true);
   useEffect(() => {
@@ -76,35 +82,46 @@ export function MainScreen({ snapshot }: { readonly snapshot: AppSnapshot }) {
     };
   }, []);
 
-  const requestPermissions = useCallback(async () => {
-    let verdict: PermissionVerdict;
-    try {
-      verdict = await requestAndEvaluatePermissions(client);
-    } catch {
-      verdict = { criticalGranted: false, permanentlyDenied: [] };
-    }
-    if (!shown.current) return;
-    setPermissions({ requested: true, granted: verdict.criticalGranted });
-    if (verdict.permanentlyDenied.length > 0) {
-      showSnackBar({
-        text: (t) => t.permanentlyDeniedNote,
-        action: { label: (t) => t.openSettings, onPress: () => setSettingsTopic('sitePermissions') },
-        persistent: true,
-      });
-    }
-    if (!verdict.criticalGranted) setDialog(verdict);
-  }, [client, showSnackBar]);
+  /**
+   * Reads the browser's permissions, or asks it for them when the person
+   * pressed for it, has the node judge them, and shows the dialog while some
+   * are missing, unless the person chose to go on without them.
+   */
+  const evaluatePermissions = useCallback(
+    async (asking?: Promise<BrowserPermissionStates>) => {
+      let states: BrowserPermissionStates = { location: 'prompt', notifications: 'prompt' };
+      let verdict: PermissionVerdict = { criticalGranted: false, permanentlyDenied: [] };
+      try {
+        states = await (asking ?? readBrowserPermissions());
+        verdict = await client.request('permissions.evaluate', states);
+      } catch {
+        // Unknown: the dialog offers to ask, and the start goes on.
+      }
+      if (!shown.current) return;
+      setPermissions({ requested: true, granted: verdict.criticalGranted });
+      if (allGranted(states) || isRemembered('continuedWithoutPermissions')) return;
+      if (Object.values(states).includes('denied')) {
+        showSnackBar({
+          text: (t) => t.permanentlyDeniedNote,
+          action: { label: (t) => t.openSettings, onPress: () => setSettingsTopic('sitePermissions') },
+          persistent: true,
+        });
+      }
+      setDialog(states);
+    },
+    [client, showSnackBar],
+  );
 
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
     void (async () => {
-      await requestPermissions();
+      await evaluatePermissions();
       await client.request('mesh.startPeriodicTasks', {}).catch(() => {});
       if (shown.current) setInitializing(false);
     })();
-  }, [client, requestPermissions]);
+  }, [client, evaluatePermissions]);
 
   let body: ReactNode;
   if (initializing) {
@@ -168,13 +185,21 @@ export function MainScreen({ snapshot }: { readonly snapshot: AppSnapshot }) {
       {body}
       {dialog && (
         <PermissionsDialog
-          verdict={dialog}
+          states={dialog}
+          onAsk={() => {
+            const asking = askBrowserPermissions(dialog);
+            setDialog(null);
+            void evaluatePermissions(asking);
+          }}
           onOpenSettings={() => setSettingsTopic('sitePermissions')}
           onRetry={() => {
             setDialog(null);
-            void requestPermissions();
+            void evaluatePermissions();
           }}
-          onContinue={() => setDialog(null)}
+          onContinue={() => {
+            remember('continuedWithoutPermissions');
+            setDialog(null);
+          }}
         />
       )}
       {settingsTopic && <SettingsHelpSheet topic={settingsTopic} onClose={() => setSettingsTopic(null)} />}
