@@ -181,7 +181,7 @@ export function MainScreen({ snapshot }: { readonly snapshot: AppSnapshot }) {
   }
 
   return (
-    <div className="main-screen">
+    <main className="main-screen">
       {body}
       {dialog && (
         <PermissionsDialog
@@ -203,6 +203,6 @@ export function MainScreen({ snapshot }: { readonly snapshot: AppSnapshot }) {
         />
       )}
       {settingsTopic && <SettingsHelpSheet topic={settingsTopic} onClose={() => setSettingsTopic(null)} />}
-    </div>
+    </main>
   );
 }
