@@ -22,15 +22,14 @@ export const ar: AppTexts = {
   requestingPermissions: 'جارٍ طلب الأذونات...',
   permissionsGranted: 'تم منح الأذونات',
   permissionsPending: 'لم تُمنح الأذونات بعد',
-  permissionsNeededTitle: 'أذونات مطلوبة',
-  permissionsNeededIntro: 'ليعمل Ossivo بشكل صحيح، يحتاج إلى الأذونات التالية:',
-  permBluetooth: 'البلوتوث',
-  permBluetoothDesc: 'للتواصل مع الأجهزة الأخرى',
+  permissionsNeededTitle: 'الإشعارات والموقع',
+  permissionsNeededIntro: 'يعمل Ossivo عبر الشبكة المحلية من دونها. السماح بها في هذا المتصفح يضيف:',
   permLocation: 'الموقع',
-  permLocationDesc: 'لعرض موقعك على الخريطة',
+  permLocationDesc: 'لمشاركة موقعك على الخريطة ضمن خيار الخصوصية الذي اخترته',
   permNotifications: 'الإشعارات',
-  permNotificationsDesc: 'لتنبيهك بالرسائل الجديدة',
-  permanentlyDeniedNote: 'تم رفض بعض الأذونات بشكل دائم. يُرجى فتح إعدادات التطبيق لتفعيلها.',
+  permNotificationsDesc: 'لتعرف بالمحادثات الجديدة حين تكون هذه الصفحة في الخلفية',
+  permanentlyDeniedNote:
+    'يحظر هذا المتصفح الإشعارات أو تحديد الموقع لهذه الصفحة. يمكنك السماح بها من إعدادات الموقع في المتصفح.',
   retry: 'إعادة المحاولة',
   continueWithoutPermissions: 'المتابعة بدون أذونات',
   // Onboarding
@@ -38,15 +37,14 @@ export const ar: AppTexts = {
   onboardingTagline:
     'مراسلة مباشرة بين الهواتف القريبة، بدون إنترنت أو خوادم. تنتقل رسائلك من جهاز إلى آخر عبر البلوتوث وشبكة Wi-Fi.',
   onboardingPermissionsNote:
-    'بعد ذلك، سيُطلب منك منح أذونات البلوتوث والموقع والإشعارات، وهي ضرورية لعمل الشبكة المتشابكة.',
+    'سيسألك متصفحك بعد ذلك عن الإشعارات، لتعرف بالمحادثات حين تكون هذه الصفحة في الخلفية، وعن موقعك، لمشاركته على الخريطة ضمن خيار الخصوصية. يعمل Ossivo عبر الشبكة المحلية من دونها.',
   yourAlias: 'اسمك المستعار',
   aliasHint: 'بأي اسم تريد أن يراك الآخرون؟',
   // Mesh status banner
   bluetoothOffTitle: 'البلوتوث متوقف',
   bluetoothOffMessage: 'تحتاج الشبكة المتشابكة إلى البلوتوث للعثور على الأجهزة القريبة.',
   bluetoothUnauthorizedMessage: 'إذن البلوتوث غير ممنوح. فعّله من الإعدادات لاستخدام الشبكة المتشابكة.',
-  bluetoothUnavailableMessage:
-    'هذا الجهاز لا يدعم البلوتوث منخفض الطاقة (BLE)، لذا سيعمل عبر الشبكة المحلية فقط.',
+  bluetoothUnavailableMessage: 'يعمل Ossivo عبر الشبكة المحلية، وعبر الراديو المحاكى عند الانضمام إليه.',
   enableBluetooth: 'تشغيل',
   // Chat screen
   copied: 'تم النسخ',
@@ -221,4 +219,9 @@ export const ar: AppTexts = {
   keyAlt: 'Alt',
   keyShift: 'Shift',
   keyEnter: 'Enter',
+  allowPermissions: 'السماح',
+  permissionAllowed: 'مسموح',
+  permissionBlocked: 'محظور في هذا المتصفح',
+  bluetoothUnavailableTitle: 'لا يوجد راديو بلوتوث في هذا الحاسوب',
+  dismissNotice: 'حسنًا',
 };

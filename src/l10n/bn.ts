@@ -22,15 +22,14 @@ export const bn: AppTexts = {
   requestingPermissions: 'অনুমতি চাওয়া হচ্ছে...',
   permissionsGranted: 'অনুমতি দেওয়া হয়েছে',
   permissionsPending: 'অনুমতি এখনও বাকি',
-  permissionsNeededTitle: 'অনুমতি প্রয়োজন',
-  permissionsNeededIntro: 'ঠিকভাবে কাজ করার জন্য Ossivo-র নিচের অনুমতিগুলো প্রয়োজন:',
-  permBluetooth: 'ব্লুটুথ',
-  permBluetoothDesc: 'অন্যান্য ডিভাইসের সঙ্গে যোগাযোগ করতে',
+  permissionsNeededTitle: 'বিজ্ঞপ্তি ও অবস্থান',
+  permissionsNeededIntro: 'এগুলো ছাড়াও Ossivo স্থানীয় নেটওয়ার্কে চলে। এই ব্রাউজারে অনুমতি দিলে যোগ হয়:',
   permLocation: 'অবস্থান',
-  permLocationDesc: 'মানচিত্রে আপনার অবস্থান দেখাতে',
+  permLocationDesc: 'আপনার গোপনীয়তার পছন্দ মেনে মানচিত্রে আপনার অবস্থান শেয়ার করতে',
   permNotifications: 'বিজ্ঞপ্তি',
-  permNotificationsDesc: 'নতুন বার্তা এলে আপনাকে জানাতে',
-  permanentlyDeniedNote: 'কিছু অনুমতি স্থায়ীভাবে প্রত্যাখ্যান করা হয়েছে। সেগুলো চালু করতে অনুগ্রহ করে অ্যাপের সেটিংস খুলুন।',
+  permNotificationsDesc: 'পেজটি পেছনে থাকলেও নতুন চ্যাটের খবর পেতে',
+  permanentlyDeniedNote:
+    'এই ব্রাউজার এই সাইটের জন্য বিজ্ঞপ্তি বা অবস্থান ব্লক করেছে। এর সাইট সেটিংসে গিয়ে অনুমতি দিতে পারেন।',
   retry: 'আবার চেষ্টা করুন',
   continueWithoutPermissions: 'অনুমতি ছাড়াই চালিয়ে যান',
   // Onboarding
@@ -38,14 +37,14 @@ export const bn: AppTexts = {
   onboardingTagline:
     'ইন্টারনেট বা সার্ভার ছাড়াই কাছাকাছি ফোনগুলোর মধ্যে সরাসরি বার্তা আদান-প্রদান। আপনার বার্তা ব্লুটুথ ও ওয়াই-ফাইয়ের মাধ্যমে এক ডিভাইস থেকে আরেক ডিভাইসে পৌঁছে যায়।',
   onboardingPermissionsNote:
-    'এরপর আপনার কাছে ব্লুটুথ, অবস্থান ও বিজ্ঞপ্তির অনুমতি চাওয়া হবে, যা মেশ নেটওয়ার্কের জন্য অপরিহার্য।',
+    'এরপর আপনার ব্রাউজার বিজ্ঞপ্তির কথা জানতে চাইবে, যাতে পেজটি পেছনে থাকলেও চ্যাটের খবর পান, আর অবস্থানের কথা, যাতে গোপনীয়তার পছন্দ মেনে মানচিত্রে অবস্থান শেয়ার করা যায়। এগুলো ছাড়াও Ossivo স্থানীয় নেটওয়ার্কে চলে।',
   yourAlias: 'আপনার ছদ্মনাম',
   aliasHint: 'অন্যরা আপনাকে কোন নামে দেখবে?',
   // Mesh status banner
   bluetoothOffTitle: 'ব্লুটুথ বন্ধ আছে',
   bluetoothOffMessage: 'কাছাকাছি ডিভাইস খুঁজে পেতে মেশ নেটওয়ার্কের ব্লুটুথ প্রয়োজন।',
   bluetoothUnauthorizedMessage: 'ব্লুটুথের অনুমতি দেওয়া হয়নি। মেশ নেটওয়ার্ক ব্যবহার করতে সেটিংসে এটি চালু করুন।',
-  bluetoothUnavailableMessage: 'এই ডিভাইসে ব্লুটুথ LE নেই: এটি শুধু স্থানীয় নেটওয়ার্কে কাজ করবে।',
+  bluetoothUnavailableMessage: 'Ossivo স্থানীয় নেটওয়ার্কে চলে, আর সিমুলেটেড রেডিওতে যুক্ত হলে সেখানেও।',
   enableBluetooth: 'চালু করুন',
   // Chat screen
   copied: 'কপি করা হয়েছে',
@@ -208,4 +207,9 @@ export const bn: AppTexts = {
   keyAlt: 'Alt',
   keyShift: 'Shift',
   keyEnter: 'Enter',
+  allowPermissions: 'অনুমতি দিন',
+  permissionAllowed: 'অনুমোদিত',
+  permissionBlocked: 'এই ব্রাউজারে ব্লক করা',
+  bluetoothUnavailableTitle: 'এই কম্পিউটারে কোনো ব্লুটুথ রেডিও নেই',
+  dismissNotice: 'বুঝেছি',
 };

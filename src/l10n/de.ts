@@ -22,16 +22,15 @@ export const de: AppTexts = {
   requestingPermissions: 'Berechtigungen werden angefragt...',
   permissionsGranted: 'Berechtigungen erteilt',
   permissionsPending: 'Berechtigungen ausstehend',
-  permissionsNeededTitle: 'Berechtigungen erforderlich',
-  permissionsNeededIntro: 'Damit Ossivo richtig funktioniert, werden folgende Berechtigungen benötigt:',
-  permBluetooth: 'Bluetooth',
-  permBluetoothDesc: 'Zur Kommunikation mit anderen Geräten',
+  permissionsNeededTitle: 'Benachrichtigungen und Standort',
+  permissionsNeededIntro:
+    'Ossivo funktioniert auch ohne sie über das lokale Netzwerk. In diesem Browser erlaubt, bringen sie:',
   permLocation: 'Standort',
-  permLocationDesc: 'Um deine Position auf der Karte anzuzeigen',
+  permLocationDesc: 'Um deine Position auf der Karte zu teilen, im Rahmen deiner Privatsphäre-Wahl',
   permNotifications: 'Benachrichtigungen',
-  permNotificationsDesc: 'Um dich über neue Nachrichten zu informieren',
+  permNotificationsDesc: 'Damit du von neuen Chats erfährst, während diese Seite im Hintergrund ist',
   permanentlyDeniedNote:
-    'Einige Berechtigungen wurden dauerhaft verweigert. Öffne die App-Einstellungen, um sie zu aktivieren.',
+    'Dieser Browser blockiert Benachrichtigungen oder Standort für diese Seite. Du kannst sie in seinen Website-Einstellungen erlauben.',
   retry: 'Erneut versuchen',
   continueWithoutPermissions: 'Ohne Berechtigungen fortfahren',
   // Onboarding
@@ -39,7 +38,7 @@ export const de: AppTexts = {
   onboardingTagline:
     'Direkte Nachrichten zwischen Smartphones in der Nähe, ohne Internet und ohne Server. Deine Nachrichten springen per Bluetooth und WLAN von Gerät zu Gerät.',
   onboardingPermissionsNote:
-    'Als Nächstes wirst du nach den Berechtigungen für Bluetooth, Standort und Benachrichtigungen gefragt, die für das Mesh-Netzwerk unerlässlich sind.',
+    'Als Nächstes fragt dein Browser nach Benachrichtigungen, damit du von Chats erfährst, während diese Seite im Hintergrund ist, und nach deinem Standort, um deine Position auf der Karte im Rahmen deiner Privatsphäre-Wahl zu teilen. Ossivo funktioniert auch ohne sie über das lokale Netzwerk.',
   yourAlias: 'Dein Alias',
   aliasHint: 'Unter welchem Namen sollen andere dich sehen?',
   // Mesh status banner
@@ -48,7 +47,7 @@ export const de: AppTexts = {
   bluetoothUnauthorizedMessage:
     'Die Bluetooth-Berechtigung fehlt. Aktiviere sie in den Einstellungen, um das Mesh-Netzwerk zu nutzen.',
   bluetoothUnavailableMessage:
-    'Dieses Gerät hat kein Bluetooth LE: Es funktioniert nur über das lokale Netzwerk.',
+    'Ossivo funktioniert über das lokale Netzwerk und, sobald es einem beitritt, über das simulierte Funknetz.',
   enableBluetooth: 'Einschalten',
   // Chat screen
   copied: 'Kopiert',
@@ -214,4 +213,9 @@ export const de: AppTexts = {
   keyAlt: 'Alt',
   keyShift: 'Umschalt',
   keyEnter: 'Eingabe',
+  allowPermissions: 'Erlauben',
+  permissionAllowed: 'Erlaubt',
+  permissionBlocked: 'Von diesem Browser blockiert',
+  bluetoothUnavailableTitle: 'Kein Bluetooth-Funk auf diesem Computer',
+  dismissNotice: 'Verstanden',
 };

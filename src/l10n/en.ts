@@ -23,16 +23,15 @@ export const en = {
   requestingPermissions: 'Requesting permissions...',
   permissionsGranted: 'Permissions granted',
   permissionsPending: 'Permissions pending',
-  permissionsNeededTitle: 'Permissions Required',
-  permissionsNeededIntro: 'For Ossivo to work properly, it needs the following permissions:',
-  permBluetooth: 'Bluetooth',
-  permBluetoothDesc: 'To communicate with other devices',
+  permissionsNeededTitle: 'Notifications and location',
+  permissionsNeededIntro:
+    'Ossivo works over the local network without them. Allowed in this browser, they add:',
   permLocation: 'Location',
-  permLocationDesc: 'To show your position on the map',
+  permLocationDesc: 'To share your position on the map, within your privacy choice',
   permNotifications: 'Notifications',
-  permNotificationsDesc: 'To alert you of new messages',
+  permNotificationsDesc: 'To hear of new chats while this page is in the background',
   permanentlyDeniedNote:
-    'Some permissions were permanently denied. Please open the app settings to enable them.',
+    'This browser blocks notifications or location for this site. You can allow them in its site settings.',
   retry: 'Retry',
   continueWithoutPermissions: 'Continue without permissions',
   // Onboarding
@@ -40,7 +39,7 @@ export const en = {
   onboardingTagline:
     'Direct messaging between nearby phones, with no Internet or servers. Your messages hop from device to device over Bluetooth and WiFi.',
   onboardingPermissionsNote:
-    "Next, you'll be asked for Bluetooth, location and notification permissions, which are essential for the mesh network.",
+    'Next, your browser asks about notifications, to hear of chats while this page is in the background, and your location, to share your position on the map within your privacy choice. Ossivo works over the local network without them.',
   yourAlias: 'Your alias',
   aliasHint: 'How do you want others to see you?',
   // Mesh status banner
@@ -48,7 +47,8 @@ export const en = {
   bluetoothOffMessage: 'The mesh network needs Bluetooth to find nearby devices.',
   bluetoothUnauthorizedMessage:
     'Bluetooth permission is missing. Enable it in settings to use the mesh network.',
-  bluetoothUnavailableMessage: 'This device has no Bluetooth LE: it will only work over the local network.',
+  bluetoothUnavailableMessage:
+    'Ossivo works over the local network, and over the simulated radio when it joins one.',
   enableBluetooth: 'Turn on',
   // Chat screen
   copied: 'Copied',
@@ -214,4 +214,9 @@ export const en = {
   keyAlt: 'Alt',
   keyShift: 'Shift',
   keyEnter: 'Enter',
+  allowPermissions: 'Allow',
+  permissionAllowed: 'Allowed',
+  permissionBlocked: 'Blocked by this browser',
+  bluetoothUnavailableTitle: 'No Bluetooth radio on this computer',
+  dismissNotice: 'Got it',
 } as const;

@@ -22,16 +22,15 @@ export const es: AppTexts = {
   requestingPermissions: 'Solicitando permisos...',
   permissionsGranted: 'Permisos concedidos',
   permissionsPending: 'Permisos pendientes',
-  permissionsNeededTitle: 'Permisos necesarios',
-  permissionsNeededIntro: 'Para funcionar correctamente, Ossivo necesita los siguientes permisos:',
-  permBluetooth: 'Bluetooth',
-  permBluetoothDesc: 'Para comunicarse con otros dispositivos',
+  permissionsNeededTitle: 'Notificaciones y ubicación',
+  permissionsNeededIntro:
+    'Ossivo funciona en la red local sin ellos. Si los permites en este navegador, añaden:',
   permLocation: 'Ubicación',
-  permLocationDesc: 'Para mostrar tu posición en el mapa',
+  permLocationDesc: 'Para compartir tu posición en el mapa, dentro de tu elección de privacidad',
   permNotifications: 'Notificaciones',
-  permNotificationsDesc: 'Para avisarte de los mensajes nuevos',
+  permNotificationsDesc: 'Para enterarte de chats nuevos mientras esta página está en segundo plano',
   permanentlyDeniedNote:
-    'Algunos permisos se han denegado de forma permanente. Abre los ajustes de la app para activarlos.',
+    'Este navegador bloquea las notificaciones o la ubicación para este sitio. Puedes permitirlas en su configuración del sitio.',
   retry: 'Reintentar',
   continueWithoutPermissions: 'Continuar sin permisos',
   // Onboarding
@@ -39,7 +38,7 @@ export const es: AppTexts = {
   onboardingTagline:
     'Mensajería directa entre teléfonos cercanos, sin Internet ni servidores. Tus mensajes saltan de un dispositivo a otro por Bluetooth y Wi-Fi.',
   onboardingPermissionsNote:
-    'A continuación se te pedirán los permisos de Bluetooth, ubicación y notificaciones, imprescindibles para la red en malla.',
+    'A continuación, tu navegador te preguntará por las notificaciones, para enterarte de los chats mientras esta página está en segundo plano, y por tu ubicación, para compartir tu posición en el mapa dentro de tu elección de privacidad. Ossivo funciona en la red local sin ellos.',
   yourAlias: 'Tu alias',
   aliasHint: '¿Cómo quieres que te vean los demás?',
   // Mesh status banner
@@ -47,8 +46,7 @@ export const es: AppTexts = {
   bluetoothOffMessage: 'La red en malla necesita Bluetooth para encontrar dispositivos cercanos.',
   bluetoothUnauthorizedMessage:
     'Falta el permiso de Bluetooth. Actívalo en los ajustes para usar la red en malla.',
-  bluetoothUnavailableMessage:
-    'Este dispositivo no tiene Bluetooth LE: solo funcionará a través de la red local.',
+  bluetoothUnavailableMessage: 'Ossivo funciona en la red local, y en la radio simulada cuando se une a una.',
   enableBluetooth: 'Activar',
   // Chat screen
   copied: 'Copiado',
@@ -218,4 +216,9 @@ export const es: AppTexts = {
   keyAlt: 'Alt',
   keyShift: 'Mayús',
   keyEnter: 'Intro',
+  allowPermissions: 'Permitir',
+  permissionAllowed: 'Permitido',
+  permissionBlocked: 'Bloqueado por este navegador',
+  bluetoothUnavailableTitle: 'Este ordenador no tiene radio Bluetooth',
+  dismissNotice: 'Entendido',
 };

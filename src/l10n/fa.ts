@@ -22,16 +22,15 @@ export const fa: AppTexts = {
   requestingPermissions: 'در حال درخواست مجوزها...',
   permissionsGranted: 'مجوزها داده شد',
   permissionsPending: 'مجوزها هنوز داده نشده‌اند',
-  permissionsNeededTitle: 'مجوزهای لازم',
-  permissionsNeededIntro: 'برای اینکه Ossivo درست کار کند، به مجوزهای زیر نیاز دارد:',
-  permBluetooth: 'بلوتوث',
-  permBluetoothDesc: 'برای ارتباط با دستگاه‌های دیگر',
+  permissionsNeededTitle: 'اعلان‌ها و موقعیت مکانی',
+  permissionsNeededIntro:
+    'Ossivo بدون آن‌ها هم روی شبکهٔ محلی کار می‌کند. اجازه دادن در این مرورگر این‌ها را اضافه می‌کند:',
   permLocation: 'موقعیت مکانی',
-  permLocationDesc: 'برای نمایش موقعیت شما روی نقشه',
+  permLocationDesc: 'تا موقعیت خود را روی نقشه، در حد انتخاب حریم خصوصی‌تان، به اشتراک بگذارید',
   permNotifications: 'اعلان‌ها',
-  permNotificationsDesc: 'برای باخبر کردن شما از پیام‌های جدید',
+  permNotificationsDesc: 'تا وقتی این صفحه در پس‌زمینه است از گفتگوهای تازه باخبر شوید',
   permanentlyDeniedNote:
-    'برخی از مجوزها برای همیشه رد شده‌اند. لطفاً تنظیمات برنامه را باز کنید و آن‌ها را فعال کنید.',
+    'این مرورگر اعلان‌ها یا موقعیت مکانی را برای این سایت مسدود کرده است. می‌توانید در تنظیمات سایتِ مرورگر اجازه دهید.',
   retry: 'تلاش دوباره',
   continueWithoutPermissions: 'ادامه بدون مجوزها',
   // Onboarding
@@ -39,7 +38,7 @@ export const fa: AppTexts = {
   onboardingTagline:
     'پیام‌رسانی مستقیم بین تلفن‌های نزدیک به هم، بدون اینترنت و سرور. پیام‌های شما از طریق بلوتوث و وای‌فای از دستگاهی به دستگاه دیگر می‌رسند.',
   onboardingPermissionsNote:
-    'در مرحلهٔ بعد، مجوزهای بلوتوث، موقعیت مکانی و اعلان‌ها از شما خواسته می‌شود که برای شبکهٔ مش ضروری‌اند.',
+    'در مرحلهٔ بعد مرورگرتان دربارهٔ اعلان‌ها می‌پرسد، تا وقتی این صفحه در پس‌زمینه است از گفتگوها باخبر شوید، و دربارهٔ موقعیت مکانی، تا موقعیتتان را در حد انتخاب حریم خصوصی روی نقشه به اشتراک بگذارید. Ossivo بدون آن‌ها هم روی شبکهٔ محلی کار می‌کند.',
   yourAlias: 'نام مستعار شما',
   aliasHint: 'دوست دارید دیگران شما را با چه نامی ببینند؟',
   // Mesh status banner
@@ -47,7 +46,8 @@ export const fa: AppTexts = {
   bluetoothOffMessage: 'شبکهٔ مش برای پیدا کردن دستگاه‌های نزدیک به بلوتوث نیاز دارد.',
   bluetoothUnauthorizedMessage:
     'مجوز بلوتوث داده نشده است. برای استفاده از شبکهٔ مش، آن را در تنظیمات فعال کنید.',
-  bluetoothUnavailableMessage: 'این دستگاه بلوتوث کم‌مصرف (BLE) ندارد و فقط از طریق شبکهٔ محلی کار می‌کند.',
+  bluetoothUnavailableMessage:
+    'Ossivo روی شبکهٔ محلی کار می‌کند، و وقتی به رادیوی شبیه‌سازی‌شده بپیوندد، روی آن هم.',
   enableBluetooth: 'روشن کردن',
   // Chat screen
   copied: 'کپی شد',
@@ -210,4 +210,9 @@ export const fa: AppTexts = {
   keyAlt: 'Alt',
   keyShift: 'Shift',
   keyEnter: 'Enter',
+  allowPermissions: 'اجازه دادن',
+  permissionAllowed: 'مجاز',
+  permissionBlocked: 'مسدود شده در این مرورگر',
+  bluetoothUnavailableTitle: 'این رایانه رادیوی بلوتوث ندارد',
+  dismissNotice: 'متوجه شدم',
 };

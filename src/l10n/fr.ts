@@ -22,16 +22,15 @@ export const fr: AppTexts = {
   requestingPermissions: 'Demande des autorisations...',
   permissionsGranted: 'Autorisations accordées',
   permissionsPending: 'Autorisations en attente',
-  permissionsNeededTitle: 'Autorisations requises',
-  permissionsNeededIntro: 'Pour fonctionner correctement, Ossivo a besoin des autorisations suivantes :',
-  permBluetooth: 'Bluetooth',
-  permBluetoothDesc: "Pour communiquer avec d'autres appareils",
+  permissionsNeededTitle: 'Notifications et position',
+  permissionsNeededIntro:
+    'Ossivo fonctionne sur le réseau local sans elles. Autorisées dans ce navigateur, elles ajoutent :',
   permLocation: 'Localisation',
-  permLocationDesc: 'Pour afficher votre position sur la carte',
+  permLocationDesc: 'Pour partager votre position sur la carte, selon votre choix de confidentialité',
   permNotifications: 'Notifications',
-  permNotificationsDesc: 'Pour vous prévenir des nouveaux messages',
+  permNotificationsDesc: 'Pour être averti des nouveaux chats pendant que cette page est en arrière-plan',
   permanentlyDeniedNote:
-    "Certaines autorisations ont été refusées définitivement. Ouvrez les paramètres de l'application pour les activer.",
+    'Ce navigateur bloque les notifications ou la position pour ce site. Vous pouvez les autoriser dans ses paramètres du site.',
   retry: 'Réessayer',
   continueWithoutPermissions: 'Continuer sans autorisations',
   // Onboarding
@@ -39,7 +38,7 @@ export const fr: AppTexts = {
   onboardingTagline:
     "Messagerie directe entre téléphones proches, sans Internet ni serveur. Vos messages passent d'appareil en appareil par Bluetooth et Wi-Fi.",
   onboardingPermissionsNote:
-    'Ensuite, les autorisations Bluetooth, localisation et notifications vous seront demandées : elles sont indispensables au réseau maillé.',
+    'Ensuite, votre navigateur vous demandera les notifications, pour être averti des chats pendant que cette page est en arrière-plan, et votre position, pour la partager sur la carte selon votre choix de confidentialité. Ossivo fonctionne sur le réseau local sans elles.',
   yourAlias: 'Votre alias',
   aliasHint: 'Sous quel nom voulez-vous apparaître ?',
   // Mesh status banner
@@ -48,7 +47,7 @@ export const fr: AppTexts = {
   bluetoothUnauthorizedMessage:
     "L'autorisation Bluetooth manque. Activez-la dans les paramètres pour utiliser le réseau maillé.",
   bluetoothUnavailableMessage:
-    "Cet appareil n'a pas de Bluetooth LE : il fonctionnera uniquement via le réseau local.",
+    'Ossivo fonctionne sur le réseau local, et sur la radio simulée quand il en rejoint une.',
   enableBluetooth: 'Activer',
   // Chat screen
   copied: 'Copié',
@@ -219,4 +218,9 @@ export const fr: AppTexts = {
   keyAlt: 'Alt',
   keyShift: 'Maj',
   keyEnter: 'Entrée',
+  allowPermissions: 'Autoriser',
+  permissionAllowed: 'Autorisé',
+  permissionBlocked: 'Bloqué par ce navigateur',
+  bluetoothUnavailableTitle: 'Pas de radio Bluetooth sur cet ordinateur',
+  dismissNotice: 'Compris',
 };

@@ -22,15 +22,14 @@ export const hi: AppTexts = {
   requestingPermissions: 'अनुमतियां मांगी जा रही हैं...',
   permissionsGranted: 'अनुमतियां मिल गईं',
   permissionsPending: 'अनुमतियां अभी बाकी हैं',
-  permissionsNeededTitle: 'अनुमतियां ज़रूरी हैं',
-  permissionsNeededIntro: 'Ossivo को ठीक से काम करने के लिए इन अनुमतियों की ज़रूरत है:',
-  permBluetooth: 'ब्लूटूथ',
-  permBluetoothDesc: 'दूसरे डिवाइस से जुड़ने के लिए',
+  permissionsNeededTitle: 'सूचनाएँ और स्थान',
+  permissionsNeededIntro: 'Ossivo इनके बिना भी स्थानीय नेटवर्क पर चलता है। इस ब्राउज़र में अनुमति देने से ये जुड़ते हैं:',
   permLocation: 'जगह',
-  permLocationDesc: 'मैप पर आपकी जगह दिखाने के लिए',
+  permLocationDesc: 'ताकि आपकी निजता की पसंद के भीतर नक्शे पर आपकी स्थिति साझा हो',
   permNotifications: 'सूचनाएं',
-  permNotificationsDesc: 'नए मैसेज आने पर आपको सूचित करने के लिए',
-  permanentlyDeniedNote: 'कुछ अनुमतियां हमेशा के लिए अस्वीकार कर दी गई हैं। उन्हें चालू करने के लिए कृपया ऐप की सेटिंग खोलें।',
+  permNotificationsDesc: 'ताकि यह पेज पीछे होने पर भी नई चैट की ख़बर मिले',
+  permanentlyDeniedNote:
+    'इस ब्राउज़र ने इस साइट के लिए सूचनाएँ या स्थान ब्लॉक किए हैं। आप इसकी साइट सेटिंग में इन्हें अनुमति दे सकते हैं।',
   retry: 'फिर से कोशिश करें',
   continueWithoutPermissions: 'अनुमतियों के बिना जारी रखें',
   // Onboarding
@@ -38,14 +37,14 @@ export const hi: AppTexts = {
   onboardingTagline:
     'आस-पास के फ़ोन के बीच सीधे मैसेज भेजें, बिना इंटरनेट या सर्वर के। आपके मैसेज ब्लूटूथ और वाई-फ़ाई के ज़रिए एक डिवाइस से दूसरे डिवाइस तक पहुंचते हैं।',
   onboardingPermissionsNote:
-    'इसके बाद आपसे ब्लूटूथ, जगह और सूचनाओं की अनुमतियां मांगी जाएंगी, जो मेश नेटवर्क के लिए ज़रूरी हैं।',
+    'आगे आपका ब्राउज़र सूचनाओं के बारे में पूछेगा, ताकि यह पेज पीछे होने पर भी चैट की ख़बर मिले, और आपके स्थान के बारे में, ताकि निजता की पसंद के भीतर नक्शे पर आपकी स्थिति साझा हो। Ossivo इनके बिना भी स्थानीय नेटवर्क पर चलता है।',
   yourAlias: 'आपका उपनाम',
   aliasHint: 'आप दूसरों को किस नाम से दिखना चाहते हैं?',
   // Mesh status banner
   bluetoothOffTitle: 'ब्लूटूथ बंद है',
   bluetoothOffMessage: 'आस-पास के डिवाइस ढूंढने के लिए मेश नेटवर्क को ब्लूटूथ की ज़रूरत है।',
   bluetoothUnauthorizedMessage: 'ब्लूटूथ की अनुमति नहीं मिली है। मेश नेटवर्क इस्तेमाल करने के लिए इसे सेटिंग में चालू करें।',
-  bluetoothUnavailableMessage: 'इस डिवाइस में ब्लूटूथ LE नहीं है: यह सिर्फ़ लोकल नेटवर्क पर काम करेगा।',
+  bluetoothUnavailableMessage: 'Ossivo स्थानीय नेटवर्क पर चलता है, और सिम्युलेटेड रेडियो से जुड़ने पर उस पर भी।',
   enableBluetooth: 'चालू करें',
   // Chat screen
   copied: 'कॉपी हो गया',
@@ -208,4 +207,9 @@ export const hi: AppTexts = {
   keyAlt: 'Alt',
   keyShift: 'Shift',
   keyEnter: 'Enter',
+  allowPermissions: 'अनुमति दें',
+  permissionAllowed: 'अनुमति है',
+  permissionBlocked: 'इस ब्राउज़र ने ब्लॉक किया',
+  bluetoothUnavailableTitle: 'इस कंप्यूटर में ब्लूटूथ रेडियो नहीं है',
+  dismissNotice: 'समझ गया',
 };

@@ -22,16 +22,15 @@ export const id: AppTexts = {
   requestingPermissions: 'Meminta izin...',
   permissionsGranted: 'Izin diberikan',
   permissionsPending: 'Izin tertunda',
-  permissionsNeededTitle: 'Izin diperlukan',
-  permissionsNeededIntro: 'Agar dapat berfungsi dengan baik, Ossivo memerlukan izin berikut:',
-  permBluetooth: 'Bluetooth',
-  permBluetoothDesc: 'Untuk berkomunikasi dengan perangkat lain',
+  permissionsNeededTitle: 'Notifikasi dan lokasi',
+  permissionsNeededIntro:
+    'Ossivo tetap berjalan di jaringan lokal tanpa keduanya. Jika diizinkan di browser ini, keduanya menambahkan:',
   permLocation: 'Lokasi',
-  permLocationDesc: 'Untuk menampilkan posisi Anda di peta',
+  permLocationDesc: 'Untuk membagikan posisi Anda di peta, sesuai pilihan privasi Anda',
   permNotifications: 'Notifikasi',
-  permNotificationsDesc: 'Untuk memberi tahu Anda tentang pesan baru',
+  permNotificationsDesc: 'Agar tahu ada obrolan baru saat halaman ini di latar belakang',
   permanentlyDeniedNote:
-    'Beberapa izin ditolak secara permanen. Buka pengaturan aplikasi untuk mengaktifkannya.',
+    'Browser ini memblokir notifikasi atau lokasi untuk situs ini. Anda dapat mengizinkannya di pengaturan situsnya.',
   retry: 'Coba lagi',
   continueWithoutPermissions: 'Lanjutkan tanpa izin',
   // Onboarding
@@ -39,7 +38,7 @@ export const id: AppTexts = {
   onboardingTagline:
     'Kirim pesan langsung antarponsel yang berdekatan, tanpa internet atau server. Pesan Anda melompat dari satu perangkat ke perangkat lain melalui Bluetooth dan Wi-Fi.',
   onboardingPermissionsNote:
-    'Selanjutnya, Anda akan dimintai izin Bluetooth, lokasi, dan notifikasi, yang penting untuk jaringan mesh.',
+    'Berikutnya, browser Anda akan menanyakan notifikasi, agar tahu ada obrolan saat halaman ini di latar belakang, dan lokasi Anda, untuk membagikan posisi di peta sesuai pilihan privasi Anda. Ossivo tetap berjalan di jaringan lokal tanpa keduanya.',
   yourAlias: 'Alias Anda',
   aliasHint: 'Dengan nama apa Anda ingin dikenali orang lain?',
   // Mesh status banner
@@ -48,7 +47,7 @@ export const id: AppTexts = {
   bluetoothUnauthorizedMessage:
     'Izin Bluetooth belum diberikan. Aktifkan di pengaturan untuk menggunakan jaringan mesh.',
   bluetoothUnavailableMessage:
-    'Perangkat ini tidak memiliki Bluetooth LE: aplikasi hanya akan berfungsi melalui jaringan lokal.',
+    'Ossivo berjalan di jaringan lokal, dan di radio simulasi saat bergabung dengannya.',
   enableBluetooth: 'Aktifkan',
   // Chat screen
   copied: 'Disalin',
@@ -213,4 +212,9 @@ export const id: AppTexts = {
   keyAlt: 'Alt',
   keyShift: 'Shift',
   keyEnter: 'Enter',
+  allowPermissions: 'Izinkan',
+  permissionAllowed: 'Diizinkan',
+  permissionBlocked: 'Diblokir oleh browser ini',
+  bluetoothUnavailableTitle: 'Tidak ada radio Bluetooth di komputer ini',
+  dismissNotice: 'Mengerti',
 };

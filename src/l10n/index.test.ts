@@ -21,13 +21,12 @@ const translated = readdirSync(folder)
 
 /**
  * Texts a translation keeps as they are in English: names (the product,
- * Bluetooth, GPS, "ID", the keys as most keyboards print them), and words
+ * GPS, "ID", the keys as most keyboards print them), and words
  * that are the same in a language, found in the translations themselves.
  */
 const NAMES = new Set([
   'appName',
   'gpsLabel',
-  'permBluetooth',
   'recipientIdLabel',
   'keyCtrl',
   'keyAlt',

@@ -22,16 +22,15 @@ export const it: AppTexts = {
   requestingPermissions: 'Richiesta delle autorizzazioni...',
   permissionsGranted: 'Autorizzazioni concesse',
   permissionsPending: 'Autorizzazioni in sospeso',
-  permissionsNeededTitle: 'Autorizzazioni necessarie',
-  permissionsNeededIntro: 'Per funzionare correttamente, Ossivo ha bisogno delle seguenti autorizzazioni:',
-  permBluetooth: 'Bluetooth',
-  permBluetoothDesc: 'Per comunicare con altri dispositivi',
+  permissionsNeededTitle: 'Notifiche e posizione',
+  permissionsNeededIntro:
+    'Ossivo funziona sulla rete locale anche senza. Consentite in questo browser, aggiungono:',
   permLocation: 'Posizione',
-  permLocationDesc: 'Per mostrare la tua posizione sulla mappa',
+  permLocationDesc: 'Per condividere la tua posizione sulla mappa, entro la tua scelta di privacy',
   permNotifications: 'Notifiche',
-  permNotificationsDesc: 'Per avvisarti dei nuovi messaggi',
+  permNotificationsDesc: 'Per sapere delle nuove chat mentre questa pagina è in secondo piano',
   permanentlyDeniedNote:
-    "Alcune autorizzazioni sono state negate in modo permanente. Apri le impostazioni dell'app per attivarle.",
+    'Questo browser blocca le notifiche o la posizione per questo sito. Puoi consentirle nelle sue impostazioni del sito.',
   retry: 'Riprova',
   continueWithoutPermissions: 'Continua senza autorizzazioni',
   // Onboarding
@@ -39,7 +38,7 @@ export const it: AppTexts = {
   onboardingTagline:
     "Messaggi diretti tra telefoni vicini, senza Internet né server. I tuoi messaggi passano da un dispositivo all'altro tramite Bluetooth e Wi-Fi.",
   onboardingPermissionsNote:
-    'Subito dopo ti verranno chieste le autorizzazioni per Bluetooth, posizione e notifiche, indispensabili per la rete mesh.',
+    'Poi il browser ti chiederà le notifiche, per sapere delle chat mentre questa pagina è in secondo piano, e la posizione, per condividerla sulla mappa entro la tua scelta di privacy. Ossivo funziona sulla rete locale anche senza.',
   yourAlias: 'Il tuo alias',
   aliasHint: 'Con quale nome vuoi farti vedere dagli altri?',
   // Mesh status banner
@@ -48,7 +47,7 @@ export const it: AppTexts = {
   bluetoothUnauthorizedMessage:
     "Manca l'autorizzazione Bluetooth. Attivala nelle impostazioni per usare la rete mesh.",
   bluetoothUnavailableMessage:
-    'Questo dispositivo non ha il Bluetooth LE: funzionerà solo tramite la rete locale.',
+    'Ossivo funziona sulla rete locale, e sulla radio simulata quando vi si unisce.',
   enableBluetooth: 'Attiva',
   // Chat screen
   copied: 'Copiato',
@@ -218,4 +217,9 @@ export const it: AppTexts = {
   keyAlt: 'Alt',
   keyShift: 'Maiusc',
   keyEnter: 'Invio',
+  allowPermissions: 'Consenti',
+  permissionAllowed: 'Consentito',
+  permissionBlocked: 'Bloccato da questo browser',
+  bluetoothUnavailableTitle: 'Nessuna radio Bluetooth su questo computer',
+  dismissNotice: 'Ho capito',
 };

@@ -22,15 +22,15 @@ export const ja: AppTexts = {
   requestingPermissions: '権限をリクエストしています…',
   permissionsGranted: '権限が許可されました',
   permissionsPending: '権限が未許可です',
-  permissionsNeededTitle: '権限が必要です',
-  permissionsNeededIntro: 'Ossivo を正しく動作させるには、次の権限が必要です：',
-  permBluetooth: 'Bluetooth',
-  permBluetoothDesc: '他のデバイスと通信するため',
+  permissionsNeededTitle: '通知と位置情報',
+  permissionsNeededIntro:
+    'Ossivo はこれらがなくてもローカルネットワークで動作します。このブラウザで許可すると、次の機能が加わります：',
   permLocation: '位置情報',
-  permLocationDesc: 'マップ上に現在地を表示するため',
+  permLocationDesc: 'プライバシーの選択の範囲で、地図上に位置を共有するために',
   permNotifications: '通知',
-  permNotificationsDesc: '新着メッセージをお知らせするため',
-  permanentlyDeniedNote: '一部の権限が完全に拒否されています。アプリの設定を開いて許可してください。',
+  permNotificationsDesc: 'このページがバックグラウンドにあっても新しいチャットに気づけるように',
+  permanentlyDeniedNote:
+    'このブラウザはこのサイトの通知または位置情報をブロックしています。ブラウザのサイト設定で許可できます。',
   retry: '再試行',
   continueWithoutPermissions: '権限なしで続行',
   // Onboarding
@@ -38,7 +38,7 @@ export const ja: AppTexts = {
   onboardingTagline:
     'インターネットもサーバーも使わずに、近くのスマートフォン同士で直接メッセージをやり取りできます。メッセージは Bluetooth と Wi-Fi を通じてデバイスからデバイスへと中継されます。',
   onboardingPermissionsNote:
-    '次に、Bluetooth、位置情報、通知の権限を求められます。これらはメッシュネットワークに欠かせない権限です。',
+    '次に、ブラウザが通知（このページがバックグラウンドにあってもチャットに気づけるように）と位置情報（プライバシーの選択の範囲で地図上に位置を共有するために）について尋ねます。Ossivo はこれらがなくてもローカルネットワークで動作します。',
   yourAlias: 'ニックネーム',
   aliasHint: '他の人にどのように表示されたいですか？',
   // Mesh status banner
@@ -47,7 +47,7 @@ export const ja: AppTexts = {
   bluetoothUnauthorizedMessage:
     'Bluetooth の権限がありません。メッシュネットワークを使うには、設定で許可してください。',
   bluetoothUnavailableMessage:
-    'このデバイスは Bluetooth LE に対応していません。ローカルネットワーク経由でのみ動作します。',
+    'Ossivo はローカルネットワークで動作し、シミュレートされた無線に参加するとそこでも動作します。',
   enableBluetooth: 'オンにする',
   // Chat screen
   copied: 'コピーしました',
@@ -213,4 +213,9 @@ export const ja: AppTexts = {
   keyAlt: 'Alt',
   keyShift: 'Shift',
   keyEnter: 'Enter',
+  allowPermissions: '許可する',
+  permissionAllowed: '許可済み',
+  permissionBlocked: 'このブラウザでブロック中',
+  bluetoothUnavailableTitle: 'このコンピューターには Bluetooth 無線がありません',
+  dismissNotice: '了解',
 };

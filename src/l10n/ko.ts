@@ -22,15 +22,15 @@ export const ko: AppTexts = {
   requestingPermissions: '권한 요청 중…',
   permissionsGranted: '권한 허용됨',
   permissionsPending: '권한 대기 중',
-  permissionsNeededTitle: '권한 필요',
-  permissionsNeededIntro: 'Ossivo가 제대로 작동하려면 다음 권한이 필요합니다:',
-  permBluetooth: '블루투스',
-  permBluetoothDesc: '다른 기기와 통신하는 데 필요합니다',
+  permissionsNeededTitle: '알림 및 위치',
+  permissionsNeededIntro:
+    'Ossivo는 이 권한 없이도 로컬 네트워크에서 작동합니다. 이 브라우저에서 허용하면 다음이 더해집니다:',
   permLocation: '위치',
-  permLocationDesc: '지도에 내 위치를 표시하는 데 필요합니다',
+  permLocationDesc: '개인정보 보호 선택 범위 안에서 지도에 내 위치를 공유하도록',
   permNotifications: '알림',
-  permNotificationsDesc: '새 메시지를 알려 드리는 데 필요합니다',
-  permanentlyDeniedNote: '일부 권한이 영구적으로 거부되었습니다. 앱 설정을 열어 권한을 허용해 주세요.',
+  permNotificationsDesc: '이 페이지가 백그라운드에 있을 때도 새 채팅을 알 수 있도록',
+  permanentlyDeniedNote:
+    '이 브라우저가 이 사이트의 알림 또는 위치를 차단했습니다. 브라우저의 사이트 설정에서 허용할 수 있습니다.',
   retry: '다시 시도',
   continueWithoutPermissions: '권한 없이 계속',
   // Onboarding
@@ -38,7 +38,7 @@ export const ko: AppTexts = {
   onboardingTagline:
     '인터넷이나 서버 없이 가까운 휴대폰끼리 직접 메시지를 주고받으세요. 메시지는 블루투스와 Wi-Fi를 통해 기기에서 기기로 전달됩니다.',
   onboardingPermissionsNote:
-    '다음 단계에서 블루투스, 위치, 알림 권한을 요청합니다. 이 권한들은 메시 네트워크에 꼭 필요합니다.',
+    '다음으로 브라우저가 알림(이 페이지가 백그라운드에 있을 때도 채팅을 알 수 있도록)과 위치(개인정보 보호 선택 범위 안에서 지도에 위치를 공유하도록)에 대해 묻습니다. Ossivo는 이 권한 없이도 로컬 네트워크에서 작동합니다.',
   yourAlias: '내 별칭',
   aliasHint: '다른 사람들에게 어떤 이름으로 보이고 싶으세요?',
   // Mesh status banner
@@ -46,7 +46,8 @@ export const ko: AppTexts = {
   bluetoothOffMessage: '메시 네트워크가 주변 기기를 찾으려면 블루투스가 필요합니다.',
   bluetoothUnauthorizedMessage:
     '블루투스 권한이 없습니다. 메시 네트워크를 사용하려면 설정에서 권한을 허용하세요.',
-  bluetoothUnavailableMessage: '이 기기는 블루투스 LE를 지원하지 않아 로컬 네트워크로만 작동합니다.',
+  bluetoothUnavailableMessage:
+    'Ossivo는 로컬 네트워크에서 작동하며, 시뮬레이션 무선에 참여하면 그곳에서도 작동합니다.',
   enableBluetooth: '켜기',
   // Chat screen
   copied: '복사됨',
@@ -209,4 +210,9 @@ export const ko: AppTexts = {
   keyAlt: 'Alt',
   keyShift: 'Shift',
   keyEnter: 'Enter',
+  allowPermissions: '허용',
+  permissionAllowed: '허용됨',
+  permissionBlocked: '이 브라우저에서 차단됨',
+  bluetoothUnavailableTitle: '이 컴퓨터에는 블루투스 무선이 없습니다',
+  dismissNotice: '확인',
 };

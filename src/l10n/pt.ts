@@ -22,16 +22,15 @@ export const pt: AppTexts = {
   requestingPermissions: 'Solicitando permissões...',
   permissionsGranted: 'Permissões concedidas',
   permissionsPending: 'Permissões pendentes',
-  permissionsNeededTitle: 'Permissões necessárias',
-  permissionsNeededIntro: 'Para funcionar corretamente, o Ossivo precisa das seguintes permissões:',
-  permBluetooth: 'Bluetooth',
-  permBluetoothDesc: 'Para se comunicar com outros dispositivos',
+  permissionsNeededTitle: 'Notificações e localização',
+  permissionsNeededIntro:
+    'O Ossivo funciona na rede local sem elas. Permitidas neste navegador, acrescentam:',
   permLocation: 'Localização',
-  permLocationDesc: 'Para mostrar sua posição no mapa',
+  permLocationDesc: 'Para compartilhar sua posição no mapa, dentro da sua escolha de privacidade',
   permNotifications: 'Notificações',
-  permNotificationsDesc: 'Para avisar você sobre novas mensagens',
+  permNotificationsDesc: 'Para saber de novos chats enquanto esta página está em segundo plano',
   permanentlyDeniedNote:
-    'Algumas permissões foram negadas permanentemente. Abra as configurações do app para ativá-las.',
+    'Este navegador bloqueia as notificações ou a localização para este site. Você pode permiti-las nas configurações do site.',
   retry: 'Tentar novamente',
   continueWithoutPermissions: 'Continuar sem permissões',
   // Onboarding
@@ -39,7 +38,7 @@ export const pt: AppTexts = {
   onboardingTagline:
     'Mensagens diretas entre celulares próximos, sem internet nem servidores. Suas mensagens saltam de dispositivo em dispositivo por Bluetooth e Wi-Fi.',
   onboardingPermissionsNote:
-    'Em seguida, serão solicitadas as permissões de Bluetooth, localização e notificações, essenciais para a rede em malha.',
+    'A seguir, seu navegador perguntará sobre notificações, para saber dos chats enquanto esta página está em segundo plano, e sobre sua localização, para compartilhar sua posição no mapa dentro da sua escolha de privacidade. O Ossivo funciona na rede local sem elas.',
   yourAlias: 'Seu apelido',
   aliasHint: 'Como você quer ser visto pelos outros?',
   // Mesh status banner
@@ -47,7 +46,7 @@ export const pt: AppTexts = {
   bluetoothOffMessage: 'A rede em malha precisa do Bluetooth para encontrar dispositivos próximos.',
   bluetoothUnauthorizedMessage:
     'Falta a permissão de Bluetooth. Ative-a nas configurações para usar a rede em malha.',
-  bluetoothUnavailableMessage: 'Este dispositivo não tem Bluetooth LE: ele só vai funcionar pela rede local.',
+  bluetoothUnavailableMessage: 'O Ossivo funciona na rede local e, quando entra em um, no rádio simulado.',
   enableBluetooth: 'Ativar',
   // Chat screen
   copied: 'Copiado',
@@ -217,4 +216,9 @@ export const pt: AppTexts = {
   keyAlt: 'Alt',
   keyShift: 'Shift',
   keyEnter: 'Enter',
+  allowPermissions: 'Permitir',
+  permissionAllowed: 'Permitido',
+  permissionBlocked: 'Bloqueado por este navegador',
+  bluetoothUnavailableTitle: 'Este computador não tem rádio Bluetooth',
+  dismissNotice: 'Entendi',
 };

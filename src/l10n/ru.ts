@@ -22,16 +22,15 @@ export const ru: AppTexts = {
   requestingPermissions: 'Запрос разрешений…',
   permissionsGranted: 'Разрешения получены',
   permissionsPending: 'Разрешения не получены',
-  permissionsNeededTitle: 'Нужны разрешения',
-  permissionsNeededIntro: 'Для правильной работы Ossivo нужны следующие разрешения:',
-  permBluetooth: 'Bluetooth',
-  permBluetoothDesc: 'Для связи с другими устройствами',
+  permissionsNeededTitle: 'Уведомления и геопозиция',
+  permissionsNeededIntro:
+    'Ossivo работает в локальной сети и без них. Если разрешить их в этом браузере, они добавят:',
   permLocation: 'Местоположение',
-  permLocationDesc: 'Чтобы показывать ваше местоположение на карте',
+  permLocationDesc: 'Чтобы делиться своим положением на карте в рамках выбранной приватности',
   permNotifications: 'Уведомления',
-  permNotificationsDesc: 'Чтобы сообщать вам о новых сообщениях',
+  permNotificationsDesc: 'Чтобы узнавать о новых чатах, пока эта страница в фоне',
   permanentlyDeniedNote:
-    'Некоторые разрешения отклонены без возможности повторного запроса. Откройте настройки приложения, чтобы их включить.',
+    'Этот браузер блокирует уведомления или геопозицию для этого сайта. Разрешить их можно в настройках сайта в браузере.',
   retry: 'Повторить',
   continueWithoutPermissions: 'Продолжить без разрешений',
   // Onboarding
@@ -39,7 +38,7 @@ export const ru: AppTexts = {
   onboardingTagline:
     'Прямой обмен сообщениями между телефонами поблизости — без интернета и серверов. Ваши сообщения передаются от устройства к устройству по Bluetooth и Wi-Fi.',
   onboardingPermissionsNote:
-    'Далее приложение запросит доступ к Bluetooth, местоположению и уведомлениям — без них mesh-сеть не работает.',
+    'Далее браузер спросит об уведомлениях — чтобы узнавать о чатах, пока эта страница в фоне, — и о геопозиции — чтобы делиться положением на карте в рамках выбранной приватности. Ossivo работает в локальной сети и без них.',
   yourAlias: 'Ваш псевдоним',
   aliasHint: 'Как вас будут видеть другие?',
   // Mesh status banner
@@ -48,7 +47,7 @@ export const ru: AppTexts = {
   bluetoothUnauthorizedMessage:
     'Нет разрешения на использование Bluetooth. Включите его в настройках, чтобы пользоваться mesh-сетью.',
   bluetoothUnavailableMessage:
-    'На этом устройстве нет Bluetooth LE: приложение будет работать только через локальную сеть.',
+    'Ossivo работает в локальной сети, а после подключения к симулированному радио — и через него.',
   enableBluetooth: 'Включить',
   // Chat screen
   copied: 'Скопировано',
@@ -224,4 +223,9 @@ export const ru: AppTexts = {
   keyAlt: 'Alt',
   keyShift: 'Shift',
   keyEnter: 'Enter',
+  allowPermissions: 'Разрешить',
+  permissionAllowed: 'Разрешено',
+  permissionBlocked: 'Заблокировано этим браузером',
+  bluetoothUnavailableTitle: 'На этом компьютере нет Bluetooth-радио',
+  dismissNotice: 'Понятно',
 };

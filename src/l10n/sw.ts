@@ -22,16 +22,15 @@ export const sw: AppTexts = {
   requestingPermissions: 'Inaomba ruhusa...',
   permissionsGranted: 'Ruhusa zimetolewa',
   permissionsPending: 'Ruhusa zinasubiriwa',
-  permissionsNeededTitle: 'Ruhusa zinahitajika',
-  permissionsNeededIntro: 'Ili Ossivo ifanye kazi ipasavyo, inahitaji ruhusa zifuatazo:',
-  permBluetooth: 'Bluetooth',
-  permBluetoothDesc: 'Ili kuwasiliana na vifaa vingine',
+  permissionsNeededTitle: 'Arifa na mahali',
+  permissionsNeededIntro:
+    'Ossivo hufanya kazi kwenye mtandao wa ndani bila hizo. Ukiziruhusu kwenye kivinjari hiki, zinaongeza:',
   permLocation: 'Mahali',
-  permLocationDesc: 'Ili kuonyesha mahali ulipo kwenye ramani',
+  permLocationDesc: 'Ili kushiriki mahali ulipo kwenye ramani, ndani ya chaguo lako la faragha',
   permNotifications: 'Arifa',
-  permNotificationsDesc: 'Ili kukuarifu kuhusu ujumbe mpya',
+  permNotificationsDesc: 'Ili ujue kuhusu gumzo mpya ukurasa huu ukiwa nyuma',
   permanentlyDeniedNote:
-    'Baadhi ya ruhusa zimekataliwa kabisa. Tafadhali fungua mipangilio ya programu ili uziwashe.',
+    'Kivinjari hiki kimezuia arifa au mahali kwa tovuti hii. Unaweza kuziruhusu katika mipangilio yake ya tovuti.',
   retry: 'Jaribu tena',
   continueWithoutPermissions: 'Endelea bila ruhusa',
   // Onboarding
@@ -39,7 +38,7 @@ export const sw: AppTexts = {
   onboardingTagline:
     'Tuma ujumbe moja kwa moja kati ya simu zilizo karibu, bila intaneti wala seva. Ujumbe wako huruka kutoka kifaa kimoja hadi kingine kupitia Bluetooth na Wi-Fi.',
   onboardingPermissionsNote:
-    'Kisha utaombwa ruhusa za Bluetooth, mahali na arifa, ambazo ni muhimu kwa mtandao wa wavu.',
+    'Kisha kivinjari chako kitauliza kuhusu arifa, ili ujue kuhusu gumzo ukurasa huu ukiwa nyuma, na kuhusu mahali ulipo, ili kushiriki nafasi yako kwenye ramani ndani ya chaguo lako la faragha. Ossivo hufanya kazi kwenye mtandao wa ndani bila hizo.',
   yourAlias: 'Lakabu yako',
   aliasHint: 'Ungependa wengine wakuone kwa jina gani?',
   // Mesh status banner
@@ -48,7 +47,7 @@ export const sw: AppTexts = {
   bluetoothUnauthorizedMessage:
     'Ruhusa ya Bluetooth haipo. Iwashe kwenye mipangilio ili utumie mtandao wa wavu.',
   bluetoothUnavailableMessage:
-    'Kifaa hiki hakina Bluetooth LE: kitafanya kazi kupitia mtandao wa ndani pekee.',
+    'Ossivo hufanya kazi kwenye mtandao wa ndani, na kwenye redio ya kuiga inapojiunga nayo.',
   enableBluetooth: 'Washa',
   // Chat screen
   copied: 'Imenakiliwa',
@@ -214,4 +213,9 @@ export const sw: AppTexts = {
   keyAlt: 'Alt',
   keyShift: 'Shift',
   keyEnter: 'Enter',
+  allowPermissions: 'Ruhusu',
+  permissionAllowed: 'Imeruhusiwa',
+  permissionBlocked: 'Imezuiwa na kivinjari hiki',
+  bluetoothUnavailableTitle: 'Kompyuta hii haina redio ya Bluetooth',
+  dismissNotice: 'Nimeelewa',
 };

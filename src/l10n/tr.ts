@@ -22,16 +22,15 @@ export const tr: AppTexts = {
   requestingPermissions: 'İzinler isteniyor…',
   permissionsGranted: 'İzinler verildi',
   permissionsPending: 'İzinler bekleniyor',
-  permissionsNeededTitle: 'İzin Gerekli',
-  permissionsNeededIntro: "Ossivo'nun düzgün çalışabilmesi için aşağıdaki izinler gereklidir:",
-  permBluetooth: 'Bluetooth',
-  permBluetoothDesc: 'Diğer cihazlarla iletişim kurmak için',
+  permissionsNeededTitle: 'Bildirimler ve konum',
+  permissionsNeededIntro:
+    'Ossivo bunlar olmadan da yerel ağda çalışır. Bu tarayıcıda izin verilirse şunları ekler:',
   permLocation: 'Konum',
-  permLocationDesc: 'Konumunuzu haritada göstermek için',
+  permLocationDesc: 'Gizlilik seçiminiz dahilinde konumunuzu haritada paylaşmak için',
   permNotifications: 'Bildirimler',
-  permNotificationsDesc: 'Sizi yeni mesajlardan haberdar etmek için',
+  permNotificationsDesc: 'Bu sayfa arka plandayken yeni sohbetlerden haberdar olmak için',
   permanentlyDeniedNote:
-    'Bazı izinler kalıcı olarak reddedildi. Bunları etkinleştirmek için lütfen uygulama ayarlarını açın.',
+    'Bu tarayıcı bu site için bildirimleri veya konumu engelliyor. Bunlara tarayıcının site ayarlarından izin verebilirsiniz.',
   retry: 'Tekrar dene',
   continueWithoutPermissions: 'İzin vermeden devam et',
   // Onboarding
@@ -39,7 +38,7 @@ export const tr: AppTexts = {
   onboardingTagline:
     'İnternet ya da sunucu olmadan, yakındaki telefonlar arasında doğrudan mesajlaşma. Mesajlarınız Bluetooth ve Wi-Fi üzerinden cihazdan cihaza aktarılır.',
   onboardingPermissionsNote:
-    'Sıradaki adımda sizden mesh ağı için gerekli olan Bluetooth, konum ve bildirim izinleri istenecek.',
+    'Sırada tarayıcınız bildirimleri (bu sayfa arka plandayken sohbetlerden haberdar olmak için) ve konumunuzu (gizlilik seçiminiz dahilinde haritada paylaşmak için) soracak. Ossivo bunlar olmadan da yerel ağda çalışır.',
   yourAlias: 'Takma adınız',
   aliasHint: 'Başkaları sizi hangi adla görsün?',
   // Mesh status banner
@@ -47,7 +46,8 @@ export const tr: AppTexts = {
   bluetoothOffMessage: 'Mesh ağının yakındaki cihazları bulabilmesi için Bluetooth gerekir.',
   bluetoothUnauthorizedMessage:
     'Bluetooth izni yok. Mesh ağını kullanmak için ayarlardan izni etkinleştirin.',
-  bluetoothUnavailableMessage: 'Bu cihazda Bluetooth LE yok: uygulama yalnızca yerel ağ üzerinden çalışacak.',
+  bluetoothUnavailableMessage:
+    'Ossivo yerel ağda çalışır; simüle edilmiş telsize katıldığında onun üzerinden de.',
   enableBluetooth: 'Aç',
   // Chat screen
   copied: 'Kopyalandı',
@@ -210,4 +210,9 @@ export const tr: AppTexts = {
   keyAlt: 'Alt',
   keyShift: 'Shift',
   keyEnter: 'Enter',
+  allowPermissions: 'İzin ver',
+  permissionAllowed: 'İzin verildi',
+  permissionBlocked: 'Bu tarayıcı tarafından engellendi',
+  bluetoothUnavailableTitle: 'Bu bilgisayarda Bluetooth telsizi yok',
+  dismissNotice: 'Anladım',
 };

@@ -22,16 +22,15 @@ export const ur: AppTexts = {
   requestingPermissions: 'اجازتوں کی درخواست کی جا رہی ہے...',
   permissionsGranted: 'اجازتیں مل گئیں',
   permissionsPending: 'اجازتیں ابھی باقی ہیں',
-  permissionsNeededTitle: 'اجازتیں درکار ہیں',
-  permissionsNeededIntro: 'درست طریقے سے کام کرنے کے لیے Ossivo کو درج ذیل اجازتوں کی ضرورت ہے:',
-  permBluetooth: 'بلوٹوتھ',
-  permBluetoothDesc: 'دوسری ڈیوائسز سے جڑنے کے لیے',
+  permissionsNeededTitle: 'اطلاعات اور مقام',
+  permissionsNeededIntro:
+    'Ossivo ان کے بغیر بھی مقامی نیٹ ورک پر کام کرتا ہے۔ اس براؤزر میں اجازت دینے سے یہ شامل ہوتے ہیں:',
   permLocation: 'مقام',
-  permLocationDesc: 'نقشے پر آپ کا مقام دکھانے کے لیے',
+  permLocationDesc: 'تاکہ اپنی رازداری کے انتخاب کے اندر نقشے پر اپنا مقام شیئر کر سکیں',
   permNotifications: 'اطلاعات',
-  permNotificationsDesc: 'نئے پیغامات کی اطلاع دینے کے لیے',
+  permNotificationsDesc: 'تاکہ یہ صفحہ پس منظر میں ہو تب بھی نئی چیٹس کا پتا چلے',
   permanentlyDeniedNote:
-    'کچھ اجازتیں مستقل طور پر مسترد کر دی گئی ہیں۔ انہیں فعال کرنے کے لیے براہ کرم ایپ کی ترتیبات کھولیں۔',
+    'یہ براؤزر اس سائٹ کے لیے اطلاعات یا مقام کو بلاک کر رہا ہے۔ آپ اس کی سائٹ سیٹنگز میں اجازت دے سکتے ہیں۔',
   retry: 'دوبارہ کوشش کریں',
   continueWithoutPermissions: 'اجازتوں کے بغیر جاری رکھیں',
   // Onboarding
@@ -39,7 +38,7 @@ export const ur: AppTexts = {
   onboardingTagline:
     'قریبی فونز کے درمیان براہ راست پیغام رسانی، انٹرنیٹ یا سرورز کے بغیر۔ آپ کے پیغامات بلوٹوتھ اور وائی فائی کے ذریعے ایک ڈیوائس سے دوسری ڈیوائس تک پہنچتے ہیں۔',
   onboardingPermissionsNote:
-    'اس کے بعد آپ سے بلوٹوتھ، مقام اور اطلاعات کی اجازتیں مانگی جائیں گی، جو میش نیٹ ورک کے لیے ضروری ہیں۔',
+    'اس کے بعد آپ کا براؤزر اطلاعات کے بارے میں پوچھے گا، تاکہ صفحہ پس منظر میں ہو تب بھی چیٹس کا پتا چلے، اور آپ کے مقام کے بارے میں، تاکہ رازداری کے انتخاب کے اندر نقشے پر مقام شیئر ہو سکے۔ Ossivo ان کے بغیر بھی مقامی نیٹ ورک پر کام کرتا ہے۔',
   yourAlias: 'آپ کا عرفی نام',
   aliasHint: 'آپ دوسروں کو کس نام سے نظر آنا چاہتے ہیں؟',
   // Mesh status banner
@@ -47,7 +46,7 @@ export const ur: AppTexts = {
   bluetoothOffMessage: 'قریبی ڈیوائسز تلاش کرنے کے لیے میش نیٹ ورک کو بلوٹوتھ کی ضرورت ہے۔',
   bluetoothUnauthorizedMessage:
     'بلوٹوتھ کی اجازت نہیں دی گئی۔ میش نیٹ ورک استعمال کرنے کے لیے اسے ترتیبات میں فعال کریں۔',
-  bluetoothUnavailableMessage: 'اس ڈیوائس میں بلوٹوتھ LE نہیں ہے: یہ صرف مقامی نیٹ ورک پر کام کرے گی۔',
+  bluetoothUnavailableMessage: 'Ossivo مقامی نیٹ ورک پر کام کرتا ہے، اور نقلی ریڈیو سے جڑنے پر اس پر بھی۔',
   enableBluetooth: 'آن کریں',
   // Chat screen
   copied: 'کاپی ہو گیا',
@@ -212,4 +211,9 @@ export const ur: AppTexts = {
   keyAlt: 'Alt',
   keyShift: 'Shift',
   keyEnter: 'Enter',
+  allowPermissions: 'اجازت دیں',
+  permissionAllowed: 'اجازت ہے',
+  permissionBlocked: 'اس براؤزر نے بلاک کیا',
+  bluetoothUnavailableTitle: 'اس کمپیوٹر میں بلوٹوتھ ریڈیو نہیں ہے',
+  dismissNotice: 'سمجھ گیا',
 };

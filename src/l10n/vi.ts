@@ -22,16 +22,15 @@ export const vi: AppTexts = {
   requestingPermissions: 'Đang yêu cầu quyền…',
   permissionsGranted: 'Đã cấp quyền',
   permissionsPending: 'Đang chờ cấp quyền',
-  permissionsNeededTitle: 'Cần cấp quyền',
-  permissionsNeededIntro: 'Để hoạt động bình thường, Ossivo cần các quyền sau:',
-  permBluetooth: 'Bluetooth',
-  permBluetoothDesc: 'Để giao tiếp với các thiết bị khác',
+  permissionsNeededTitle: 'Thông báo và vị trí',
+  permissionsNeededIntro:
+    'Ossivo vẫn hoạt động qua mạng cục bộ khi không có chúng. Nếu cho phép trong trình duyệt này, chúng bổ sung:',
   permLocation: 'Vị trí',
-  permLocationDesc: 'Để hiển thị vị trí của bạn trên bản đồ',
+  permLocationDesc: 'Để chia sẻ vị trí của bạn trên bản đồ, trong phạm vi lựa chọn quyền riêng tư của bạn',
   permNotifications: 'Thông báo',
-  permNotificationsDesc: 'Để báo cho bạn khi có tin nhắn mới',
+  permNotificationsDesc: 'Để biết có cuộc trò chuyện mới khi trang này ở chế độ nền',
   permanentlyDeniedNote:
-    'Một số quyền đã bị từ chối vĩnh viễn. Vui lòng mở cài đặt ứng dụng để bật các quyền này.',
+    'Trình duyệt này đang chặn thông báo hoặc vị trí cho trang web này. Bạn có thể cho phép trong phần cài đặt trang web của nó.',
   retry: 'Thử lại',
   continueWithoutPermissions: 'Tiếp tục mà không cấp quyền',
   // Onboarding
@@ -39,7 +38,7 @@ export const vi: AppTexts = {
   onboardingTagline:
     'Nhắn tin trực tiếp giữa các điện thoại ở gần nhau, không cần Internet hay máy chủ. Tin nhắn của bạn được chuyển tiếp từ thiết bị này sang thiết bị khác qua Bluetooth và Wi-Fi.',
   onboardingPermissionsNote:
-    'Tiếp theo, bạn sẽ được yêu cầu cấp quyền Bluetooth, vị trí và thông báo — những quyền thiết yếu cho mạng lưới.',
+    'Tiếp theo, trình duyệt sẽ hỏi về thông báo, để bạn biết có cuộc trò chuyện khi trang này ở chế độ nền, và về vị trí, để chia sẻ vị trí trên bản đồ trong phạm vi lựa chọn quyền riêng tư. Ossivo vẫn hoạt động qua mạng cục bộ khi không có chúng.',
   yourAlias: 'Biệt danh của bạn',
   aliasHint: 'Bạn muốn người khác thấy bạn với tên gì?',
   // Mesh status banner
@@ -47,7 +46,8 @@ export const vi: AppTexts = {
   bluetoothOffMessage: 'Mạng lưới cần Bluetooth để tìm các thiết bị ở gần.',
   bluetoothUnauthorizedMessage:
     'Thiếu quyền Bluetooth. Hãy bật quyền này trong cài đặt để sử dụng mạng lưới.',
-  bluetoothUnavailableMessage: 'Thiết bị này không có Bluetooth LE: ứng dụng chỉ hoạt động qua mạng cục bộ.',
+  bluetoothUnavailableMessage:
+    'Ossivo hoạt động qua mạng cục bộ, và qua sóng vô tuyến mô phỏng khi tham gia vào đó.',
   enableBluetooth: 'Bật',
   // Chat screen
   copied: 'Đã sao chép',
@@ -213,4 +213,9 @@ export const vi: AppTexts = {
   keyAlt: 'Alt',
   keyShift: 'Shift',
   keyEnter: 'Enter',
+  allowPermissions: 'Cho phép',
+  permissionAllowed: 'Đã cho phép',
+  permissionBlocked: 'Bị trình duyệt này chặn',
+  bluetoothUnavailableTitle: 'Máy tính này không có sóng Bluetooth',
+  dismissNotice: 'Đã hiểu',
 };

@@ -194,22 +194,32 @@ describe('the in-app card for a keyboard and a screen reader', () => {
 });
 
 describe('the mesh status strip', () => {
-  it('for a device without Bluetooth LE says so, with no button', async () => {
+  it('on a machine with no radio says once, as a notice, what the node runs on; dismissed, it stays so after a reload', async () => {
     const backend = await session.backend({ ...ready, blocker: 'bluetoothUnavailable' });
     const page = await session.open(backend, granted);
     await mainScreen(page);
-    const strip = page.getByRole('status').filter({ hasText: en.bluetoothOffTitle });
-    await strip.getByText(en.bluetoothUnavailableMessage).waitFor();
-    expect(await strip.getByRole('button').count()).toBe(0);
+    const notice = page.getByRole('status').filter({ hasText: en.bluetoothUnavailableTitle });
+    await notice.getByText(en.bluetoothUnavailableMessage).waitFor();
+    expect(await page.getByText(en.bluetoothOffTitle).count()).toBe(0);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await notice.getByRole('button', { name: en.dismissNotice }).click();
+    await notice.waitFor({ state: 'detached' });
+
+    await page.reload();
+    await mainScreen(page);
+    expect(await page.getByText(en.bluetoothUnavailableTitle).count()).toBe(0);
+    // Read once, the notice does not hide an alarm: a radio that comes and is off.
+    backend.broadcast('mesh.blocker', { blocker: 'bluetoothOff' });
+    await page.getByRole('alert').filter({ hasText: en.bluetoothOffTitle }).waitFor();
   });
 
-  it('appears when Bluetooth goes off, its "Turn on" reaches the node, and goes when it is back on', async () => {
+  it('sounds the alarm when a radio goes off, its "Turn on" reaches the node, and goes when it is back on', async () => {
     const backend = await session.backend({ ...ready, blocker: 'none' });
     const page = await session.open(backend, granted);
     await mainScreen(page);
     expect(await page.getByText(en.bluetoothOffTitle).count()).toBe(0);
     backend.broadcast('mesh.blocker', { blocker: 'bluetoothOff' });
-    const strip = page.getByRole('status').filter({ hasText: en.bluetoothOffTitle });
+    const strip = page.getByRole('alert').filter({ hasText: en.bluetoothOffTitle });
     await strip.getByText(en.bluetoothOffMessage).waitFor();
     await strip.getByRole('button', { name: en.enableBluetooth }).click();
     await backend.waitForCall('mesh.requestEnableBluetooth');
@@ -221,7 +231,7 @@ describe('the mesh status strip', () => {
     const backend = await session.backend({ ...ready, blocker: 'bluetoothUnauthorized' });
     const page = await session.open(backend, granted);
     await mainScreen(page);
-    const strip = page.getByRole('status').filter({ hasText: en.bluetoothOffTitle });
+    const strip = page.getByRole('alert').filter({ hasText: en.bluetoothOffTitle });
     await strip.getByRole('button', { name: en.openSettings }).click();
     await page
       .getByRole('dialog', { name: en.openSettings })

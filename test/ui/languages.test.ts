@@ -82,12 +82,16 @@ describe.each(LANGUAGES)('the interface in %s', (code, browserLocale, texts, dir
 
   it('shows the permissions dialog and where to allow permissions in the language of the page', async () => {
     const backend = await session.backend({ onboardingCompleted: true });
-    const page = await session.open(backend, { locale: browserLocale });
+    // Notifications refused: the dialog shows all it can say.
+    const page = await session.open(backend, { locale: browserLocale, grant: ['geolocation'] });
     const dialog = page.getByRole('alertdialog', { name: texts.permissionsNeededTitle });
     await dialog.getByText(texts.permanentlyDeniedNote).waitFor();
     await shows(page, texts, `permissions-dialog-${code}`);
     await dialog.getByRole('button', { name: texts.openSettings }).click();
-    await page.getByRole('dialog', { name: texts.openSettings }).getByText(texts.permLocation).waitFor();
+    await page
+      .getByRole('dialog', { name: texts.openSettings })
+      .getByText(texts.permLocation, { exact: true })
+      .waitFor();
     await shows(page, texts, `settings-sheet-${code}`);
   });
 });

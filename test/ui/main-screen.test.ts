@@ -8,9 +8,11 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { interfacePageFile, openInterface } from '../../src/app/browser-opener.js';
+import type { ParamsOf } from '../../src/bridge/protocol.js';
 import { en } from '../../src/l10n/en.js';
 import { format } from '../../src/l10n/index.js';
 import { browserSession } from './fixtures/browser-session.js';
+import { type PageOptions, permissionRequests } from './fixtures/pages.js';
 
 const session = browserSession();
 const ready = { onboardingCompleted: true } as const;
@@ -70,61 +72,92 @@ describe('the main screen', () => {
     expect(await page.getByRole('tabpanel', { includeHidden: true }).count()).toBe(3);
   });
 
-  it('shows the permissions dialog with two actions when a critical permission is missing, and retries', async () => {
-    const backend = await session.backend({
-      ...ready,
-      judge: () => ({ criticalGranted: false, permanentlyDenied: [] }),
-    });
-    const page = await session.open(backend, granted);
-    const dialog = page.getByRole('alertdialog', { name: en.permissionsNeededTitle });
-    await dialog.waitFor();
-    for (const text of [
-      en.permissionsNeededIntro,
-      en.permBluetoothDesc,
-      en.permLocationDesc,
-      en.permNotificationsDesc,
-    ]) {
-      await dialog.getByText(text).waitFor();
-    }
-    expect(await dialog.getByRole('button').allTextContents()).toEqual([
-      en.retry,
-      en.continueWithoutPermissions,
-    ]);
-    expect(await dialog.getByText(en.permanentlyDeniedNote).count()).toBe(0);
-    // A click outside does not close it.
-    await page.mouse.click(5, 5);
-    expect(await dialog.isVisible()).toBe(true);
-    await dialog.getByRole('button', { name: en.retry }).click();
-    await backend.waitForCall('permissions.evaluate', 2);
-    await dialog.waitFor();
-    await dialog.getByRole('button', { name: en.continueWithoutPermissions }).click();
-    await dialog.waitFor({ state: 'detached' });
-    await page.getByRole('tab', { name: en.tabMap }).waitFor();
-    expect(backend.callsOf('permissions.evaluate')).toHaveLength(2);
-  });
+  it.each<[string, PageOptions, ParamsOf<'permissions.evaluate'>, string[], number, number]>([
+    ['never asked', {}, { location: 'prompt', notifications: 'prompt' }, [en.allowPermissions], 0, 0],
+    [
+      'that allowed the location and refused notifications',
+      { grant: ['geolocation'] },
+      { location: 'granted', notifications: 'denied' },
+      [en.openSettings, en.retry],
+      1,
+      1,
+    ],
+  ])(
+    'shows a browser %s what the permissions add, and says "blocked" only where the browser refused',
+    async (_, options, states, buttons, allowed, blocked) => {
+      const backend = await session.backend(ready);
+      const page = await session.open(backend, options);
+      const dialog = page.getByRole('alertdialog', { name: en.permissionsNeededTitle });
+      await dialog.waitFor();
+      expect(await backend.waitForCall('permissions.evaluate')).toEqual(states);
+      expect(await dialog.getByText(en.permanentlyDeniedNote).count()).toBe(blocked);
+      expect(await page.getByRole('status').getByText(en.permanentlyDeniedNote).count()).toBe(blocked);
+      expect(await dialog.getByText(en.permissionBlocked, { exact: true }).count()).toBe(blocked);
+      expect(await dialog.getByText(en.permissionAllowed, { exact: true }).count()).toBe(allowed);
+      for (const text of [en.permissionsNeededIntro, en.permLocationDesc, en.permNotificationsDesc]) {
+        await dialog.getByText(text).waitFor();
+      }
+      // A computer's browser has no Bluetooth permission to give.
+      expect(await dialog.getByText('Bluetooth').count()).toBe(0);
+      expect(await dialog.getByRole('button').allTextContents()).toEqual([
+        ...buttons,
+        en.continueWithoutPermissions,
+      ]);
+      // A click outside does not close it, and the browser was asked nothing.
+      await page.mouse.click(5, 5);
+      expect(await dialog.isVisible()).toBe(true);
+      expect(await permissionRequests(page)).toEqual([]);
+    },
+  );
 
-  it('shows three actions when the browser refused a permission for good, and where to allow it', async () => {
+  it('asks the browser on the click of "Allow", then shows what it refused, and reads it again on "Retry"', async () => {
     const backend = await session.backend(ready);
-    // No grant: headless Chromium answers the position request with a refusal, which it keeps.
     const page = await session.open(backend);
     const dialog = page.getByRole('alertdialog', { name: en.permissionsNeededTitle });
     await dialog.waitFor();
-    expect(await backend.waitForCall('permissions.evaluate')).toEqual({
-      location: 'denied',
-      notifications: 'denied',
-    });
-    expect(await dialog.getByRole('button').allTextContents()).toEqual([
-      en.openSettings,
-      en.retry,
-      en.continueWithoutPermissions,
-    ]);
+    expect(await permissionRequests(page)).toEqual([]);
+    await dialog.getByRole('button', { name: en.allowPermissions }).click();
+    // Headless Chromium refuses every question it is asked.
     await dialog.getByText(en.permanentlyDeniedNote).waitFor();
-    await page.getByRole('status').getByText(en.permanentlyDeniedNote).waitFor();
+    expect(await permissionRequests(page)).toEqual([
+      { permission: 'notifications', onGesture: true },
+      { permission: 'geolocation', onGesture: true },
+    ]);
+    expect(backend.callsOf('permissions.evaluate')).toEqual([
+      { location: 'prompt', notifications: 'prompt' },
+      { location: 'denied', notifications: 'denied' },
+    ]);
+    expect(await dialog.getByText(en.permissionBlocked, { exact: true }).count()).toBe(2);
+    await dialog.getByRole('button', { name: en.retry }).click();
+    await backend.waitForCall('permissions.evaluate', 3);
+    await dialog.getByText(en.permanentlyDeniedNote).waitFor();
+    expect(await permissionRequests(page)).toHaveLength(2);
+  });
 
+  it('remembers "Continue without permissions" in this browser: a reload shows no dialog', async () => {
+    const backend = await session.backend(ready);
+    const page = await session.open(backend);
+    const dialog = page.getByRole('alertdialog', { name: en.permissionsNeededTitle });
+    await dialog.getByRole('button', { name: en.continueWithoutPermissions }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('tab', { name: en.tabMap }).waitFor();
+
+    await page.reload();
+    await backend.waitForCall('permissions.evaluate', 2);
+    // The tabs come once the permissions were judged, and the dialog would have come with them.
+    await page.getByRole('tab', { name: en.tabMap, selected: true }).waitFor();
+    expect(await dialog.count()).toBe(0);
+    expect(await permissionRequests(page)).toEqual([]);
+  });
+
+  it('shows where to allow what the browser refused, and leaves the dialog open', async () => {
+    const backend = await session.backend(ready);
+    const page = await session.open(backend, { grant: ['geolocation'] });
+    const dialog = page.getByRole('alertdialog', { name: en.permissionsNeededTitle });
     await dialog.getByRole('button', { name: en.openSettings }).click();
     const sheet = page.getByRole('dialog', { name: en.openSettings });
-    await sheet.getByText(en.permLocation).waitFor();
-    await sheet.getByText(en.permNotifications).waitFor();
+    await sheet.getByText(en.permLocation, { exact: true }).waitFor();
+    await sheet.getByText(en.permNotifications, { exact: true }).waitFor();
     await sheet.getByRole('button', { name: en.close }).last().click();
     await sheet.waitFor({ state: 'detached' });
     expect(await dialog.isVisible()).toBe(true);

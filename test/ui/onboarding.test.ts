@@ -81,8 +81,8 @@ describe('onboarding', () => {
 
   it('finished in one page, takes every other open page to the main screen with the new alias', async () => {
     const backend = await session.backend();
-    const first = await session.open(backend, { grant: ['geolocation'] });
-    const second = await session.open(backend, { grant: ['geolocation'] });
+    const first = await session.open(backend, { grant: ['geolocation', 'notifications'] });
+    const second = await session.open(backend, { grant: ['geolocation', 'notifications'] });
     await second.getByLabel(en.yourAlias).waitFor();
     await first.getByLabel(en.yourAlias).fill('Carla');
     await first.getByRole('button', { name: en.start }).click();

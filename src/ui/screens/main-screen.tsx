@@ -2,8 +2,8 @@
  * The main screen: while it starts, a spinner and how the permission request
  * stands; then the mesh status strip above the selected tab, the three tabs
  * kept alive, and the bottom bar with the unread count on the chats tab. At
- * first display it asks for the permissions, shows the dialog when critical
- * ones are missing, and then starts the mesh's periodic tasks. In the
+ * first display it reads the browser's permissions (asking only on the
+ * person's click in the dialog), and then starts the mesh's periodic tasks. In the
  * computer layout the bar is a rail at the start edge, with the keyboard
  * shortcuts' button, and the open chat (or a quiet word that none is) takes
  * the room beside the list. The shortcuts work while the screen is seen.
@@ -13,11 +13,17 @@ import type { AppSnapshot, PermissionVerdict } from '../../bridge/protocol.js';
 import { format } from '../../l10n/index.js';
 import { useWideLayout } from '../app/layout.js';
 import { useNavigation } from '../app/navigation.js';
+import { isRemembered, remember } from '../app/remembered-choices.js';
 import type { ListAction } from '../app/shortcuts.js';
 import { useTexts } from '../app/texts.js';
 import { useShortcuts } from '../app/use-shortcuts.js';
 import { useBridge, useBridgeEvent, useOnConnected } from '../bridge/bridge-context.js';
-import { requestAndEvaluatePermissions } from '../permissions/browser-permissions.js';
+import {
+  allGranted,
+  askBrowserPermissions,
+  type BrowserPermissionStates,
+  readBrowserPermissions,
+} from '../permissions/browser-permissions.js';
 import { Icon, type IconName } from '../widgets/icons.js';
 import { MeshStatusBanner } from '../widgets/mesh-status-banner.js';
 import { ProgressSpinner } from '../widgets/progress-spinner.js';
@@ -75,7 +81,7 @@ export function MainScreen({ snapshot }: { readonly snapshot: AppSnapshot }) {
   const [tab, setTab] = useState<Tab>('map');
   const [initializing, setInitializing] = useState(true);
   const [permissions, setPermissions] = useState<PermissionState>({ requested: false, granted: false });
-  const [dialog, setDialog] = useState<PermissionVerdict | null>(null);
+  const [dialog, setDialog] = useState<BrowserPermissionStates | null>(null);
   const [settingsTopic, setSettingsTopic] = useState<SettingsTopic | null>(null);
   const [showingShortcuts, setShowingShortcuts] = useState(false);
   const [listCommand, setListCommand] = useState<ListCommand | null>(null);
@@ -89,35 +95,46 @@ export function MainScreen({ snapshot }: { readonly snapshot: AppSnapshot }) {
     };
   }, []);
 
-  const requestPermissions = useCallback(async () => {
-    let verdict: PermissionVerdict;
-    try {
-      verdict = await requestAndEvaluatePermissions(client);
-    } catch {
-      verdict = { criticalGranted: false, permanentlyDenied: [] };
-    }
-    if (!shown.current) return;
-    setPermissions({ requested: true, granted: verdict.criticalGranted });
-    if (verdict.permanentlyDenied.length > 0) {
-      showSnackBar({
-        text: (t) => t.permanentlyDeniedNote,
-        action: { label: (t) => t.openSettings, onPress: () => setSettingsTopic('sitePermissions') },
-        persistent: true,
-      });
-    }
-    if (!verdict.criticalGranted) setDialog(verdict);
-  }, [client, showSnackBar]);
+  /**
+   * Reads the browser's permissions, or asks it for them when the person
+   * pressed for it, has the node judge them, and shows the dialog while some
+   * are missing, unless the person chose to go on without them.
+   */
+  const evaluatePermissions = useCallback(
+    async (asking?: Promise<BrowserPermissionStates>) => {
+      let states: BrowserPermissionStates = { location: 'prompt', notifications: 'prompt' };
+      let verdict: PermissionVerdict = { criticalGranted: false, permanentlyDenied: [] };
+      try {
+        states = await (asking ?? readBrowserPermissions());
+        verdict = await client.request('permissions.evaluate', states);
+      } catch {
+        // Unknown: the dialog offers to ask, and the start goes on.
+      }
+      if (!shown.current) return;
+      setPermissions({ requested: true, granted: verdict.criticalGranted });
+      if (allGranted(states) || isRemembered('continuedWithoutPermissions')) return;
+      if (Object.values(states).includes('denied')) {
+        showSnackBar({
+          text: (t) => t.permanentlyDeniedNote,
+          action: { label: (t) => t.openSettings, onPress: () => setSettingsTopic('sitePermissions') },
+          persistent: true,
+        });
+      }
+      setDialog(states);
+    },
+    [client, showSnackBar],
+  );
 
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
     void (async () => {
-      await requestPermissions();
+      await evaluatePermissions();
       await client.request('mesh.startPeriodicTasks', {}).catch(() => {});
       if (shown.current) setInitializing(false);
     })();
-  }, [client, requestPermissions]);
+  }, [client, evaluatePermissions]);
 
   const onList = useCallback((action: ListAction) => {
     setTab('chats');
@@ -222,13 +239,21 @@ export function MainScreen({ snapshot }: { readonly snapshot: AppSnapshot }) {
       </main>
       {dialog && (
         <PermissionsDialog
-          verdict={dialog}
+          states={dialog}
+          onAsk={() => {
+            const asking = askBrowserPermissions(dialog);
+            setDialog(null);
+            void evaluatePermissions(asking);
+          }}
           onOpenSettings={() => setSettingsTopic('sitePermissions')}
           onRetry={() => {
             setDialog(null);
-            void requestPermissions();
+            void evaluatePermissions();
           }}
-          onContinue={() => setDialog(null)}
+          onContinue={() => {
+            remember('continuedWithoutPermissions');
+            setDialog(null);
+          }}
         />
       )}
       {settingsTopic && <SettingsHelpSheet topic={settingsTopic} onClose={() => setSettingsTopic(null)} />}

@@ -10,7 +10,7 @@ import { format } from '../../l10n/index.js';
 import { useTexts } from '../app/texts.js';
 import { useBridge } from '../bridge/bridge-context.js';
 import { failureText } from '../bridge/failure-text.js';
-import { requestAndEvaluatePermissions } from '../permissions/browser-permissions.js';
+import { askBrowserPermissions, readBrowserPermissions } from '../permissions/browser-permissions.js';
 import { Icon } from '../widgets/icons.js';
 import { ProgressSpinner } from '../widgets/progress-spinner.js';
 import { useSnackBar } from '../widgets/snack-bar.js';
@@ -55,7 +55,9 @@ export function OnboardingScreen({
           return;
         }
       }
-      await requestAndEvaluatePermissions(client);
+      // Still the press of the start button: the browser takes its questions as the person's.
+      const states = await askBrowserPermissions(await readBrowserPermissions());
+      await client.request('permissions.evaluate', states);
       await client.request('onboarding.complete', {});
     } catch (error) {
       showSnackBar({ text: (t) => `Error: ${failureText(error, t)}` });

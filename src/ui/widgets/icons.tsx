@@ -36,7 +36,6 @@ const SHAPES = {
       <path d="M12 10v4.5M12 17.5v.5" />
     </>
   ),
-  bluetooth: <path d="m7 7 10 10-5 5V2l5 5L7 17" />,
   bluetoothDisabled: (
     <>
       <path d="m7 7 10 10-5 5V2l5 5-2.5 2.5" />
