@@ -85,6 +85,8 @@ describe('a chat message', () => {
   it('raises no browser notification where the browser does not allow it, the card still', async () => {
     const backend = await session.backend(ready);
     const page = await session.open(backend, { grant: ['geolocation'] });
+    // Notifications not allowed: the person goes on without them.
+    await page.getByRole('button', { name: en.continueWithoutPermissions }).click();
     await mainScreen(page);
     backend.broadcast('notification', fromAna);
     await page.getByRole('button', { name: /Nos vemos/ }).waitFor();

@@ -65,7 +65,7 @@ describe('onboarding', () => {
   it('takes no 21st character, and with the field emptied keeps the alias the profile has', async () => {
     const backend = await session.backend();
     const kept = backend.profile.displayAlias;
-    const page = await session.open(backend, { grant: ['geolocation'] });
+    const page = await session.open(backend, { grant: ['geolocation', 'notifications'] });
     const alias = page.getByLabel(en.yourAlias);
     await alias.fill('');
     await alias.pressSequentially('abcdefghijklmnopqrstuvwxyz');
