@@ -127,6 +127,17 @@ const SCREENS: readonly Screen[] = [
     reach: (page, texts) => page.getByRole('heading', { name: texts.tacticalMap, exact: true }).waitFor(),
   },
   {
+    name: 'no radio notice',
+    settings: { blocker: 'bluetoothUnavailable' },
+    reach: (page, texts) =>
+      page.getByRole('status').filter({ hasText: texts.bluetoothUnavailableTitle }).waitFor(),
+  },
+  {
+    name: 'bluetooth off alarm',
+    settings: { blocker: 'bluetoothOff' },
+    reach: (page, texts) => page.getByRole('alert').filter({ hasText: texts.bluetoothOffTitle }).waitFor(),
+  },
+  {
     name: 'chats tab, empty',
     reach: async (page, texts) => {
       await tab(page, texts.tabChats);
