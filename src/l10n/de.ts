@@ -54,13 +54,16 @@ export const de: AppTexts = {
   copy: 'Kopieren',
   loadMoreMessages: 'Ältere Nachrichten laden',
   noMessagesYet: 'Noch keine Nachrichten.\nSchreib die erste!',
-  messageSentViaHops: 'Nachricht gesendet (Sprünge: {hops}, Ende-zu-Ende-verschlüsselt)',
+  messageSentViaHops: {
+    one: 'Nachricht über {count} Sprung gesendet (Ende-zu-Ende-verschlüsselt)',
+    other: 'Nachricht über {count} Sprünge gesendet (Ende-zu-Ende-verschlüsselt)',
+  },
   messageSentBroadcast: 'Nachricht als Rundsendung gesendet (verschlüsselt)',
   messageSentDirect: 'Nachricht direkt gesendet (Ende-zu-Ende-verschlüsselt)',
   storeAndForwardNote:
     'Nachrichten werden zwischengespeichert und weitergeleitet, sobald eine Route verfügbar ist (Store-and-Forward).',
   noRouteKnown: 'Keine Route bekannt',
-  accessibleViaHops: 'Erreichbar (Sprünge: {hops})',
+  accessibleViaHops: { one: 'Erreichbar über {count} Sprung', other: 'Erreichbar über {count} Sprünge' },
   directConnection1Hop: 'Direktverbindung (1 Sprung)',
   recipientIdLabel: 'ID: {id}',
   recipientLabel: 'Empfänger: {name}',

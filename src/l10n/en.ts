@@ -55,13 +55,16 @@ export const en = {
   copy: 'Copy',
   loadMoreMessages: 'Load earlier messages',
   noMessagesYet: 'No messages yet.\nSend the first one!',
-  messageSentViaHops: 'Message sent via {hops} hop(s) (E2E encrypted)',
+  messageSentViaHops: {
+    one: 'Message sent via {count} hop (E2E encrypted)',
+    other: 'Message sent via {count} hops (E2E encrypted)',
+  },
   messageSentBroadcast: 'Message sent via broadcast (encrypted)',
   messageSentDirect: 'Message sent directly (E2E encrypted)',
   storeAndForwardNote:
     'Messages will be stored and forwarded when a route becomes available (store-and-forward).',
   noRouteKnown: 'No known route',
-  accessibleViaHops: 'Reachable via {hops} hop(s)',
+  accessibleViaHops: { one: 'Reachable via {count} hop', other: 'Reachable via {count} hops' },
   directConnection1Hop: 'Direct connection (1 hop)',
   recipientIdLabel: 'ID: {id}',
   recipientLabel: 'Recipient: {name}',

@@ -53,13 +53,21 @@ export const es: AppTexts = {
   copy: 'Copiar',
   loadMoreMessages: 'Cargar mensajes anteriores',
   noMessagesYet: 'Aún no hay mensajes.\n¡Envía el primero!',
-  messageSentViaHops: 'Mensaje enviado a través de {hops} salto(s) (cifrado E2E)',
+  messageSentViaHops: {
+    one: 'Mensaje enviado a través de {count} salto (cifrado E2E)',
+    many: 'Mensaje enviado a través de {count} de saltos (cifrado E2E)',
+    other: 'Mensaje enviado a través de {count} saltos (cifrado E2E)',
+  },
   messageSentBroadcast: 'Mensaje enviado por difusión (cifrado)',
   messageSentDirect: 'Mensaje enviado directamente (cifrado E2E)',
   storeAndForwardNote:
     'Los mensajes se guardarán y se reenviarán cuando haya una ruta disponible (almacenamiento y reenvío).',
   noRouteKnown: 'No hay ninguna ruta conocida',
-  accessibleViaHops: 'Accesible a través de {hops} salto(s)',
+  accessibleViaHops: {
+    one: 'Accesible a través de {count} salto',
+    many: 'Accesible a través de {count} de saltos',
+    other: 'Accesible a través de {count} saltos',
+  },
   directConnection1Hop: 'Conexión directa (1 salto)',
   recipientIdLabel: 'ID: {id}',
   recipientLabel: 'Destinatario: {name}',

@@ -54,13 +54,21 @@ export const fr: AppTexts = {
   copy: 'Copier',
   loadMoreMessages: 'Charger les messages précédents',
   noMessagesYet: "Aucun message pour l'instant.\nEnvoyez le premier !",
-  messageSentViaHops: 'Message envoyé via {hops} saut(s) (chiffré de bout en bout)',
+  messageSentViaHops: {
+    one: 'Message envoyé via {count} saut (chiffré de bout en bout)',
+    many: 'Message envoyé via {count} de sauts (chiffré de bout en bout)',
+    other: 'Message envoyé via {count} sauts (chiffré de bout en bout)',
+  },
   messageSentBroadcast: 'Message envoyé en diffusion (chiffré)',
   messageSentDirect: 'Message envoyé directement (chiffré de bout en bout)',
   storeAndForwardNote:
     "Les messages seront stockés puis transmis dès qu'une route sera disponible (stockage et retransmission).",
   noRouteKnown: 'Aucune route connue',
-  accessibleViaHops: 'Joignable via {hops} saut(s)',
+  accessibleViaHops: {
+    one: 'Joignable via {count} saut',
+    many: 'Joignable via {count} de sauts',
+    other: 'Joignable via {count} sauts',
+  },
   directConnection1Hop: 'Connexion directe (1 saut)',
   recipientIdLabel: 'ID : {id}',
   recipientLabel: 'Destinataire : {name}',

@@ -85,6 +85,10 @@ describe('the interface texts of every language', () => {
 });
 
 type Text = string | PluralForms;
+/** The keys of the texts that are counted. */
+type CountedKey = {
+  [Key in keyof AppTexts]: AppTexts[Key] extends PluralForms ? Key : never;
+}[keyof AppTexts];
 /** The texts of a key: the text itself ("text"), or each plural form by its category. */
 const formsOf = (text: Text): [string, string][] =>
   typeof text === 'string' ? [['text', text]] : Object.entries(text);
@@ -137,9 +141,9 @@ describe('filling placeholders', () => {
   it.each<[string, string, Readonly<Record<string, string | number>>, string]>([
     [
       'a number in plain decimal',
-      en.messageSentViaHops,
-      { hops: 3 },
-      'Message sent via 3 hop(s) (E2E encrypted)',
+      en.imageSizeWarning,
+      { sizeKb: 1500 },
+      'Image of 1500 KB; sending over Bluetooth may take a while.',
     ],
     ['a large number without exponent or grouping', '{n}', { n: 1e21 }, '1000000000000000000000'],
     ['a small fraction without exponent', '{n}', { n: 0.0000001 }, '0.0000001'],
@@ -161,24 +165,36 @@ describe('filling placeholders', () => {
 });
 
 describe('counted texts', () => {
-  it.each<[LanguageCode, number, string]>([
-    ['en', 0, '0 hops'],
-    ['en', 1, '1 hop'],
-    ['en', 2, '2 hops'],
-    ['ar', 0, ar.hopCount.zero!.replace('{count}', '0')],
-    ['ar', 1, ar.hopCount.one!.replace('{count}', '1')],
-    ['ar', 2, ar.hopCount.two!.replace('{count}', '2')],
-    ['ar', 3, ar.hopCount.few!.replace('{count}', '3')],
-    ['ar', 11, ar.hopCount.many!.replace('{count}', '11')],
-    ['ar', 100, ar.hopCount.other.replace('{count}', '100')],
-    ['ru', 1, '1 переход'],
-    ['ru', 3, '3 перехода'],
-    ['ru', 5, '5 переходов'],
-    ['ru', 21, '21 переход'],
-    ['ja', 1, '1 ホップ'],
-    ['es', 1_000_000, '1000000 de saltos'],
-  ])('%s, %d: %s', (code, count, expected) => {
-    expect(formatCount(lookupAppLocalizations(code).hopCount, count, code)).toBe(expected);
+  it.each<[CountedKey, LanguageCode, number, string]>([
+    ['hopCount', 'en', 0, '0 hops'],
+    ['hopCount', 'en', 1, '1 hop'],
+    ['hopCount', 'en', 2, '2 hops'],
+    ['hopCount', 'ar', 0, ar.hopCount.zero!.replace('{count}', '0')],
+    ['hopCount', 'ar', 1, ar.hopCount.one!.replace('{count}', '1')],
+    ['hopCount', 'ar', 2, ar.hopCount.two!.replace('{count}', '2')],
+    ['hopCount', 'ar', 3, ar.hopCount.few!.replace('{count}', '3')],
+    ['hopCount', 'ar', 11, ar.hopCount.many!.replace('{count}', '11')],
+    ['hopCount', 'ar', 100, ar.hopCount.other.replace('{count}', '100')],
+    ['hopCount', 'ru', 1, '1 переход'],
+    ['hopCount', 'ru', 3, '3 перехода'],
+    ['hopCount', 'ru', 5, '5 переходов'],
+    ['hopCount', 'ru', 21, '21 переход'],
+    ['hopCount', 'ja', 1, '1 ホップ'],
+    ['hopCount', 'es', 1_000_000, '1000000 de saltos'],
+    ['messageSentViaHops', 'en', 1, 'Message sent via 1 hop (E2E encrypted)'],
+    ['messageSentViaHops', 'en', 2, 'Message sent via 2 hops (E2E encrypted)'],
+    ['messageSentViaHops', 'ar', 2, 'أُرسلت الرسالة عبر قفزتين (2)، بتشفير تام بين الطرفين E2E'],
+    ['messageSentViaHops', 'ar', 11, 'أُرسلت الرسالة عبر 11 قفزة، بتشفير تام بين الطرفين E2E'],
+    ['messageSentViaHops', 'ru', 3, 'Сообщение отправлено через 3 перехода (сквозное шифрование)'],
+    ['messageSentViaHops', 'ru', 5, 'Сообщение отправлено через 5 переходов (сквозное шифрование)'],
+    ['accessibleViaHops', 'en', 1, 'Reachable via 1 hop'],
+    ['accessibleViaHops', 'en', 2, 'Reachable via 2 hops'],
+    ['accessibleViaHops', 'ar', 2, 'يمكن الوصول إليه عبر قفزتين (2)'],
+    ['accessibleViaHops', 'ar', 11, 'يمكن الوصول إليه عبر 11 قفزة'],
+    ['accessibleViaHops', 'ru', 3, 'Доступен через 3 перехода'],
+    ['accessibleViaHops', 'ru', 5, 'Доступен через 5 переходов'],
+  ])('%s in %s, %d: %s', (key, code, count, expected) => {
+    expect(formatCount(lookupAppLocalizations(code)[key], count, code)).toBe(expected);
   });
 
   it('fills the other placeholders too, and reads a form the language lacks as its other one', () => {

@@ -54,13 +54,21 @@ export const it: AppTexts = {
   copy: 'Copia',
   loadMoreMessages: 'Carica messaggi precedenti',
   noMessagesYet: 'Ancora nessun messaggio.\nInvia il primo!',
-  messageSentViaHops: 'Messaggio inviato tramite {hops} salto/i (crittografia E2E)',
+  messageSentViaHops: {
+    one: 'Messaggio inviato tramite {count} salto (crittografia E2E)',
+    many: 'Messaggio inviato tramite {count} di salti (crittografia E2E)',
+    other: 'Messaggio inviato tramite {count} salti (crittografia E2E)',
+  },
   messageSentBroadcast: 'Messaggio inviato in diffusione (crittografato)',
   messageSentDirect: 'Messaggio inviato direttamente (crittografia E2E)',
   storeAndForwardNote:
     'I messaggi verranno memorizzati e inoltrati quando sarà disponibile un percorso (memorizza e inoltra).',
   noRouteKnown: 'Nessun percorso noto',
-  accessibleViaHops: 'Raggiungibile tramite {hops} salto/i',
+  accessibleViaHops: {
+    one: 'Raggiungibile tramite {count} salto',
+    many: 'Raggiungibile tramite {count} di salti',
+    other: 'Raggiungibile tramite {count} salti',
+  },
   directConnection1Hop: 'Connessione diretta (1 salto)',
   recipientIdLabel: 'ID: {id}',
   recipientLabel: 'Destinatario: {name}',

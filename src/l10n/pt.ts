@@ -53,13 +53,21 @@ export const pt: AppTexts = {
   copy: 'Copiar',
   loadMoreMessages: 'Carregar mensagens anteriores',
   noMessagesYet: 'Nenhuma mensagem ainda.\nEnvie a primeira!',
-  messageSentViaHops: 'Mensagem enviada por {hops} salto(s) (criptografia E2E)',
+  messageSentViaHops: {
+    one: 'Mensagem enviada por {count} salto (criptografia E2E)',
+    many: 'Mensagem enviada por {count} de saltos (criptografia E2E)',
+    other: 'Mensagem enviada por {count} saltos (criptografia E2E)',
+  },
   messageSentBroadcast: 'Mensagem enviada por difusão (criptografada)',
   messageSentDirect: 'Mensagem enviada diretamente (criptografia E2E)',
   storeAndForwardNote:
     'As mensagens serão armazenadas e encaminhadas quando houver uma rota disponível (armazenar e encaminhar).',
   noRouteKnown: 'Nenhuma rota conhecida',
-  accessibleViaHops: 'Acessível por {hops} salto(s)',
+  accessibleViaHops: {
+    one: 'Acessível por {count} salto',
+    many: 'Acessível por {count} de saltos',
+    other: 'Acessível por {count} saltos',
+  },
   directConnection1Hop: 'Conexão direta (1 salto)',
   recipientIdLabel: 'ID: {id}',
   recipientLabel: 'Destinatário: {name}',

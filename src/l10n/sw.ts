@@ -54,13 +54,16 @@ export const sw: AppTexts = {
   copy: 'Nakili',
   loadMoreMessages: 'Pakia ujumbe wa awali',
   noMessagesYet: 'Bado hakuna ujumbe.\nTuma wa kwanza!',
-  messageSentViaHops: 'Ujumbe umetumwa kupitia hatua {hops} (umesimbwa kwa njia fiche E2E)',
+  messageSentViaHops: {
+    one: 'Ujumbe umetumwa kupitia hatua {count} (umesimbwa kwa njia fiche E2E)',
+    other: 'Ujumbe umetumwa kupitia hatua {count} (umesimbwa kwa njia fiche E2E)',
+  },
   messageSentBroadcast: 'Ujumbe umetumwa kwa utangazaji (umesimbwa kwa njia fiche)',
   messageSentDirect: 'Ujumbe umetumwa moja kwa moja (umesimbwa kwa njia fiche E2E)',
   storeAndForwardNote:
     'Ujumbe utahifadhiwa na kupelekwa mbele njia itakapopatikana (hifadhi kisha peleka mbele).',
   noRouteKnown: 'Hakuna njia inayojulikana',
-  accessibleViaHops: 'Inafikiwa kupitia hatua {hops}',
+  accessibleViaHops: { one: 'Inafikiwa kupitia hatua {count}', other: 'Inafikiwa kupitia hatua {count}' },
   directConnection1Hop: 'Muunganisho wa moja kwa moja (hatua 1)',
   recipientIdLabel: 'Kitambulisho: {id}',
   recipientLabel: 'Mpokeaji: {name}',

@@ -253,7 +253,7 @@ describe('a chat between two nodes', () => {
     await page.keyboard.press('Enter');
     await page
       .getByRole('status')
-      .getByText(format(en.messageSentViaHops, { hops: 1 }))
+      .getByText(formatCount(en.messageSentViaHops, 1, 'en'))
       .waitFor();
     await bubble(page, 'hola Carla').locator('[data-mark="delivered"]').waitFor();
   });

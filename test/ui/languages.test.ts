@@ -144,7 +144,7 @@ const ago = (code: LanguageCode, minutes: number) =>
   new Intl.RelativeTimeFormat(code, { numeric: 'auto' }).format(-minutes, 'minute');
 
 describe.each(LANGUAGES)('counts, times and names of things in %s', (code, browserLocale, texts) => {
-  it("shows the nodes in reach, a picture as a chat's last message, a relayed message and its route in the language of the page", async () => {
+  it("shows the nodes in reach, a picture as a chat's last message, a relayed message, its route and a relayed send in the language of the page", async () => {
     const now = Date.now();
     const chat: ChatView = {
       id: ANA,
@@ -229,7 +229,21 @@ describe.each(LANGUAGES)('counts, times and names of things in %s', (code, brows
         },
       )
       .waitFor();
+    await routing.getByText(formatCount(texts.accessibleViaHops, 2, code), { exact: true }).waitFor();
     await showsAccessibly(page, texts, `routing-position-${code}`, ['Ana', 'hola']);
+
+    await routing.getByRole('button', { name: texts.close }).click();
+    backend.settings.sendOutcome = {
+      ok: true,
+      message: { ...message, id: 'm2', senderId: 'me', isFromMe: true, content: 'hasta luego', hopCount: 0 },
+      delivery: { kind: 'relayed', hops: 3 },
+    };
+    await page.getByLabel(texts.typeMessage).fill('hasta luego');
+    await page.getByLabel(texts.typeMessage).press('Enter');
+    await page
+      .getByRole('status')
+      .getByText(formatCount(texts.messageSentViaHops, 3, code), { exact: true })
+      .waitFor();
   });
 
   it('says why an alias is refused, and shows the empty chats for a search of spaces only', async () => {

@@ -3,17 +3,19 @@
  * an optional action. A new message replaces the one shown, unless it waits
  * its turn: then it follows when the shown one goes. A message goes after 4
  * seconds (or its own duration) unless it is persistent; its action also
- * closes it. Texts are given as functions of the page's texts, so that a
- * message shown when the language changes is shown in the new one.
+ * closes it. Texts are given as functions of the page's texts and language
+ * (for plural rules), so that a message shown when the language changes is
+ * shown in the new one.
  */
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import type { AppTexts } from '../../l10n/app-texts.js';
-import { useTexts } from '../app/texts.js';
+import type { LanguageCode } from '../../l10n/languages.js';
+import { usePageLanguage, useTexts } from '../app/texts.js';
 import { Overlay } from './overlay.js';
 
 const SHOWN_MS = 4000;
 
-type Localized = (texts: AppTexts) => string;
+type Localized = (texts: AppTexts, language: LanguageCode) => string;
 
 export interface SnackBarMessage {
   readonly text: Localized;
@@ -44,6 +46,7 @@ let serial = 0;
 
 export function SnackBarHost({ children }: { readonly children: ReactNode }) {
   const texts = useTexts();
+  const language = usePageLanguage();
   const [shown, setShown] = useState<Shown | null>(null);
   const waiting = useRef<Shown[]>([]);
   const current = useRef<Shown | null>(null);
@@ -69,7 +72,7 @@ export function SnackBarHost({ children }: { readonly children: ReactNode }) {
         <Overlay>
           {/* Said aloud, and left exposed when a dialog hides the rest of the page. */}
           <div className={`snack-bar${toneClass}`} role="status" aria-live="polite" key={shown.serial}>
-            <span className="snack-bar-text">{shown.text(texts)}</span>
+            <span className="snack-bar-text">{shown.text(texts, language)}</span>
             {shown.action && (
               <button
                 type="button"
@@ -79,7 +82,7 @@ export function SnackBarHost({ children }: { readonly children: ReactNode }) {
                   shown.action?.onPress();
                 }}
               >
-                {shown.action.label(texts)}
+                {shown.action.label(texts, language)}
               </button>
             )}
           </div>

@@ -15,7 +15,8 @@ import type {
   MessageView,
 } from '../../../bridge/protocol.js';
 import type { AppTexts } from '../../../l10n/app-texts.js';
-import { format } from '../../../l10n/index.js';
+import { format, formatCount } from '../../../l10n/index.js';
+import type { LanguageCode } from '../../../l10n/languages.js';
 import { assertNever } from '../../../lib/assert-never.js';
 import { consoleLog, describeError } from '../../../lib/log.js';
 import { useNavigation } from '../../app/navigation.js';
@@ -53,12 +54,12 @@ class SendRefused extends Error {
 }
 
 /** The snack bar's text after a send: what the node did with the message. */
-function sentText(delivery: DeliveryView, texts: AppTexts): string {
+function sentText(delivery: DeliveryView, texts: AppTexts, language: LanguageCode): string {
   switch (delivery.kind) {
     case 'direct':
       return texts.messageSentDirect;
     case 'relayed':
-      return format(texts.messageSentViaHops, { hops: delivery.hops });
+      return formatCount(texts.messageSentViaHops, delivery.hops, language);
     case 'queued':
       return texts.messageQueuedNoRoute;
     case 'awaitingKey':
@@ -214,7 +215,7 @@ export function ChatScreen({ peerId, peerName }: { readonly peerId: string; read
   const tellDelivery = useCallback(
     (delivery: DeliveryView) => {
       if (!shown.current) return;
-      const text = (t: AppTexts) => sentText(delivery, t);
+      const text = (t: AppTexts, language: LanguageCode) => sentText(delivery, t, language);
       // A message that did not leave yet is news to read, not a green tick.
       const wentOut = delivery.kind === 'direct' || delivery.kind === 'relayed';
       showSnackBar(wentOut ? { text, tone: 'success', durationMs: SENT_SHOWN_MS } : { text });

@@ -4,8 +4,8 @@
  * the node knows, and the peer's last position when it reported one.
  */
 import type { ConnectionView } from '../../../bridge/protocol.js';
-import { format } from '../../../l10n/index.js';
-import { useTexts } from '../../app/texts.js';
+import { format, formatCount } from '../../../l10n/index.js';
+import { usePageLanguage, useTexts } from '../../app/texts.js';
 import { Dialog, TextButton } from '../../widgets/dialog.js';
 import { Icon } from '../../widgets/icons.js';
 import { isolatedText } from '../../widgets/peer-text.js';
@@ -27,6 +27,7 @@ export function RoutingDialog({
   readonly onClose: () => void;
 }) {
   const texts = useTexts();
+  const language = usePageLanguage();
   const secure = hasSession(snapshot);
   const look = routeLook(route);
   const position = snapshot.lastPosition;
@@ -51,7 +52,7 @@ export function RoutingDialog({
               ? texts.directConnection1Hop
               : route.hopCount < 1
                 ? texts.noRouteKnown
-                : format(texts.accessibleViaHops, { hops: route.hopCount })}
+                : formatCount(texts.accessibleViaHops, route.hopCount, language)}
           </span>
         </p>
         {!route.isDirect && route.hopCount < 1 && <p className="routing-note">{texts.storeAndForwardNote}</p>}
