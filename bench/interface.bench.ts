@@ -54,6 +54,7 @@ const HANDLERS: BridgeHandlers = {
   'chat.resend': notAsked,
   'chat.connection': notAsked,
   'peers.list': notAsked,
+  'data.deleteAll': notAsked,
 };
 
 /** Rounds of each side, taken in turns so that a busy moment of the machine does not fall on one side only. */

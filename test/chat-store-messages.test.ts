@@ -152,7 +152,7 @@ describe('chat store: chats', () => {
     ]);
   });
 
-  it('clearAll empties chats and messages but not the background inbox', async () => {
+  it('clearAll empties chats, messages and the background inbox, whose messages would come back', async () => {
     const env = setup();
     await receive(env, 'uno');
     await env.service.clearAll();
@@ -161,7 +161,7 @@ describe('chat store: chats', () => {
     await env.service.clearAll();
     expect(await env.service.getAllChats()).toEqual([]);
     expect(await env.service.countMessages(PEER)).toBe(0);
-    expect(await inbox.keys()).toEqual(['raw_x']);
+    expect(await inbox.keys()).toEqual([]);
     expect(env.capture.has('🗑️ Todos los chats y mensajes eliminados')).toBe(true);
   });
 });

@@ -94,6 +94,7 @@ async function start(port = 0, overrides: Partial<BridgeHandlers> = {}): Promise
       lastPosition: null,
     }),
     'peers.list': record('peers.list', []),
+    'data.deleteAll': record('data.deleteAll', { ok: true }),
     ...overrides,
   };
   const server = await UiServer.start({

@@ -9,6 +9,7 @@ import { describeError, type Logger } from '../lib/log.js';
 import { requestAndEvaluatePermissions } from '../permissions/request-and-evaluate.js';
 import { browserPermissions } from '../platform/node/browser-permissions.js';
 import type { BridgeHandlers } from '../server/bridge-server.js';
+import { deleteAllData } from './data-wipe.js';
 import { InterfaceChats } from './interface-chats.js';
 import type { OssivoNode } from './ossivo-node.js';
 
@@ -94,6 +95,7 @@ export function interfaceHandlers(
     'chat.notices': ({ peerId }) =>
       node.identityNotices.noticesOf(peerId).map(({ kind, atMs }) => ({ kind, atMs })),
     'peers.list': () => chats.peers(),
+    'data.deleteAll': () => deleteAllData(node),
   };
 }
 

@@ -150,6 +150,9 @@ export type SendOutcome =
   /** `too-large`: the message would not fit in one mesh message; nothing was sent. */
   | { readonly ok: false; readonly reason: 'too-large' | 'failed'; readonly error: string };
 
+/** A delete that did not finish says so, with the node's words: the page must not report it done. */
+export type DataDeletion = { readonly ok: true } | { readonly ok: false; readonly error: string };
+
 /** Every request a page can make: its parameters and its result. */
 export interface BridgeMethods {
   'app.snapshot': { params: Record<string, never>; result: AppSnapshot };
@@ -192,6 +195,8 @@ export interface BridgeMethods {
   'chat.notices': { params: { peerId: string }; result: IdentityNoticeView[] };
   /** The nodes the mesh has heard announce themselves, in the order they were found. */
   'peers.list': { params: Record<string, never>; result: PeerView[] };
+  /** Deletes every chat and message, wherever the node kept them; the files are rewritten without them. */
+  'data.deleteAll': { params: Record<string, never>; result: DataDeletion };
 }
 
 /** Everything the process tells every page. */
@@ -253,6 +258,7 @@ const PARAMS: { readonly [M in BridgeMethod]: Check<ParamsOf<M>> } = {
   'chat.connection': record({ peerId: text(MAX_ID_LENGTH) }),
   'chat.notices': record({ peerId: text(MAX_ID_LENGTH) }),
   'peers.list': nothing,
+  'data.deleteAll': nothing,
 };
 
 export type ClientMessage = {

@@ -72,6 +72,7 @@ function handlers(held: { release?: () => void }): BridgeHandlers {
       lastPosition: null,
     }),
     'peers.list': () => [],
+    'data.deleteAll': () => ({ ok: true }),
   };
 }
 

@@ -209,15 +209,20 @@ export class ChatPersistenceService {
     this.#log.info(`🗑️ Chat eliminado: ${chatId} (${keys.length} mensajes)`);
   }
 
-  /** Empties the chats and messages boxes; the background inbox is left alone. */
+  /**
+   * Empties the chats and messages boxes and the background inbox, whose
+   * messages would otherwise come back at the next take-over. Each box file
+   * is cut to nothing, so no deleted record stays on disk. Raises when a box
+   * could not be opened or emptied.
+   */
   async clearAll(): Promise<void> {
-    const chats = await this.#chats();
-    this.#records.forget();
-    await chats.clear();
-    this.#chatIds.clear();
-    await (await this.#messages()).clear();
-    this.#newestMessage.clear();
-    this.#pruneTimes.forget();
+    // After a drain in progress, which would otherwise store what it took once the boxes are empty.
+    const cleared = this.#drains.then(() => this.#clearBoxes());
+    this.#drains = cleared.then(
+      () => 0,
+      () => 0,
+    );
+    await cleared;
     this.#log.info('🗑️ Todos los chats y mensajes eliminados');
   }
 
@@ -378,6 +383,17 @@ export class ChatPersistenceService {
 
   #now(): Instant {
     return Instant.fromEpochMillis(this.#clock.now());
+  }
+
+  async #clearBoxes(): Promise<void> {
+    const chats = await this.#chats();
+    this.#records.forget();
+    await chats.clear();
+    this.#chatIds.clear();
+    await (await this.#messages()).clear();
+    this.#newestMessage.clear();
+    this.#pruneTimes.forget();
+    await (await this.#boxStore.openBox(BG_INBOX_BOX, { shared: true })).clear();
   }
 
   async #initialize(): Promise<void> {

@@ -391,6 +391,15 @@ export class MeshRouter {
     }
   }
 
+  /**
+   * Drops every queued message and rewrites the journal without them; seen
+   * ids, routes and pins stay. Raises when the journal could not be rewritten.
+   */
+  async forgetQueuedMessages(): Promise<void> {
+    this.#queue.clear();
+    await this.#journal.rewrite();
+  }
+
   /** Resolves once the current state is written (journal and pinned keys). */
   async flush(): Promise<void> {
     await Promise.all([this.#journal.flush(), this.#pins.flush()]);

@@ -73,6 +73,13 @@ export class PendingQueue {
     this.#options.log.debug(`[MeshRouter] ACK: mensaje retirado de la cola: ${messageId}`);
   }
 
+  /** Drops every queued message, neither sent again nor announced as given up: the person deleted them. */
+  clear(): void {
+    for (const id of this.#messages.keys()) this.#options.journal.pendingChanged(id);
+    this.#messages.clear();
+    this.#retryCounts.clear();
+  }
+
   /** Takes the queue back from the journal, without the periodic broadcasts that older versions kept. */
   restore(pending: ReadonlyMap<string, MeshMessage>, retryCounts: ReadonlyMap<string, number>): void {
     for (const [id, message] of pending) {

@@ -137,6 +137,19 @@ export class RouterJournalWriter {
   }
 
   /**
+   * Replaces the journal with a snapshot of the current state, so that no
+   * line of what left the tables stays in the file. Raises a
+   * `StateWriteError` when the snapshot could not be written.
+   */
+  async rewrite(): Promise<void> {
+    this.#mustCompact = true;
+    await this.flush();
+    if (this.#mustCompact) {
+      throw new StateWriteError('the journal was not rewritten', { cause: this.#lastFailure });
+    }
+  }
+
+  /**
    * The last write; later changes are not written and the journal is closed.
    * Raises a `StateWriteError` when that write failed, once the journal is closed.
    */
