@@ -55,6 +55,7 @@ const HANDLERS: BridgeHandlers = {
   'chat.connection': notAsked,
   'peers.list': notAsked,
   'data.deleteAll': notAsked,
+  'data.wipeEverything': notAsked,
 };
 
 /** Rounds of each side, taken in turns so that a busy moment of the machine does not fall on one side only. */

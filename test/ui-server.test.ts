@@ -95,6 +95,7 @@ async function start(port = 0, overrides: Partial<BridgeHandlers> = {}): Promise
     }),
     'peers.list': record('peers.list', []),
     'data.deleteAll': record('data.deleteAll', { ok: true }),
+    'data.wipeEverything': record('data.wipeEverything', { ok: true }),
     ...overrides,
   };
   const server = await UiServer.start({

@@ -9,7 +9,7 @@ import { describeError, type Logger } from '../lib/log.js';
 import { requestAndEvaluatePermissions } from '../permissions/request-and-evaluate.js';
 import { browserPermissions } from '../platform/node/browser-permissions.js';
 import type { BridgeHandlers } from '../server/bridge-server.js';
-import { deleteAllData } from './data-wipe.js';
+import { deleteAllData, type EverythingWipe } from './data-wipe.js';
 import { InterfaceChats } from './interface-chats.js';
 import type { OssivoNode } from './ossivo-node.js';
 
@@ -27,6 +27,8 @@ export function interfaceHandlers(
   node: OssivoNode,
   announcer: InterfaceAnnouncer,
   log: Logger,
+  /** Absent where nothing could start the node again after its files are gone. */
+  wipe?: EverythingWipe,
 ): BridgeHandlers {
   const chats = new InterfaceChats(node, log);
   return {
@@ -96,6 +98,8 @@ export function interfaceHandlers(
       node.identityNotices.noticesOf(peerId).map(({ kind, atMs }) => ({ kind, atMs })),
     'peers.list': () => chats.peers(),
     'data.deleteAll': () => deleteAllData(node),
+    'data.wipeEverything': () =>
+      wipe ? wipe.request() : { ok: false, error: 'this node cannot start again on its own after a wipe' },
   };
 }
 

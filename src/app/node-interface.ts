@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Subscription } from '../lib/event-stream.js';
 import type { Logger } from '../lib/log.js';
 import { UiServer } from '../server/ui-server.js';
+import type { EverythingWipe } from './data-wipe.js';
 import { interfaceHandlers } from './interface-handlers.js';
 import type { OssivoNode } from './ossivo-node.js';
 
@@ -20,6 +21,10 @@ export interface NodeInterfaceOptions {
   readonly port: number;
   readonly staticDir?: string;
   readonly log?: Logger;
+  /** Default: a fresh one. */
+  readonly token?: string;
+  /** Lets the pages wipe everything; without it they cannot. */
+  readonly wipe?: EverythingWipe;
 }
 
 export class NodeInterface {
@@ -38,6 +43,7 @@ export class NodeInterface {
     let bridge: UiServer['bridge'] | undefined;
     const server = await UiServer.start({
       port: options.port,
+      ...(options.token === undefined ? {} : { token: options.token }),
       staticDir: options.staticDir ?? BUILT_INTERFACE_DIR,
       log,
       handlers: interfaceHandlers(
@@ -47,6 +53,7 @@ export class NodeInterface {
           chatsChanged: (chatId) => bridge?.broadcast('chats.changed', { chatId }),
         },
         log,
+        options.wipe,
       ),
       lifecycle: {
         resumed: () => node.resume(),

@@ -9,9 +9,11 @@ import { systemClock } from '../lib/clock.js';
 import { createConsoleLog, describeError } from '../lib/log.js';
 import { WebSocketP2pGroups } from '../mesh/wifi-direct/websocket-p2p-groups.js';
 import type { HubRadio } from '../platform/sim/radio-hub-client.js';
+import { newAccessToken } from '../server/ui-server.js';
 import { backgroundStarter, type LaunchNotices } from './background-launcher.js';
 import { openInterface } from './browser-opener.js';
 import { commandStop, reportStop, type StopIo } from './command-stop.js';
+import { EverythingWipe, removeEverything } from './data-wipe.js';
 import { openLogOutput } from './log-output.js';
 import { NodeConsole } from './node-console.js';
 import { NodeInterface } from './node-interface.js';
@@ -53,8 +55,40 @@ const processIo = (): StartIo => ({
   exit: (code) => process.exit(code),
 });
 
-/** Runs the node until it is told to stop; returns the exit code. */
+/**
+ * Runs the node until it is told to stop; returns the exit code. After a
+ * wipe of everything the node starts again over the emptied data directory,
+ * as on a first run, with the interface's access token kept so that an open
+ * page reconnects to it.
+ */
 export async function runStart(settings: StartSettings, io: StartIo = processIo()): Promise<number> {
+  const token = newAccessToken();
+  for (;;) {
+    const wipe = new EverythingWipe(settings.dataDir);
+    const code = await runOnce(settings, io, { token, wipe });
+    if (!wipe.wasAccepted) return code;
+    try {
+      removeEverything(settings.dataDir, settings.logFile);
+    } catch (error) {
+      return fail(
+        io,
+        `the wipe did not finish: ${describeError(error)}. Delete the folder ${settings.dataDir} ` +
+          `${settings.logFile === undefined ? '' : `and the log file ${settings.logFile} `}yourself.`,
+      );
+    }
+    io.output.write(
+      'Everything on this device was deleted, identity included. Starting again as on a first run.\n',
+    );
+  }
+}
+
+/** What one run of the node shares with the next. */
+interface RunContext {
+  readonly token: string;
+  readonly wipe: EverythingWipe;
+}
+
+async function runOnce(settings: StartSettings, io: StartIo, context: RunContext): Promise<number> {
   const logOutput = openLogOutput(settings.logFile, io.errors);
   if (!logOutput) return 1;
   const announcer = new Announcer(io);
@@ -94,7 +128,7 @@ export async function runStart(settings: StartSettings, io: StartIo = processIo(
   const stop = commandStop(io, 'the node');
   let code = 1;
   try {
-    code = await runNode(node, settings, io, stop, announcer);
+    code = await runNode(node, settings, io, stop, { announcer, ...context });
   } finally {
     await node.shutdown(stop);
     await stop.step('leaving the radio hub', () => radio?.close());
@@ -138,7 +172,7 @@ async function runNode(
   settings: StartSettings,
   io: StartIo,
   stop: StopSequence,
-  announcer: Announcer,
+  run: RunContext & { readonly announcer: Announcer },
 ): Promise<number> {
   let meshError: unknown;
   let nodeInterface: NodeInterface | undefined;
@@ -147,7 +181,7 @@ async function runNode(
     const ui = settings.ui;
     if (!ui?.enabled) return;
     try {
-      nodeInterface = await NodeInterface.start(node, { port: ui.port });
+      nodeInterface = await NodeInterface.start(node, { port: ui.port, token: run.token, wipe: run.wipe });
     } catch (error) {
       io.errors.write(
         `ossivo: the web interface did not start: ${describeError(error)}. The node runs on; ` +
@@ -168,7 +202,7 @@ async function runNode(
     return fail(io, `${error.message}. Stop that node first, or give this one another --data-dir.`);
   }
   try {
-    return await runConsole(node, settings, io, { nodeInterface, meshError, announcer });
+    return await runConsole(node, settings, io, { nodeInterface, meshError, ...run });
   } finally {
     await stop.step('closing the web interface', () => nodeInterface?.close());
   }
@@ -182,6 +216,7 @@ async function runConsole(
     readonly nodeInterface: NodeInterface | undefined;
     readonly meshError: unknown;
     readonly announcer: Announcer;
+    readonly wipe: EverythingWipe;
   },
 ): Promise<number> {
   const { nodeInterface, meshError } = started;
@@ -212,6 +247,7 @@ async function runConsole(
   };
   io.signals.once('SIGINT', stop);
   io.signals.once('SIGTERM', stop);
+  void started.wipe.accepted.then(stop);
   node.resume();
   try {
     const end = await nodeConsole.run();
@@ -220,7 +256,9 @@ async function runConsole(
       nodeConsole.print(['Console input ended; the node keeps running. Stop it with Ctrl-C or SIGTERM.']);
       await signal;
     }
-    nodeConsole.print(['Stopping the node…']);
+    nodeConsole.print([
+      started.wipe.wasAccepted ? 'Wiping everything on this device…' : 'Stopping the node…',
+    ]);
     return 0;
   } finally {
     io.signals.off('SIGINT', stop);

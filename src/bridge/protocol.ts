@@ -197,6 +197,11 @@ export interface BridgeMethods {
   'peers.list': { params: Record<string, never>; result: PeerView[] };
   /** Deletes every chat and message, wherever the node kept them; the files are rewritten without them. */
   'data.deleteAll': { params: Record<string, never>; result: DataDeletion };
+  /**
+   * Deletes everything on this device, identity included; once the answer is
+   * ok the node stops, removes its files and starts again as on a first run.
+   */
+  'data.wipeEverything': { params: Record<string, never>; result: DataDeletion };
 }
 
 /** Everything the process tells every page. */
@@ -259,6 +264,7 @@ const PARAMS: { readonly [M in BridgeMethod]: Check<ParamsOf<M>> } = {
   'chat.notices': record({ peerId: text(MAX_ID_LENGTH) }),
   'peers.list': nothing,
   'data.deleteAll': nothing,
+  'data.wipeEverything': nothing,
 };
 
 export type ClientMessage = {

@@ -73,6 +73,7 @@ function handlers(held: { release?: () => void }): BridgeHandlers {
     }),
     'peers.list': () => [],
     'data.deleteAll': () => ({ ok: true }),
+    'data.wipeEverything': () => ({ ok: true }),
   };
 }
 
