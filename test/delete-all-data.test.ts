@@ -93,6 +93,8 @@ describe('delete all data', () => {
     expect(filesHolding(ana.dataDir, forms)).toEqual([]);
     expect(await handlers['chats.list']({})).toEqual([]);
     expect(ana.node.mesh.router!.pendingMessages.size).toBe(0);
+    // The logs never held the texts in the first place.
+    expect(ana.capture.lines.filter((line) => line.includes(MARKER))).toEqual([]);
 
     // Nothing comes back when the node stops (writing its state) and starts again.
     await nodes.stop(ana);

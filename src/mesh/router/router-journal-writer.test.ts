@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../lib/clock.js';
 import { createConsoleLog, LogCapture } from '../../lib/log.js';
 import { MemoryJournalFile } from '../../platform/sim/memory-journal.js';
-import type { MeshMessage } from '../models/mesh-message.js';
+import { MeshMessage } from '../models/mesh-message.js';
 import type { RouteEntry } from '../models/route-entry.js';
 import { RouterJournalWriter } from './router-journal-writer.js';
 import { SeenMessageTable } from './seen-message-table.js';
@@ -39,10 +39,11 @@ function setUp() {
   const journal = new FailingJournal();
   const seen = new SeenMessageTable(100);
   const capture = new LogCapture();
+  const pending = new Map<string, MeshMessage>();
   const writer = new RouterJournalWriter({
     journal,
     source: {
-      pendingMessages: new Map<string, MeshMessage>(),
+      pendingMessages: pending,
       retryCounts: new Map<string, number>(),
       routingTable: new Map<string, RouteEntry>(),
       seenMessages: seen,
@@ -56,7 +57,7 @@ function setUp() {
     seen.mark(id, 1_000);
     writer.seenMarked(id);
   };
-  return { journal, writer, capture, markSeen };
+  return { journal, writer, capture, markSeen, pending };
 }
 
 const failureLines = (capture: LogCapture) =>
@@ -101,5 +102,45 @@ describe('RouterJournalWriter at stop', () => {
     await writer.flush();
     expect(failureLines(capture)).toHaveLength(1);
     expect(journal.appends + journal.replacements).toBe(0);
+  });
+});
+
+describe('RouterJournalWriter rewrite', () => {
+  const queued = (id: string) =>
+    MeshMessage.create({
+      id,
+      senderId: 'aa000001',
+      destinationId: 'bb000002',
+      type: 'chat',
+      payload: `text of ${id}`,
+      now: Date.UTC(2026, 11, 20),
+    });
+
+  it('leaves no line of a message that left the queue, only the state as it is', async () => {
+    const { journal, writer, markSeen, pending } = setUp();
+    pending.set('m1', queued('m1'));
+    writer.pendingChanged('m1');
+    markSeen('s1');
+    await writer.flush();
+    expect(journal.text).toContain('text of m1');
+    pending.delete('m1');
+    writer.pendingChanged('m1');
+    await writer.rewrite();
+    expect(journal.text).not.toContain('m1');
+    expect(journal.text).toContain('"s1"');
+  });
+
+  it('raises when the snapshot cannot be written, and succeeds once the disk is back', async () => {
+    const { journal, writer, pending } = setUp();
+    pending.set('m1', queued('m1'));
+    writer.pendingChanged('m1');
+    await writer.flush();
+    pending.delete('m1');
+    journal.failing.add('replace');
+    await expect(writer.rewrite()).rejects.toBeInstanceOf(StateWriteError);
+    expect(journal.text).toContain('text of m1');
+    journal.failing.clear();
+    await writer.rewrite();
+    expect(journal.text).not.toContain('m1');
   });
 });
