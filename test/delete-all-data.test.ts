@@ -4,10 +4,11 @@
  * a record kept in the background inbox. After the delete, no file of the
  * data directory holds any of it, in any of the forms it was stored in.
  */
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { interfaceHandlers } from '../src/app/interface-handlers.js';
+import { routerJournalFile } from '../src/app/settings.js';
 import { BG_INBOX_BOX, rawInboxKey } from '../src/core/chat/background-inbox.js';
 import { IMAGE_MESSAGE_PREFIX } from '../src/core/chat/media-codec.js';
 import { LoopbackNodes, type TestNode } from './fixtures/node/loopback-nodes.js';
@@ -103,5 +104,25 @@ describe('delete all data', () => {
     await again.node.chatStore.drainBackgroundInbox();
     expect(await again.node.chatStore.getAllChats()).toEqual([]);
     expect(again.node.mesh.router!.pendingMessages.size).toBe(0);
+  });
+
+  it('says so when a file could not be rewritten, and a later try deletes', async () => {
+    const ana = await nodes.start('Ana', { addresses: [`${nodes.prefix()}.1`] });
+    await fillWithChats(ana);
+    const handlers = interfaceHandlers(
+      ana.node,
+      { onboardingCompleted() {}, chatsChanged() {} },
+      ana.node.log,
+    );
+    // A folder where the journal's replacement goes: the rewrite cannot happen.
+    const blocker = `${routerJournalFile(ana.dataDir)}.tmp`;
+    mkdirSync(blocker);
+    const failed = await handlers['data.deleteAll']({});
+    expect(failed).toMatchObject({ ok: false, error: expect.stringContaining('journal was not rewritten') });
+    expect(filesHolding(ana.dataDir, markerForms()).length).toBeGreaterThan(0);
+
+    rmSync(blocker, { recursive: true });
+    expect(await handlers['data.deleteAll']({})).toEqual({ ok: true });
+    expect(filesHolding(ana.dataDir, markerForms())).toEqual([]);
   });
 });
