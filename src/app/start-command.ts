@@ -58,14 +58,14 @@ const processIo = (): StartIo => ({
 /**
  * Runs the node until it is told to stop; returns the exit code. After a
  * wipe of everything the node starts again over the emptied data directory,
- * as on a first run, with the interface's access token kept so that an open
- * page reconnects to it.
+ * as on a first run, with the interface's address and access token kept so
+ * that the page that asked reconnects to it.
  */
 export async function runStart(settings: StartSettings, io: StartIo = processIo()): Promise<number> {
-  const token = newAccessToken();
-  for (;;) {
+  const shared: SharedInterface = { token: newAccessToken(), port: undefined };
+  for (let run = 0; ; run++) {
     const wipe = new EverythingWipe(settings.dataDir);
-    const code = await runOnce(settings, io, { token, wipe });
+    const code = await runOnce(settings, io, { shared, wipe, afterWipe: run > 0 });
     if (!wipe.wasAccepted) return code;
     try {
       removeEverything(settings.dataDir, settings.logFile);
@@ -82,10 +82,17 @@ export async function runStart(settings: StartSettings, io: StartIo = processIo(
   }
 }
 
-/** What one run of the node shares with the next. */
-interface RunContext {
+/** The web interface as every run of the node serves it: the port is the one the first run found. */
+interface SharedInterface {
   readonly token: string;
+  port: number | undefined;
+}
+
+interface RunContext {
+  readonly shared: SharedInterface;
   readonly wipe: EverythingWipe;
+  /** Started again after a wipe: the page that asked for it is open already. */
+  readonly afterWipe: boolean;
 }
 
 async function runOnce(settings: StartSettings, io: StartIo, context: RunContext): Promise<number> {
@@ -181,7 +188,12 @@ async function runNode(
     const ui = settings.ui;
     if (!ui?.enabled) return;
     try {
-      nodeInterface = await NodeInterface.start(node, { port: ui.port, token: run.token, wipe: run.wipe });
+      nodeInterface = await NodeInterface.start(node, {
+        port: run.shared.port ?? ui.port,
+        token: run.shared.token,
+        wipe: run.wipe,
+      });
+      run.shared.port = nodeInterface.port;
     } catch (error) {
       io.errors.write(
         `ossivo: the web interface did not start: ${describeError(error)}. The node runs on; ` +
@@ -189,7 +201,7 @@ async function runNode(
       );
       return;
     }
-    if (ui.open) {
+    if (ui.open && !run.afterWipe) {
       await openInterface(nodeInterface.url, settings.dataDir, (problem) =>
         io.errors.write(`ossivo: ${problem}\n`),
       );
