@@ -98,8 +98,12 @@ export function interfaceHandlers(
       node.identityNotices.noticesOf(peerId).map(({ kind, atMs }) => ({ kind, atMs })),
     'peers.list': () => chats.peers(),
     'data.deleteAll': () => deleteAllData(node),
-    'data.wipeEverything': () =>
-      wipe ? wipe.request() : { ok: false, error: 'this node cannot start again on its own after a wipe' },
+    'data.wipeEverything': async () => {
+      if (!wipe) return { ok: false, error: 'this node cannot start again on its own after a wipe' };
+      // A background node still coming up would otherwise start writing after the wipe.
+      await node.backgroundStep;
+      return wipe.request();
+    },
   };
 }
 
