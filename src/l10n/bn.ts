@@ -198,7 +198,7 @@ export const bn: AppTexts = {
   markDelivered: 'পৌঁছেছে',
   markRead: 'পড়া হয়েছে',
   markFailed: 'পাঠানো যায়নি',
-  unreadMessages: '{count}টি অপঠিত',
+  unreadMessages: { one: '{count}টি অপঠিত', other: '{count}টি অপঠিত' },
   errorDeletingChat: 'চ্যাট মোছা যায়নি ({error})। আবার চেষ্টা করুন।',
   noChatOpen: 'এখানে পড়তে একটি চ্যাট বেছে নিন',
   keyboardShortcuts: 'কীবোর্ড শর্টকাট',

@@ -204,7 +204,7 @@ export const de: AppTexts = {
   markDelivered: 'Zugestellt',
   markRead: 'Gelesen',
   markFailed: 'Nicht gesendet',
-  unreadMessages: '{count} ungelesen',
+  unreadMessages: { one: '{count} ungelesen', other: '{count} ungelesen' },
   errorDeletingChat: 'Chat konnte nicht gelöscht werden ({error}). Bitte erneut versuchen.',
   noChatOpen: 'Wählen Sie einen Chat, um ihn hier zu lesen',
   keyboardShortcuts: 'Tastenkürzel',

@@ -204,7 +204,7 @@ export const en = {
   markDelivered: 'Delivered',
   markRead: 'Read',
   markFailed: 'Not sent',
-  unreadMessages: '{count} unread',
+  unreadMessages: { one: '{count} unread', other: '{count} unread' },
   errorDeletingChat: 'Could not delete the chat ({error}). Try again.',
   // Computer layout and keyboard shortcuts
   noChatOpen: 'Choose a chat to read it here',

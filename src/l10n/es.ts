@@ -212,7 +212,7 @@ export const es: AppTexts = {
   markDelivered: 'Entregado',
   markRead: 'Leído',
   markFailed: 'No enviado',
-  unreadMessages: '{count} sin leer',
+  unreadMessages: { one: '{count} sin leer', many: '{count} sin leer', other: '{count} sin leer' },
   errorDeletingChat: 'No se pudo eliminar el chat ({error}). Inténtalo de nuevo.',
   noChatOpen: 'Elige un chat para leerlo aquí',
   keyboardShortcuts: 'Atajos de teclado',

@@ -201,7 +201,7 @@ export const fa: AppTexts = {
   markDelivered: 'تحویل شد',
   markRead: 'خوانده شد',
   markFailed: 'ارسال نشد',
-  unreadMessages: '{count} خوانده‌نشده',
+  unreadMessages: { one: '{count} خوانده‌نشده', other: '{count} خوانده‌نشده' },
   errorDeletingChat: 'گفتگو حذف نشد ({error}). دوباره تلاش کنید.',
   noChatOpen: 'یک گفتگو را برای خواندن در اینجا انتخاب کنید',
   keyboardShortcuts: 'میان‌برهای صفحه‌کلید',

@@ -214,7 +214,7 @@ export const fr: AppTexts = {
   markDelivered: 'Distribué',
   markRead: 'Lu',
   markFailed: 'Non envoyé',
-  unreadMessages: '{count} non lus',
+  unreadMessages: { one: '{count} non lu', many: '{count} non lus', other: '{count} non lus' },
   errorDeletingChat: 'Impossible de supprimer la discussion ({error}). Réessayez.',
   noChatOpen: 'Choisissez une discussion pour la lire ici',
   keyboardShortcuts: 'Raccourcis clavier',

@@ -198,7 +198,7 @@ export const hi: AppTexts = {
   markDelivered: 'पहुँच गया',
   markRead: 'पढ़ा गया',
   markFailed: 'नहीं भेजा गया',
-  unreadMessages: '{count} अपठित',
+  unreadMessages: { one: '{count} अपठित', other: '{count} अपठित' },
   errorDeletingChat: 'चैट हटाई नहीं जा सकी ({error})। फिर से कोशिश करें।',
   noChatOpen: 'यहाँ पढ़ने के लिए कोई चैट चुनें',
   keyboardShortcuts: 'कीबोर्ड शॉर्टकट',

@@ -200,7 +200,7 @@ export const id: AppTexts = {
   markDelivered: 'Sampai',
   markRead: 'Dibaca',
   markFailed: 'Tidak terkirim',
-  unreadMessages: '{count} belum dibaca',
+  unreadMessages: { other: '{count} belum dibaca' },
   errorDeletingChat: 'Obrolan tidak dapat dihapus ({error}). Coba lagi.',
   noChatOpen: 'Pilih obrolan untuk dibaca di sini',
   keyboardShortcuts: 'Pintasan keyboard',

@@ -193,6 +193,20 @@ describe('counted texts', () => {
     ['accessibleViaHops', 'ar', 11, 'يمكن الوصول إليه عبر 11 قفزة'],
     ['accessibleViaHops', 'ru', 3, 'Доступен через 3 перехода'],
     ['accessibleViaHops', 'ru', 5, 'Доступен через 5 переходов'],
+    ['unreadMessages', 'en', 1, '1 unread'],
+    ['unreadMessages', 'fr', 1, '1 non lu'],
+    ['unreadMessages', 'fr', 2, '2 non lus'],
+    ['unreadMessages', 'it', 1, '1 non letto'],
+    ['unreadMessages', 'pt', 1, '1 não lida'],
+    ['unreadMessages', 'sw', 1, 'Ujumbe 1 haujasomwa'],
+    ['unreadMessages', 'sw', 2, 'Jumbe 2 hazijasomwa'],
+    ['unreadMessages', 'ar', 0, '0 رسالة غير مقروءة'],
+    ['unreadMessages', 'ar', 1, 'رسالة واحدة غير مقروءة (1)'],
+    ['unreadMessages', 'ar', 2, 'رسالتان غير مقروءتين (2)'],
+    ['unreadMessages', 'ar', 11, '11 رسالة غير مقروءة'],
+    ['unreadMessages', 'ru', 1, '1 непрочитанное сообщение'],
+    ['unreadMessages', 'ru', 3, '3 непрочитанных сообщения'],
+    ['unreadMessages', 'ru', 5, '5 непрочитанных сообщений'],
   ])('%s in %s, %d: %s', (key, code, count, expected) => {
     expect(formatCount(lookupAppLocalizations(code)[key], count, code)).toBe(expected);
   });

@@ -213,7 +213,7 @@ export const it: AppTexts = {
   markDelivered: 'Consegnato',
   markRead: 'Letto',
   markFailed: 'Non inviato',
-  unreadMessages: '{count} non letti',
+  unreadMessages: { one: '{count} non letto', many: '{count} non letti', other: '{count} non letti' },
   errorDeletingChat: 'Impossibile eliminare la chat ({error}). Riprova.',
   noChatOpen: 'Scegli una chat per leggerla qui',
   keyboardShortcuts: 'Scorciatoie da tastiera',

@@ -201,7 +201,7 @@ export const ja: AppTexts = {
   markDelivered: '配信済み',
   markRead: '既読',
   markFailed: '未送信',
-  unreadMessages: '未読 {count} 件',
+  unreadMessages: { other: '未読 {count} 件' },
   errorDeletingChat: 'チャットを削除できませんでした（{error}）。もう一度お試しください。',
   noChatOpen: 'ここで読むチャットを選んでください',
   keyboardShortcuts: 'キーボードショートカット',

@@ -198,7 +198,7 @@ export const ko: AppTexts = {
   markDelivered: '전달됨',
   markRead: '읽음',
   markFailed: '전송 안 됨',
-  unreadMessages: '읽지 않음 {count}개',
+  unreadMessages: { other: '읽지 않음 {count}개' },
   errorDeletingChat: '채팅을 삭제하지 못했습니다({error}). 다시 시도하세요.',
   noChatOpen: '여기서 읽을 채팅을 선택하세요',
   keyboardShortcuts: '키보드 단축키',

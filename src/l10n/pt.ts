@@ -212,7 +212,7 @@ export const pt: AppTexts = {
   markDelivered: 'Entregue',
   markRead: 'Lida',
   markFailed: 'Não enviada',
-  unreadMessages: '{count} não lidas',
+  unreadMessages: { one: '{count} não lida', many: '{count} não lidas', other: '{count} não lidas' },
   errorDeletingChat: 'Não foi possível apagar a conversa ({error}). Tente novamente.',
   noChatOpen: 'Escolha uma conversa para lê-la aqui',
   keyboardShortcuts: 'Atalhos de teclado',

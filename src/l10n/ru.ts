@@ -221,7 +221,12 @@ export const ru: AppTexts = {
   markDelivered: 'Доставлено',
   markRead: 'Прочитано',
   markFailed: 'Не отправлено',
-  unreadMessages: 'Непрочитанных: {count}',
+  unreadMessages: {
+    one: '{count} непрочитанное сообщение',
+    few: '{count} непрочитанных сообщения',
+    many: '{count} непрочитанных сообщений',
+    other: '{count} непрочитанного сообщения',
+  },
   errorDeletingChat: 'Не удалось удалить чат ({error}). Попробуйте ещё раз.',
   noChatOpen: 'Выберите чат, чтобы читать его здесь',
   keyboardShortcuts: 'Сочетания клавиш',

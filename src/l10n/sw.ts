@@ -204,7 +204,7 @@ export const sw: AppTexts = {
   markDelivered: 'Imefika',
   markRead: 'Imesomwa',
   markFailed: 'Haikutumwa',
-  unreadMessages: '{count} hazijasomwa',
+  unreadMessages: { one: 'Ujumbe {count} haujasomwa', other: 'Jumbe {count} hazijasomwa' },
   errorDeletingChat: 'Imeshindwa kufuta gumzo ({error}). Jaribu tena.',
   noChatOpen: 'Chagua mazungumzo ili uyasome hapa',
   keyboardShortcuts: 'Njia za mkato za kibodi',

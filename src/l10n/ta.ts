@@ -201,7 +201,7 @@ export const ta: AppTexts = {
   markDelivered: 'சென்றடைந்தது',
   markRead: 'படிக்கப்பட்டது',
   markFailed: 'அனுப்பப்படவில்லை',
-  unreadMessages: '{count} படிக்காதவை',
+  unreadMessages: { one: '{count} படிக்காத செய்தி', other: '{count} படிக்காத செய்திகள்' },
   errorDeletingChat: 'அரட்டையை நீக்க முடியவில்லை ({error}). மீண்டும் முயலவும்.',
   noChatOpen: 'இங்கே படிக்க ஓர் அரட்டையைத் தேர்ந்தெடுக்கவும்',
   keyboardShortcuts: 'விசைப்பலகை குறுக்குவழிகள்',

@@ -201,7 +201,7 @@ export const tr: AppTexts = {
   markDelivered: 'İletildi',
   markRead: 'Okundu',
   markFailed: 'Gönderilemedi',
-  unreadMessages: '{count} okunmamış',
+  unreadMessages: { one: '{count} okunmamış', other: '{count} okunmamış' },
   errorDeletingChat: 'Sohbet silinemedi ({error}). Tekrar deneyin.',
   noChatOpen: 'Burada okumak için bir sohbet seçin',
   keyboardShortcuts: 'Klavye kısayolları',

@@ -202,7 +202,7 @@ export const ur: AppTexts = {
   markDelivered: 'پہنچ گیا',
   markRead: 'پڑھ لیا گیا',
   markFailed: 'نہیں بھیجا گیا',
-  unreadMessages: '{count} بغیر پڑھے',
+  unreadMessages: { one: '{count} بغیر پڑھا پیغام', other: '{count} بغیر پڑھے پیغامات' },
   errorDeletingChat: 'چیٹ حذف نہیں ہو سکی ({error})۔ دوبارہ کوشش کریں۔',
   noChatOpen: 'یہاں پڑھنے کے لیے کوئی چیٹ منتخب کریں',
   keyboardShortcuts: 'کی بورڈ شارٹ کٹس',

@@ -201,7 +201,7 @@ export const vi: AppTexts = {
   markDelivered: 'Đã nhận',
   markRead: 'Đã xem',
   markFailed: 'Chưa gửi được',
-  unreadMessages: '{count} chưa đọc',
+  unreadMessages: { other: '{count} chưa đọc' },
   errorDeletingChat: 'Không thể xóa cuộc trò chuyện ({error}). Hãy thử lại.',
   noChatOpen: 'Chọn một cuộc trò chuyện để đọc tại đây',
   keyboardShortcuts: 'Phím tắt',

@@ -192,7 +192,7 @@ export const zh: AppTexts = {
   markDelivered: '已送达',
   markRead: '已读',
   markFailed: '未发送',
-  unreadMessages: '{count} 条未读',
+  unreadMessages: { other: '{count} 条未读' },
   errorDeletingChat: '无法删除聊天（{error}）。请重试。',
   noChatOpen: '选择一个聊天，在此阅读',
   keyboardShortcuts: '键盘快捷键',

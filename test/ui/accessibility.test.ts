@@ -10,7 +10,7 @@ import type { ChatView, MessageView } from '../../src/bridge/protocol.js';
 import type { AppTexts } from '../../src/l10n/app-texts.js';
 import { ar } from '../../src/l10n/ar.js';
 import { en } from '../../src/l10n/en.js';
-import { format } from '../../src/l10n/index.js';
+import { formatCount } from '../../src/l10n/index.js';
 import type { LanguageCode } from '../../src/l10n/languages.js';
 import { expectNoAxeViolations } from './fixtures/axe.js';
 import { browserSession } from './fixtures/browser-session.js';
@@ -255,10 +255,10 @@ describe('what a screen reader reads', () => {
   it('names each delivery mark by a word, the unread counts as unread, and a chat row online once', async () => {
     const backend = await session.backend({ onboardingCompleted: true, ...withChats });
     const page = await session.open(backend, granted);
-    await tab(page, `${en.tabChats} ${format(en.unreadMessages, { count: 3 })}`);
+    await tab(page, `${en.tabChats} ${formatCount(en.unreadMessages, 3, 'en')}`);
     const row = page.locator('.chat-tile', { hasText: 'Beto' });
     const named = await accessibleName(row);
-    expect(named).toContain(format(en.unreadMessages, { count: 3 }));
+    expect(named).toContain(formatCount(en.unreadMessages, 3, 'en'));
     expect(named.split(en.online), named).toHaveLength(2);
     // Without a presence line, the dot is what says it.
     backend.settings.chats = [chat(PEER, 'Beto', '', { online: true })];

@@ -19,6 +19,7 @@ import { Instant } from '../../src/lib/time-text.js';
 import { GeoPayload } from '../../src/mesh/models/geo-payload.js';
 import { MeshMessageType } from '../../src/mesh/models/mesh-enums.js';
 import type { MeshMessage } from '../../src/mesh/models/mesh-message.js';
+import { withLatinRunsIsolated } from '../../src/ui/widgets/latin-runs.js';
 import type { TestNode } from '../fixtures/node/loopback-nodes.js';
 import { until } from '../fixtures/until.js';
 import { nodePagesSession } from './fixtures/node-pages.js';
@@ -88,7 +89,8 @@ describe('a chat between two nodes', () => {
       // The name keeps its own direction inside the sentence.
       format(en.recipientLabel, { name: '\u2068Beto\u2069' }),
       format(en.recipientIdLabel, { id: beto.id }),
-      en.e2eActive,
+      // The cipher names set apart from the sentence around them.
+      withLatinRunsIsolated(en.e2eActive),
       en.directConnection1Hop,
       format(en.directNeighborsLabel, { count: 1 }),
       format(en.knownPeers, { count: 1 }),

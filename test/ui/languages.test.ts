@@ -3,7 +3,7 @@
  * that every text it shows comes from the page's language; switching the
  * language at run time. Each screen is photographed in both languages.
  */
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { ChatView, MessageView } from '../../src/bridge/protocol.js';
 import type { AppTexts } from '../../src/l10n/app-texts.js';
@@ -139,6 +139,30 @@ async function showsAccessibly(
   await screenshot(page, name);
 }
 
+interface TextRange {
+  setStart(node: unknown, offset: number): void;
+  setEnd(node: unknown, offset: number): void;
+  getBoundingClientRect(): { left: number; top: number };
+}
+interface Ranges {
+  document: { createRange(): TextRange };
+}
+
+/** Where on the screen each of `parts` starts, in the single text of `element`. */
+function startsOf(element: Locator, parts: readonly string[]): Promise<{ left: number; top: number }[]> {
+  return element.evaluate((holder, wanted) => {
+    const node = (holder as unknown as { firstChild: { textContent: string } }).firstChild;
+    return wanted.map((part) => {
+      const range = (globalThis as unknown as Ranges).document.createRange();
+      const at = node.textContent.indexOf(part);
+      range.setStart(node, at);
+      range.setEnd(node, at + part.length);
+      const { left, top } = range.getBoundingClientRect();
+      return { left, top };
+    });
+  }, parts);
+}
+
 const ANA = 'aa000001';
 const ago = (code: LanguageCode, minutes: number) =>
   new Intl.RelativeTimeFormat(code, { numeric: 'auto' }).format(-minutes, 'minute');
@@ -230,6 +254,12 @@ describe.each(LANGUAGES)('counts, times and names of things in %s', (code, brows
       )
       .waitFor();
     await routing.getByText(formatCount(texts.accessibleViaHops, 2, code), { exact: true }).waitFor();
+    // The cipher names keep their order inside a right-to-left sentence.
+    const cipherParts = ['(', 'X25519', '+', 'AES', 'GCM', ')'];
+    const starts = await startsOf(routing.locator('.routing-row.tone-good span'), cipherParts);
+    // Each part right of the one before it, or on a later line.
+    const inOrder = starts.slice(1).map((at, i) => at.top > starts[i]!.top || at.left > starts[i]!.left);
+    expect(inOrder, JSON.stringify(starts)).not.toContain(false);
     await showsAccessibly(page, texts, `routing-position-${code}`, ['Ana', 'hola']);
 
     await routing.getByRole('button', { name: texts.close }).click();

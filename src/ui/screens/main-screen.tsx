@@ -10,12 +10,12 @@
  */
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { AppSnapshot, PermissionVerdict } from '../../bridge/protocol.js';
-import { format } from '../../l10n/index.js';
+import { formatCount } from '../../l10n/index.js';
 import { useWideLayout } from '../app/layout.js';
 import { useNavigation } from '../app/navigation.js';
 import { isRemembered, remember } from '../app/remembered-choices.js';
 import type { ListAction } from '../app/shortcuts.js';
-import { useTexts } from '../app/texts.js';
+import { usePageLanguage, useTexts } from '../app/texts.js';
 import { useShortcuts } from '../app/use-shortcuts.js';
 import { useBridge, useBridgeEvent, useOnConnected } from '../bridge/bridge-context.js';
 import {
@@ -75,6 +75,7 @@ interface PermissionState {
 
 export function MainScreen({ snapshot }: { readonly snapshot: AppSnapshot }) {
   const texts = useTexts();
+  const language = usePageLanguage();
   const client = useBridge();
   const showSnackBar = useSnackBar();
   const unread = useUnreadTotal(snapshot.unreadTotal);
@@ -211,7 +212,9 @@ export function MainScreen({ snapshot }: { readonly snapshot: AppSnapshot }) {
                 </span>
                 <span className="bottom-bar-label">{labels[item]}</span>
                 {item === 'chats' && unread >= 1 && (
-                  <span className="visually-hidden">{format(texts.unreadMessages, { count: unread })}</span>
+                  <span className="visually-hidden">
+                    {formatCount(texts.unreadMessages, unread, language)}
+                  </span>
                 )}
               </button>
             ))}

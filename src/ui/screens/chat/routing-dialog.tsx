@@ -8,6 +8,7 @@ import { format, formatCount } from '../../../l10n/index.js';
 import { usePageLanguage, useTexts } from '../../app/texts.js';
 import { Dialog, TextButton } from '../../widgets/dialog.js';
 import { Icon } from '../../widgets/icons.js';
+import { withLatinRunsIsolated } from '../../widgets/latin-runs.js';
 import { isolatedText } from '../../widgets/peer-text.js';
 import { hasSession, routeLook } from './chat-app-bar.js';
 
@@ -43,7 +44,7 @@ export function RoutingDialog({
         <p>{format(texts.recipientIdLabel, { id: peerId })}</p>
         <p className={`routing-row ${secure ? 'tone-good' : 'tone-relayed'}`}>
           <Icon name={secure ? 'lock' : 'lockOpen'} size={18} />
-          <span>{secure ? texts.e2eActive : texts.noSessionKey}</span>
+          <span>{withLatinRunsIsolated(secure ? texts.e2eActive : texts.noSessionKey)}</span>
         </p>
         <p className={`routing-row tone-${look.tone}`}>
           <Icon name={look.icon} size={18} />

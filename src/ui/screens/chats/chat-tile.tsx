@@ -6,7 +6,7 @@
  * list is marked as the current one.
  */
 import type { ChatView } from '../../../bridge/protocol.js';
-import { format } from '../../../l10n/index.js';
+import { formatCount } from '../../../l10n/index.js';
 import { usePageLanguage, useTexts } from '../../app/texts.js';
 import { Icon } from '../../widgets/icons.js';
 import { PeerText } from '../../widgets/peer-text.js';
@@ -61,7 +61,7 @@ export function ChatTile({
                 {chat.unreadCount}
               </span>
               <span className="visually-hidden">
-                {format(texts.unreadMessages, { count: chat.unreadCount })}
+                {formatCount(texts.unreadMessages, chat.unreadCount, language)}
               </span>
             </>
           )}
