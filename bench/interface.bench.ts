@@ -54,6 +54,8 @@ const HANDLERS: BridgeHandlers = {
   'chat.resend': notAsked,
   'chat.connection': notAsked,
   'peers.list': notAsked,
+  'contacts.identity': notAsked,
+  'contacts.markVerified': notAsked,
 };
 
 /** Rounds of each side, taken in turns so that a busy moment of the machine does not fall on one side only. */

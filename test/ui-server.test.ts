@@ -66,6 +66,7 @@ async function start(port = 0, overrides: Partial<BridgeHandlers> = {}): Promise
       myDeviceId: null,
       blocker: 'bluetoothUnavailable',
       unreadTotal: 0,
+      myIdentityCode: null,
     }),
     'profile.updateAlias': record('profile.updateAlias', { ok: true }),
     'onboarding.complete': record('onboarding.complete', null),
@@ -94,6 +95,8 @@ async function start(port = 0, overrides: Partial<BridgeHandlers> = {}): Promise
       lastPosition: null,
     }),
     'peers.list': record('peers.list', []),
+    'contacts.identity': record('contacts.identity', null),
+    'contacts.markVerified': record('contacts.markVerified', { verified: false }),
     ...overrides,
   };
   const server = await UiServer.start({

@@ -79,6 +79,17 @@ export class ContactKeys {
     }
   }
 
+  /**
+   * The person compared the codes and marked the node verified: it becomes a
+   * verified contact. False, and nothing marked, while its code is not known.
+   */
+  async verify(deviceId: string): Promise<boolean> {
+    if ((await this.codeOf(deviceId)) === null) return false;
+    await this.engage(deviceId, { wrote: false });
+    await this.#options.contacts.setVerified(deviceId);
+    return true;
+  }
+
   /** A contact's keys as a signed key offer gave them; a stored signing key that differs is told. */
   async learn(keys: PeerKeys): Promise<void> {
     const { deviceId, publicKeyBase64, signingKeyBase64 } = keys;

@@ -39,6 +39,7 @@ function handlers(held: { release?: () => void }): BridgeHandlers {
       myDeviceId: 'aa000001',
       blocker: 'none',
       unreadTotal: 2,
+      myIdentityCode: null,
     }),
     'profile.updateAlias': () => ({ ok: true }),
     'onboarding.complete': () => null,
@@ -72,6 +73,8 @@ function handlers(held: { release?: () => void }): BridgeHandlers {
       lastPosition: null,
     }),
     'peers.list': () => [],
+    'contacts.identity': () => null,
+    'contacts.markVerified': () => ({ verified: false }),
   };
 }
 
