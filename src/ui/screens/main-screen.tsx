@@ -185,6 +185,7 @@ export function MainScreen({ snapshot }: { readonly snapshot: AppSnapshot }) {
               <ProfileTab
                 alias={snapshot.alias}
                 myDeviceId={snapshot.myDeviceId}
+                myIdentityCode={snapshot.myIdentityCode}
                 chosenLocale={snapshot.chosenLocale}
               />
             </div>
