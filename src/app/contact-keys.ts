@@ -51,12 +51,16 @@ export class ContactKeys {
 
   /** The identity code of a peer or contact; null while its two keys are not both known. */
   async codeOf(deviceId: string): Promise<IdentityCode | null> {
-    const peer = this.#options.mesh.peerTable.get(deviceId);
-    const contact = this.#options.contacts.getContact(deviceId);
-    const publicKey = peer?.publicKeyBase64 ?? contact?.publicKeyBase64;
-    const signingKey = peer?.signingKeyBase64 ?? contact?.signingKeyBase64;
-    if (publicKey === undefined || signingKey === undefined) return null;
-    return identityCodeOf(publicKey, signingKey);
+    // Both keys from one source: a code made of a heard key and a stored one would match neither.
+    for (const keys of [
+      this.#options.mesh.peerTable.get(deviceId),
+      this.#options.contacts.getContact(deviceId),
+    ]) {
+      if (keys?.publicKeyBase64 !== undefined && keys.signingKeyBase64 !== undefined) {
+        return identityCodeOf(keys.publicKeyBase64, keys.signingKeyBase64);
+      }
+    }
+    return null;
   }
 
   /**
