@@ -53,4 +53,28 @@ describe('ContactKeys', () => {
     expect(told).toEqual([{ kind: 'replaced', peerId: ID, previousKey: 'S2', newKey: 'S3' }]);
     expect(contacts.getContact(ID)?.signingKeyBase64).toBe('S3');
   });
+
+  it.each([
+    ['a contact that announces a name', 'Ana María', 'Ana María'],
+    ['a contact that announces none', undefined, 'Ana'],
+  ])('a node heard: %s is known by it', async (_case, displayName, name) => {
+    const { keys, contacts } = await setup(undefined);
+    await keys.heard(
+      new PeerInfo({ deviceId: ID, displayName, hopCount: 0, lastSeen: Instant.fromEpochMillis(0, true) }),
+    );
+    expect(contacts.getContact(ID)?.publicName).toBe(name);
+  });
+
+  it('a node heard that is no contact stays none', async () => {
+    const { keys, contacts } = await setup(undefined);
+    await keys.heard(
+      new PeerInfo({
+        deviceId: 'ffff0000',
+        displayName: 'Eve',
+        hopCount: 0,
+        lastSeen: Instant.fromEpochMillis(0, true),
+      }),
+    );
+    expect(contacts.hasContact('ffff0000')).toBe(false);
+  });
 });

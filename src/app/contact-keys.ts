@@ -12,6 +12,7 @@ import type { EngagedPeersWriter } from '../background/engaged-peers.js';
 import type { ContactService } from '../core/contacts/contact-service.js';
 import { describeError, type Logger } from '../lib/log.js';
 import { CryptoIdentity } from '../mesh/crypto/crypto-identity.js';
+import type { PeerInfo } from '../mesh/models/peer-info.js';
 import type { SigningKeyChange } from '../mesh/router/mesh-router.js';
 import type { MeshService } from '../mesh/service/mesh-service.js';
 import type { PeerKeys } from '../mesh/service/mesh-service-events.js';
@@ -81,6 +82,15 @@ export class ContactKeys {
         signingKeyBase64: peer.signingKeyBase64,
       });
     }
+  }
+
+  /** A contact heard announcing a name under its pinned key is known by that name from now on. */
+  async heard(peer: PeerInfo): Promise<void> {
+    const { contacts } = this.#options;
+    const contact = contacts.getContact(peer.deviceId);
+    if (contact === undefined || peer.displayName === undefined || contact.publicName === peer.displayName)
+      return;
+    await contacts.addOrUpdateContact(peer.deviceId, peer.displayName);
   }
 
   /**

@@ -233,6 +233,7 @@ export class OssivoNode {
       void this.identityNotices.take(change);
     });
     this.mesh.onPeerKeys.listen((keys) => void this.contactKeys.learn(keys));
+    this.mesh.onPeerDiscovered.listen((peer) => void this.contactKeys.heard(peer));
     this.chats = new ChatRecorder({
       mesh: this.mesh,
       chatStore: this.chatStore,
