@@ -56,6 +56,8 @@ const HANDLERS: BridgeHandlers = {
   'peers.list': notAsked,
   'data.deleteAll': notAsked,
   'data.wipeEverything': notAsked,
+  'contacts.identity': notAsked,
+  'contacts.markVerified': notAsked,
 };
 
 /** Rounds of each side, taken in turns so that a busy moment of the machine does not fall on one side only. */

@@ -96,6 +96,7 @@ describe("a node's interface over the bridge", () => {
     const running = await served(ana);
     const page = await Page.open(running.url);
     const other = await Page.open(running.url);
+    const ownCode = await ana.node.mesh.crypto!.myFingerprint();
     expect(await page.request('app.snapshot', {})).toEqual({
       onboardingCompleted: false,
       chosenLocale: null,
@@ -104,6 +105,11 @@ describe("a node's interface over the bridge", () => {
       myDeviceId: ana.id,
       blocker: 'bluetoothUnavailable',
       unreadTotal: 0,
+      myIdentityCode: {
+        deviceId: ana.id,
+        code: ownCode,
+        formatted: ownCode.slice(0, 48).replace(/(.{4})(?=.)/g, '$1 '),
+      },
     });
     // A refusal says which rule was broken, for the page to word in its language.
     expect(await page.request('profile.updateAlias', { alias: 'Ana María' })).toEqual({
@@ -132,6 +138,39 @@ describe("a node's interface over the bridge", () => {
       criticalGranted: false,
       permanentlyDenied: ['locationWhenInUse'],
     });
+  });
+
+  it("gives a peer's identity code as the peer shows its own, and marks it a verified contact only once known", async () => {
+    nodes = new LoopbackNodes();
+    const prefix = nodes.prefix();
+    const ana = await nodes.start('Ana', { addresses: [`${prefix}.1`] });
+    const page = await Page.open((await served(ana)).url);
+    const betoId = 'b0b0b0b0';
+    expect(await page.request('contacts.identity', { deviceId: betoId })).toBeNull();
+    expect(await page.request('contacts.markVerified', { deviceId: betoId })).toEqual({ verified: false });
+    expect(ana.node.contacts.hasContact(betoId)).toBe(false);
+    for (const deviceId of ['B0B0B0B0', '../prefs', 'b0b0b0b', '']) {
+      await expect(page.request('contacts.identity', { deviceId })).rejects.toThrow(/bad-request/);
+    }
+
+    const beto = await nodes.start('Beto', { addresses: [`${prefix}.2`] });
+    await nodes.tickUntil(
+      () =>
+        sessionsBetween(ana, beto)() && ana.node.mesh.peerTable.get(beto.id)?.signingKeyBase64 !== undefined,
+      "the sessions and Beto's keys",
+    );
+    const code = await beto.node.mesh.crypto!.myFingerprint();
+    expect(await page.request('contacts.identity', { deviceId: beto.id })).toMatchObject({
+      deviceId: beto.id,
+      code,
+    });
+    expect(await page.request('contacts.markVerified', { deviceId: beto.id })).toEqual({ verified: true });
+    expect(ana.node.contacts.getContact(beto.id)).toMatchObject({
+      publicName: 'Beto',
+      isVerified: true,
+      isTrusted: false,
+    });
+    expect(JSON.parse(ana.node.prefs.getString(ENGAGED_PEERS_KEY) ?? '[]')).toEqual([beto.id]);
   });
 
   it('brings a chat to an open page as a notification, unless the page shows that chat', async () => {

@@ -66,6 +66,7 @@ async function start(port = 0, overrides: Partial<BridgeHandlers> = {}): Promise
       myDeviceId: null,
       blocker: 'bluetoothUnavailable',
       unreadTotal: 0,
+      myIdentityCode: null,
     }),
     'profile.updateAlias': record('profile.updateAlias', { ok: true }),
     'onboarding.complete': record('onboarding.complete', null),
@@ -96,6 +97,8 @@ async function start(port = 0, overrides: Partial<BridgeHandlers> = {}): Promise
     'peers.list': record('peers.list', []),
     'data.deleteAll': record('data.deleteAll', { ok: true }),
     'data.wipeEverything': record('data.wipeEverything', { ok: true }),
+    'contacts.identity': record('contacts.identity', null),
+    'contacts.markVerified': record('contacts.markVerified', { verified: false }),
     ...overrides,
   };
   const server = await UiServer.start({

@@ -8,7 +8,6 @@
  * message still finds it.
  */
 
-import type { EngagedPeersWriter } from '../background/engaged-peers.js';
 import type { Chat } from '../core/chat/chat.js';
 import type { ChatMessage } from '../core/chat/chat-message.js';
 import type { ChatPersistenceService } from '../core/chat/chat-persistence-service.js';
@@ -45,8 +44,8 @@ export interface ChatRecorderOptions {
   readonly mesh: MeshService;
   readonly chatStore: ChatPersistenceService;
   readonly contacts: ContactService;
-  /** Where the peers the person writes to are noted, for the background node. */
-  readonly engagedPeers: Pick<EngagedPeersWriter, 'note'>;
+  /** The person wrote to the peer: it becomes a trusted contact and is noted as engaged. */
+  readonly wroteTo: (peerId: string) => Promise<void>;
   /** The console log. */
   readonly log: Logger;
 }
@@ -60,7 +59,7 @@ export class ChatRecorder {
   readonly #mesh: MeshService;
   readonly #chatStore: ChatPersistenceService;
   readonly #contacts: ContactService;
-  readonly #engagedPeers: Pick<EngagedPeersWriter, 'note'>;
+  readonly #wroteTo: (peerId: string) => Promise<void>;
   readonly #log: Logger;
   readonly #awaitingAck = new Map<string, ChatMessage>();
   readonly #subscriptions: Subscription[];
@@ -70,7 +69,7 @@ export class ChatRecorder {
     this.#mesh = options.mesh;
     this.#chatStore = options.chatStore;
     this.#contacts = options.contacts;
-    this.#engagedPeers = options.engagedPeers;
+    this.#wroteTo = options.wroteTo;
     this.#log = options.log;
     this.#subscriptions = [
       options.mesh.onAckReceived.listen((ack) => this.#enqueue(() => this.#markDelivered(ack))),
@@ -87,8 +86,8 @@ export class ChatRecorder {
    * pending: the router sends it once a session exists.
    */
   async send(peerId: string, text: string): Promise<ChatMessage> {
+    await this.#wroteTo(peerId);
     await this.#contacts.recordInteraction(peerId);
-    await this.#engagedPeers.note(peerId);
     const sending = this.#mesh.sendChatMessage(peerId, text);
     // Queued before the send resolves: its acknowledgement, which can arrive first, is handled after the store.
     return this.#enqueue(async () => {
@@ -126,6 +125,20 @@ export class ChatRecorder {
     const sent = await this.send(chatId, failed.content);
     await this.#enqueue(() => this.#chatStore.deleteMessage(chatId, messageId));
     return sent;
+  }
+
+  /** The name a peer announced, else its chat's; undefined when neither is known. */
+  async knownName(peerId: string): Promise<string | undefined> {
+    const announced = this.#mesh.peerTable.get(peerId)?.displayName;
+    if (announced !== undefined) return announced;
+    let chat: Chat | undefined;
+    try {
+      chat = await this.#chatStore.getChat(peerId);
+    } catch {
+      return undefined;
+    }
+    const stored = chat?.participantName;
+    return stored && stored !== peerId ? stored : undefined;
   }
 
   /** The name to show for a peer, where its device ID is shown beside it anyway (the console). */

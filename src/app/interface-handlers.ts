@@ -3,12 +3,13 @@
  * services of the composition root. The pages hold only their view state:
  * everything they show comes from here.
  */
-import type { AppSnapshot } from '../bridge/protocol.js';
+import type { AppSnapshot, IdentityCodeView } from '../bridge/protocol.js';
 import { AliasValidationError } from '../core/profile/user-profile-service.js';
 import { describeError, type Logger } from '../lib/log.js';
 import { requestAndEvaluatePermissions } from '../permissions/request-and-evaluate.js';
 import { browserPermissions } from '../platform/node/browser-permissions.js';
 import type { BridgeHandlers } from '../server/bridge-server.js';
+import { identityCodeOf } from './contact-keys.js';
 import { deleteAllData, type EverythingWipe } from './data-wipe.js';
 import { InterfaceChats } from './interface-chats.js';
 import type { OssivoNode } from './ossivo-node.js';
@@ -104,6 +105,11 @@ export function interfaceHandlers(
       await node.backgroundStep;
       return wipe.request();
     },
+    'contacts.identity': async ({ deviceId }) => {
+      const code = await node.contactKeys.codeOf(deviceId);
+      return code && { deviceId, ...code };
+    },
+    'contacts.markVerified': async ({ deviceId }) => ({ verified: await node.contactKeys.verify(deviceId) }),
   };
 }
 
@@ -116,7 +122,15 @@ async function snapshot(node: OssivoNode): Promise<AppSnapshot> {
     myDeviceId: node.mesh.myDeviceId ?? null,
     blocker: node.meshStatus.currentBlocker,
     unreadTotal: await node.chatStore.getTotalUnreadCount(),
+    myIdentityCode: await ownIdentityCode(node),
   };
+}
+
+async function ownIdentityCode(node: OssivoNode): Promise<IdentityCodeView | null> {
+  const crypto = node.mesh.crypto;
+  if (!crypto) return null;
+  const code = await identityCodeOf(await crypto.publicKeyBase64(), await crypto.signingPublicKeyBase64());
+  return { deviceId: crypto.deviceId, ...code };
 }
 
 /**

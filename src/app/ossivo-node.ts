@@ -49,6 +49,7 @@ import type { TcpFacility } from '../platform/tcp.js';
 import { initializeBackgroundService, type StartBackgroundService } from './background-launcher.js';
 import { computerCapabilities, type PlatformCapabilities, printCapabilities } from './capability-report.js';
 import { ChatRecorder } from './chat-recorder.js';
+import { ContactKeys } from './contact-keys.js';
 import { IdentityNotices } from './identity-notices.js';
 import { InboxDrains } from './inbox-drains.js';
 import { createLanTransport, scannedAddresses } from './lan-transports.js';
@@ -111,6 +112,8 @@ export class OssivoNode {
   readonly chatStore: ChatPersistenceService;
   readonly mesh: MeshService;
   readonly chats: ChatRecorder;
+  /** The identity codes of peers and contacts, and the contacts the person makes. */
+  readonly contactKeys: ContactKeys;
   /** What each conversation says about changes to its peer's identity code. */
   readonly identityNotices: IdentityNotices;
   /** Stores the chats this node receives and raises their notifications. */
@@ -217,12 +220,25 @@ export class OssivoNode {
       isEngaged: (peerId) => this.#isEngaged(peerId),
       hasConversation: (peerId) => this.chatStore.hasChat(peerId),
     });
-    this.mesh.onSigningKeyChange.listen((change) => void this.identityNotices.take(change));
+    this.contactKeys = new ContactKeys({
+      mesh: this.mesh,
+      contacts: this.contacts,
+      engagedPeers: this.engagedPeers,
+      tell: (change) => this.identityNotices.take(change),
+      knownName: (deviceId) => this.chats.knownName(deviceId),
+      log: consoleLog,
+    });
+    this.mesh.onSigningKeyChange.listen((change) => {
+      void this.contactKeys.pinReplaced(change);
+      void this.identityNotices.take(change);
+    });
+    this.mesh.onPeerKeys.listen((keys) => void this.contactKeys.learn(keys));
+    this.mesh.onPeerDiscovered.listen((peer) => void this.contactKeys.heard(peer));
     this.chats = new ChatRecorder({
       mesh: this.mesh,
       chatStore: this.chatStore,
       contacts: this.contacts,
-      engagedPeers: this.engagedPeers,
+      wroteTo: (peerId) => this.contactKeys.engage(peerId, { wrote: true }),
       log: consoleLog,
     });
     this.notifications = new NotificationService({
@@ -330,6 +346,7 @@ export class OssivoNode {
     try {
       await this.mesh.initialize();
       log.info(`[Main] ✅ MeshService inicializado - deviceId: ${this.mesh.myDeviceId}`);
+      await this.contactKeys.checkPins();
       this.#inboxDrains.start(this.mesh.onPeerDiscovered);
     } catch (error) {
       meshError = error;

@@ -45,6 +45,17 @@ export interface AppSnapshot {
   readonly myDeviceId: string | null;
   readonly blocker: MeshBlockerName;
   readonly unreadTotal: number;
+  /** This node's identity code; null before the mesh service has started. */
+  readonly myIdentityCode: IdentityCodeView | null;
+}
+
+/** A node's identity code, which two people compare to verify each other. */
+export interface IdentityCodeView {
+  readonly deviceId: string;
+  /** The 64 upper-case hexadecimal characters. */
+  readonly code: string;
+  /** Its first 48 characters in twelve groups of four. */
+  readonly formatted: string;
 }
 
 export interface PermissionVerdict {
@@ -202,6 +213,10 @@ export interface BridgeMethods {
    * ok the node stops, removes its files and starts again as on a first run.
    */
   'data.wipeEverything': { params: Record<string, never>; result: DataDeletion };
+  /** A peer's or contact's identity code; null while its two keys are not both known. */
+  'contacts.identity': { params: { deviceId: string }; result: IdentityCodeView | null };
+  /** Makes the node a verified contact; false (nothing marked) while its identity code is not known. */
+  'contacts.markVerified': { params: { deviceId: string }; result: { verified: boolean } };
 }
 
 /** Everything the process tells every page. */
@@ -237,6 +252,9 @@ export type BridgeEvent = keyof BridgeEvents;
 export type ParamsOf<M extends BridgeMethod> = BridgeMethods[M]['params'];
 export type ResultOf<M extends BridgeMethod> = BridgeMethods[M]['result'];
 
+/** A device ID: eight lower-case hexadecimal digits. */
+const deviceId: Check<string> = (value) =>
+  typeof value === 'string' && /^[0-9a-f]{8}$/.test(value) ? value : undefined;
 const languageCode: Check<LanguageCode> = (value) => (isLanguageCode(value) ? value : undefined);
 const browserPermission = oneOf(BROWSER_PERMISSION_STATES);
 
@@ -265,6 +283,8 @@ const PARAMS: { readonly [M in BridgeMethod]: Check<ParamsOf<M>> } = {
   'peers.list': nothing,
   'data.deleteAll': nothing,
   'data.wipeEverything': nothing,
+  'contacts.identity': record({ deviceId }),
+  'contacts.markVerified': record({ deviceId }),
 };
 
 export type ClientMessage = {

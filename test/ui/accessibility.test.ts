@@ -176,6 +176,7 @@ const SCREENS: readonly Screen[] = [
     reach: async (page, texts) => {
       await tab(page, texts.tabProfile);
       await page.getByRole('heading', { name: texts.profileSettingsTitle }).waitFor();
+      await page.getByRole('figure', { name: texts.myIdentityCode }).waitFor();
     },
   },
   { name: 'chat', settings: withChats, reach: openChat },

@@ -39,6 +39,7 @@ function handlers(held: { release?: () => void }): BridgeHandlers {
       myDeviceId: 'aa000001',
       blocker: 'none',
       unreadTotal: 2,
+      myIdentityCode: null,
     }),
     'profile.updateAlias': () => ({ ok: true }),
     'onboarding.complete': () => null,
@@ -74,6 +75,8 @@ function handlers(held: { release?: () => void }): BridgeHandlers {
     'peers.list': () => [],
     'data.deleteAll': () => ({ ok: true }),
     'data.wipeEverything': () => ({ ok: true }),
+    'contacts.identity': () => null,
+    'contacts.markVerified': () => ({ verified: false }),
   };
 }
 

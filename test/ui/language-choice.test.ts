@@ -10,6 +10,7 @@ import type { AppTexts } from '../../src/l10n/app-texts.js';
 import { ar } from '../../src/l10n/ar.js';
 import { en } from '../../src/l10n/en.js';
 import { ja } from '../../src/l10n/ja.js';
+import { CryptoIdentity } from '../../src/mesh/crypto/crypto-identity.js';
 import { expectNoAxeViolations } from './fixtures/axe.js';
 import { nodePagesSession } from './fixtures/node-pages.js';
 import { screenshot } from './fixtures/pages.js';
@@ -58,7 +59,8 @@ describe('choosing the language', () => {
     ]);
     expect(ana.node.prefs.getString(APP_LOCALE_KEY)).toBe('ja');
     expect(await chooser(first, ja).inputValue()).toBe('ja');
-    expect(foreignTexts(await visibleTexts(first), ja, ['Ana', ...LANGUAGE_NAMES])).toEqual([]);
+    const ownCode = CryptoIdentity.formatFingerprint(await ana.node.mesh.crypto!.myFingerprint());
+    expect(foreignTexts(await visibleTexts(first), ja, ['Ana', ownCode, ...LANGUAGE_NAMES])).toEqual([]);
     await screenshot(first, 'language-chooser-ja');
 
     await first.reload();

@@ -56,7 +56,8 @@ describe.each(LANGUAGES)('the interface in %s', (code, browserLocale, texts, dir
     await shows(page, texts, `main-chats-${code}`);
     await page.getByRole('tab', { name: texts.tabProfile }).click();
     await page.getByText(texts.aliasHelper).waitFor();
-    await shows(page, texts, `main-profile-${code}`, [alias]);
+    const ownCode = backend.settings.myIdentityCode!.formatted;
+    await shows(page, texts, `main-profile-${code}`, [alias, ownCode]);
 
     const message = 'Nos vemos a las cinco en la plaza, junto a la fuente grande del parque central';
     backend.broadcast('notification', {
@@ -73,7 +74,7 @@ describe.each(LANGUAGES)('the interface in %s', (code, browserLocale, texts, dir
     const settled =
       'document.getAnimations().every((animation) => animation.effect?.getTiming().iterations === Infinity)';
     await expect.poll(() => page.evaluate(settled)).toBe(true);
-    await shows(page, texts, `banners-${code}`, [alias, 'Ana', message]);
+    await shows(page, texts, `banners-${code}`, [alias, ownCode, 'Ana', message]);
 
     await page.getByRole('button', { name: /Nos vemos/ }).click();
     await page.getByRole('heading', { name: 'Ana', exact: true }).waitFor();

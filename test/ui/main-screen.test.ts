@@ -68,8 +68,38 @@ describe('the main screen', () => {
     await page.getByRole('tab', { name: en.tabProfile }).click();
     await page.getByRole('heading', { name: en.profileSettingsTitle }).waitFor();
     await page.getByText(format(en.deviceIdLabel, { id: '1a2b3c4d' })).waitFor();
+    const code = page.getByRole('figure', { name: en.myIdentityCode });
+    await code
+      .getByText('3F9A 0C7B 52E1 D846 6A0B 9C3E 7F21 5D88 C4E0 9B1A 2F6D 3C7E', { exact: true })
+      .waitFor();
+    await code.getByText(en.verifyInstructions).waitFor();
     // The three pages stay alive: the others are hidden, not gone.
     expect(await page.getByRole('tabpanel', { includeHidden: true }).count()).toBe(3);
+  });
+
+  it("shows the own identity code in the profile once the node's mesh has started", async () => {
+    const backend = await session.backend({
+      ...ready,
+      meshReady: false,
+      myDeviceId: null,
+      myIdentityCode: null,
+    });
+    const page = await session.open(backend, granted);
+    await page.getByRole('tab', { name: en.tabProfile }).click();
+    await page.getByRole('heading', { name: en.profileSettingsTitle }).waitFor();
+    expect(await page.getByRole('figure', { name: en.myIdentityCode }).count()).toBe(0);
+    const myIdentityCode = {
+      deviceId: 'c0ffee01',
+      code: 'AB'.repeat(32),
+      formatted: Array(12).fill('ABAB').join(' '),
+    };
+    Object.assign(backend.settings, { meshReady: true, myDeviceId: 'c0ffee01', myIdentityCode });
+    backend.broadcast('mesh.ready', { myDeviceId: 'c0ffee01' });
+    await page
+      .getByRole('figure', { name: en.myIdentityCode })
+      .getByText(myIdentityCode.formatted, { exact: true })
+      .waitFor();
+    await page.getByText(format(en.deviceIdLabel, { id: 'c0ffee01' })).waitFor();
   });
 
   it.each<[string, PageOptions, ParamsOf<'permissions.evaluate'>, string[], number, number]>([

@@ -114,20 +114,26 @@ describe('ContactService operations', () => {
     return s;
   }
 
-  it('addOrUpdateContact of a known contact keeps its alias, marks and counters and renames it', async () => {
-    const { service, prefs } = await withContacts();
-    await service.addOrUpdateContact('a1b2c3d4');
-    expect(storedContacts(prefs)).toMatchObject({
-      a1b2c3d4: {
-        publicName: 'Unknown Device',
-        personalAlias: 'Anita',
-        lastInteraction: '2025-12-31T10:00:00.000',
-        isTrusted: true,
-        messageCount: 4,
-        isVerified: true,
-      },
-    });
-  });
+  it.each([
+    ['without a name keeps its name', undefined, 'Ana'],
+    ['with the announced name takes it', 'Ana María', 'Ana María'],
+  ])(
+    'addOrUpdateContact of a known contact keeps its alias, marks and counters; %s',
+    async (_case, name, kept) => {
+      const { service, prefs } = await withContacts();
+      await service.addOrUpdateContact('a1b2c3d4', name);
+      expect(storedContacts(prefs)).toMatchObject({
+        a1b2c3d4: {
+          publicName: kept,
+          personalAlias: 'Anita',
+          lastInteraction: '2025-12-31T10:00:00.000',
+          isTrusted: true,
+          messageCount: 4,
+          isVerified: true,
+        },
+      });
+    },
+  );
 
   it('recordInteraction moves the time to now and counts; an unknown ID creates nothing and writes nothing', async () => {
     const { service, prefs, clock } = await withContacts();
@@ -213,5 +219,47 @@ describe('ContactService operations', () => {
       '12345678': { isTrusted: true },
       c1: { publicName: 'Unknown Device' },
     });
+  });
+
+  it('getTrustedContacts lists only the contacts marked trusted', async () => {
+    const { service } = await withContacts();
+    await service.addOrUpdateContact('c1', 'Cleo');
+    await service.markAsTrusted('c1', true);
+    expect(service.getTrustedContacts().map((c) => c.deviceId)).toEqual(['c1', 'a1b2c3d4']);
+  });
+
+  it('a stored contact without keys loads as before, learns both keys and keeps them across a reload', async () => {
+    const prefs = new MemoryPreferencesStore();
+    await prefs.setString(DEVICE_CONTACTS_KEY, STORED);
+    const { service } = setup(prefs);
+    await service.initialize();
+    expect(service.getContact('a1b2c3d4')?.signingKeyBase64).toBeUndefined();
+    expect(await service.learnKeys('a1b2c3d4', 'X1', 'S1')).toBeUndefined();
+    const again = setup(prefs).service;
+    await again.initialize();
+    expect(again.getContact('a1b2c3d4')).toMatchObject({
+      publicName: 'Ana',
+      isVerified: true,
+      publicKeyBase64: 'X1',
+      signingKeyBase64: 'S1',
+    });
+  });
+
+  it.each([
+    ['the same keys', 'X1', 'S1', undefined],
+    ['a new X25519 key alone', 'X2', 'S1', undefined],
+    ['another signing key', 'X1', 'S2', 'S1'],
+  ])('learning %s reports the stored signing key only when it differs', async (_case, x, s2, told) => {
+    const { service } = await withContacts();
+    await service.learnKeys('a1b2c3d4', 'X1', 'S1');
+    expect(await service.learnKeys('a1b2c3d4', x, s2)).toBe(told);
+    expect(service.getContact('a1b2c3d4')?.signingKeyBase64).toBe(s2);
+  });
+
+  it('learnKeys of an ID not in the contact map creates nothing and writes nothing', async () => {
+    const { service, prefs } = await withContacts();
+    const writes = prefs.writes;
+    expect(await service.learnKeys('ffffffff', 'X', 'S')).toBeUndefined();
+    expect([prefs.writes, service.hasContact('ffffffff')]).toEqual([writes, false]);
   });
 });

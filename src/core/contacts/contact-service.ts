@@ -84,17 +84,54 @@ export class ContactService {
     return contact.personalAlias ?? contact.publicName;
   }
 
-  async addOrUpdateContact(deviceId: string): Promise<void> {
+  /** Contacts the person wrote to, most recent interaction first. */
+  getTrustedContacts(): DeviceContact[] {
+    return this.getAllContacts().filter((contact) => contact.isTrusted);
+  }
+
+  getContact(deviceId: string): DeviceContact | undefined {
+    return this.#contacts.get(deviceId);
+  }
+
+  /**
+   * Adds the node, or renames a known one, under the name it announced; without
+   * a known name a new contact is "Unknown Device" and a known one keeps its name.
+   */
+  async addOrUpdateContact(deviceId: string, announcedName?: string): Promise<void> {
     const known = this.#contacts.get(deviceId);
     if (known) {
-      known.publicName = UNKNOWN_DEVICE_NAME;
+      if (announcedName !== undefined) known.publicName = announcedName;
     } else {
       this.#contacts.set(
         deviceId,
-        new DeviceContact({ deviceId, publicName: UNKNOWN_DEVICE_NAME, lastInteraction: this.#now() }),
+        new DeviceContact({
+          deviceId,
+          publicName: announcedName ?? UNKNOWN_DEVICE_NAME,
+          lastInteraction: this.#now(),
+        }),
       );
     }
     await this.#saveContacts();
+  }
+
+  /**
+   * Keeps a known contact's two public keys. Returns the signing key it had
+   * stored when that differs from the one given (the person must be told);
+   * undefined otherwise, also for a contact that had none yet.
+   */
+  async learnKeys(
+    deviceId: string,
+    publicKeyBase64: string,
+    signingKeyBase64: string,
+  ): Promise<string | undefined> {
+    const contact = this.#contacts.get(deviceId);
+    if (!contact) return undefined;
+    const previous = contact.signingKeyBase64;
+    if (contact.publicKeyBase64 === publicKeyBase64 && previous === signingKeyBase64) return undefined;
+    contact.publicKeyBase64 = publicKeyBase64;
+    contact.signingKeyBase64 = signingKeyBase64;
+    await this.#saveContacts();
+    return previous !== undefined && previous !== signingKeyBase64 ? previous : undefined;
   }
 
   /** Called when the user sends to the node or opens its chat. */

@@ -11,6 +11,8 @@ export interface DeviceContactFields {
   readonly isTrusted?: boolean;
   readonly messageCount?: number;
   readonly isVerified?: boolean;
+  readonly publicKeyBase64?: string | undefined;
+  readonly signingKeyBase64?: string | undefined;
 }
 
 export class DeviceContact {
@@ -21,6 +23,9 @@ export class DeviceContact {
   isTrusted: boolean;
   messageCount: number;
   isVerified: boolean;
+  /** The node's X25519 and Ed25519 public keys (Base64), learnt at a key exchange; absent before. */
+  publicKeyBase64: string | undefined;
+  signingKeyBase64: string | undefined;
 
   constructor(fields: DeviceContactFields) {
     this.deviceId = fields.deviceId;
@@ -30,6 +35,8 @@ export class DeviceContact {
     this.isTrusted = fields.isTrusted ?? false;
     this.messageCount = fields.messageCount ?? 0;
     this.isVerified = fields.isVerified ?? false;
+    this.publicKeyBase64 = fields.publicKeyBase64;
+    this.signingKeyBase64 = fields.signingKeyBase64;
   }
 
   /** Raises `StoredRecordError` on a wrong type, a missing ID or name, or a time text that does not parse. */
@@ -43,12 +50,14 @@ export class DeviceContact {
       isTrusted: f.bool('isTrusted', false),
       messageCount: f.integer('messageCount', 0),
       isVerified: f.bool('isVerified', false),
+      publicKeyBase64: f.optionalText('publicKeyBase64'),
+      signingKeyBase64: f.optionalText('signingKeyBase64'),
     });
   }
 
-  /** Keys in declared order; an absent alias or time is written as null. */
+  /** Keys in declared order; an absent alias or time is written as null, absent public keys are left out. */
   toJson(): JsonObject {
-    return new Map<string, JsonValue>([
+    const json = new Map<string, JsonValue>([
       ['deviceId', this.deviceId],
       ['publicName', this.publicName],
       ['personalAlias', this.personalAlias ?? null],
@@ -57,5 +66,8 @@ export class DeviceContact {
       ['messageCount', this.messageCount],
       ['isVerified', this.isVerified],
     ]);
+    if (this.publicKeyBase64 !== undefined) json.set('publicKeyBase64', this.publicKeyBase64);
+    if (this.signingKeyBase64 !== undefined) json.set('signingKeyBase64', this.signingKeyBase64);
+    return json;
   }
 }

@@ -20,6 +20,8 @@ export interface PeerInfoFields {
 /** What `copyWith` may replace; an absent or undefined member keeps the current value. */
 export interface PeerInfoChanges {
   readonly displayName?: string | undefined;
+  /** The signing key its signed messages were checked with. */
+  readonly signingKeyBase64?: string | undefined;
   readonly hopCount?: number;
   readonly isDirectNeighbor?: boolean;
   readonly lastSeen?: Instant;
@@ -60,7 +62,7 @@ export class PeerInfo {
       deviceId: this.deviceId,
       displayName: changes.displayName ?? this.displayName,
       publicKeyBase64: this.publicKeyBase64,
-      signingKeyBase64: this.signingKeyBase64,
+      signingKeyBase64: changes.signingKeyBase64 ?? this.signingKeyBase64,
       hopCount: changes.hopCount ?? this.hopCount,
       lastSeen: changes.lastSeen ?? this.lastSeen,
       latitude: changes.latitude ?? this.latitude,

@@ -7,6 +7,13 @@ import type { MeshMessage } from '../models/mesh-message.js';
 import type { PeerInfo } from '../models/peer-info.js';
 import type { SigningKeyChange } from '../router/incoming-acceptance.js';
 
+/** Both public keys of a peer, from a key offer signed with the sender's pinned key. */
+export interface PeerKeys {
+  readonly deviceId: string;
+  readonly publicKeyBase64: string;
+  readonly signingKeyBase64: string;
+}
+
 export class MeshServiceEvents {
   readonly chatMessages: EventStream<MeshMessage>;
   readonly locationUpdates: EventStream<GeoPayload>;
@@ -22,6 +29,7 @@ export class MeshServiceEvents {
   readonly undelivered: EventStream<MeshMessage>;
   /** Device IDs of peers whose reach may have changed. */
   readonly reachChanges: EventStream<string>;
+  readonly peerKeys: EventStream<PeerKeys>;
 
   constructor(log: Logger) {
     // A listener that throws is logged; it must not take the node down.
@@ -36,6 +44,7 @@ export class MeshServiceEvents {
     this.signingKeyChanges = new EventStream(report);
     this.reachChanges = new EventStream(report);
     this.undelivered = new EventStream(report);
+    this.peerKeys = new EventStream(report);
   }
 
   close(): void {
@@ -48,5 +57,6 @@ export class MeshServiceEvents {
     this.signingKeyChanges.close();
     this.reachChanges.close();
     this.undelivered.close();
+    this.peerKeys.close();
   }
 }

@@ -31,7 +31,7 @@ import type { UnifiedTransportAdapter } from '../transport/unified-transport-ada
 import { type BluetoothStartUp, bluetoothUnavailable } from './bluetooth-start-up.js';
 import { peersAwaitingSession } from './held-messages.js';
 import { IncomingOrder } from './incoming-order.js';
-import { MeshServiceEvents } from './mesh-service-events.js';
+import { MeshServiceEvents, type PeerKeys } from './mesh-service-events.js';
 import { MeshMessageDispatcher } from './message-dispatcher.js';
 import { admitDelivered } from './payload-admission.js';
 import { PeerReachability, type Reach } from './peer-reachability.js';
@@ -231,6 +231,11 @@ export class MeshService {
   /** Each replaced signing-key pin, and each message refused for a key other than its sender's pin. */
   get onSigningKeyChange(): EventStream<SigningKeyChange> {
     return this.#events.signingKeyChanges;
+  }
+
+  /** A peer's two public keys, each time a key offer signed with its pinned key agrees a session. */
+  get onPeerKeys(): EventStream<PeerKeys> {
+    return this.#events.peerKeys;
   }
 
   /**

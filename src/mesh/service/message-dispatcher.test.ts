@@ -1,10 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { encodeBase64 } from '../../lib/base64.js';
 import { FakeClock, settle } from '../../lib/clock.js';
 import { createAppLog, LogCapture } from '../../lib/log.js';
+import { Instant } from '../../lib/time-text.js';
+import { deviceIdOfPublicKey } from '../crypto/key-binding.js';
 import { ACK_TYPE_DELIVERED, AckPayload } from '../models/ack-payload.js';
+import { KeyExchangePayload } from '../models/key-exchange-payload.js';
 import { MeshMessageType } from '../models/mesh-enums.js';
 import { MeshMessage } from '../models/mesh-message.js';
-import { MeshServiceEvents } from './mesh-service-events.js';
+import { MeshServiceEvents, type PeerKeys } from './mesh-service-events.js';
 import { MeshMessageDispatcher } from './message-dispatcher.js';
 import { PeerTable } from './peer-table.js';
 
@@ -101,4 +105,64 @@ describe('acknowledgements', () => {
     expect(published.map((ack) => ack.originalMessageId)).toEqual(['ya-retirado']);
     expect(capture.has('ACK descartado para otro-retirado')).toBe(true);
   });
+});
+
+describe('key offers', () => {
+  const peerKey = encodeBase64(new Uint8Array(32).fill(7));
+  const peerId = deviceIdOfPublicKey(peerKey)!;
+
+  /** A dispatcher whose peer table knows `peerId` from a presence; records the keys it publishes. */
+  function dispatcherWithPeer() {
+    const clock = new FakeClock();
+    const log = createAppLog({ sink: new LogCapture().sink, minLevel: 'debug' });
+    const peerTable = new PeerTable();
+    peerTable.applyPresence(
+      peerId,
+      { displayName: 'Ana', publicKeyBase64: peerKey, hopCount: 0 },
+      Instant.fromEpochMillis(clock.now(), true),
+    );
+    const events = new MeshServiceEvents(log);
+    const published: PeerKeys[] = [];
+    events.peerKeys.listen((keys) => published.push(keys));
+    const dispatcher = new MeshMessageDispatcher({
+      myDeviceId: ME,
+      crypto: { performKeyExchange: async () => {} },
+      router: { pendingMessages: new Map(), acknowledgeMessage: () => {}, addDirectNeighbor: () => {} },
+      peerTable,
+      events,
+      clock,
+      log,
+      initiateKeyExchange: async () => {},
+      onPeerEvicted: () => {},
+    });
+    return { dispatcher, peerTable, published, clock };
+  }
+
+  it.each([
+    ['the key that signed it', 'SIGNING', 'SIGNING', 'SIGNING'],
+    ['another key than the one that signed it', 'OFFERED', 'SIGNING', undefined],
+  ])(
+    'an offer of %s is kept with the peer only when both agree',
+    async (_case, offered, signedWith, kept) => {
+      const { dispatcher, peerTable, published, clock } = dispatcherWithPeer();
+      const offer = new KeyExchangePayload({
+        deviceId: peerId,
+        publicKeyBase64: peerKey,
+        signingKeyBase64: offered,
+      });
+      await dispatcher.dispatch(
+        MeshMessage.create({
+          senderId: peerId,
+          destinationId: ME,
+          type: MeshMessageType.keyExchange,
+          payload: offer.toJsonText(),
+          now: clock.now(),
+        }).copyWith({ senderPublicKey: signedWith }),
+      );
+      expect(peerTable.get(peerId)?.signingKeyBase64).toBe(kept);
+      expect(published).toEqual(
+        kept === undefined ? [] : [{ deviceId: peerId, publicKeyBase64: peerKey, signingKeyBase64: kept }],
+      );
+    },
+  );
 });

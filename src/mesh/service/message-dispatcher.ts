@@ -90,11 +90,11 @@ export class MeshMessageDispatcher {
 
   #handlePresence(message: MeshMessage, presence: PresencePayload): void {
     const { peerTable, events, log, router } = this.#context;
-    const { senderId, hopCount } = message;
+    const { senderId, hopCount, senderPublicKey } = message;
     const { publicKeyBase64 } = presence;
     const outcome = peerTable.applyPresence(
       senderId,
-      { displayName: presence.displayName, publicKeyBase64, hopCount },
+      { displayName: presence.displayName, publicKeyBase64, signingKeyBase64: senderPublicKey, hopCount },
       this.#utcNow(),
     );
     switch (outcome.kind) {
@@ -155,16 +155,27 @@ export class MeshMessageDispatcher {
     return false;
   }
 
-  /** Agrees the session; no answer is sent (the peer obtains this node's key from its presence). */
+  /**
+   * Agrees the session; no answer is sent (the peer obtains this node's key
+   * from its presence). An offered signing key that signed the offer (so the
+   * router checked it against the sender's pin) is kept with the peer.
+   */
   async #handleKeyExchange(message: MeshMessage): Promise<void> {
-    const { log, crypto } = this.#context;
-    const { senderId } = message;
+    const { log, crypto, peerTable, events } = this.#context;
+    const { senderId, senderPublicKey } = message;
     log.debug(`[MeshService] Key exchange from ${senderId}`, fromNeighbour);
     try {
       const offer = KeyExchangePayload.fromJsonText(message.payload);
       if (!isBoundKey(senderId, offer.publicKeyBase64, log)) return;
       await crypto.performKeyExchange(senderId, offer.publicKeyBase64);
       log.debug(`[MeshService] Key exchange completed with ${senderId}`, fromNeighbour);
+      if (senderPublicKey === undefined || offer.signingKeyBase64 !== senderPublicKey) return;
+      peerTable.applySigningKey(senderId, senderPublicKey);
+      events.peerKeys.add({
+        deviceId: senderId,
+        publicKeyBase64: offer.publicKeyBase64,
+        signingKeyBase64: senderPublicKey,
+      });
     } catch (error) {
       log.debug(`[MeshService] Error handling key exchange: ${describeError(error)}`, fromNeighbour);
     }

@@ -14,13 +14,15 @@ export interface AnnouncedPeer {
   readonly displayName: string | undefined;
   /** Only a key already checked against the device ID. */
   readonly publicKeyBase64: string | undefined;
+  /** The key the presence's signature was checked with: the sender's pin. */
+  readonly signingKeyBase64?: string | undefined;
   readonly hopCount: number;
 }
 
 export type PresenceOutcome =
   /** Newly announced: added and to be published; `evicted` made room for it in a full table. */
   | { readonly kind: 'discovered'; readonly peer: PeerInfo; readonly evicted: PeerInfo | undefined }
-  /** Announced before: distance, time and a name it announces refreshed; its key kept. */
+  /** Announced before: distance, time, a name it announces and its signing key refreshed; its X25519 key kept. */
   | { readonly kind: 'refreshed' };
 
 export class PeerTable {
@@ -49,14 +51,20 @@ export class PeerTable {
    * without one keeps the name the peer announced last.
    */
   applyPresence(deviceId: string, announced: AnnouncedPeer, now: Instant): PresenceOutcome {
-    const { hopCount } = announced;
+    const { hopCount, signingKeyBase64 } = announced;
     const displayName = announcedAlias(announced.displayName);
     if (this.#discoveredPeerIds.has(deviceId)) {
       const peer = this.#peers.get(deviceId);
       if (peer) {
         this.#peers.set(
           deviceId,
-          peer.copyWith({ lastSeen: now, hopCount, isDirectNeighbor: hopCount === 0, displayName }),
+          peer.copyWith({
+            lastSeen: now,
+            hopCount,
+            isDirectNeighbor: hopCount === 0,
+            displayName,
+            signingKeyBase64,
+          }),
         );
       }
       return { kind: 'refreshed' };
@@ -66,6 +74,7 @@ export class PeerTable {
       deviceId,
       displayName,
       publicKeyBase64: announced.publicKeyBase64,
+      signingKeyBase64,
       hopCount,
       isDirectNeighbor: hopCount === 0,
       lastSeen: now,
@@ -73,6 +82,14 @@ export class PeerTable {
     this.#discoveredPeerIds.add(deviceId);
     this.#peers.set(deviceId, peer);
     return { kind: 'discovered', peer, evicted };
+  }
+
+  /** Records the signing key a known peer's key offer was checked with; false when the peer is not in the table. */
+  applySigningKey(deviceId: string, signingKeyBase64: string): boolean {
+    const peer = this.#peers.get(deviceId);
+    if (!peer) return false;
+    this.#peers.set(deviceId, peer.copyWith({ signingKeyBase64 }));
+    return true;
   }
 
   /** Records a known peer's position; false when the peer is not in the table. */

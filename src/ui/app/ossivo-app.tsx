@@ -51,7 +51,11 @@ function useSnapshot(): AppSnapshot | null {
   useBridgeEvent('locale.changed', ({ code }) => update({ chosenLocale: code }));
   useBridgeEvent('onboarding.completed', () => update({ onboardingCompleted: true }));
   useBridgeEvent('profile.changed', ({ alias }) => update({ alias }));
-  useBridgeEvent('mesh.ready', ({ myDeviceId }) => update({ meshReady: true, myDeviceId }));
+  useBridgeEvent('mesh.ready', ({ myDeviceId }) => {
+    update({ meshReady: true, myDeviceId });
+    // The own identity code exists from the mesh's start on.
+    client.request('app.snapshot', {}).then(setSnapshot, () => {});
+  });
   useBridgeEvent('mesh.blocker', ({ blocker }) => update({ blocker }));
   return snapshot;
 }

@@ -186,6 +186,7 @@ export function MainScreen({ snapshot }: { readonly snapshot: AppSnapshot }) {
               <ProfileTab
                 alias={snapshot.alias}
                 myDeviceId={snapshot.myDeviceId}
+                myIdentityCode={snapshot.myIdentityCode}
                 chosenLocale={snapshot.chosenLocale}
               />
             </div>

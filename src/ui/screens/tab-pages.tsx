@@ -3,6 +3,7 @@
  * page's language, what it is for, and holds the choice of that language.
  */
 import type { ReactNode } from 'react';
+import type { IdentityCodeView } from '../../bridge/protocol.js';
 import { format } from '../../l10n/index.js';
 import type { LanguageCode } from '../../l10n/languages.js';
 import { useTexts } from '../app/texts.js';
@@ -33,13 +34,29 @@ function PlaceholderPage({
   );
 }
 
+/** The code read aloud to a contact: four groups a line, left to right in every language. */
+function OwnIdentityCode({ code }: { readonly code: IdentityCodeView }) {
+  const texts = useTexts();
+  return (
+    <figure className="identity-code">
+      <figcaption className="identity-code-label">{texts.myIdentityCode}</figcaption>
+      <code className="identity-code-text" dir="ltr">
+        {code.formatted}
+      </code>
+      <p className="identity-code-hint">{texts.verifyInstructions}</p>
+    </figure>
+  );
+}
+
 export function ProfileTab({
   alias,
   myDeviceId,
+  myIdentityCode,
   chosenLocale,
 }: {
   readonly alias: string;
   readonly myDeviceId: string | null;
+  readonly myIdentityCode: IdentityCodeView | null;
   readonly chosenLocale: LanguageCode | null;
 }) {
   const texts = useTexts();
@@ -47,6 +64,7 @@ export function ProfileTab({
     <PlaceholderPage title={texts.profileSettingsTitle} icon="person" heading={alias}>
       <p className="placeholder-text">{texts.aliasHelper}</p>
       {myDeviceId && <p className="placeholder-text">{format(texts.deviceIdLabel, { id: myDeviceId })}</p>}
+      {myIdentityCode && <OwnIdentityCode code={myIdentityCode} />}
       <LanguageChooser chosen={chosenLocale} />
     </PlaceholderPage>
   );
