@@ -108,8 +108,8 @@ describe('the chat screen', () => {
   it("says in the conversation that the peer's identity code changed, and that an impostor was refused", async () => {
     const backend = await session.backend({ onboardingCompleted: true });
     backend.settings.notices.set(PEER, [
-      { kind: 'impostorRefused', atMs: Date.UTC(2026, 0, 1, 11, 0, 0) },
-      { kind: 'codeChanged', atMs: Date.UTC(2026, 0, 1, 12, 0, 0) },
+      { kind: 'impostorRefused', atMs: Date.UTC(2026, 0, 1, 11, 0, 0), awaitsAcceptance: false },
+      { kind: 'codeChanged', atMs: Date.UTC(2026, 0, 1, 12, 0, 0), awaitsAcceptance: false },
     ]);
     const page = await openChat(backend, [message(1, 'hola')]);
     const notices = page.locator('.chat-notices');
