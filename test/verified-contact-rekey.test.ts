@@ -7,6 +7,7 @@
  * and holds nothing.
  */
 import { afterEach, describe, expect, it } from 'vitest';
+import { interfaceHandlers } from '../src/app/interface-handlers.js';
 import { MeshMessage } from '../src/mesh/models/mesh-message.js';
 import { FileSecureStorage } from '../src/platform/node/file-secure-storage.js';
 import { LoopbackNodes, sessionsBetween, type TestNode } from './fixtures/node/loopback-nodes.js';
@@ -36,6 +37,10 @@ async function verifiedPair() {
   await until(async () => (await beto.node.chatStore.countMessages(ana.id)) === 1, "Beto's copy of hola");
   return { ana, beto, prefix };
 }
+
+/** What the page asks of the node, as a person's page would ask it. */
+const pageOf = (node: TestNode) =>
+  interfaceHandlers(node.node, { onboardingCompleted() {}, chatsChanged() {} }, node.node.log);
 
 const signingKeyOf = (node: TestNode) => node.node.mesh.crypto!.signingPublicKeyBase64();
 
@@ -89,7 +94,14 @@ describe('a verified contact whose identity changes', () => {
     expect(queuedTo(ana, beto.id)).toEqual(held);
     expect(await beto.node.chatStore.countMessages(ana.id)).toBe(1);
 
-    expect(await ana.node.contactKeys.acceptNewCode(beto.id)).toBe(true);
+    const page = pageOf(ana);
+    expect(await page['chat.notices']({ peerId: beto.id })).toMatchObject([
+      { kind: 'codeChanged', awaitsAcceptance: true },
+    ]);
+    expect(await page['contacts.acceptNewCode']({ deviceId: beto.id })).toEqual({ accepted: true });
+    expect(await page['chat.notices']({ peerId: beto.id })).toMatchObject([
+      { kind: 'codeChanged', awaitsAcceptance: false },
+    ]);
     expect(ana.node.contacts.getContact(beto.id)).toMatchObject({
       isVerified: true,
       awaitsAcceptance: false,
@@ -99,7 +111,7 @@ describe('a verified contact whose identity changes', () => {
       'the held chat delivered after the new code was accepted',
     );
     await nodes.tickUntil(() => queuedTo(ana, beto.id).length === 0, 'the chat acknowledged');
-    expect(await ana.node.contactKeys.acceptNewCode(beto.id)).toBe(false);
+    expect(await page['contacts.acceptNewCode']({ deviceId: beto.id })).toEqual({ accepted: false });
   });
 
   it("warns of an impostor's message under the contact's ID, and keeps it verified and its chats flowing", async () => {
@@ -127,7 +139,9 @@ describe('a verified contact whose identity changes', () => {
       () => ana.node.identityNotices.noticesOf(beto.id).some((n) => n.kind === 'impostorRefused'),
       'the refused impostor told in the conversation',
     );
-    expect(ana.node.identityNotices.noticesOf(beto.id).map((n) => n.kind)).toEqual(['impostorRefused']);
+    expect(await pageOf(ana)['chat.notices']({ peerId: beto.id })).toMatchObject([
+      { kind: 'impostorRefused', awaitsAcceptance: false },
+    ]);
     expect(ana.node.contacts.getContact(beto.id)).toMatchObject({
       isVerified: true,
       awaitsAcceptance: false,
