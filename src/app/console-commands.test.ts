@@ -28,6 +28,7 @@ describe('console commands', () => {
       { kind: 'send', peerId: '1a2b3c4d', text: 'hola,   ¿qué tal?' },
     ],
     ['chat 1a2b3c4d', { kind: 'chat', peerId: '1a2b3c4d' }],
+    ['accept 1A2B3C4D', { kind: 'accept', peerId: '1a2b3c4d' }],
   ])('reads %j', (line, expected) => {
     expect(parseCommand(line)).toEqual(expected);
   });
@@ -43,6 +44,11 @@ describe('console commands', () => {
     ],
     ['chat', 'Usage: chat <deviceId>, e.g. chat 1a2b3c4d'],
     ['chat 1a2b3c4d extra', 'Usage: chat <deviceId>, e.g. chat 1a2b3c4d'],
+    ['accept', 'Usage: accept <deviceId>, e.g. accept 1a2b3c4d'],
+    [
+      'accept Beto',
+      '"Beto" is not a device ID: a device ID is 8 hexadecimal characters, as "peers" lists them.',
+    ],
     [
       'chat 1a2b3c4d5',
       '"1a2b3c4d5" is not a device ID: a device ID is 8 hexadecimal characters, as "peers" lists them.',

@@ -7,6 +7,7 @@ export type ConsoleCommand =
   | { readonly kind: 'quit' }
   | { readonly kind: 'send'; readonly peerId: string; readonly text: string }
   | { readonly kind: 'chat'; readonly peerId: string }
+  | { readonly kind: 'accept'; readonly peerId: string }
   /** A line that is no command; `message` tells the user what to do instead. */
   | { readonly kind: 'invalid'; readonly message: string };
 
@@ -15,6 +16,7 @@ export const HELP_TEXT = [
   '  peers                     list the nodes in reach, with their distance in hops',
   '  send <deviceId> <text>    send a chat, end-to-end encrypted',
   '  chat <deviceId>           show the conversation with its delivery marks',
+  "  accept <deviceId>         accept a verified contact's new identity code, once compared",
   '  whoami                    show your device ID, identity code and alias',
   '  help                      show this list',
   '  quit                      stop the node and leave',
@@ -43,7 +45,8 @@ export function parseCommand(line: string): ConsoleCommand | undefined {
     case 'send':
       return parseSend(trimmed.slice(word.length));
     case 'chat':
-      return parseChat(rest);
+    case 'accept':
+      return parsePeerCommand(name, rest);
     default:
       return invalid(`Unknown command "${word}". Type "help" to see the commands.`);
   }
@@ -62,11 +65,13 @@ function parseSend(afterName: string): ConsoleCommand {
   return { kind: 'send', peerId, text };
 }
 
-function parseChat(args: readonly string[]): ConsoleCommand {
+function parsePeerCommand(kind: 'chat' | 'accept', args: readonly string[]): ConsoleCommand {
   const [target] = args;
-  if (target === undefined || args.length > 1) return invalid('Usage: chat <deviceId>, e.g. chat 1a2b3c4d');
+  if (target === undefined || args.length > 1) {
+    return invalid(`Usage: ${kind} <deviceId>, e.g. ${kind} 1a2b3c4d`);
+  }
   const peerId = readDeviceId(target);
-  return peerId === undefined ? invalidDeviceId(target) : { kind: 'chat', peerId };
+  return peerId === undefined ? invalidDeviceId(target) : { kind, peerId };
 }
 
 /** Device IDs are shown in lower case; a copy typed in upper case is the same ID. */

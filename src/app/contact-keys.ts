@@ -104,6 +104,18 @@ export class ContactKeys {
     return true;
   }
 
+  /**
+   * The person compared a verified contact's new code and accepts it: that is
+   * verifying it again, and its held messages go out at the next retry. False
+   * when no new code awaited acceptance.
+   */
+  async acceptNewCode(deviceId: string): Promise<boolean> {
+    const { contacts } = this.#options;
+    if (contacts.getContact(deviceId)?.awaitsAcceptance !== true) return false;
+    await contacts.setVerified(deviceId);
+    return true;
+  }
+
   /** A contact's keys as a signed key offer gave them; a stored signing key that differs is told. */
   async learn(keys: PeerKeys): Promise<void> {
     const { deviceId, publicKeyBase64, signingKeyBase64 } = keys;

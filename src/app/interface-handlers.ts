@@ -3,7 +3,7 @@
  * services of the composition root. The pages hold only their view state:
  * everything they show comes from here.
  */
-import type { AppSnapshot, IdentityCodeView } from '../bridge/protocol.js';
+import type { AppSnapshot, IdentityCodeView, IdentityNoticeView } from '../bridge/protocol.js';
 import { AliasValidationError } from '../core/profile/user-profile-service.js';
 import { describeError, type Logger } from '../lib/log.js';
 import { requestAndEvaluatePermissions } from '../permissions/request-and-evaluate.js';
@@ -95,8 +95,7 @@ export function interfaceHandlers(
     'chat.send': ({ peerId, content }) => chats.send(peerId, content),
     'chat.resend': ({ chatId, messageId }) => chats.resend(chatId, messageId),
     'chat.connection': ({ peerId }) => chats.connection(peerId),
-    'chat.notices': ({ peerId }) =>
-      node.identityNotices.noticesOf(peerId).map(({ kind, atMs }) => ({ kind, atMs })),
+    'chat.notices': ({ peerId }) => noticeViews(node, peerId),
     'peers.list': () => chats.peers(),
     'data.deleteAll': () => deleteAllData(node),
     'data.wipeEverything': async () => {
@@ -110,7 +109,22 @@ export function interfaceHandlers(
       return code && { deviceId, ...code };
     },
     'contacts.markVerified': async ({ deviceId }) => ({ verified: await node.contactKeys.verify(deviceId) }),
+    'contacts.acceptNewCode': async ({ deviceId }) => ({
+      accepted: await node.contactKeys.acceptNewCode(deviceId),
+    }),
   };
+}
+
+/** A conversation's notices; only the latest code change can await acceptance. */
+function noticeViews(node: OssivoNode, peerId: string): IdentityNoticeView[] {
+  const notices = node.identityNotices.noticesOf(peerId);
+  const awaiting = node.contacts.getContact(peerId)?.awaitsAcceptance === true;
+  const latest = notices.findLastIndex((notice) => notice.kind === 'codeChanged');
+  return notices.map(({ kind, atMs }, index) => ({
+    kind,
+    atMs,
+    awaitsAcceptance: awaiting && index === latest,
+  }));
 }
 
 async function snapshot(node: OssivoNode): Promise<AppSnapshot> {

@@ -160,6 +160,9 @@ export class NodeConsole {
         case 'chat':
           await this.#showChat(command.peerId);
           return;
+        case 'accept':
+          await this.#acceptNewCode(command.peerId);
+          return;
         case 'invalid':
           this.#print([command.message]);
           return;
@@ -187,7 +190,11 @@ export class NodeConsole {
         `Could not send to ${peerLabel(name, peerId)}: ${describeError(error)}. Try again.`,
       ]);
     }
-    if (this.#isHeld(sentId)) {
+    if (this.#awaitsAcceptance(peerId)) {
+      this.#print([
+        `✓ Saved. Held: the identity code of ${peerLabel(name, peerId)} changed; it is sent once you compare the new code with its owner and type "accept ${peerId}".`,
+      ]);
+    } else if (this.#isHeld(sentId)) {
       this.#print([
         `✓ Saved. Held: waiting for a session with ${peerLabel(name, peerId)}; it is sent once their key is known.`,
       ]);
@@ -206,6 +213,29 @@ export class NodeConsole {
     await chatStore.markChatAsRead(peerId);
     await this.#node.engagedPeers.note(peerId);
     this.#print(formatConversation(name, peerId, lines, this.#node.identityNotices.noticesOf(peerId)));
+    if (this.#awaitsAcceptance(peerId)) this.#print(await this.#newCodeLines(peerId));
+  }
+
+  async #acceptNewCode(peerId: string): Promise<void> {
+    const { contactKeys, chats } = this.#node;
+    const label = peerLabel(await chats.senderName(peerId), peerId);
+    if (!(await contactKeys.acceptNewCode(peerId))) {
+      return this.#print([`${label} has no new identity code waiting to be accepted.`]);
+    }
+    this.#print([`✓ New identity code of ${label} accepted: verified again. Its waiting chats are sent.`]);
+  }
+
+  #awaitsAcceptance(peerId: string): boolean {
+    return this.#node.contacts.getContact(peerId)?.awaitsAcceptance === true;
+  }
+
+  /** The new code to compare, and how to accept it; its chats wait until then. */
+  async #newCodeLines(peerId: string): Promise<string[]> {
+    const code = await this.#node.contactKeys.codeOf(peerId);
+    return [
+      `New identity code: ${code?.formatted ?? 'not known yet'}`,
+      `Chats to this node wait until you compare it with its owner and type "accept ${peerId}".`,
+    ];
   }
 
   /** A peer announced by presence, or one with stored messages (the router holds chats for it). */

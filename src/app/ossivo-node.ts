@@ -187,6 +187,7 @@ export class OssivoNode {
       prefs: this.prefs,
       routerJournal: new NodeJournalFile(routerJournalFile(options.dataDir)),
       keepsPin: (deviceId) => this.#isEngaged(deviceId),
+      holds: (deviceId) => this.contacts.getContact(deviceId)?.awaitsAcceptance === true,
       secureStorage: this.secureStorage,
       ...(options.networkPassphrase === undefined ? {} : { networkPassphrase: options.networkPassphrase }),
       profile: this.profile,

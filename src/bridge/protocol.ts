@@ -117,6 +117,8 @@ export interface IdentityNoticeView {
   /** `codeChanged`: the peer's signing key was replaced on proof; `impostorRefused`: another key was refused under its ID. */
   readonly kind: 'codeChanged' | 'impostorRefused';
   readonly atMs: number;
+  /** The latest change of a verified contact's code, not accepted yet: its messages wait until it is. */
+  readonly awaitsAcceptance: boolean;
 }
 
 /** How the peer of a chat is reached, as the chat screen shows it. */
@@ -217,6 +219,12 @@ export interface BridgeMethods {
   'contacts.identity': { params: { deviceId: string }; result: IdentityCodeView | null };
   /** Makes the node a verified contact; false (nothing marked) while its identity code is not known. */
   'contacts.markVerified': { params: { deviceId: string }; result: { verified: boolean } };
+  /**
+   * The person compared a verified contact's new code and accepts it: the
+   * contact is verified again and its waiting messages go out at the next
+   * retry. False when no new code awaited acceptance.
+   */
+  'contacts.acceptNewCode': { params: { deviceId: string }; result: { accepted: boolean } };
 }
 
 /** Everything the process tells every page. */
@@ -285,6 +293,7 @@ const PARAMS: { readonly [M in BridgeMethod]: Check<ParamsOf<M>> } = {
   'data.wipeEverything': nothing,
   'contacts.identity': record({ deviceId }),
   'contacts.markVerified': record({ deviceId }),
+  'contacts.acceptNewCode': record({ deviceId }),
 };
 
 export type ClientMessage = {

@@ -245,4 +245,8 @@ export const ar: AppTexts = {
   permissionBlocked: 'محظور في هذا المتصفح',
   bluetoothUnavailableTitle: 'لا يوجد راديو بلوتوث في هذا الحاسوب',
   dismissNotice: 'حسنًا',
+  newCodeAwaitsAcceptance: 'الرسائل إلى جهة الاتصال هذه تنتظر حتى تقارن الرمز الجديد مع صاحبه وتقبله.',
+  newIdentityCode: 'رمز الهوية الجديد',
+  acceptNewCode: 'قبول الرمز الجديد',
+  acceptNewCodeFailed: 'تعذّر قبول الرمز الجديد. حاول مرة أخرى.',
 };

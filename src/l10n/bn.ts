@@ -215,4 +215,9 @@ export const bn: AppTexts = {
   permissionBlocked: 'এই ব্রাউজারে ব্লক করা',
   bluetoothUnavailableTitle: 'এই কম্পিউটারে কোনো ব্লুটুথ রেডিও নেই',
   dismissNotice: 'বুঝেছি',
+  newCodeAwaitsAcceptance:
+    'এই পরিচিতিকে পাঠানো বার্তা অপেক্ষা করবে, যতক্ষণ না আপনি নতুন কোডটি এর মালিকের সাথে মিলিয়ে গ্রহণ করেন।',
+  newIdentityCode: 'নতুন পরিচয় কোড',
+  acceptNewCode: 'নতুন কোড গ্রহণ করুন',
+  acceptNewCodeFailed: 'নতুন কোড গ্রহণ করা যায়নি। আবার চেষ্টা করুন।',
 };

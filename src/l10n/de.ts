@@ -221,4 +221,9 @@ export const de: AppTexts = {
   permissionBlocked: 'Von diesem Browser blockiert',
   bluetoothUnavailableTitle: 'Kein Bluetooth-Funk auf diesem Computer',
   dismissNotice: 'Verstanden',
+  newCodeAwaitsAcceptance:
+    'Nachrichten an diesen Kontakt warten, bis Sie den neuen Code mit seinem Besitzer verglichen und angenommen haben.',
+  newIdentityCode: 'Neuer Identitätscode',
+  acceptNewCode: 'Neuen Code annehmen',
+  acceptNewCodeFailed: 'Der neue Code konnte nicht angenommen werden. Versuchen Sie es erneut.',
 };

@@ -222,4 +222,9 @@ export const en = {
   permissionBlocked: 'Blocked by this browser',
   bluetoothUnavailableTitle: 'No Bluetooth radio on this computer',
   dismissNotice: 'Got it',
+  newCodeAwaitsAcceptance:
+    'Messages to this contact wait until you compare the new code with its owner and accept it.',
+  newIdentityCode: 'New identity code',
+  acceptNewCode: 'Accept new code',
+  acceptNewCodeFailed: 'Could not accept the new code. Try again.',
 } as const;

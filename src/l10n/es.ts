@@ -229,4 +229,9 @@ export const es: AppTexts = {
   permissionBlocked: 'Bloqueado por este navegador',
   bluetoothUnavailableTitle: 'Este ordenador no tiene radio Bluetooth',
   dismissNotice: 'Entendido',
+  newCodeAwaitsAcceptance:
+    'Los mensajes a este contacto esperan hasta que compares el código nuevo con su dueño y lo aceptes.',
+  newIdentityCode: 'Código de identidad nuevo',
+  acceptNewCode: 'Aceptar el código nuevo',
+  acceptNewCodeFailed: 'No se pudo aceptar el código nuevo. Inténtalo de nuevo.',
 };

@@ -218,4 +218,9 @@ export const fa: AppTexts = {
   permissionBlocked: 'مسدود شده در این مرورگر',
   bluetoothUnavailableTitle: 'این رایانه رادیوی بلوتوث ندارد',
   dismissNotice: 'متوجه شدم',
+  newCodeAwaitsAcceptance:
+    'پیام‌ها به این مخاطب منتظر می‌مانند تا کد جدید را با صاحبش مقایسه کنید و آن را بپذیرید.',
+  newIdentityCode: 'کد هویت جدید',
+  acceptNewCode: 'پذیرفتن کد جدید',
+  acceptNewCodeFailed: 'پذیرفتن کد جدید ممکن نشد. دوباره تلاش کنید.',
 };

@@ -231,4 +231,9 @@ export const fr: AppTexts = {
   permissionBlocked: 'Bloqué par ce navigateur',
   bluetoothUnavailableTitle: 'Pas de radio Bluetooth sur cet ordinateur',
   dismissNotice: 'Compris',
+  newCodeAwaitsAcceptance:
+    "Les messages à ce contact attendent que vous compariez le nouveau code avec son propriétaire et que vous l'acceptiez.",
+  newIdentityCode: "Nouveau code d'identité",
+  acceptNewCode: 'Accepter le nouveau code',
+  acceptNewCodeFailed: "Impossible d'accepter le nouveau code. Réessayez.",
 };

@@ -215,4 +215,9 @@ export const hi: AppTexts = {
   permissionBlocked: 'इस ब्राउज़र ने ब्लॉक किया',
   bluetoothUnavailableTitle: 'इस कंप्यूटर में ब्लूटूथ रेडियो नहीं है',
   dismissNotice: 'समझ गया',
+  newCodeAwaitsAcceptance:
+    'इस संपर्क को भेजे गए संदेश तब तक रुके रहेंगे जब तक आप नए कोड को उसके मालिक से मिलाकर स्वीकार नहीं करते।',
+  newIdentityCode: 'नया पहचान कोड',
+  acceptNewCode: 'नया कोड स्वीकार करें',
+  acceptNewCodeFailed: 'नया कोड स्वीकार नहीं हो सका। फिर से कोशिश करें।',
 };

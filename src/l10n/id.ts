@@ -217,4 +217,9 @@ export const id: AppTexts = {
   permissionBlocked: 'Diblokir oleh browser ini',
   bluetoothUnavailableTitle: 'Tidak ada radio Bluetooth di komputer ini',
   dismissNotice: 'Mengerti',
+  newCodeAwaitsAcceptance:
+    'Pesan ke kontak ini menunggu sampai Anda mencocokkan kode baru dengan pemiliknya dan menerimanya.',
+  newIdentityCode: 'Kode identitas baru',
+  acceptNewCode: 'Terima kode baru',
+  acceptNewCodeFailed: 'Kode baru tidak dapat diterima. Coba lagi.',
 };

@@ -230,4 +230,9 @@ export const it: AppTexts = {
   permissionBlocked: 'Bloccato da questo browser',
   bluetoothUnavailableTitle: 'Nessuna radio Bluetooth su questo computer',
   dismissNotice: 'Ho capito',
+  newCodeAwaitsAcceptance:
+    'I messaggi a questo contatto restano in attesa finché non confronti il nuovo codice con il suo proprietario e lo accetti.',
+  newIdentityCode: 'Nuovo codice di identità',
+  acceptNewCode: 'Accetta il nuovo codice',
+  acceptNewCodeFailed: 'Impossibile accettare il nuovo codice. Riprova.',
 };

@@ -218,4 +218,9 @@ export const ja: AppTexts = {
   permissionBlocked: 'このブラウザでブロック中',
   bluetoothUnavailableTitle: 'このコンピューターには Bluetooth 無線がありません',
   dismissNotice: '了解',
+  newCodeAwaitsAcceptance:
+    'この連絡先へのメッセージは、新しいコードを相手本人と照合して承認するまで送信されません。',
+  newIdentityCode: '新しい本人確認コード',
+  acceptNewCode: '新しいコードを承認',
+  acceptNewCodeFailed: '新しいコードを承認できませんでした。もう一度お試しください。',
 };

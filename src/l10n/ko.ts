@@ -215,4 +215,9 @@ export const ko: AppTexts = {
   permissionBlocked: '이 브라우저에서 차단됨',
   bluetoothUnavailableTitle: '이 컴퓨터에는 블루투스 무선이 없습니다',
   dismissNotice: '확인',
+  newCodeAwaitsAcceptance:
+    '이 연락처로 보내는 메시지는 새 코드를 소유자와 비교하고 수락할 때까지 대기합니다.',
+  newIdentityCode: '새 신원 코드',
+  acceptNewCode: '새 코드 수락',
+  acceptNewCodeFailed: '새 코드를 수락하지 못했습니다. 다시 시도하세요.',
 };

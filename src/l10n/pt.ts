@@ -229,4 +229,9 @@ export const pt: AppTexts = {
   permissionBlocked: 'Bloqueado por este navegador',
   bluetoothUnavailableTitle: 'Este computador não tem rádio Bluetooth',
   dismissNotice: 'Entendi',
+  newCodeAwaitsAcceptance:
+    'As mensagens para este contato aguardam até você comparar o novo código com o dono e aceitá-lo.',
+  newIdentityCode: 'Novo código de identidade',
+  acceptNewCode: 'Aceitar o novo código',
+  acceptNewCodeFailed: 'Não foi possível aceitar o novo código. Tente novamente.',
 };

@@ -243,4 +243,9 @@ export const ru: AppTexts = {
   permissionBlocked: 'Заблокировано этим браузером',
   bluetoothUnavailableTitle: 'На этом компьютере нет Bluetooth-радио',
   dismissNotice: 'Понятно',
+  newCodeAwaitsAcceptance:
+    'Сообщения этому контакту ждут, пока вы не сверите новый код с его владельцем и не примете его.',
+  newIdentityCode: 'Новый идентификационный код',
+  acceptNewCode: 'Принять новый код',
+  acceptNewCodeFailed: 'Не удалось принять новый код. Попробуйте ещё раз.',
 };

@@ -221,4 +221,9 @@ export const sw: AppTexts = {
   permissionBlocked: 'Imezuiwa na kivinjari hiki',
   bluetoothUnavailableTitle: 'Kompyuta hii haina redio ya Bluetooth',
   dismissNotice: 'Nimeelewa',
+  newCodeAwaitsAcceptance:
+    'Ujumbe kwa mwasiliani huyu unasubiri hadi ulinganishe msimbo mpya na mmiliki wake na kuukubali.',
+  newIdentityCode: 'Msimbo mpya wa utambulisho',
+  acceptNewCode: 'Kubali msimbo mpya',
+  acceptNewCodeFailed: 'Imeshindwa kukubali msimbo mpya. Jaribu tena.',
 };

@@ -218,4 +218,9 @@ export const ta: AppTexts = {
   permissionBlocked: 'இந்த உலாவியால் தடுக்கப்பட்டது',
   bluetoothUnavailableTitle: 'இந்தக் கணினியில் புளூடூத் ரேடியோ இல்லை',
   dismissNotice: 'புரிந்தது',
+  newCodeAwaitsAcceptance:
+    'இந்தத் தொடர்புக்கான செய்திகள், புதிய குறியீட்டை அதன் உரிமையாளருடன் ஒப்பிட்டு நீங்கள் ஏற்கும் வரை காத்திருக்கும்.',
+  newIdentityCode: 'புதிய அடையாளக் குறியீடு',
+  acceptNewCode: 'புதிய குறியீட்டை ஏற்கவும்',
+  acceptNewCodeFailed: 'புதிய குறியீட்டை ஏற்க முடியவில்லை. மீண்டும் முயலவும்.',
 };

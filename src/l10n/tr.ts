@@ -218,4 +218,9 @@ export const tr: AppTexts = {
   permissionBlocked: 'Bu tarayıcı tarafından engellendi',
   bluetoothUnavailableTitle: 'Bu bilgisayarda Bluetooth telsizi yok',
   dismissNotice: 'Anladım',
+  newCodeAwaitsAcceptance:
+    'Bu kişiye giden mesajlar, yeni kodu sahibiyle karşılaştırıp kabul edene kadar bekler.',
+  newIdentityCode: 'Yeni kimlik kodu',
+  acceptNewCode: 'Yeni kodu kabul et',
+  acceptNewCodeFailed: 'Yeni kod kabul edilemedi. Tekrar deneyin.',
 };

@@ -219,4 +219,9 @@ export const ur: AppTexts = {
   permissionBlocked: 'اس براؤزر نے بلاک کیا',
   bluetoothUnavailableTitle: 'اس کمپیوٹر میں بلوٹوتھ ریڈیو نہیں ہے',
   dismissNotice: 'سمجھ گیا',
+  newCodeAwaitsAcceptance:
+    'اس رابطے کو بھیجے گئے پیغامات تب تک رکے رہیں گے جب تک آپ نئے کوڈ کو اس کے مالک سے ملا کر قبول نہ کر لیں۔',
+  newIdentityCode: 'نیا شناختی کوڈ',
+  acceptNewCode: 'نیا کوڈ قبول کریں',
+  acceptNewCodeFailed: 'نیا کوڈ قبول نہیں ہو سکا۔ دوبارہ کوشش کریں۔',
 };

@@ -218,4 +218,9 @@ export const vi: AppTexts = {
   permissionBlocked: 'Bị trình duyệt này chặn',
   bluetoothUnavailableTitle: 'Máy tính này không có sóng Bluetooth',
   dismissNotice: 'Đã hiểu',
+  newCodeAwaitsAcceptance:
+    'Tin nhắn gửi liên hệ này sẽ chờ cho đến khi bạn đối chiếu mã mới với chủ của nó và chấp nhận.',
+  newIdentityCode: 'Mã danh tính mới',
+  acceptNewCode: 'Chấp nhận mã mới',
+  acceptNewCodeFailed: 'Không thể chấp nhận mã mới. Hãy thử lại.',
 };

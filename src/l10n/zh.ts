@@ -209,4 +209,8 @@ export const zh: AppTexts = {
   permissionBlocked: '已被此浏览器屏蔽',
   bluetoothUnavailableTitle: '这台电脑没有蓝牙无线电',
   dismissNotice: '知道了',
+  newCodeAwaitsAcceptance: '发给此联系人的消息会一直等待，直到你与其本人核对新的身份码并接受它。',
+  newIdentityCode: '新的身份码',
+  acceptNewCode: '接受新身份码',
+  acceptNewCodeFailed: '无法接受新身份码。请重试。',
 };

@@ -105,6 +105,12 @@ async function openChatWith(page: Page, texts: AppTexts, shown: string): Promise
 
 const openChat = (page: Page, texts: AppTexts) => openChatWith(page, texts, '.bubble-picture img');
 
+const NEW_CODE = {
+  deviceId: PEER,
+  code: '8C1D4E7F02A95B36C8E0D1F4A7B2935E6C0D8F1A4B7E2C5D9036A1F4E7B0C2D5',
+  formatted: '8C1D 4E7F 02A9 5B36 C8E0 D1F4 A7B2 935E 6C0D 8F1A 4B7E 2C5D',
+};
+
 const withChats: Partial<BackendSettings> = {
   chats: someChats,
   unreadTotal: 3,
@@ -180,6 +186,20 @@ const SCREENS: readonly Screen[] = [
     },
   },
   { name: 'chat', settings: withChats, reach: openChat },
+  {
+    name: 'chat with a new code to accept',
+    settings: {
+      ...withChats,
+      notices: new Map([
+        [PEER, [{ kind: 'codeChanged', atMs: Date.UTC(2026, 0, 1, 12), awaitsAcceptance: true }]],
+      ]),
+      identityCodes: new Map([[PEER, NEW_CODE]]),
+    },
+    reach: async (page, texts) => {
+      await openChat(page, texts);
+      await page.getByRole('figure', { name: texts.newIdentityCode }).waitFor();
+    },
+  },
   {
     name: 'message menu',
     settings: withChats,

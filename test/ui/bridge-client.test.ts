@@ -77,6 +77,7 @@ function handlers(held: { release?: () => void }): BridgeHandlers {
     'data.wipeEverything': () => ({ ok: true }),
     'contacts.identity': () => null,
     'contacts.markVerified': () => ({ verified: false }),
+    'contacts.acceptNewCode': () => ({ accepted: false }),
   };
 }
 

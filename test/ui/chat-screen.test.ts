@@ -108,8 +108,8 @@ describe('the chat screen', () => {
   it("says in the conversation that the peer's identity code changed, and that an impostor was refused", async () => {
     const backend = await session.backend({ onboardingCompleted: true });
     backend.settings.notices.set(PEER, [
-      { kind: 'impostorRefused', atMs: Date.UTC(2026, 0, 1, 11, 0, 0) },
-      { kind: 'codeChanged', atMs: Date.UTC(2026, 0, 1, 12, 0, 0) },
+      { kind: 'impostorRefused', atMs: Date.UTC(2026, 0, 1, 11, 0, 0), awaitsAcceptance: false },
+      { kind: 'codeChanged', atMs: Date.UTC(2026, 0, 1, 12, 0, 0), awaitsAcceptance: false },
     ]);
     const page = await openChat(backend, [message(1, 'hola')]);
     const notices = page.locator('.chat-notices');
@@ -119,6 +119,47 @@ describe('the chat screen', () => {
       en.identityCodeChanged,
     ]);
     expect(await backend.waitForCall('chat.notices')).toEqual({ peerId: PEER });
+  });
+
+  it("shows a verified contact's new code under its notice and accepts it at the person's word", async () => {
+    const backend = await session.backend({ onboardingCompleted: true });
+    const formatted = '8C1D 4E7F 02A9 5B36 C8E0 D1F4 A7B2 935E 6C0D 8F1A 4B7E 2C5D';
+    backend.settings.identityCodes.set(PEER, {
+      deviceId: PEER,
+      code: formatted.replaceAll(' ', ''),
+      formatted,
+    });
+    backend.settings.notices.set(PEER, [
+      { kind: 'codeChanged', atMs: Date.UTC(2026, 0, 1, 11, 0, 0), awaitsAcceptance: false },
+      { kind: 'codeChanged', atMs: Date.UTC(2026, 0, 1, 12, 0, 0), awaitsAcceptance: true },
+    ]);
+    const page = await openChat(backend, [message(1, 'hola')]);
+    const notices = page.locator('.chat-notices');
+    const shown = notices.getByRole('figure', { name: en.newIdentityCode });
+    await shown.getByText(formatted).waitFor();
+    await notices.getByText(en.newCodeAwaitsAcceptance).waitFor();
+    const accept = notices.getByRole('button', { name: en.acceptNewCode });
+    expect(await accept.count()).toBe(1);
+    await accept.click();
+    expect(await backend.waitForCall('contacts.acceptNewCode')).toEqual({ deviceId: PEER });
+    await accept.waitFor({ state: 'detached' });
+    expect(await notices.locator('.chat-notice').allInnerTexts()).toEqual([
+      en.identityCodeChanged,
+      en.identityCodeChanged,
+    ]);
+  });
+
+  it('says so when the new code could not be accepted, and keeps the button', async () => {
+    const backend = await session.backend({ onboardingCompleted: true });
+    backend.settings.notices.set(PEER, [
+      { kind: 'codeChanged', atMs: Date.UTC(2026, 0, 1, 12, 0, 0), awaitsAcceptance: true },
+    ]);
+    backend.settings.failing.add('contacts.acceptNewCode');
+    const page = await openChat(backend, [message(1, 'hola')]);
+    const accept = page.getByRole('button', { name: en.acceptNewCode });
+    await accept.click();
+    await page.getByText(en.acceptNewCodeFailed).waitFor();
+    expect(await accept.isEnabled()).toBe(true);
   });
 
   it('shows a picture that cannot be drawn as the broken-picture symbol, and invalid Base64 as text', async () => {

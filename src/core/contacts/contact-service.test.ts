@@ -256,6 +256,45 @@ describe('ContactService operations', () => {
     expect(service.getContact('a1b2c3d4')?.signingKeyBase64).toBe(s2);
   });
 
+  it.each([
+    ['verified, another signing key', 'a1b2c3d4', 'X1', 'S2', { isVerified: false, awaitsAcceptance: true }],
+    [
+      'verified, a new X25519 key alone',
+      'a1b2c3d4',
+      'X2',
+      'S1',
+      { isVerified: true, awaitsAcceptance: false },
+    ],
+    [
+      'not verified, another signing key',
+      '12345678',
+      'X1',
+      'S2',
+      { isVerified: false, awaitsAcceptance: false },
+    ],
+  ])(
+    'learning keys of a contact %s: verification and awaited acceptance, kept across a reload',
+    async (_case, id, x, s2, marks) => {
+      const { service, prefs } = await withContacts();
+      await service.learnKeys(id, 'X1', 'S1');
+      await service.learnKeys(id, x, s2);
+      expect(service.getContact(id)).toMatchObject(marks);
+      const again = setup(prefs).service;
+      await again.initialize();
+      expect(again.getContact(id)).toMatchObject(marks);
+    },
+  );
+
+  it('setVerified accepts a new code that awaited acceptance', async () => {
+    const { service, prefs } = await withContacts();
+    await service.learnKeys('a1b2c3d4', 'X1', 'S1');
+    await service.learnKeys('a1b2c3d4', 'X1', 'S2');
+    expect(storedContacts(prefs)).toHaveProperty('a1b2c3d4.awaitsAcceptance', true);
+    await service.setVerified('a1b2c3d4');
+    expect(service.getContact('a1b2c3d4')).toMatchObject({ isVerified: true, awaitsAcceptance: false });
+    expect(storedContacts(prefs)).not.toHaveProperty('a1b2c3d4.awaitsAcceptance');
+  });
+
   it('learnKeys of an ID not in the contact map creates nothing and writes nothing', async () => {
     const { service, prefs } = await withContacts();
     const writes = prefs.writes;

@@ -117,7 +117,9 @@ export class ContactService {
   /**
    * Keeps a known contact's two public keys. Returns the signing key it had
    * stored when that differs from the one given (the person must be told);
-   * undefined otherwise, also for a contact that had none yet.
+   * undefined otherwise, also for a contact that had none yet. A verified
+   * contact whose signing key changes is verified no more, and awaits the
+   * person's acceptance of its new code.
    */
   async learnKeys(
     deviceId: string,
@@ -128,10 +130,15 @@ export class ContactService {
     if (!contact) return undefined;
     const previous = contact.signingKeyBase64;
     if (contact.publicKeyBase64 === publicKeyBase64 && previous === signingKeyBase64) return undefined;
+    const changed = previous !== undefined && previous !== signingKeyBase64;
     contact.publicKeyBase64 = publicKeyBase64;
     contact.signingKeyBase64 = signingKeyBase64;
+    if (changed && contact.isVerified) {
+      contact.isVerified = false;
+      contact.awaitsAcceptance = true;
+    }
     await this.#saveContacts();
-    return previous !== undefined && previous !== signingKeyBase64 ? previous : undefined;
+    return changed ? previous : undefined;
   }
 
   /** Called when the user sends to the node or opens its chat. */
@@ -148,9 +155,11 @@ export class ContactService {
     });
   }
 
+  /** The person compared the codes: a new code that awaited acceptance is accepted with it. */
   setVerified(deviceId: string): Promise<void> {
     return this.#change(deviceId, (contact) => {
       contact.isVerified = true;
+      contact.awaitsAcceptance = false;
     });
   }
 

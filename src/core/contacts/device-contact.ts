@@ -13,6 +13,7 @@ export interface DeviceContactFields {
   readonly isVerified?: boolean;
   readonly publicKeyBase64?: string | undefined;
   readonly signingKeyBase64?: string | undefined;
+  readonly awaitsAcceptance?: boolean;
 }
 
 export class DeviceContact {
@@ -26,6 +27,8 @@ export class DeviceContact {
   /** The node's X25519 and Ed25519 public keys (Base64), learnt at a key exchange; absent before. */
   publicKeyBase64: string | undefined;
   signingKeyBase64: string | undefined;
+  /** A verified contact's signing key changed: its messages wait until the person accepts the new code. */
+  awaitsAcceptance: boolean;
 
   constructor(fields: DeviceContactFields) {
     this.deviceId = fields.deviceId;
@@ -37,6 +40,7 @@ export class DeviceContact {
     this.isVerified = fields.isVerified ?? false;
     this.publicKeyBase64 = fields.publicKeyBase64;
     this.signingKeyBase64 = fields.signingKeyBase64;
+    this.awaitsAcceptance = fields.awaitsAcceptance ?? false;
   }
 
   /** Raises `StoredRecordError` on a wrong type, a missing ID or name, or a time text that does not parse. */
@@ -52,10 +56,14 @@ export class DeviceContact {
       isVerified: f.bool('isVerified', false),
       publicKeyBase64: f.optionalText('publicKeyBase64'),
       signingKeyBase64: f.optionalText('signingKeyBase64'),
+      awaitsAcceptance: f.bool('awaitsAcceptance', false),
     });
   }
 
-  /** Keys in declared order; an absent alias or time is written as null, absent public keys are left out. */
+  /**
+   * Keys in declared order; an absent alias or time is written as null, absent
+   * public keys and a new code nobody waits to accept are left out.
+   */
   toJson(): JsonObject {
     const json = new Map<string, JsonValue>([
       ['deviceId', this.deviceId],
@@ -68,6 +76,7 @@ export class DeviceContact {
     ]);
     if (this.publicKeyBase64 !== undefined) json.set('publicKeyBase64', this.publicKeyBase64);
     if (this.signingKeyBase64 !== undefined) json.set('signingKeyBase64', this.signingKeyBase64);
+    if (this.awaitsAcceptance) json.set('awaitsAcceptance', true);
     return json;
   }
 }

@@ -32,6 +32,12 @@ export interface MeshRouterOptions {
    * nodes). A session alone keeps nothing: any stranger can agree one.
    */
   readonly keepsPin?: (senderId: string) => boolean;
+  /**
+   * Peers whose outgoing messages wait in the queue, unsent and with their
+   * retries uncounted, until it answers false again (a verified contact's new
+   * identity the person has not accepted yet). Expiry still applies.
+   */
+  readonly holds?: (peerId: string) => boolean;
   /** New senders one neighbour link may introduce per minute (default 60). */
   readonly newSendersPerLinkPerMinute?: number;
   /**

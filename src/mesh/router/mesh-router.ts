@@ -96,6 +96,7 @@ export class MeshRouter {
   readonly #incomingController: EventStream<MeshMessage>;
   readonly #outgoingController = new EventStream<MeshMessage>();
   readonly #signingKeyChanges = new EventStream<SigningKeyChange>();
+  readonly #holds: (peerId: string) => boolean;
   /** Incoming messages between entry and end of `handleIncomingMessage`. */
   #incomingInHand = 0;
 
@@ -110,6 +111,7 @@ export class MeshRouter {
     this.#deviceId = deviceId;
     this.#clock = clock;
     this.#log = log;
+    this.#holds = options.holds ?? (() => false);
     this.#incomingController = new EventStream<MeshMessage>((error) =>
       log.debug(`[MeshRouter] Error delivering message: ${describeError(error)}`, fromNeighbour),
     );
@@ -284,7 +286,9 @@ export class MeshRouter {
    * Sends `payload` to `destinationId`. With `encrypt` set and no session key the
    * message is held unsigned in the queue and a key exchange is started; nothing
    * is published until a later maintenance run finds the session. Resolves once
-   * the queued message is in the journal. Raises on failure.
+   * the queued message is in the journal. An encrypted message to a held peer
+   * waits in the queue unsigned, and goes out once the peer is released.
+   * Raises on failure.
    */
   async sendMessage(
     destinationId: string,
@@ -300,6 +304,13 @@ export class MeshRouter {
         payload,
         now: this.#clock.now(),
       });
+      if (encrypt && destinationId !== MESH_BROADCAST_ID && this.#holds(destinationId)) {
+        this.#markSeen(message.id);
+        this.#queue.put(message);
+        await this.#journal.durable();
+        this.#log.debug(`[MeshRouter] Destino retenido: ${message.id} -> ${destinationId} espera en la cola`);
+        return message;
+      }
       if (encrypt && destinationId !== MESH_BROADCAST_ID && !this.#identity.hasSessionKey(destinationId)) {
         this.#markSeen(message.id);
         this.#queue.put(message);
@@ -381,6 +392,7 @@ export class MeshRouter {
         hasDirectNeighbors: this.#peerTable.directNeighborIds.size > 0,
         hasSessionKey: (peerId) => this.#identity.hasSessionKey(peerId),
         hasRoute: (destinationId) => this.#routingTable.routes.has(destinationId),
+        isHeld: this.#holds,
       });
       this.#log.debug(
         `[MeshRouter] Maintenance: dedup=${this.#seenMessages.size}, routes=${this.#routingTable.routes.size}, ` +

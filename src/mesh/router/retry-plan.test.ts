@@ -31,6 +31,7 @@ const context = (overrides: Partial<RetryContext> = {}): RetryContext => ({
   hasDirectNeighbors: false,
   hasSessionKey: () => false,
   hasRoute: () => true,
+  isHeld: () => false,
   ...overrides,
 });
 
@@ -103,6 +104,31 @@ const cases: Case[] = [
     9,
     { hasRoute: () => false },
     (m) => [{ kind: 'publish', message: m }],
+  ],
+  ['held peer: neither counted nor published', queued(), 2, { isHeld: (p) => p === 'peer' }, () => []],
+  [
+    'held peer, chat held for a session that now exists: still waits',
+    queued({ encrypted: false, signed: false }),
+    undefined,
+    { isHeld: (p) => p === 'peer', hasSessionKey: () => true },
+    () => [],
+  ],
+  [
+    'held peer, expired: removed all the same',
+    queued({ ageMs: MESH_MESSAGE_LIFETIME_MS + 1 }),
+    1,
+    { isHeld: () => true },
+    () => [{ kind: 'expired', id: 'm' }],
+  ],
+  [
+    'another peer held: retried as usual',
+    queued(),
+    undefined,
+    { isHeld: (p) => p === 'other' },
+    (m) => [
+      { kind: 'count', id: 'm', retryCount: 1 },
+      { kind: 'publish', message: m },
+    ],
   ],
   [
     'key exchange sent unencrypted: retried like any message',

@@ -29,6 +29,8 @@ export interface RetryContext {
   readonly hasDirectNeighbors: boolean;
   hasSessionKey(peerId: string): boolean;
   hasRoute(destinationId: string): boolean;
+  /** Peers whose messages wait, neither sent nor counted, until the person releases them. */
+  isHeld(peerId: string): boolean;
 }
 
 /**
@@ -51,6 +53,7 @@ export function planRetries(
       steps.push({ kind: 'expired', id });
       continue;
     }
+    if (context.isHeld(message.destinationId)) continue;
     if (isHeldForSession(message)) {
       if (context.hasSessionKey(message.destinationId)) steps.push({ kind: 'sendHeld', message });
       else steps.push({ kind: 'exchangeKeys', peerId: message.destinationId });

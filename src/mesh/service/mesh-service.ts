@@ -73,6 +73,8 @@ export interface MeshServiceOptions {
   readonly routerJournal: JournalFile;
   /** Peers whose signing-key pin must outlast others when the pin table is full (chats, contacts). */
   readonly keepsPin?: (deviceId: string) => boolean;
+  /** Peers whose outgoing messages wait in the router's queue, unsent and uncounted. */
+  readonly holds?: (deviceId: string) => boolean;
   /** Holds the private keys. */
   readonly secureStorage: SecureStorage;
   /** Default: the public mesh's passphrase. */
@@ -374,7 +376,7 @@ export class MeshService {
     for (const message of legacy) {
       if (!restored.state.pending.has(message.id)) restored.state.pending.set(message.id, message);
     }
-    const keepsPin = options.keepsPin;
+    const { keepsPin, holds } = options;
     return new MeshRouter({
       identity: crypto,
       deviceId: crypto.deviceId,
@@ -385,6 +387,7 @@ export class MeshService {
       log: this.#log,
       admit: (message) => admitDelivered(message, this.#log),
       ...(keepsPin === undefined ? {} : { keepsPin }),
+      ...(holds === undefined ? {} : { holds }),
       ...(options.persistIntervalMs === undefined ? {} : { persistIntervalMs: options.persistIntervalMs }),
     });
   }

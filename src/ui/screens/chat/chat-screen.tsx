@@ -32,6 +32,7 @@ import { encodeImageMessage, sizeWarningKb, tooLargeKb } from './image-content.j
 import { MessageComposer } from './message-composer.js';
 import { MessageList, type MessageListHandle, type ScrollIntent } from './message-list.js';
 import { TIME_REFRESH_MS } from './message-time.js';
+import { NewCodeAcceptance } from './new-code-acceptance.js';
 import { RoutingDialog } from './routing-dialog.js';
 
 const HISTORY_STEP = 50;
@@ -313,10 +314,15 @@ export function ChatScreen({ peerId, peerName }: { readonly peerId: string; read
       {notices.length > 0 && (
         <div className="chat-notices" role="status">
           {notices.map((notice) => (
-            <p key={`${notice.kind}-${notice.atMs}`} className="chat-notice">
-              <Icon name="warning" size={18} />
-              <span>{noticeText(texts, notice)}</span>
-            </p>
+            <div key={`${notice.kind}-${notice.atMs}`}>
+              <p className="chat-notice">
+                <Icon name="warning" size={18} />
+                <span>{noticeText(texts, notice)}</span>
+              </p>
+              {notice.awaitsAcceptance && (
+                <NewCodeAcceptance peerId={peerId} onAccepted={() => void loadNotices()} />
+              )}
+            </div>
           ))}
         </div>
       )}
