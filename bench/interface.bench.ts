@@ -58,6 +58,11 @@ const HANDLERS: BridgeHandlers = {
   'data.wipeEverything': notAsked,
   'contacts.identity': notAsked,
   'contacts.markVerified': notAsked,
+  'contacts.list': notAsked,
+  'contacts.verifyCode': notAsked,
+  'contacts.unverify': notAsked,
+  'contacts.rename': notAsked,
+  'contacts.delete': notAsked,
 };
 
 /** Rounds of each side, taken in turns so that a busy moment of the machine does not fall on one side only. */

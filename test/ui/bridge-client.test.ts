@@ -77,6 +77,11 @@ function handlers(held: { release?: () => void }): BridgeHandlers {
     'data.wipeEverything': () => ({ ok: true }),
     'contacts.identity': () => null,
     'contacts.markVerified': () => ({ verified: false }),
+    'contacts.list': () => [],
+    'contacts.verifyCode': () => ({ result: 'unknown' }),
+    'contacts.unverify': () => null,
+    'contacts.rename': () => ({ ok: true }),
+    'contacts.delete': () => null,
   };
 }
 

@@ -148,9 +148,9 @@ export class ContactService {
     });
   }
 
-  setVerified(deviceId: string): Promise<void> {
+  setVerified(deviceId: string, verified = true): Promise<void> {
     return this.#change(deviceId, (contact) => {
-      contact.isVerified = true;
+      contact.isVerified = verified;
     });
   }
 
