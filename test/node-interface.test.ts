@@ -22,6 +22,7 @@ import {
 } from '../src/bridge/protocol.js';
 import { encodeBase64 } from '../src/lib/base64.js';
 import { Instant } from '../src/lib/time-text.js';
+import { CryptoIdentity } from '../src/mesh/crypto/crypto-identity.js';
 import { GeoPayload } from '../src/mesh/models/geo-payload.js';
 import { MeshMessageType } from '../src/mesh/models/mesh-enums.js';
 import { LoopbackNodes, sessionsBetween, type TestNode } from './fixtures/node/loopback-nodes.js';
@@ -204,7 +205,7 @@ describe("a node's interface over the bridge", () => {
     }
     expect(ana.node.contacts.getContact(beto.id)?.isVerified ?? false).toBe(false);
 
-    const shown = (await page.request('contacts.identity', { deviceId: beto.id }))!.formatted;
+    const shown = CryptoIdentity.formatFingerprint(code);
     expect(
       await page.request('contacts.verifyCode', {
         deviceId: beto.id,
@@ -232,7 +233,7 @@ describe("a node's interface over the bridge", () => {
       { ...listed, name: 'Beto_Work', alias: 'Beto_Work', verified: true },
     ]);
     expect(await page.request('contacts.rename', { deviceId: beto.id, alias: '' })).toEqual({ ok: true });
-    expect((await page.request('contacts.list', {}))[0]?.name).toBe('Beto');
+    expect(await page.request('contacts.list', {})).toEqual([{ ...listed, verified: true }]);
 
     for (const params of [
       { deviceId: 'B0B0B0B0', code, source: 'paste' },
