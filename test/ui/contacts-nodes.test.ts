@@ -1,0 +1,146 @@
+/**
+ * The contacts screen over two complete nodes: the identity codes two people
+ * compare, verifying by a pasted code (a wrong one marks nothing), removing
+ * the mark, renaming and deleting; accessible and readable in English and
+ * Arabic at a phone's and a computer's size.
+ */
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ar } from '../../src/l10n/ar.js';
+import { en } from '../../src/l10n/en.js';
+import { format } from '../../src/l10n/index.js';
+import { CryptoIdentity } from '../../src/mesh/crypto/crypto-identity.js';
+import type { TestNode } from '../fixtures/node/loopback-nodes.js';
+import { until } from '../fixtures/until.js';
+import { expectNoAxeViolations } from './fixtures/axe.js';
+import { nodePagesSession } from './fixtures/node-pages.js';
+import { screenshot } from './fixtures/pages.js';
+
+const session = nodePagesSession();
+
+/** Ana, who wrote to Beto: he is her contact, not verified yet. */
+async function anaWroteToBeto(): Promise<{ ana: TestNode; beto: TestNode }> {
+  const { nodes } = session;
+  const prefix = nodes.prefix();
+  const ana = await session.start('Ana', [`${prefix}.1`]);
+  const beto = await session.start('Beto', [`${prefix}.2`]);
+  await nodes.tickUntil(
+    () =>
+      ana.node.mesh.crypto!.hasSessionKey(beto.id) &&
+      ana.node.mesh.peerTable.get(beto.id)?.signingKeyBase64 !== undefined,
+    "the session and Beto's keys at Ana",
+  );
+  await ana.node.chats.send(beto.id, 'Hola Beto');
+  await until(() => ana.node.contacts.hasContact(beto.id), 'Beto as a contact of Ana');
+  return { ana, beto };
+}
+
+async function openContacts(page: Page, texts: typeof en): Promise<void> {
+  await page.getByRole('tab', { name: texts.tabChats }).click();
+  await page.getByRole('button', { name: texts.settings, exact: true }).click();
+  await page.getByRole('button', { name: texts.contacts }).click();
+  await page.getByRole('heading', { name: texts.contacts }).waitFor();
+}
+
+function rowOf(page: Page, name: string) {
+  return page.getByRole('listitem').filter({ hasText: name });
+}
+
+describe('the contacts screen', () => {
+  it('shows for a contact the code its own page shows, and verifies it only by a matching pasted code', async () => {
+    const { ana, beto } = await anaWroteToBeto();
+    const betoCode = await beto.node.mesh.crypto!.myFingerprint();
+    const shown = CryptoIdentity.formatFingerprint(betoCode);
+
+    const betoPage = await session.open(await session.serve(beto));
+    await openContacts(betoPage, en);
+    await betoPage.getByRole('button', { name: en.myIdentityCode }).click();
+    const ownDialog = betoPage.getByRole('alertdialog', { name: en.myIdentityCode });
+    await ownDialog.getByText(shown).waitFor();
+    await ownDialog.getByRole('img', { name: en.myCodeQrLabel }).waitFor();
+
+    const page = await session.open(await session.serve(ana));
+    await openContacts(page, en);
+    const row = rowOf(page, 'Beto');
+    await row.getByText(en.notVerified).waitFor();
+    await row.getByRole('button', { name: en.verifyIdentity }).click();
+    const dialog = page.getByRole('alertdialog', { name: en.verifyIdentity });
+    await dialog.getByText(shown).waitFor();
+
+    const field = dialog.getByRole('textbox', { name: en.pasteCodeLabel });
+    const wrongLast = betoCode.at(47) === '0' ? '1' : '0';
+    await field.fill(`${shown.slice(0, -1)}${wrongLast}`);
+    await dialog.getByRole('button', { name: en.compareCodes }).click();
+    await dialog.getByRole('alert').getByText(en.codesDiffer).waitFor();
+    expect(ana.node.contacts.getContact(beto.id)?.isVerified).toBe(false);
+
+    await field.fill(shown.toLowerCase());
+    await dialog.getByRole('button', { name: en.compareCodes }).click();
+    await page.getByText(format(en.codesMatch, { name: 'Beto' })).waitFor();
+    await row.getByText(en.verified, { exact: true }).waitFor();
+    expect(ana.node.contacts.getContact(beto.id)?.isVerified).toBe(true);
+
+    await row.getByRole('button', { name: en.removeVerification }).click();
+    await row.getByText(en.notVerified).waitFor();
+    expect(ana.node.contacts.getContact(beto.id)?.isVerified).toBe(false);
+  });
+
+  it('renames and deletes a contact, and turns down a name the alias rule refuses', async () => {
+    const { ana, beto } = await anaWroteToBeto();
+    const page = await session.open(await session.serve(ana));
+    await openContacts(page, en);
+    await rowOf(page, 'Beto').getByRole('button', { name: en.renameContact }).click();
+    const dialog = page.getByRole('alertdialog', { name: en.renameContact });
+    const field = dialog.getByRole('textbox', { name: en.contactNameLabel });
+    await field.fill('Beto en casa');
+    await dialog.getByRole('button', { name: en.save }).click();
+    await dialog.getByRole('alert').getByText(en.aliasCharactersError).waitFor();
+    await field.fill('Beto_Casa');
+    await dialog.getByRole('button', { name: en.save }).click();
+    await rowOf(page, 'Beto_Casa').waitFor();
+    expect(ana.node.contacts.getContact(beto.id)?.personalAlias).toBe('Beto_Casa');
+
+    await rowOf(page, 'Beto_Casa').getByRole('button', { name: en.delete }).click();
+    const confirm = page.getByRole('alertdialog', { name: en.deleteContact });
+    await confirm.getByRole('button', { name: en.delete }).click();
+    await page.getByText(en.noContacts).waitFor();
+    expect(ana.node.contacts.hasContact(beto.id)).toBe(false);
+  });
+
+  const looks = [
+    ['en', 'a phone', en, { width: 390, height: 844 }],
+    ['en', 'a computer', en, { width: 1280, height: 800 }],
+    ['ar', 'a phone', ar, { width: 390, height: 844 }],
+    ['ar', 'a computer', ar, { width: 1280, height: 800 }],
+  ] as const;
+  it.each(looks)('is accessible with its dialogs in %s on %s', async (code, _size, texts, viewport) => {
+    const { ana } = await anaWroteToBeto();
+    const page = await session.open(await session.serve(ana), { locale: code, viewport });
+    const name = `contacts-${code}-${viewport.width}`;
+    await openContacts(page, texts);
+    await rowOf(page, 'Beto').getByText(texts.notVerified).waitFor();
+    await expectNoAxeViolations(page, name);
+    await screenshot(page, name);
+
+    await page.getByRole('button', { name: texts.myIdentityCode }).click();
+    const own = page.getByRole('alertdialog', { name: texts.myIdentityCode });
+    await own.getByRole('img', { name: texts.myCodeQrLabel }).waitFor();
+    await expectNoAxeViolations(page, `${name} own code`);
+    await screenshot(page, `${name}-own-code`);
+    await own.getByRole('button', { name: texts.close }).click();
+
+    await rowOf(page, 'Beto').getByRole('button', { name: texts.verifyIdentity }).click();
+    const verify = page.getByRole('alertdialog', { name: texts.verifyIdentity });
+    await verify.getByRole('textbox', { name: texts.pasteCodeLabel }).fill('0000');
+    await verify.getByRole('button', { name: texts.compareCodes }).click();
+    await verify.getByRole('alert').getByText(texts.codesDiffer).waitFor();
+    await expectNoAxeViolations(page, `${name} verify`);
+    await screenshot(page, `${name}-verify`);
+    await verify.getByRole('button', { name: texts.cancel }).click();
+
+    await rowOf(page, 'Beto').getByRole('button', { name: texts.renameContact }).click();
+    await page.getByRole('alertdialog', { name: texts.renameContact }).waitFor();
+    await expectNoAxeViolations(page, `${name} rename`);
+    await screenshot(page, `${name}-rename`);
+  });
+});
