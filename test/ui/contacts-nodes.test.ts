@@ -6,6 +6,7 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { AppTexts } from '../../src/l10n/app-texts.js';
 import { ar } from '../../src/l10n/ar.js';
 import { en } from '../../src/l10n/en.js';
 import { format } from '../../src/l10n/index.js';
@@ -35,7 +36,7 @@ async function anaWroteToBeto(): Promise<{ ana: TestNode; beto: TestNode }> {
   return { ana, beto };
 }
 
-async function openContacts(page: Page, texts: typeof en): Promise<void> {
+async function openContacts(page: Page, texts: AppTexts): Promise<void> {
   await page.getByRole('tab', { name: texts.tabChats }).click();
   await page.getByRole('button', { name: texts.settings, exact: true }).click();
   await page.getByRole('button', { name: texts.contacts }).click();

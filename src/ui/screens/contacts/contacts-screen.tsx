@@ -77,56 +77,58 @@ export function ContactsScreen() {
         }
         actionCount={own ? 1 : 0}
       />
-      {contacts !== null && contacts.length === 0 ? (
-        <div className="placeholder">
-          <Icon name="people" size={64} className="placeholder-icon" />
-          <h2 className="placeholder-heading">{texts.noContacts}</h2>
-          <p className="placeholder-text">{texts.noTrustedContactsHint}</p>
-        </div>
-      ) : (
-        <ul className="contact-list">
-          {(contacts ?? []).map((contact) => (
-            <li key={contact.deviceId} className="contact-row">
-              <div className="contact-texts">
-                <span className="contact-name">
-                  <bdi>{contact.name}</bdi>
-                </span>
-                <span className={contact.verified ? 'contact-state verified' : 'contact-state'}>
-                  <Icon name={contact.verified ? 'check' : 'lockOpen'} size={16} />
-                  {contact.verified ? texts.verified : texts.notVerified}
-                </span>
-              </div>
-              <fieldset
-                className="contact-actions"
-                aria-label={format(texts.contactActions, { name: contact.name })}
-              >
-                <TextButton onPress={() => void navigation.navigateToChat(contact.deviceId, contact.name)}>
-                  {texts.chat}
-                </TextButton>
-                {contact.verified ? (
-                  <TextButton
-                    onPress={() =>
-                      void act(() => client.request('contacts.unverify', { deviceId: contact.deviceId }))
-                    }
-                  >
-                    {texts.removeVerification}
+      <main className="contact-main">
+        {contacts !== null && contacts.length === 0 ? (
+          <div className="placeholder">
+            <Icon name="people" size={64} className="placeholder-icon" />
+            <h2 className="placeholder-heading">{texts.noContacts}</h2>
+            <p className="placeholder-text">{texts.noTrustedContactsHint}</p>
+          </div>
+        ) : (
+          <ul className="contact-list">
+            {(contacts ?? []).map((contact) => (
+              <li key={contact.deviceId} className="contact-row">
+                <div className="contact-texts">
+                  <span className="contact-name">
+                    <bdi>{contact.name}</bdi>
+                  </span>
+                  <span className={contact.verified ? 'contact-state verified' : 'contact-state'}>
+                    <Icon name={contact.verified ? 'check' : 'lockOpen'} size={16} />
+                    {contact.verified ? texts.verified : texts.notVerified}
+                  </span>
+                </div>
+                <fieldset
+                  className="contact-actions"
+                  aria-label={format(texts.contactActions, { name: contact.name })}
+                >
+                  <TextButton onPress={() => void navigation.navigateToChat(contact.deviceId, contact.name)}>
+                    {texts.chat}
                   </TextButton>
-                ) : (
-                  <TextButton onPress={() => setOpen({ kind: 'verify', contact })}>
-                    {texts.verifyIdentity}
+                  {contact.verified ? (
+                    <TextButton
+                      onPress={() =>
+                        void act(() => client.request('contacts.unverify', { deviceId: contact.deviceId }))
+                      }
+                    >
+                      {texts.removeVerification}
+                    </TextButton>
+                  ) : (
+                    <TextButton onPress={() => setOpen({ kind: 'verify', contact })}>
+                      {texts.verifyIdentity}
+                    </TextButton>
+                  )}
+                  <TextButton onPress={() => setOpen({ kind: 'rename', contact })}>
+                    {texts.renameContact}
                   </TextButton>
-                )}
-                <TextButton onPress={() => setOpen({ kind: 'rename', contact })}>
-                  {texts.renameContact}
-                </TextButton>
-                <TextButton className="danger-text" onPress={() => setOpen({ kind: 'delete', contact })}>
-                  {texts.delete}
-                </TextButton>
-              </fieldset>
-            </li>
-          ))}
-        </ul>
-      )}
+                  <TextButton className="danger-text" onPress={() => setOpen({ kind: 'delete', contact })}>
+                    {texts.delete}
+                  </TextButton>
+                </fieldset>
+              </li>
+            ))}
+          </ul>
+        )}
+      </main>
       {open?.kind === 'own' && own && <OwnIdentityDialog identity={own} onClose={close} />}
       {open?.kind === 'verify' && (
         <VerifyDialog
