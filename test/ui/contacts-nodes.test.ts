@@ -4,7 +4,11 @@
  * the mark, renaming and deleting; accessible and readable in English and
  * Arabic at a phone's and a computer's size.
  */
-import type { Page } from 'playwright-core';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import type { AppTexts } from '../../src/l10n/app-texts.js';
 import { ar } from '../../src/l10n/ar.js';
@@ -14,6 +18,7 @@ import { CryptoIdentity } from '../../src/mesh/crypto/crypto-identity.js';
 import type { TestNode } from '../fixtures/node/loopback-nodes.js';
 import { until } from '../fixtures/until.js';
 import { expectNoAxeViolations } from './fixtures/axe.js';
+import { CHROMIUM_ARGS, findChromium } from './fixtures/chromium.js';
 import { nodePagesSession } from './fixtures/node-pages.js';
 import { screenshot } from './fixtures/pages.js';
 
@@ -45,6 +50,36 @@ async function openContacts(page: Page, texts: AppTexts): Promise<void> {
 
 function rowOf(page: Page, name: string) {
   return page.getByRole('listitem').filter({ hasText: name });
+}
+
+/** Counts the page's requests for a camera, to see that none is made before the press. */
+const COUNT_CAMERA_REQUESTS = `
+  globalThis.cameraRequests = 0;
+  const devices = navigator.mediaDevices;
+  const ask = devices.getUserMedia.bind(devices);
+  devices.getUserMedia = (constraints) => {
+    globalThis.cameraRequests += 1;
+    return ask(constraints);
+  };
+`;
+
+/** A still video of the QR code of `text`, in the raw format Chromium's fake camera plays. */
+function qrVideo(text: string): Buffer {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const scale = 8;
+  const side = (modules.size + 8) * scale;
+  const luma = Buffer.alloc(side * side, 255);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const row = Math.floor(y / scale) - 4;
+      const column = Math.floor(x / scale) - 4;
+      const inside = row >= 0 && column >= 0 && row < modules.size && column < modules.size;
+      if (inside && modules.get(row, column)) luma[y * side + x] = 0;
+    }
+  }
+  const chroma = Buffer.alloc((side / 2) * (side / 2) * 2, 128);
+  const header = `YUV4MPEG2 W${side} H${side} F10:1 Ip A1:1 C420jpeg\nFRAME\n`;
+  return Buffer.concat([Buffer.from(header), luma, chroma]);
 }
 
 describe('the contacts screen', () => {
@@ -84,6 +119,54 @@ describe('the contacts screen', () => {
     await row.getByRole('button', { name: en.removeVerification }).click();
     await row.getByText(en.notVerified).waitFor();
     expect(ana.node.contacts.getContact(beto.id)?.isVerified).toBe(false);
+  });
+
+  it("verifies a contact by its QR code read with the camera, asked for only on the person's press", async () => {
+    const { ana, beto } = await anaWroteToBeto();
+    const folder = await mkdtemp(join(tmpdir(), 'ossivo-camera-'));
+    const video = join(folder, 'code.y4m');
+    await writeFile(video, qrVideo(await beto.node.mesh.crypto!.myFingerprint()));
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [
+        ...CHROMIUM_ARGS,
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    });
+    try {
+      const served = await session.serve(ana);
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        geolocation: { latitude: 40.4168, longitude: -3.7038 },
+      });
+      // As the other pages have them, so that no permission question stands over the screen.
+      await context.grantPermissions(['camera', 'geolocation', 'notifications'], {
+        origin: new URL(served.url).origin,
+      });
+      await context.clock.setFixedTime(session.nodes.clock.now());
+      await context.addInitScript({ content: COUNT_CAMERA_REQUESTS });
+      const page = await context.newPage();
+      await page.goto(served.url);
+      await page.getByRole('tablist').waitFor();
+      await openContacts(page, en);
+      const row = rowOf(page, 'Beto');
+      await row.getByRole('button', { name: en.verifyIdentity }).click();
+      const dialog = page.getByRole('alertdialog', { name: en.verifyIdentity });
+      await dialog.getByRole('button', { name: en.scanWithCamera }).waitFor();
+      const requests = () => page.evaluate(() => (globalThis as { cameraRequests?: number }).cameraRequests);
+      expect(await requests()).toBe(0);
+      await dialog.getByRole('button', { name: en.scanWithCamera }).click();
+      await page.getByText(format(en.codesMatch, { name: 'Beto' })).waitFor();
+      await row.getByText(en.verified, { exact: true }).waitFor();
+      expect(await requests()).toBe(1);
+      expect(ana.node.contacts.getContact(beto.id)?.isVerified).toBe(true);
+    } finally {
+      await browser.close();
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it('renames and deletes a contact, and turns down a name the alias rule refuses', async () => {
