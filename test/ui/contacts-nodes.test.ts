@@ -169,6 +169,21 @@ describe('the contacts screen', () => {
     }
   });
 
+  it('says plainly when no camera can be used, and keeps the paste', async () => {
+    const { ana, beto } = await anaWroteToBeto();
+    const page = await session.open(await session.serve(ana));
+    await openContacts(page, en);
+    await rowOf(page, 'Beto').getByRole('button', { name: en.verifyIdentity }).click();
+    const dialog = page.getByRole('alertdialog', { name: en.verifyIdentity });
+    await dialog.getByRole('button', { name: en.scanWithCamera }).click();
+    const said = en.cameraUnavailable.slice(0, en.cameraUnavailable.indexOf('('));
+    await dialog.getByRole('alert').getByText(said).waitFor();
+    await screenshot(page, 'contacts-en-no-camera');
+    await dialog.getByRole('button', { name: en.scanWithCamera }).waitFor();
+    await dialog.getByRole('textbox', { name: en.pasteCodeLabel }).waitFor();
+    expect(ana.node.contacts.getContact(beto.id)?.isVerified).toBe(false);
+  });
+
   it('renames and deletes a contact, and turns down a name the alias rule refuses', async () => {
     const { ana, beto } = await anaWroteToBeto();
     const page = await session.open(await session.serve(ana));
