@@ -115,7 +115,8 @@ export class ContactService {
   }
 
   /**
-   * Keeps a known contact's two public keys. Returns the signing key it had
+   * Keeps a known contact's two public keys; keys that replace known ones
+   * take its verified mark off. Returns the signing key it had
    * stored when that differs from the one given (the person must be told);
    * undefined otherwise, also for a contact that had none yet.
    */
@@ -128,6 +129,8 @@ export class ContactService {
     if (!contact) return undefined;
     const previous = contact.signingKeyBase64;
     if (contact.publicKeyBase64 === publicKeyBase64 && previous === signingKeyBase64) return undefined;
+    // The person verified the code of the keys it had; new keys make a new code, not verified yet.
+    if (contact.publicKeyBase64 !== undefined || previous !== undefined) contact.isVerified = false;
     contact.publicKeyBase64 = publicKeyBase64;
     contact.signingKeyBase64 = signingKeyBase64;
     await this.#saveContacts();
