@@ -216,7 +216,12 @@ describe('the contacts screen', () => {
     const { ana } = await anaWroteToBeto();
     const page = await session.open(await session.serve(ana), { locale: code, viewport });
     const name = `contacts-${code}-${viewport.width}`;
-    await openContacts(page, texts);
+    await page.getByRole('tab', { name: texts.tabChats }).click();
+    await page.getByRole('button', { name: texts.settings, exact: true }).click();
+    await page.getByRole('button', { name: texts.contacts }).waitFor();
+    await expectNoAxeViolations(page, `${name} settings`);
+    await screenshot(page, `${name}-settings`);
+    await page.getByRole('button', { name: texts.contacts }).click();
     await rowOf(page, 'Beto').getByText(texts.notVerified).waitFor();
     await expectNoAxeViolations(page, name);
     await screenshot(page, name);
