@@ -59,6 +59,11 @@ const HANDLERS: BridgeHandlers = {
   'contacts.identity': notAsked,
   'contacts.markVerified': notAsked,
   'contacts.acceptNewCode': notAsked,
+  'contacts.list': notAsked,
+  'contacts.verifyCode': notAsked,
+  'contacts.unverify': notAsked,
+  'contacts.rename': notAsked,
+  'contacts.delete': notAsked,
 };
 
 /** Rounds of each side, taken in turns so that a busy moment of the machine does not fall on one side only. */

@@ -22,6 +22,7 @@ import {
 } from '../src/bridge/protocol.js';
 import { encodeBase64 } from '../src/lib/base64.js';
 import { Instant } from '../src/lib/time-text.js';
+import { CryptoIdentity } from '../src/mesh/crypto/crypto-identity.js';
 import { GeoPayload } from '../src/mesh/models/geo-payload.js';
 import { MeshMessageType } from '../src/mesh/models/mesh-enums.js';
 import { LoopbackNodes, sessionsBetween, type TestNode } from './fixtures/node/loopback-nodes.js';
@@ -171,6 +172,78 @@ describe("a node's interface over the bridge", () => {
       isTrusted: false,
     });
     expect(JSON.parse(ana.node.prefs.getString(ENGAGED_PEERS_KEY) ?? '[]')).toEqual([beto.id]);
+  });
+
+  it("verifies a contact only by a code that matches the peer's, and lists, renames, unverifies and deletes it", async () => {
+    nodes = new LoopbackNodes();
+    const prefix = nodes.prefix();
+    const ana = await nodes.start('Ana', { addresses: [`${prefix}.1`] });
+    const beto = await nodes.start('Beto', { addresses: [`${prefix}.2`] });
+    const page = await Page.open((await served(ana)).url);
+    expect(
+      await page.request('contacts.verifyCode', {
+        deviceId: 'b0b0b0b0',
+        code: 'AB'.repeat(32),
+        source: 'paste',
+      }),
+    ).toEqual({ result: 'unknown' });
+    expect(ana.node.contacts.hasContact('b0b0b0b0')).toBe(false);
+    await nodes.tickUntil(
+      () =>
+        sessionsBetween(ana, beto)() && ana.node.mesh.peerTable.get(beto.id)?.signingKeyBase64 !== undefined,
+      "the sessions and Beto's keys",
+    );
+    const code = await beto.node.mesh.crypto!.myFingerprint();
+    const wrong = `${code.slice(0, 48)}${code.slice(48) === '0'.repeat(16) ? '1' : '0'}${'0'.repeat(15)}`;
+    for (const [given, source] of [
+      [wrong, 'paste'],
+      [code.slice(0, 48), 'scan'],
+    ] as const) {
+      expect(await page.request('contacts.verifyCode', { deviceId: beto.id, code: given, source })).toEqual({
+        result: 'mismatch',
+      });
+    }
+    expect(ana.node.contacts.getContact(beto.id)?.isVerified ?? false).toBe(false);
+
+    const shown = CryptoIdentity.formatFingerprint(code);
+    expect(
+      await page.request('contacts.verifyCode', {
+        deviceId: beto.id,
+        code: shown.toLowerCase(),
+        source: 'paste',
+      }),
+    ).toEqual({ result: 'match' });
+    const listed = { deviceId: beto.id, name: 'Beto', publicName: 'Beto', alias: null, codeKnown: true };
+    expect(await page.request('contacts.list', {})).toEqual([{ ...listed, verified: true }]);
+
+    await page.request('contacts.unverify', { deviceId: beto.id });
+    expect(await page.request('contacts.list', {})).toEqual([{ ...listed, verified: false }]);
+    expect(await page.request('contacts.verifyCode', { deviceId: beto.id, code, source: 'scan' })).toEqual({
+      result: 'match',
+    });
+
+    for (const [alias, reply] of [
+      ['a'.repeat(21), { ok: false, reason: 'length' }],
+      ['Beto <b>', { ok: false, reason: 'characters' }],
+      [' Beto_Work ', { ok: true }],
+    ] as const) {
+      expect(await page.request('contacts.rename', { deviceId: beto.id, alias })).toEqual(reply);
+    }
+    expect(await page.request('contacts.list', {})).toEqual([
+      { ...listed, name: 'Beto_Work', alias: 'Beto_Work', verified: true },
+    ]);
+    expect(await page.request('contacts.rename', { deviceId: beto.id, alias: '' })).toEqual({ ok: true });
+    expect(await page.request('contacts.list', {})).toEqual([{ ...listed, verified: true }]);
+
+    for (const params of [
+      { deviceId: 'B0B0B0B0', code, source: 'paste' },
+      { deviceId: beto.id, code, source: 'typed' },
+    ]) {
+      await expect(page.request('contacts.verifyCode', params as never)).rejects.toThrow(/bad-request/);
+    }
+    await page.request('contacts.delete', { deviceId: beto.id });
+    expect(await page.request('contacts.list', {})).toEqual([]);
+    expect(ana.node.contacts.hasContact(beto.id)).toBe(false);
   });
 
   it('brings a chat to an open page as a notification, unless the page shows that chat', async () => {

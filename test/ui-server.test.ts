@@ -100,6 +100,11 @@ async function start(port = 0, overrides: Partial<BridgeHandlers> = {}): Promise
     'contacts.identity': record('contacts.identity', null),
     'contacts.markVerified': record('contacts.markVerified', { verified: false }),
     'contacts.acceptNewCode': record('contacts.acceptNewCode', { accepted: false }),
+    'contacts.list': record('contacts.list', []),
+    'contacts.verifyCode': record('contacts.verifyCode', { result: 'unknown' }),
+    'contacts.unverify': record('contacts.unverify', null),
+    'contacts.rename': record('contacts.rename', { ok: true }),
+    'contacts.delete': record('contacts.delete', null),
     ...overrides,
   };
   const server = await UiServer.start({

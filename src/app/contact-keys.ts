@@ -16,6 +16,7 @@ import type { PeerInfo } from '../mesh/models/peer-info.js';
 import type { SigningKeyChange } from '../mesh/router/mesh-router.js';
 import type { MeshService } from '../mesh/service/mesh-service.js';
 import type { PeerKeys } from '../mesh/service/mesh-service-events.js';
+import { type CodeSource, compareIdentityCode } from './identity-code-match.js';
 
 export interface IdentityCode {
   /** The 64 upper-case hexadecimal characters. */
@@ -114,6 +115,21 @@ export class ContactKeys {
     if (contacts.getContact(deviceId)?.awaitsAcceptance !== true) return false;
     await contacts.setVerified(deviceId);
     return true;
+  }
+
+  /**
+   * The person gave the other device's code: a match makes the node a
+   * verified contact at once; a mismatch, or a code not known yet, marks nothing.
+   */
+  async verifyCode(
+    deviceId: string,
+    given: string,
+    source: CodeSource,
+  ): Promise<'match' | 'mismatch' | 'unknown'> {
+    const known = await this.codeOf(deviceId);
+    if (known === null) return 'unknown';
+    if (compareIdentityCode(known.code, given, source) === 'mismatch') return 'mismatch';
+    return (await this.verify(deviceId)) ? 'match' : 'unknown';
   }
 
   /** A contact's keys as a signed key offer gave them; a stored signing key that differs is told. */

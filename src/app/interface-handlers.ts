@@ -12,6 +12,7 @@ import type { BridgeHandlers } from '../server/bridge-server.js';
 import { identityCodeOf } from './contact-keys.js';
 import { deleteAllData, type EverythingWipe } from './data-wipe.js';
 import { InterfaceChats } from './interface-chats.js';
+import { listContacts, renameContact } from './interface-contacts.js';
 import type { OssivoNode } from './ossivo-node.js';
 
 /** Set once onboarding has finished; absent before. */
@@ -112,6 +113,19 @@ export function interfaceHandlers(
     'contacts.acceptNewCode': async ({ deviceId }) => ({
       accepted: await node.contactKeys.acceptNewCode(deviceId),
     }),
+    'contacts.list': () => listContacts(node.contacts, node.contactKeys),
+    'contacts.verifyCode': async ({ deviceId, code, source }) => ({
+      result: await node.contactKeys.verifyCode(deviceId, code, source),
+    }),
+    'contacts.unverify': async ({ deviceId }) => {
+      await node.contacts.setVerified(deviceId, false);
+      return null;
+    },
+    'contacts.rename': ({ deviceId, alias }) => renameContact(node.contacts, deviceId, alias),
+    'contacts.delete': async ({ deviceId }) => {
+      await node.contacts.deleteContact(deviceId);
+      return null;
+    },
   };
 }
 

@@ -58,6 +58,24 @@ export interface IdentityCodeView {
   readonly formatted: string;
 }
 
+/** An entry of the person's contacts, as the contacts screen lists it. */
+export interface ContactView {
+  readonly deviceId: string;
+  /** The personal alias the person gave it, else the name it announced. */
+  readonly name: string;
+  readonly publicName: string;
+  readonly alias: string | null;
+  readonly verified: boolean;
+  /** Its identity code is known, so that it can be compared. */
+  readonly codeKnown: boolean;
+}
+
+/** How a given code compared with a node's; "unknown" while the node's code is not known. */
+export type CodeVerdict = 'match' | 'mismatch' | 'unknown';
+
+export const CODE_SOURCES = ['scan', 'paste'] as const;
+export type CodeSourceName = (typeof CODE_SOURCES)[number];
+
 export interface PermissionVerdict {
   readonly criticalGranted: boolean;
   /** The critical permissions the user refused for good, by name ("bluetoothScan", "locationWhenInUse"). */
@@ -225,6 +243,19 @@ export interface BridgeMethods {
    * retry. False when no new code awaited acceptance.
    */
   'contacts.acceptNewCode': { params: { deviceId: string }; result: { accepted: boolean } };
+  /** The person's contacts, most recent interaction first. */
+  'contacts.list': { params: Record<string, never>; result: ContactView[] };
+  /** Compares a scanned or pasted code with the node's; only a match marks it verified. */
+  'contacts.verifyCode': {
+    params: { deviceId: string; code: string; source: CodeSourceName };
+    result: { result: CodeVerdict };
+  };
+  /** Takes the verified mark off a contact. */
+  'contacts.unverify': { params: { deviceId: string }; result: null };
+  /** Gives a contact a personal alias under the alias rule; an empty one shows its own name again. */
+  'contacts.rename': { params: { deviceId: string; alias: string }; result: AliasUpdate };
+  /** Removes the contact and its recorded route; its chat stays. */
+  'contacts.delete': { params: { deviceId: string }; result: null };
 }
 
 /** Everything the process tells every page. */
@@ -294,6 +325,11 @@ const PARAMS: { readonly [M in BridgeMethod]: Check<ParamsOf<M>> } = {
   'contacts.identity': record({ deviceId }),
   'contacts.markVerified': record({ deviceId }),
   'contacts.acceptNewCode': record({ deviceId }),
+  'contacts.list': nothing,
+  'contacts.verifyCode': record({ deviceId, code: text(MAX_NAME_LENGTH), source: oneOf(CODE_SOURCES) }),
+  'contacts.unverify': record({ deviceId }),
+  'contacts.rename': record({ deviceId, alias: text(MAX_NAME_LENGTH) }),
+  'contacts.delete': record({ deviceId }),
 };
 
 export type ClientMessage = {

@@ -235,4 +235,26 @@ export const it: AppTexts = {
   newIdentityCode: 'Nuovo codice di identità',
   acceptNewCode: 'Accetta il nuovo codice',
   acceptNewCodeFailed: 'Impossibile accettare il nuovo codice. Riprova.',
+  removeVerification: 'Rimuovi verifica',
+  renameContact: 'Rinomina',
+  contactNameLabel: 'Nome per questo contatto',
+  contactNameHint: 'Lascia vuoto per mostrare il nome che annuncia.',
+  theirIdentityCode: 'Il suo codice di identità',
+  codeNotKnownYet:
+    'Il suo codice di identità non è ancora noto. Attendi che il dispositivo sia raggiungibile e riprova.',
+  pasteCodeLabel: 'Incolla o digita il suo codice',
+  compareCodes: 'Confronta',
+  scanWithCamera: 'Scansiona con la fotocamera',
+  codesMatch: 'I codici coincidono: {name} è verificato.',
+  codesDiffer:
+    'I codici sono diversi. Nulla è stato segnato. Controlla di confrontare con il dispositivo giusto.',
+  cameraUnavailable: 'Nessuna fotocamera utilizzabile ({error}). Incolla invece il codice.',
+  pointCameraAtCode: 'Inquadra il codice QR sull’altro dispositivo.',
+  stopCamera: 'Ferma fotocamera',
+  myCodeQrLabel: 'Codice QR del tuo codice di identità',
+  myIdentityHint:
+    'Lascia che l’altra persona scansioni questo codice QR, o leggi ad alta voce il codice qui sotto.',
+  deleteContactConfirm: 'Eliminare {name} dai contatti? La chat resta.',
+  contactActions: 'Azioni per {name}',
+  contactsFailed: 'Impossibile modificare i contatti ({error}). Riprova.',
 };

@@ -9,6 +9,7 @@ import './widgets/widgets.css';
 import './screens/screens.css';
 import './screens/chat/chat.css';
 import './screens/chats/chats.css';
+import './screens/contacts/contacts.css';
 
 const token = takeAccessToken({ location, history, storage: sessionStorage }) ?? '';
 const client = new BridgeClient({

@@ -78,6 +78,11 @@ function handlers(held: { release?: () => void }): BridgeHandlers {
     'contacts.identity': () => null,
     'contacts.markVerified': () => ({ verified: false }),
     'contacts.acceptNewCode': () => ({ accepted: false }),
+    'contacts.list': () => [],
+    'contacts.verifyCode': () => ({ result: 'unknown' }),
+    'contacts.unverify': () => null,
+    'contacts.rename': () => ({ ok: true }),
+    'contacts.delete': () => null,
   };
 }
 

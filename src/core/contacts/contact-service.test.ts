@@ -263,7 +263,7 @@ describe('ContactService operations', () => {
       'a1b2c3d4',
       'X2',
       'S1',
-      { isVerified: true, awaitsAcceptance: false },
+      { isVerified: false, awaitsAcceptance: true },
     ],
     [
       'not verified, another signing key',
@@ -293,6 +293,28 @@ describe('ContactService operations', () => {
     await service.setVerified('a1b2c3d4');
     expect(service.getContact('a1b2c3d4')).toMatchObject({ isVerified: true, awaitsAcceptance: false });
     expect(storedContacts(prefs)).not.toHaveProperty('a1b2c3d4.awaitsAcceptance');
+  });
+
+  it.each([
+    ['keys where it had none', undefined, true],
+    ['the same keys again', ['X1', 'S1'], true],
+    ['a new X25519 key', ['X2', 'S1'], false],
+    ['a new signing key', ['X1', 'S2'], false],
+  ] as const)(
+    'a verified contact learning %s keeps its mark only while its code stays',
+    async (_case, next, kept) => {
+      const { service } = await withContacts();
+      expect(service.getContact('a1b2c3d4')?.isVerified).toBe(true);
+      await service.learnKeys('a1b2c3d4', 'X1', 'S1');
+      if (next) await service.learnKeys('a1b2c3d4', next[0], next[1]);
+      expect(service.getContact('a1b2c3d4')?.isVerified).toBe(kept);
+    },
+  );
+
+  it('setVerified takes the mark off when told so', async () => {
+    const { service, prefs } = await withContacts();
+    await service.setVerified('a1b2c3d4', false);
+    expect(storedContacts(prefs)).toMatchObject({ a1b2c3d4: { isVerified: false } });
   });
 
   it('learnKeys of an ID not in the contact map creates nothing and writes nothing', async () => {

@@ -115,7 +115,8 @@ export class ContactService {
   }
 
   /**
-   * Keeps a known contact's two public keys. Returns the signing key it had
+   * Keeps a known contact's two public keys; keys that replace known ones
+   * take its verified mark off. Returns the signing key it had
    * stored when that differs from the one given (the person must be told);
    * undefined otherwise, also for a contact that had none yet. A verified
    * contact whose signing key changes is verified no more, and awaits the
@@ -131,9 +132,12 @@ export class ContactService {
     const previous = contact.signingKeyBase64;
     if (contact.publicKeyBase64 === publicKeyBase64 && previous === signingKeyBase64) return undefined;
     const changed = previous !== undefined && previous !== signingKeyBase64;
+    // The person verified the code of the keys it had; new keys make a new code, not verified yet.
+    const replaced =
+      changed || (contact.publicKeyBase64 !== undefined && contact.publicKeyBase64 !== publicKeyBase64);
     contact.publicKeyBase64 = publicKeyBase64;
     contact.signingKeyBase64 = signingKeyBase64;
-    if (changed && contact.isVerified) {
+    if (replaced && contact.isVerified) {
       contact.isVerified = false;
       contact.awaitsAcceptance = true;
     }
@@ -155,10 +159,13 @@ export class ContactService {
     });
   }
 
-  /** The person compared the codes: a new code that awaited acceptance is accepted with it. */
-  setVerified(deviceId: string): Promise<void> {
+  /**
+   * The person compared the codes (`verified`), or takes the mark off: either
+   * way a new code that awaited acceptance no longer holds the chats.
+   */
+  setVerified(deviceId: string, verified = true): Promise<void> {
     return this.#change(deviceId, (contact) => {
-      contact.isVerified = true;
+      contact.isVerified = verified;
       contact.awaitsAcceptance = false;
     });
   }

@@ -30,13 +30,19 @@ export interface SettingsRoute {
   readonly key: string;
 }
 
-export type Route = ChatRoute | ImageRoute | SettingsRoute;
+export interface ContactsRoute {
+  readonly kind: 'contacts';
+  readonly key: string;
+}
+
+export type Route = ChatRoute | ImageRoute | SettingsRoute | ContactsRoute;
 
 export interface Navigation {
   /** Opens the chat with a peer; a name equal to the ID is first replaced by the best one the node knows. */
   navigateToChat(peerId: string, peerName: string): Promise<void>;
   openImage(peerId: string, messageId: string): void;
   openSettings(): void;
+  openContacts(): void;
   back(): void;
   /** The peer whose chat (or a picture of it) is on top of the stack, or null. */
   readonly activeChat: string | null;
@@ -70,6 +76,7 @@ function isRoute(value: unknown): value is Route {
     case 'image':
       return typeof route.peerId === 'string' && typeof route.messageId === 'string';
     case 'settings':
+    case 'contacts':
       return true;
     default:
       return false;
@@ -145,6 +152,7 @@ export function NavigationHost({
       navigateToChat,
       openImage: (peerId, messageId) => push({ kind: 'image', key: crypto.randomUUID(), peerId, messageId }),
       openSettings: () => push({ kind: 'settings', key: crypto.randomUUID() }),
+      openContacts: () => push({ kind: 'contacts', key: crypto.randomUUID() }),
       back: () => history.back(),
       activeChat,
       depth: routes.length,

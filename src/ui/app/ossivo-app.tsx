@@ -13,6 +13,7 @@ import { BridgeContext, useBridge, useBridgeEvent, useOnConnected } from '../bri
 import { NotificationPresenter } from '../notifications/notification-presenter.js';
 import { ChatScreen } from '../screens/chat/chat-screen.js';
 import { ImageScreen } from '../screens/chat/image-screen.js';
+import { ContactsScreen } from '../screens/contacts/contacts-screen.js';
 import { SettingsScreen } from '../screens/settings-screen.js';
 import { OverlayHost } from '../widgets/overlay.js';
 import { SnackBarHost } from '../widgets/snack-bar.js';
@@ -68,6 +69,8 @@ function renderRoute(route: Route) {
       return <ImageScreen peerId={route.peerId} messageId={route.messageId} />;
     case 'settings':
       return <SettingsScreen />;
+    case 'contacts':
+      return <ContactsScreen />;
     default:
       return route satisfies never;
   }

@@ -10,6 +10,11 @@ export function SettingsScreen() {
   return (
     <div className="page">
       <AppBar title={texts.settings} onBack={navigation.back} />
+      <button type="button" className="settings-row" onClick={navigation.openContacts}>
+        <Icon name="people" />
+        <span>{texts.contacts}</span>
+        <Icon name="chevron" size={20} />
+      </button>
       <div className="placeholder">
         <Icon name="settings" size={64} className="placeholder-icon" />
       </div>
