@@ -45,7 +45,7 @@ async function openContacts(page: Page, texts: AppTexts): Promise<void> {
   await page.getByRole('tab', { name: texts.tabChats }).click();
   await page.getByRole('button', { name: texts.settings, exact: true }).click();
   await page.getByRole('button', { name: texts.contacts }).click();
-  await page.getByRole('heading', { name: texts.contacts }).waitFor();
+  await page.getByRole('heading', { name: texts.contacts, exact: true }).waitFor();
 }
 
 function rowOf(page: Page, name: string) {
