@@ -245,4 +245,11 @@ export const ar: AppTexts = {
   permissionBlocked: 'محظور في هذا المتصفح',
   bluetoothUnavailableTitle: 'لا يوجد راديو بلوتوث في هذا الحاسوب',
   dismissNotice: 'حسنًا',
+  deleteEverything: 'حذف كل شيء، بما في ذلك الهوية',
+  deleteEverythingConfirm:
+    'سيُحذف كل ما على هذا الجهاز، بما في ذلك هويتك. على جهات الاتصال التي تحققت منك أن تتحقق منك من جديد.',
+  deleteEverythingFinal: 'الخطوة الأخيرة: لا يمكن استعادة هويتك. هل تحذف كل شيء الآن؟',
+  deleteEverythingNow: 'حذف كل شيء',
+  continueAction: 'متابعة',
+  errorDeletingData: 'تعذّر حذف البيانات ({error}). حاول مرة أخرى.',
 };

@@ -215,4 +215,11 @@ export const bn: AppTexts = {
   permissionBlocked: 'এই ব্রাউজারে ব্লক করা',
   bluetoothUnavailableTitle: 'এই কম্পিউটারে কোনো ব্লুটুথ রেডিও নেই',
   dismissNotice: 'বুঝেছি',
+  deleteEverything: 'সব মুছুন, পরিচয়সহ',
+  deleteEverythingConfirm:
+    'এই ডিভাইসের সবকিছু মুছে যাবে, আপনার পরিচয়সহ। যে পরিচিতিরা আপনাকে যাচাই করেছেন তাঁদের আবার যাচাই করতে হবে।',
+  deleteEverythingFinal: 'শেষ ধাপ: আপনার পরিচয় আর ফেরানো যাবে না। এখনই সব মুছবেন?',
+  deleteEverythingNow: 'সব মুছুন',
+  continueAction: 'চালিয়ে যান',
+  errorDeletingData: 'ডেটা মোছা যায়নি ({error})। আবার চেষ্টা করুন।',
 };

@@ -221,4 +221,12 @@ export const de: AppTexts = {
   permissionBlocked: 'Von diesem Browser blockiert',
   bluetoothUnavailableTitle: 'Kein Bluetooth-Funk auf diesem Computer',
   dismissNotice: 'Verstanden',
+  deleteEverything: 'Alles löschen, einschließlich Identität',
+  deleteEverythingConfirm:
+    'Alles auf diesem Gerät wird gelöscht, auch deine Identität. Kontakte, die dich verifiziert haben, müssen dich erneut verifizieren.',
+  deleteEverythingFinal:
+    'Letzter Schritt: Deine Identität lässt sich nicht wiederherstellen. Jetzt alles löschen?',
+  deleteEverythingNow: 'Alles löschen',
+  continueAction: 'Weiter',
+  errorDeletingData: 'Die Daten konnten nicht gelöscht werden ({error}). Versuche es erneut.',
 };

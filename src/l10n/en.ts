@@ -222,4 +222,11 @@ export const en = {
   permissionBlocked: 'Blocked by this browser',
   bluetoothUnavailableTitle: 'No Bluetooth radio on this computer',
   dismissNotice: 'Got it',
+  deleteEverything: 'Delete everything, identity included',
+  deleteEverythingConfirm:
+    'Everything on this device will be deleted, your identity included. Contacts who verified you will have to verify you again.',
+  deleteEverythingFinal: 'Last step: your identity cannot be recovered. Delete everything now?',
+  deleteEverythingNow: 'Delete everything',
+  continueAction: 'Continue',
+  errorDeletingData: 'Could not delete the data ({error}). Try again.',
 } as const;

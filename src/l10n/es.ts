@@ -229,4 +229,11 @@ export const es: AppTexts = {
   permissionBlocked: 'Bloqueado por este navegador',
   bluetoothUnavailableTitle: 'Este ordenador no tiene radio Bluetooth',
   dismissNotice: 'Entendido',
+  deleteEverything: 'Eliminar todo, incluida la identidad',
+  deleteEverythingConfirm:
+    'Se eliminará todo lo de este dispositivo, incluida tu identidad. Los contactos que te verificaron tendrán que verificarte de nuevo.',
+  deleteEverythingFinal: 'Último paso: tu identidad no se podrá recuperar. ¿Eliminar todo ahora?',
+  deleteEverythingNow: 'Eliminar todo',
+  continueAction: 'Continuar',
+  errorDeletingData: 'No se pudieron eliminar los datos ({error}). Inténtalo de nuevo.',
 };

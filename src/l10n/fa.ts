@@ -218,4 +218,11 @@ export const fa: AppTexts = {
   permissionBlocked: 'مسدود شده در این مرورگر',
   bluetoothUnavailableTitle: 'این رایانه رادیوی بلوتوث ندارد',
   dismissNotice: 'متوجه شدم',
+  deleteEverything: 'حذف همه‌چیز، همراه با هویت',
+  deleteEverythingConfirm:
+    'همه‌چیز روی این دستگاه حذف می‌شود، از جمله هویت شما. مخاطبانی که شما را تأیید کرده‌اند باید دوباره تأیید کنند.',
+  deleteEverythingFinal: 'گام آخر: هویت شما قابل بازیابی نیست. همین حالا همه‌چیز حذف شود؟',
+  deleteEverythingNow: 'حذف همه‌چیز',
+  continueAction: 'ادامه',
+  errorDeletingData: 'حذف داده‌ها ممکن نشد ({error}). دوباره تلاش کنید.',
 };

@@ -231,4 +231,12 @@ export const fr: AppTexts = {
   permissionBlocked: 'Bloqué par ce navigateur',
   bluetoothUnavailableTitle: 'Pas de radio Bluetooth sur cet ordinateur',
   dismissNotice: 'Compris',
+  deleteEverything: 'Tout supprimer, identité comprise',
+  deleteEverythingConfirm:
+    'Tout ce qui se trouve sur cet appareil sera supprimé, y compris votre identité. Les contacts qui vous ont vérifié devront le refaire.',
+  deleteEverythingFinal:
+    'Dernière étape : votre identité ne pourra pas être récupérée. Tout supprimer maintenant ?',
+  deleteEverythingNow: 'Tout supprimer',
+  continueAction: 'Continuer',
+  errorDeletingData: 'Impossible de supprimer les données ({error}). Réessayez.',
 };

@@ -215,4 +215,11 @@ export const hi: AppTexts = {
   permissionBlocked: 'इस ब्राउज़र ने ब्लॉक किया',
   bluetoothUnavailableTitle: 'इस कंप्यूटर में ब्लूटूथ रेडियो नहीं है',
   dismissNotice: 'समझ गया',
+  deleteEverything: 'सब कुछ हटाएँ, पहचान सहित',
+  deleteEverythingConfirm:
+    'इस डिवाइस पर सब कुछ हट जाएगा, आपकी पहचान सहित। जिन संपर्कों ने आपको सत्यापित किया है, उन्हें फिर से सत्यापित करना होगा।',
+  deleteEverythingFinal: 'अंतिम चरण: आपकी पहचान वापस नहीं मिल सकेगी। क्या अभी सब कुछ हटाएँ?',
+  deleteEverythingNow: 'सब कुछ हटाएँ',
+  continueAction: 'जारी रखें',
+  errorDeletingData: 'डेटा नहीं हटाया जा सका ({error})। फिर से कोशिश करें।',
 };

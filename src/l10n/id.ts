@@ -217,4 +217,11 @@ export const id: AppTexts = {
   permissionBlocked: 'Diblokir oleh browser ini',
   bluetoothUnavailableTitle: 'Tidak ada radio Bluetooth di komputer ini',
   dismissNotice: 'Mengerti',
+  deleteEverything: 'Hapus semuanya, termasuk identitas',
+  deleteEverythingConfirm:
+    'Semua yang ada di perangkat ini akan dihapus, termasuk identitas Anda. Kontak yang telah memverifikasi Anda harus memverifikasi lagi.',
+  deleteEverythingFinal: 'Langkah terakhir: identitas Anda tidak dapat dipulihkan. Hapus semuanya sekarang?',
+  deleteEverythingNow: 'Hapus semuanya',
+  continueAction: 'Lanjutkan',
+  errorDeletingData: 'Data tidak dapat dihapus ({error}). Coba lagi.',
 };

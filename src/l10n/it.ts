@@ -230,4 +230,11 @@ export const it: AppTexts = {
   permissionBlocked: 'Bloccato da questo browser',
   bluetoothUnavailableTitle: 'Nessuna radio Bluetooth su questo computer',
   dismissNotice: 'Ho capito',
+  deleteEverything: 'Elimina tutto, identità compresa',
+  deleteEverythingConfirm:
+    'Tutto ciò che si trova su questo dispositivo verrà eliminato, compresa la tua identità. I contatti che ti hanno verificato dovranno farlo di nuovo.',
+  deleteEverythingFinal: 'Ultimo passo: la tua identità non potrà essere recuperata. Eliminare tutto ora?',
+  deleteEverythingNow: 'Elimina tutto',
+  continueAction: 'Continua',
+  errorDeletingData: 'Impossibile eliminare i dati ({error}). Riprova.',
 };

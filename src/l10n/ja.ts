@@ -218,4 +218,11 @@ export const ja: AppTexts = {
   permissionBlocked: 'このブラウザでブロック中',
   bluetoothUnavailableTitle: 'このコンピューターには Bluetooth 無線がありません',
   dismissNotice: '了解',
+  deleteEverything: 'ID を含めてすべて削除',
+  deleteEverythingConfirm:
+    'このデバイスのすべてが、あなたの ID も含めて削除されます。あなたを確認済みの連絡先は、もう一度確認する必要があります。',
+  deleteEverythingFinal: '最後の確認: ID は元に戻せません。今すぐすべて削除しますか?',
+  deleteEverythingNow: 'すべて削除',
+  continueAction: '続ける',
+  errorDeletingData: 'データを削除できませんでした ({error})。もう一度お試しください。',
 };

@@ -215,4 +215,11 @@ export const ko: AppTexts = {
   permissionBlocked: '이 브라우저에서 차단됨',
   bluetoothUnavailableTitle: '이 컴퓨터에는 블루투스 무선이 없습니다',
   dismissNotice: '확인',
+  deleteEverything: '신원을 포함해 모두 삭제',
+  deleteEverythingConfirm:
+    '이 기기의 모든 것이 신원을 포함해 삭제됩니다. 나를 확인한 연락처는 다시 확인해야 합니다.',
+  deleteEverythingFinal: '마지막 단계: 신원은 복구할 수 없습니다. 지금 모두 삭제할까요?',
+  deleteEverythingNow: '모두 삭제',
+  continueAction: '계속',
+  errorDeletingData: '데이터를 삭제하지 못했습니다({error}). 다시 시도하세요.',
 };

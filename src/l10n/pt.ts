@@ -229,4 +229,11 @@ export const pt: AppTexts = {
   permissionBlocked: 'Bloqueado por este navegador',
   bluetoothUnavailableTitle: 'Este computador não tem rádio Bluetooth',
   dismissNotice: 'Entendi',
+  deleteEverything: 'Apagar tudo, incluindo a identidade',
+  deleteEverythingConfirm:
+    'Tudo neste dispositivo será apagado, incluindo a sua identidade. Os contactos que o verificaram terão de o verificar de novo.',
+  deleteEverythingFinal: 'Último passo: a sua identidade não poderá ser recuperada. Apagar tudo agora?',
+  deleteEverythingNow: 'Apagar tudo',
+  continueAction: 'Continuar',
+  errorDeletingData: 'Não foi possível apagar os dados ({error}). Tente novamente.',
 };

@@ -243,4 +243,11 @@ export const ru: AppTexts = {
   permissionBlocked: 'Заблокировано этим браузером',
   bluetoothUnavailableTitle: 'На этом компьютере нет Bluetooth-радио',
   dismissNotice: 'Понятно',
+  deleteEverything: 'Удалить всё, включая идентичность',
+  deleteEverythingConfirm:
+    'Всё на этом устройстве будет удалено, включая вашу идентичность. Контактам, которые вас проверили, придётся проверить вас снова.',
+  deleteEverythingFinal: 'Последний шаг: идентичность нельзя будет восстановить. Удалить всё сейчас?',
+  deleteEverythingNow: 'Удалить всё',
+  continueAction: 'Продолжить',
+  errorDeletingData: 'Не удалось удалить данные ({error}). Попробуйте ещё раз.',
 };

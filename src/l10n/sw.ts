@@ -221,4 +221,11 @@ export const sw: AppTexts = {
   permissionBlocked: 'Imezuiwa na kivinjari hiki',
   bluetoothUnavailableTitle: 'Kompyuta hii haina redio ya Bluetooth',
   dismissNotice: 'Nimeelewa',
+  deleteEverything: 'Futa kila kitu, pamoja na utambulisho',
+  deleteEverythingConfirm:
+    'Kila kitu kwenye kifaa hiki kitafutwa, pamoja na utambulisho wako. Watu waliokuthibitisha watalazimika kukuthibitisha tena.',
+  deleteEverythingFinal: 'Hatua ya mwisho: utambulisho wako hauwezi kurejeshwa. Futa kila kitu sasa?',
+  deleteEverythingNow: 'Futa kila kitu',
+  continueAction: 'Endelea',
+  errorDeletingData: 'Data haikuweza kufutwa ({error}). Jaribu tena.',
 };

@@ -218,4 +218,11 @@ export const ta: AppTexts = {
   permissionBlocked: 'இந்த உலாவியால் தடுக்கப்பட்டது',
   bluetoothUnavailableTitle: 'இந்தக் கணினியில் புளூடூத் ரேடியோ இல்லை',
   dismissNotice: 'புரிந்தது',
+  deleteEverything: 'அடையாளம் உட்பட அனைத்தையும் நீக்கு',
+  deleteEverythingConfirm:
+    'இந்தச் சாதனத்தில் உள்ள அனைத்தும் உங்கள் அடையாளம் உட்பட நீக்கப்படும். உங்களைச் சரிபார்த்த தொடர்புகள் மீண்டும் சரிபார்க்க வேண்டும்.',
+  deleteEverythingFinal: 'கடைசிப் படி: உங்கள் அடையாளத்தை மீட்க முடியாது. இப்போதே அனைத்தையும் நீக்கவா?',
+  deleteEverythingNow: 'அனைத்தையும் நீக்கு',
+  continueAction: 'தொடர்க',
+  errorDeletingData: 'தரவை நீக்க முடியவில்லை ({error}). மீண்டும் முயலவும்.',
 };

@@ -218,4 +218,11 @@ export const tr: AppTexts = {
   permissionBlocked: 'Bu tarayıcı tarafından engellendi',
   bluetoothUnavailableTitle: 'Bu bilgisayarda Bluetooth telsizi yok',
   dismissNotice: 'Anladım',
+  deleteEverything: 'Kimlik dahil her şeyi sil',
+  deleteEverythingConfirm:
+    'Bu cihazdaki her şey, kimliğin dahil silinecek. Seni doğrulayan kişilerin seni yeniden doğrulaması gerekecek.',
+  deleteEverythingFinal: 'Son adım: kimliğin geri getirilemez. Her şey şimdi silinsin mi?',
+  deleteEverythingNow: 'Her şeyi sil',
+  continueAction: 'Devam',
+  errorDeletingData: 'Veriler silinemedi ({error}). Yeniden dene.',
 };

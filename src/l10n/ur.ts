@@ -219,4 +219,11 @@ export const ur: AppTexts = {
   permissionBlocked: 'اس براؤزر نے بلاک کیا',
   bluetoothUnavailableTitle: 'اس کمپیوٹر میں بلوٹوتھ ریڈیو نہیں ہے',
   dismissNotice: 'سمجھ گیا',
+  deleteEverything: 'سب کچھ حذف کریں، شناخت سمیت',
+  deleteEverythingConfirm:
+    'اس آلے پر موجود سب کچھ حذف ہو جائے گا، آپ کی شناخت سمیت۔ جن رابطوں نے آپ کی تصدیق کی تھی انہیں دوبارہ تصدیق کرنی ہوگی۔',
+  deleteEverythingFinal: 'آخری مرحلہ: آپ کی شناخت واپس نہیں آ سکے گی۔ کیا ابھی سب کچھ حذف کریں؟',
+  deleteEverythingNow: 'سب کچھ حذف کریں',
+  continueAction: 'جاری رکھیں',
+  errorDeletingData: 'ڈیٹا حذف نہیں ہو سکا ({error})۔ دوبارہ کوشش کریں۔',
 };

@@ -218,4 +218,11 @@ export const vi: AppTexts = {
   permissionBlocked: 'Bị trình duyệt này chặn',
   bluetoothUnavailableTitle: 'Máy tính này không có sóng Bluetooth',
   dismissNotice: 'Đã hiểu',
+  deleteEverything: 'Xóa mọi thứ, kể cả danh tính',
+  deleteEverythingConfirm:
+    'Mọi thứ trên thiết bị này sẽ bị xóa, kể cả danh tính của bạn. Những liên hệ đã xác minh bạn sẽ phải xác minh lại.',
+  deleteEverythingFinal: 'Bước cuối: danh tính của bạn không thể khôi phục. Xóa mọi thứ ngay bây giờ?',
+  deleteEverythingNow: 'Xóa mọi thứ',
+  continueAction: 'Tiếp tục',
+  errorDeletingData: 'Không thể xóa dữ liệu ({error}). Hãy thử lại.',
 };

@@ -209,4 +209,10 @@ export const zh: AppTexts = {
   permissionBlocked: '已被此浏览器屏蔽',
   bluetoothUnavailableTitle: '这台电脑没有蓝牙无线电',
   dismissNotice: '知道了',
+  deleteEverything: '删除所有内容，包括身份',
+  deleteEverythingConfirm: '此设备上的所有内容都将被删除，包括你的身份。验证过你的联系人需要重新验证。',
+  deleteEverythingFinal: '最后一步：你的身份将无法恢复。现在删除所有内容吗？',
+  deleteEverythingNow: '全部删除',
+  continueAction: '继续',
+  errorDeletingData: '无法删除数据（{error}）。请重试。',
 };
