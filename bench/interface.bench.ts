@@ -58,6 +58,7 @@ const HANDLERS: BridgeHandlers = {
   'data.wipeEverything': notAsked,
   'contacts.identity': notAsked,
   'contacts.markVerified': notAsked,
+  'diagnostics.report': notAsked,
 };
 
 /** Rounds of each side, taken in turns so that a busy moment of the machine does not fall on one side only. */

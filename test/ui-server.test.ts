@@ -99,6 +99,7 @@ async function start(port = 0, overrides: Partial<BridgeHandlers> = {}): Promise
     'data.wipeEverything': record('data.wipeEverything', { ok: true }),
     'contacts.identity': record('contacts.identity', null),
     'contacts.markVerified': record('contacts.markVerified', { verified: false }),
+    'diagnostics.report': record('diagnostics.report', { mesh: null, background: { kind: 'absent' } }),
     ...overrides,
   };
   const server = await UiServer.start({

@@ -11,6 +11,7 @@ import { browserPermissions } from '../platform/node/browser-permissions.js';
 import type { BridgeHandlers } from '../server/bridge-server.js';
 import { identityCodeOf } from './contact-keys.js';
 import { deleteAllData, type EverythingWipe } from './data-wipe.js';
+import { collectDiagnostics } from './diagnostics.js';
 import { InterfaceChats } from './interface-chats.js';
 import type { OssivoNode } from './ossivo-node.js';
 
@@ -110,6 +111,7 @@ export function interfaceHandlers(
       return code && { deviceId, ...code };
     },
     'contacts.markVerified': async ({ deviceId }) => ({ verified: await node.contactKeys.verify(deviceId) }),
+    'diagnostics.report': () => collectDiagnostics(node.mesh, node.dataDir),
   };
 }
 

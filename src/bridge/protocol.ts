@@ -164,6 +164,52 @@ export type SendOutcome =
 /** A delete that did not finish says so, with the node's words: the page must not report it done. */
 export type DataDeletion = { readonly ok: true } | { readonly ok: false; readonly error: string };
 
+/** What the background relay node reports of itself, as `ossivo status` prints it. */
+export type BackgroundStatusView =
+  | {
+      readonly kind: 'running';
+      readonly pid: number;
+      readonly uptimeSeconds: number;
+      readonly nodeId: string;
+      readonly deviceId: string;
+      readonly knownPeers: number;
+      readonly relayedCount: number;
+      /** Null when the inbox could not be read. */
+      readonly inboxSize: number | null;
+      readonly isScanning: boolean;
+      readonly isAdvertising: boolean;
+      readonly title: string;
+      readonly text: string;
+    }
+  | { readonly kind: 'absent' }
+  | { readonly kind: 'unanswered'; readonly reason: string };
+
+/** The mesh as this node sees it now. */
+export interface MeshDiagnosticsView {
+  readonly deviceId: string;
+  readonly knownPeers: number;
+  readonly directNeighbors: number;
+  readonly transports: readonly { readonly name: string; readonly healthy: boolean }[];
+  /** Each known peer, with the neighbour its messages go through (null when none is known) and when it was last heard. */
+  readonly peers: readonly {
+    readonly deviceId: string;
+    readonly displayName: string | null;
+    readonly hopCount: number;
+    readonly nextHopId: string | null;
+    readonly lastSeenMs: number;
+  }[];
+  /** The peers a session key was agreed with. */
+  readonly sessions: readonly string[];
+  /** The router's queue: how many messages wait for each destination. */
+  readonly queued: readonly { readonly destinationId: string; readonly count: number }[];
+}
+
+export interface DiagnosticsView {
+  /** Null before the mesh service has started. */
+  readonly mesh: MeshDiagnosticsView | null;
+  readonly background: BackgroundStatusView;
+}
+
 /** Every request a page can make: its parameters and its result. */
 export interface BridgeMethods {
   'app.snapshot': { params: Record<string, never>; result: AppSnapshot };
@@ -217,6 +263,8 @@ export interface BridgeMethods {
   'contacts.identity': { params: { deviceId: string }; result: IdentityCodeView | null };
   /** Makes the node a verified contact; false (nothing marked) while its identity code is not known. */
   'contacts.markVerified': { params: { deviceId: string }; result: { verified: boolean } };
+  /** The mesh's transports, peers, sessions and queue, and the background node's status. */
+  'diagnostics.report': { params: Record<string, never>; result: DiagnosticsView };
 }
 
 /** Everything the process tells every page. */
@@ -285,6 +333,7 @@ const PARAMS: { readonly [M in BridgeMethod]: Check<ParamsOf<M>> } = {
   'data.wipeEverything': nothing,
   'contacts.identity': record({ deviceId }),
   'contacts.markVerified': record({ deviceId }),
+  'diagnostics.report': nothing,
 };
 
 export type ClientMessage = {

@@ -77,6 +77,7 @@ function handlers(held: { release?: () => void }): BridgeHandlers {
     'data.wipeEverything': () => ({ ok: true }),
     'contacts.identity': () => null,
     'contacts.markVerified': () => ({ verified: false }),
+    'diagnostics.report': () => ({ mesh: null, background: { kind: 'absent' } }),
   };
 }
 
