@@ -8,7 +8,7 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { DataDeletion } from '../../src/bridge/protocol.js';
+import type { DataDeletion, DiagnosticsView } from '../../src/bridge/protocol.js';
 import type { AppTexts } from '../../src/l10n/app-texts.js';
 import { ar } from '../../src/l10n/ar.js';
 import { en } from '../../src/l10n/en.js';
@@ -44,6 +44,44 @@ async function openSettings(
   await page.getByRole('heading', { name: texts.settings, exact: true }).waitFor();
   return page;
 }
+
+const MESH_SEEN: DiagnosticsView = {
+  mesh: {
+    deviceId: '1a2b3c4d',
+    knownPeers: 2,
+    directNeighbors: 1,
+    transports: [
+      { name: 'lan', healthy: true },
+      { name: 'ble', healthy: false },
+    ],
+    peers: [
+      {
+        deviceId: 'bb000002',
+        displayName: 'Beto',
+        hopCount: 0,
+        nextHopId: 'bb000002',
+        lastSeenMs: Date.now(),
+      },
+      { deviceId: 'cc000003', displayName: null, hopCount: 1, nextHopId: 'bb000002', lastSeenMs: Date.now() },
+    ],
+    sessions: ['bb000002'],
+    queued: [{ destinationId: 'dd000004', count: 2 }],
+  },
+  background: {
+    kind: 'running',
+    pid: 4321,
+    uptimeSeconds: 75,
+    nodeId: 'node-7',
+    deviceId: '1a2b3c4d',
+    knownPeers: 3,
+    relayedCount: 9,
+    inboxSize: 3,
+    isScanning: true,
+    isAdvertising: true,
+    title: 'Ossivo',
+    text: 'Relaying',
+  },
+};
 
 describe('the settings screen', () => {
   it.each([
@@ -141,6 +179,78 @@ describe('the settings screen', () => {
     await backend.listen();
     await page.getByLabel(en.yourAlias).waitFor();
     await page.getByRole('button', { name: en.start }).waitFor();
+  });
+
+  it.each([
+    ['en', 'en-US', en],
+    ['ar', 'ar-EG', ar],
+  ] as const)(
+    'shows the network diagnostics in %s, and copies them as a report',
+    async (code, locale, texts) => {
+      const backend = await session.backend({ onboardingCompleted: true, diagnostics: MESH_SEEN });
+      for (const [size, viewport] of [
+        ['phone', PHONE],
+        ['wide', WIDE],
+      ] as const) {
+        const page = await session.open(backend, {
+          viewport,
+          locale,
+          grant: [...granted, 'clipboard-read', 'clipboard-write'],
+        });
+        await page
+          .getByRole('navigation')
+          .or(page.getByRole('tabpanel', { name: texts.tabChats }))
+          .first()
+          .waitFor();
+        if (viewport === WIDE)
+          await page.getByRole('navigation').getByRole('button', { name: texts.settings }).click();
+        else {
+          await page.getByRole('tab', { name: texts.tabChats }).click();
+          await page
+            .getByRole('tabpanel', { name: texts.tabChats })
+            .getByRole('button', { name: texts.settings })
+            .click();
+        }
+        await page.getByRole('button', { name: texts.diagnostics }).click();
+        const dialog = page.getByRole('alertdialog', { name: texts.diagnostics });
+        const peers = dialog.getByRole('region', { name: texts.diagnosticsPeers });
+        await peers.getByText('Beto (bb000002)', { exact: false }).first().waitFor();
+        for (const line of [
+          format(texts.transportWorking, { name: 'lan' }),
+          format(texts.transportNotWorking, { name: 'ble' }),
+          format(texts.knownPeers, { count: 2 }),
+          format(texts.knownPeers, { count: 3 }),
+          format(texts.framesRelayed, { count: 9 }),
+          format(texts.inboxWaiting, { count: 3 }),
+          'dd000004: 2',
+        ])
+          await dialog.getByText(line, { exact: true }).waitFor();
+        await dialog
+          .getByRole('region', { name: texts.diagnosticsSessions })
+          .getByText('Beto (bb000002)')
+          .waitFor();
+        await expectNoAxeViolations(page, `diagnostics ${code} ${size}`);
+        await screenshot(page, `settings-diagnostics-${code}-${size}`);
+        await dialog.getByRole('button', { name: texts.copyReport }).click();
+        await page.getByRole('status').getByText(texts.copied).waitFor();
+        const report = String(await page.evaluate('navigator.clipboard.readText()'));
+        expect(report.split('\n')).toEqual(
+          expect.arrayContaining([texts.diagnostics, `${texts.diagnosticsQueue}:`, '  dd000004: 2']),
+        );
+        await page.close();
+      }
+    },
+  );
+
+  it('says the mesh has not started and the background node does not run', async () => {
+    const backend = await session.backend({ onboardingCompleted: true });
+    const page = await openSettings(backend, PHONE);
+    await page.getByRole('button', { name: en.diagnostics }).click();
+    const dialog = page.getByRole('alertdialog', { name: en.diagnostics });
+    await dialog.getByText(en.meshNotStarted).waitFor();
+    await dialog.getByText(en.backgroundNotRunning).waitFor();
+    await dialog.getByRole('button', { name: en.close }).click();
+    await dialog.waitFor({ state: 'detached' });
   });
 
   it.each([

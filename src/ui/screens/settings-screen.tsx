@@ -1,6 +1,6 @@
 /**
- * The settings screen: a list of the page's language and what can be done
- * with this device's data. A delete reports done only when the node says
+ * The settings screen: a list of the page's language, the network
+ * diagnostics and what can be done with this device's data. A delete reports done only when the node says
  * it is; after everything, identity included, is gone the page starts over.
  */
 import { useState } from 'react';
@@ -17,8 +17,9 @@ import { useSnackBar } from '../widgets/snack-bar.js';
 import { AppBar } from './app-bar.js';
 import { LanguageChooser } from './language-chooser.js';
 import { DeleteAllDataDialog, WipeEverythingDialogs } from './settings/delete-data-dialogs.js';
+import { DiagnosticsDialog } from './settings/diagnostics-dialog.js';
 
-type Question = 'deleteAll' | 'wipeEverything';
+type Question = 'diagnostics' | 'deleteAll' | 'wipeEverything';
 
 function SettingsRow({
   icon,
@@ -86,6 +87,7 @@ export function SettingsScreen({ chosenLocale }: { readonly chosenLocale: Langua
           <li className="settings-language">
             <LanguageChooser chosen={chosenLocale} />
           </li>
+          <SettingsRow icon="wifi" label={texts.diagnostics} onPress={() => setQuestion('diagnostics')} />
           <SettingsRow
             icon="delete"
             label={texts.deleteAllData}
@@ -100,6 +102,7 @@ export function SettingsScreen({ chosenLocale }: { readonly chosenLocale: Langua
           />
         </ul>
       </main>
+      {question === 'diagnostics' && <DiagnosticsDialog onClose={() => setQuestion(null)} />}
       {question === 'deleteAll' && <DeleteAllDataDialog onAnswer={(yes) => void answer(yes)} />}
       {question === 'wipeEverything' && <WipeEverythingDialogs onAnswer={(yes) => void answer(yes)} />}
     </div>
