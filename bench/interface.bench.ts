@@ -59,6 +59,10 @@ const HANDLERS: BridgeHandlers = {
   'contacts.identity': notAsked,
   'contacts.markVerified': notAsked,
   'diagnostics.report': notAsked,
+  'profile.settings': notAsked,
+  'profile.setPrivacyLevel': notAsked,
+  'profile.setAdvertisingPrivacy': notAsked,
+  'contacts.removeTrust': notAsked,
 };
 
 /** Rounds of each side, taken in turns so that a busy moment of the machine does not fall on one side only. */

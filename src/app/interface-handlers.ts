@@ -14,6 +14,7 @@ import { deleteAllData, type EverythingWipe } from './data-wipe.js';
 import { collectDiagnostics } from './diagnostics.js';
 import { InterfaceChats } from './interface-chats.js';
 import type { OssivoNode } from './ossivo-node.js';
+import { profileSettings, removeTrust } from './profile-settings.js';
 
 /** Set once onboarding has finished; absent before. */
 export const ONBOARDING_COMPLETED_KEY = 'onboarding_completed';
@@ -112,6 +113,20 @@ export function interfaceHandlers(
     },
     'contacts.markVerified': async ({ deviceId }) => ({ verified: await node.contactKeys.verify(deviceId) }),
     'diagnostics.report': () => collectDiagnostics(node.mesh, node.dataDir),
+    'profile.settings': () => profileSettings(node),
+    'profile.setPrivacyLevel': async ({ of, level }) => {
+      if (of === 'alias') await node.profile.updateAliasPrivacy(level);
+      else await node.profile.updateLocationPrivacy(level);
+      return profileSettings(node);
+    },
+    'profile.setAdvertisingPrivacy': async ({ privacy }) => {
+      await node.profile.updateAdvertisingPrivacy(privacy);
+      return profileSettings(node);
+    },
+    'contacts.removeTrust': async ({ deviceId }) => {
+      await removeTrust(node, deviceId);
+      return profileSettings(node);
+    },
   };
 }
 

@@ -210,6 +210,26 @@ export interface DiagnosticsView {
   readonly background: BackgroundStatusView;
 }
 
+export const PRIVACY_LEVELS = ['private', 'friends', 'public'] as const;
+export type PrivacyLevelName = (typeof PRIVACY_LEVELS)[number];
+export const ADVERTISING_PRIVACIES = ['strict', 'moderate', 'open'] as const;
+export type AdvertisingPrivacyName = (typeof ADVERTISING_PRIVACIES)[number];
+
+/** What the profile settings show. */
+export interface ProfileSettingsView {
+  /** The mesh's device ID; null before the mesh service has started. */
+  readonly deviceId: string | null;
+  /** The profile's own four-digit tag. */
+  readonly nodeTag: string;
+  readonly bluetoothName: string;
+  readonly alias: string;
+  readonly aliasPrivacy: PrivacyLevelName;
+  readonly advertisingPrivacy: AdvertisingPrivacyName;
+  readonly locationPrivacy: PrivacyLevelName;
+  /** The contacts the person wrote to, most recent first. */
+  readonly trustedContacts: readonly { readonly deviceId: string; readonly name: string }[];
+}
+
 /** Every request a page can make: its parameters and its result. */
 export interface BridgeMethods {
   'app.snapshot': { params: Record<string, never>; result: AppSnapshot };
@@ -265,6 +285,18 @@ export interface BridgeMethods {
   'contacts.markVerified': { params: { deviceId: string }; result: { verified: boolean } };
   /** The mesh's transports, peers, sessions and queue, and the background node's status. */
   'diagnostics.report': { params: Record<string, never>; result: DiagnosticsView };
+  'profile.settings': { params: Record<string, never>; result: ProfileSettingsView };
+  /** Who sees the alias, or the position. */
+  'profile.setPrivacyLevel': {
+    params: { of: 'alias' | 'location'; level: PrivacyLevelName };
+    result: ProfileSettingsView;
+  };
+  'profile.setAdvertisingPrivacy': {
+    params: { privacy: AdvertisingPrivacyName };
+    result: ProfileSettingsView;
+  };
+  /** The contact stays, no longer trusted. */
+  'contacts.removeTrust': { params: { deviceId: string }; result: ProfileSettingsView };
 }
 
 /** Everything the process tells every page. */
@@ -334,6 +366,13 @@ const PARAMS: { readonly [M in BridgeMethod]: Check<ParamsOf<M>> } = {
   'contacts.identity': record({ deviceId }),
   'contacts.markVerified': record({ deviceId }),
   'diagnostics.report': nothing,
+  'profile.settings': nothing,
+  'profile.setPrivacyLevel': record({
+    of: oneOf(['alias', 'location'] as const),
+    level: oneOf(PRIVACY_LEVELS),
+  }),
+  'profile.setAdvertisingPrivacy': record({ privacy: oneOf(ADVERTISING_PRIVACIES) }),
+  'contacts.removeTrust': record({ deviceId }),
 };
 
 export type ClientMessage = {
