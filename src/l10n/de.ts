@@ -247,4 +247,6 @@ export const de: AppTexts = {
   peerRoute: 'über {route} · zuletzt gehört {time}',
   copyReport: 'Bericht kopieren',
   nodeTagLabel: 'Knotenkennung: {tag}',
+  profileInfoLines:
+    '• Deine BLE-Privatsphäre bestimmt, welche Geräte du sehen kannst\n• Im strengen Modus erscheinst du als "Anonymous" und siehst keine Geräte ohne öffentlichen Standort\n• Im moderaten Modus sehen nur Kontakte deinen echten Standort\n• Vertrauenswürdige Kontakte werden beim Chatten automatisch hinzugefügt\n• Du kannst die Privatsphäre jederzeit ändern\n• Die Einstellungen werden lokal auf deinem Gerät gespeichert',
 };

@@ -247,4 +247,6 @@ export const en = {
   peerRoute: 'via {route} · last heard {time}',
   copyReport: 'Copy report',
   nodeTagLabel: 'Node tag: {tag}',
+  profileInfoLines:
+    '• Your BLE privacy decides which devices you can see\n• In strict mode you appear as "Anonymous" and do not see devices without a public location\n• In moderate mode only contacts see your real location\n• Trusted contacts are added automatically when you chat\n• You can change your privacy at any time\n• The settings are saved locally on your device',
 } as const;

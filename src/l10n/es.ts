@@ -254,4 +254,6 @@ export const es: AppTexts = {
   peerRoute: 'vía {route} · oído por última vez {time}',
   copyReport: 'Copiar informe',
   nodeTagLabel: 'Etiqueta del nodo: {tag}',
+  profileInfoLines:
+    '• Tu privacidad BLE determina qué dispositivos puedes ver\n• En modo estricto apareces como "Anonymous" y no ves dispositivos sin ubicación pública\n• En modo moderado solo contactos ven tu ubicación real\n• Los contactos de confianza se agregan automáticamente al chatear\n• Puedes cambiar la privacidad en cualquier momento\n• La configuración se guarda localmente en tu dispositivo',
 };

@@ -240,4 +240,6 @@ export const ko: AppTexts = {
   peerRoute: '{route} 경유 · 마지막 수신 {time}',
   copyReport: '보고서 복사',
   nodeTagLabel: '노드 태그: {tag}',
+  profileInfoLines:
+    '• BLE 개인정보 설정에 따라 볼 수 있는 기기가 정해집니다\n• 엄격 모드에서는 "Anonymous"로 표시되며 공개 위치가 없는 기기는 보이지 않습니다\n• 보통 모드에서는 연락처만 실제 위치를 봅니다\n• 채팅하면 신뢰하는 연락처에 자동으로 추가됩니다\n• 개인정보 설정은 언제든 바꿀 수 있습니다\n• 설정은 이 기기에만 저장됩니다',
 };

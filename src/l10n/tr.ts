@@ -243,4 +243,6 @@ export const tr: AppTexts = {
   peerRoute: '{route} üzerinden · son duyulma {time}',
   copyReport: 'Raporu kopyala',
   nodeTagLabel: 'Düğüm etiketi: {tag}',
+  profileInfoLines:
+    '• BLE gizliliğin hangi cihazları görebileceğini belirler\n• Katı modda "Anonymous" olarak görünürsün ve herkese açık konumu olmayan cihazları görmezsin\n• Orta modda gerçek konumunu yalnızca kişilerin görür\n• Güvenilen kişiler sohbet ettiğinde otomatik eklenir\n• Gizliliği istediğin zaman değiştirebilirsin\n• Ayarlar yalnızca cihazında saklanır',
 };

@@ -185,7 +185,6 @@ export function MainScreen({ snapshot }: { readonly snapshot: AppSnapshot }) {
             >
               <ProfileTab
                 alias={snapshot.alias}
-                myDeviceId={snapshot.myDeviceId}
                 myIdentityCode={snapshot.myIdentityCode}
                 chosenLocale={snapshot.chosenLocale}
               />
