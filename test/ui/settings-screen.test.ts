@@ -177,7 +177,7 @@ describe('the settings screen', () => {
     backend.settings.onboardingCompleted = false;
     await backend.stop();
     await backend.listen();
-    await page.getByLabel(en.yourAlias).waitFor();
+    await page.getByRole('textbox', { name: en.yourAlias }).waitFor();
     await page.getByRole('button', { name: en.start }).waitFor();
   });
 
