@@ -64,6 +64,11 @@ const HANDLERS: BridgeHandlers = {
   'contacts.unverify': notAsked,
   'contacts.rename': notAsked,
   'contacts.delete': notAsked,
+  'diagnostics.report': notAsked,
+  'profile.settings': notAsked,
+  'profile.setPrivacyLevel': notAsked,
+  'profile.setAdvertisingPrivacy': notAsked,
+  'contacts.removeTrust': notAsked,
 };
 
 /** Rounds of each side, taken in turns so that a busy moment of the machine does not fall on one side only. */

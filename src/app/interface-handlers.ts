@@ -11,9 +11,11 @@ import { browserPermissions } from '../platform/node/browser-permissions.js';
 import type { BridgeHandlers } from '../server/bridge-server.js';
 import { identityCodeOf } from './contact-keys.js';
 import { deleteAllData, type EverythingWipe } from './data-wipe.js';
+import { collectDiagnostics } from './diagnostics.js';
 import { InterfaceChats } from './interface-chats.js';
 import { listContacts, renameContact } from './interface-contacts.js';
 import type { OssivoNode } from './ossivo-node.js';
+import { profileSettings, removeTrust } from './profile-settings.js';
 
 /** Set once onboarding has finished; absent before. */
 export const ONBOARDING_COMPLETED_KEY = 'onboarding_completed';
@@ -125,6 +127,21 @@ export function interfaceHandlers(
     'contacts.delete': async ({ deviceId }) => {
       await node.contacts.deleteContact(deviceId);
       return null;
+    },
+    'diagnostics.report': () => collectDiagnostics(node.mesh, node.dataDir),
+    'profile.settings': () => profileSettings(node),
+    'profile.setPrivacyLevel': async ({ of, level }) => {
+      if (of === 'alias') await node.profile.updateAliasPrivacy(level);
+      else await node.profile.updateLocationPrivacy(level);
+      return profileSettings(node);
+    },
+    'profile.setAdvertisingPrivacy': async ({ privacy }) => {
+      await node.profile.updateAdvertisingPrivacy(privacy);
+      return profileSettings(node);
+    },
+    'contacts.removeTrust': async ({ deviceId }) => {
+      await removeTrust(node, deviceId);
+      return profileSettings(node);
     },
   };
 }

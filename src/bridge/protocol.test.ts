@@ -34,6 +34,21 @@ describe('bridge requests', () => {
     ['a parameter of the wrong type', request('page.visibility', { visible: 'yes' })],
     ['an over-long device ID', request('page.activeChat', { peerId: 'a'.repeat(129) })],
     ['parameters that are not an object', request('chat.displayName', ['a', 'b'])],
+    [
+      'a privacy level outside the three',
+      request('profile.setPrivacyLevel', { of: 'alias', level: 'everyone' }),
+    ],
+    ['a privacy level for no selector', request('profile.setPrivacyLevel', { of: 'name', level: 'public' })],
+    [
+      'a privacy level by its stored position',
+      request('profile.setPrivacyLevel', { of: 'location', level: 2 }),
+    ],
+    [
+      'an advertising privacy outside the three',
+      request('profile.setAdvertisingPrivacy', { privacy: 'public' }),
+    ],
+    ['a trusted contact that is no device ID', request('contacts.removeTrust', { deviceId: 'BB000002' })],
+    ['an over-long trusted contact', request('contacts.removeTrust', { deviceId: 'bb0000020' })],
   ])('answers %s with an error for that request', (_name, text) => {
     const read = () => decodeClientMessage(text);
     expect(read).toThrow(BridgeRequestError);

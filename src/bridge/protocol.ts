@@ -184,6 +184,72 @@ export type SendOutcome =
 /** A delete that did not finish says so, with the node's words: the page must not report it done. */
 export type DataDeletion = { readonly ok: true } | { readonly ok: false; readonly error: string };
 
+/** What the background relay node reports of itself, as `ossivo status` prints it. */
+export type BackgroundStatusView =
+  | {
+      readonly kind: 'running';
+      readonly pid: number;
+      readonly uptimeSeconds: number;
+      readonly nodeId: string;
+      readonly deviceId: string;
+      readonly knownPeers: number;
+      readonly relayedCount: number;
+      /** Null when the inbox could not be read. */
+      readonly inboxSize: number | null;
+      readonly isScanning: boolean;
+      readonly isAdvertising: boolean;
+      readonly title: string;
+      readonly text: string;
+    }
+  | { readonly kind: 'absent' }
+  | { readonly kind: 'unanswered'; readonly reason: string };
+
+/** The mesh as this node sees it now. */
+export interface MeshDiagnosticsView {
+  readonly deviceId: string;
+  readonly knownPeers: number;
+  readonly directNeighbors: number;
+  readonly transports: readonly { readonly name: string; readonly healthy: boolean }[];
+  /** Each known peer, with the neighbour its messages go through (null when none is known) and when it was last heard. */
+  readonly peers: readonly {
+    readonly deviceId: string;
+    readonly displayName: string | null;
+    readonly hopCount: number;
+    readonly nextHopId: string | null;
+    readonly lastSeenMs: number;
+  }[];
+  /** The peers a session key was agreed with. */
+  readonly sessions: readonly string[];
+  /** The router's queue: how many messages wait for each destination. */
+  readonly queued: readonly { readonly destinationId: string; readonly count: number }[];
+}
+
+export interface DiagnosticsView {
+  /** Null before the mesh service has started. */
+  readonly mesh: MeshDiagnosticsView | null;
+  readonly background: BackgroundStatusView;
+}
+
+export const PRIVACY_LEVELS = ['private', 'friends', 'public'] as const;
+export type PrivacyLevelName = (typeof PRIVACY_LEVELS)[number];
+export const ADVERTISING_PRIVACIES = ['strict', 'moderate', 'open'] as const;
+export type AdvertisingPrivacyName = (typeof ADVERTISING_PRIVACIES)[number];
+
+/** What the profile settings show. */
+export interface ProfileSettingsView {
+  /** The mesh's device ID; null before the mesh service has started. */
+  readonly deviceId: string | null;
+  /** The profile's own four-digit tag. */
+  readonly nodeTag: string;
+  readonly bluetoothName: string;
+  readonly alias: string;
+  readonly aliasPrivacy: PrivacyLevelName;
+  readonly advertisingPrivacy: AdvertisingPrivacyName;
+  readonly locationPrivacy: PrivacyLevelName;
+  /** The contacts the person wrote to, most recent first. */
+  readonly trustedContacts: readonly { readonly deviceId: string; readonly name: string }[];
+}
+
 /** Every request a page can make: its parameters and its result. */
 export interface BridgeMethods {
   'app.snapshot': { params: Record<string, never>; result: AppSnapshot };
@@ -256,6 +322,20 @@ export interface BridgeMethods {
   'contacts.rename': { params: { deviceId: string; alias: string }; result: AliasUpdate };
   /** Removes the contact and its recorded route; its chat stays. */
   'contacts.delete': { params: { deviceId: string }; result: null };
+  /** The mesh's transports, peers, sessions and queue, and the background node's status. */
+  'diagnostics.report': { params: Record<string, never>; result: DiagnosticsView };
+  'profile.settings': { params: Record<string, never>; result: ProfileSettingsView };
+  /** Who sees the alias, or the position. */
+  'profile.setPrivacyLevel': {
+    params: { of: 'alias' | 'location'; level: PrivacyLevelName };
+    result: ProfileSettingsView;
+  };
+  'profile.setAdvertisingPrivacy': {
+    params: { privacy: AdvertisingPrivacyName };
+    result: ProfileSettingsView;
+  };
+  /** The contact stays, no longer trusted. */
+  'contacts.removeTrust': { params: { deviceId: string }; result: ProfileSettingsView };
 }
 
 /** Everything the process tells every page. */
@@ -330,6 +410,14 @@ const PARAMS: { readonly [M in BridgeMethod]: Check<ParamsOf<M>> } = {
   'contacts.unverify': record({ deviceId }),
   'contacts.rename': record({ deviceId, alias: text(MAX_NAME_LENGTH) }),
   'contacts.delete': record({ deviceId }),
+  'diagnostics.report': nothing,
+  'profile.settings': nothing,
+  'profile.setPrivacyLevel': record({
+    of: oneOf(['alias', 'location'] as const),
+    level: oneOf(PRIVACY_LEVELS),
+  }),
+  'profile.setAdvertisingPrivacy': record({ privacy: oneOf(ADVERTISING_PRIVACIES) }),
+  'contacts.removeTrust': record({ deviceId }),
 };
 
 export type ClientMessage = {

@@ -213,7 +213,11 @@ const SCREENS: readonly Screen[] = [
     name: 'settings',
     reach: async (page, texts) => {
       await tab(page, texts.tabChats);
-      await page.getByRole('button', { name: texts.settings }).click();
+      // The recent chats' button; the computer layout's rail has one too.
+      await page
+        .getByRole('tabpanel', { name: texts.tabChats })
+        .getByRole('button', { name: texts.settings })
+        .click();
       await page.getByRole('heading', { name: texts.settings }).waitFor();
     },
   },

@@ -59,7 +59,8 @@ describe('onboarding', () => {
 
     const again = await session.open(backend, { grant: ['geolocation', 'notifications'] });
     await again.getByRole('tab', { name: en.tabMap }).waitFor();
-    expect(await again.getByLabel(en.yourAlias).count()).toBe(0);
+    // No onboarding field in view (the profile tab, not shown, has its own alias field).
+    expect(await again.getByRole('textbox', { name: en.yourAlias }).count()).toBe(0);
   });
 
   it('takes no 21st character, and with the field emptied keeps the alias the profile has', async () => {

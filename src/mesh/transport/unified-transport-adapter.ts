@@ -116,6 +116,14 @@ export class UnifiedTransportAdapter {
     return transportNames.filter((name) => this.#exists(name));
   }
 
+  /** Each transport whose object exists, and whether it works now. */
+  get transportStates(): { readonly name: TransportName; readonly healthy: boolean }[] {
+    return this.activeTransportNames.map((name) => ({
+      name,
+      healthy: this.#transportHealth.get(name) === true,
+    }));
+  }
+
   get hasActiveTransport(): boolean {
     return transportNames.some((name) => this.#exists(name) && this.#transportHealth.get(name) === true);
   }

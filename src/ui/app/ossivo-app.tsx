@@ -4,7 +4,7 @@
  * language (the user's choice, else the browser's) with the page's direction,
  * the navigation stack, and the layers above it.
  */
-import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import type { AppSnapshot } from '../../bridge/protocol.js';
 import { lookupAppLocalizations, resolveLanguage } from '../../l10n/index.js';
 import { RIGHT_TO_LEFT } from '../../l10n/languages.js';
@@ -21,6 +21,7 @@ import { ConnectionStrip } from './connection-strip.js';
 import { NavigationHost, type Route } from './navigation.js';
 import { usePageVisibility } from './page-visibility.js';
 import { RootGate } from './root-gate.js';
+import { StartOverContext } from './start-over.js';
 import { TextsContext } from './texts.js';
 
 export function OssivoApp({ client }: { readonly client: BridgeClient }) {
@@ -41,9 +42,11 @@ function useBrowserLanguages(): readonly string[] {
   return languages;
 }
 
-function useSnapshot(): AppSnapshot | null {
+/** The node's snapshot, and how to forget it until the node (started over) sends its new one. */
+function useSnapshot(): readonly [AppSnapshot | null, () => void] {
   const client = useBridge();
   const [snapshot, setSnapshot] = useState<AppSnapshot | null>(null);
+  const forget = useCallback(() => setSnapshot(null), []);
   useOnConnected(() => {
     client.request('app.snapshot', {}).then(setSnapshot, () => {});
   });
@@ -58,17 +61,17 @@ function useSnapshot(): AppSnapshot | null {
     client.request('app.snapshot', {}).then(setSnapshot, () => {});
   });
   useBridgeEvent('mesh.blocker', ({ blocker }) => update({ blocker }));
-  return snapshot;
+  return [snapshot, forget];
 }
 
-function renderRoute(route: Route) {
+function renderRoute(route: Route, snapshot: AppSnapshot | null) {
   switch (route.kind) {
     case 'chat':
       return <ChatScreen peerId={route.peerId} peerName={route.peerName} />;
     case 'image':
       return <ImageScreen peerId={route.peerId} messageId={route.messageId} />;
     case 'settings':
-      return <SettingsScreen />;
+      return <SettingsScreen chosenLocale={snapshot?.chosenLocale ?? null} />;
     case 'contacts':
       return <ContactsScreen />;
     default:
@@ -77,7 +80,13 @@ function renderRoute(route: Route) {
 }
 
 function AppShell() {
-  const snapshot = useSnapshot();
+  const [snapshot, forgetSnapshot] = useSnapshot();
+  // A new gate after a start over: the main screen it had shown is gone with the data.
+  const [generation, setGeneration] = useState(0);
+  const startOver = useCallback(() => {
+    forgetSnapshot();
+    setGeneration((current) => current + 1);
+  }, [forgetSnapshot]);
   const browserLanguages = useBrowserLanguages();
   usePageVisibility();
   const code = resolveLanguage(browserLanguages, snapshot?.chosenLocale ?? null);
@@ -91,9 +100,14 @@ function AppShell() {
     <TextsContext.Provider value={language}>
       <OverlayHost>
         <SnackBarHost>
-          <NavigationHost root={<RootGate snapshot={snapshot} />} renderRoute={renderRoute}>
-            <NotificationPresenter />
-          </NavigationHost>
+          <StartOverContext.Provider value={startOver}>
+            <NavigationHost
+              root={<RootGate key={generation} snapshot={snapshot} />}
+              renderRoute={(route) => renderRoute(route, snapshot)}
+            >
+              <NotificationPresenter />
+            </NavigationHost>
+          </StartOverContext.Provider>
           <ConnectionStrip />
         </SnackBarHost>
       </OverlayHost>

@@ -4,8 +4,8 @@
  * kept alive, and the bottom bar with the unread count on the chats tab. At
  * first display it reads the browser's permissions (asking only on the
  * person's click in the dialog), and then starts the mesh's periodic tasks. In the
- * computer layout the bar is a rail at the start edge, with the keyboard
- * shortcuts' button, and the open chat (or a quiet word that none is) takes
+ * computer layout the bar is a rail at the start edge, with the settings'
+ * and the keyboard shortcuts' buttons, and the open chat (or a quiet word that none is) takes
  * the room beside the list. The shortcuts work while the screen is seen.
  */
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
@@ -185,7 +185,6 @@ export function MainScreen({ snapshot }: { readonly snapshot: AppSnapshot }) {
             >
               <ProfileTab
                 alias={snapshot.alias}
-                myDeviceId={snapshot.myDeviceId}
                 myIdentityCode={snapshot.myIdentityCode}
                 chosenLocale={snapshot.chosenLocale}
               />
@@ -220,15 +219,26 @@ export function MainScreen({ snapshot }: { readonly snapshot: AppSnapshot }) {
               </button>
             ))}
           </div>
-          <button
-            type="button"
-            className="shortcuts-button"
-            aria-label={texts.keyboardShortcuts}
-            title={texts.keyboardShortcuts}
-            onClick={onShowShortcuts}
-          >
-            ?
-          </button>
+          <div className="rail-actions">
+            <button
+              type="button"
+              className="rail-button"
+              aria-label={texts.settings}
+              title={texts.settings}
+              onClick={navigation.openSettings}
+            >
+              <Icon name="settings" size={22} />
+            </button>
+            <button
+              type="button"
+              className="shortcuts-button"
+              aria-label={texts.keyboardShortcuts}
+              title={texts.keyboardShortcuts}
+              onClick={onShowShortcuts}
+            >
+              ?
+            </button>
+          </div>
         </nav>
       </>
     );

@@ -16,7 +16,7 @@ import { ProgressSpinner } from '../widgets/progress-spinner.js';
 import { useSnackBar } from '../widgets/snack-bar.js';
 
 /** Why the node refused the alias, in the page's language. */
-function aliasRefusal(update: Exclude<AliasUpdate, { ok: true }>, texts: AppTexts): string {
+export function aliasRefusal(update: Exclude<AliasUpdate, { ok: true }>, texts: AppTexts): string {
   switch (update.reason) {
     case 'length':
       return format(texts.aliasLengthError, { max: ALIAS_MAX_LENGTH });

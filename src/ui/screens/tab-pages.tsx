@@ -1,15 +1,15 @@
 /**
- * The profile tab as it stands until its screen comes: it says, in the
- * page's language, what it is for, and holds the choice of that language.
+ * The profile tab: the alias, the own identity code, the profile settings
+ * and the choice of the page's language.
  */
 import type { ReactNode } from 'react';
 import type { IdentityCodeView } from '../../bridge/protocol.js';
-import { format } from '../../l10n/index.js';
 import type { LanguageCode } from '../../l10n/languages.js';
 import { useTexts } from '../app/texts.js';
 import { Icon, type IconName } from '../widgets/icons.js';
 import { AppBar } from './app-bar.js';
 import { LanguageChooser } from './language-chooser.js';
+import { ProfileSettings } from './settings/profile-settings.js';
 
 function PlaceholderPage({
   title,
@@ -50,21 +50,18 @@ function OwnIdentityCode({ code }: { readonly code: IdentityCodeView }) {
 
 export function ProfileTab({
   alias,
-  myDeviceId,
   myIdentityCode,
   chosenLocale,
 }: {
   readonly alias: string;
-  readonly myDeviceId: string | null;
   readonly myIdentityCode: IdentityCodeView | null;
   readonly chosenLocale: LanguageCode | null;
 }) {
   const texts = useTexts();
   return (
     <PlaceholderPage title={texts.profileSettingsTitle} icon="person" heading={alias}>
-      <p className="placeholder-text">{texts.aliasHelper}</p>
-      {myDeviceId && <p className="placeholder-text">{format(texts.deviceIdLabel, { id: myDeviceId })}</p>}
       {myIdentityCode && <OwnIdentityCode code={myIdentityCode} />}
+      <ProfileSettings />
       <LanguageChooser chosen={chosenLocale} />
     </PlaceholderPage>
   );
