@@ -43,7 +43,10 @@ async function anaWroteToBeto(): Promise<{ ana: TestNode; beto: TestNode }> {
 
 async function openContacts(page: Page, texts: AppTexts): Promise<void> {
   await page.getByRole('tab', { name: texts.tabChats }).click();
-  await page.getByRole('button', { name: texts.settings, exact: true }).click();
+  await page
+    .getByRole('tabpanel', { name: texts.tabChats })
+    .getByRole('button', { name: texts.settings, exact: true })
+    .click();
   await page.getByRole('button', { name: texts.contacts }).click();
   await page.getByRole('heading', { name: texts.contacts, exact: true }).waitFor();
 }
@@ -217,7 +220,10 @@ describe('the contacts screen', () => {
     const page = await session.open(await session.serve(ana), { locale: code, viewport });
     const name = `contacts-${code}-${viewport.width}`;
     await page.getByRole('tab', { name: texts.tabChats }).click();
-    await page.getByRole('button', { name: texts.settings, exact: true }).click();
+    await page
+      .getByRole('tabpanel', { name: texts.tabChats })
+      .getByRole('button', { name: texts.settings, exact: true })
+      .click();
     await page.getByRole('button', { name: texts.contacts }).waitFor();
     await expectNoAxeViolations(page, `${name} settings`);
     await screenshot(page, `${name}-settings`);
