@@ -87,7 +87,12 @@ export function ChatAppBar({
       actions={
         <>
           {muted !== undefined && (
-            <button type="button" className="text-button" aria-pressed={muted} onClick={onToggleMute}>
+            <button
+              type="button"
+              className="text-button chat-mute"
+              aria-pressed={muted}
+              onClick={onToggleMute}
+            >
               {muted ? texts.unmuteChat : texts.muteChat}
             </button>
           )}
