@@ -301,4 +301,8 @@ export const ar: AppTexts = {
   muteChat: 'كتم',
   unmuteChat: 'إلغاء الكتم',
   muteFailed: 'تعذّر تغيير إشعارات هذه الدردشة: {error}. حاول مرة أخرى.',
+  bluetoothScanning: 'بلوتوث: يبحث',
+  bluetoothNotScanning: 'بلوتوث: لا يبحث',
+  bluetoothAdvertising: 'بلوتوث: يعلن عن نفسه',
+  bluetoothNotAdvertising: 'بلوتوث: لا يعلن عن نفسه',
 };

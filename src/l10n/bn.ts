@@ -272,4 +272,8 @@ export const bn: AppTexts = {
   muteChat: 'মিউট করুন',
   unmuteChat: 'আনমিউট করুন',
   muteFailed: 'এই চ্যাটের বিজ্ঞপ্তি বদলানো যায়নি: {error}। আবার চেষ্টা করুন।',
+  bluetoothScanning: 'ব্লুটুথ: খুঁজছে',
+  bluetoothNotScanning: 'ব্লুটুথ: খুঁজছে না',
+  bluetoothAdvertising: 'ব্লুটুথ: ঘোষণা করছে',
+  bluetoothNotAdvertising: 'ব্লুটুথ: ঘোষণা করছে না',
 };

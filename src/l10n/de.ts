@@ -281,4 +281,8 @@ export const de: AppTexts = {
   muteChat: 'Stummschalten',
   unmuteChat: 'Ton an',
   muteFailed: 'Die Benachrichtigungen dieses Chats ließen sich nicht ändern: {error}. Versuche es erneut.',
+  bluetoothScanning: 'Bluetooth: sucht',
+  bluetoothNotScanning: 'Bluetooth: sucht nicht',
+  bluetoothAdvertising: 'Bluetooth: sendet Kennung',
+  bluetoothNotAdvertising: 'Bluetooth: sendet keine Kennung',
 };

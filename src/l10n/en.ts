@@ -281,4 +281,8 @@ export const en = {
   muteChat: 'Mute',
   unmuteChat: 'Unmute',
   muteFailed: "Could not change this chat's notifications: {error}. Try again.",
+  bluetoothScanning: 'Bluetooth: scanning',
+  bluetoothNotScanning: 'Bluetooth: not scanning',
+  bluetoothAdvertising: 'Bluetooth: advertising',
+  bluetoothNotAdvertising: 'Bluetooth: not advertising',
 } as const;

@@ -288,4 +288,8 @@ export const es: AppTexts = {
   muteChat: 'Silenciar',
   unmuteChat: 'Activar sonido',
   muteFailed: 'No se pudieron cambiar las notificaciones de este chat: {error}. Inténtalo de nuevo.',
+  bluetoothScanning: 'Bluetooth: buscando',
+  bluetoothNotScanning: 'Bluetooth: sin buscar',
+  bluetoothAdvertising: 'Bluetooth: anunciándose',
+  bluetoothNotAdvertising: 'Bluetooth: sin anunciarse',
 };

@@ -276,4 +276,8 @@ export const fa: AppTexts = {
   muteChat: 'بی\u200cصدا کردن',
   unmuteChat: 'باصدا کردن',
   muteFailed: 'اعلان‌های این گفتگو تغییر نکرد: {error}. دوباره تلاش کنید.',
+  bluetoothScanning: 'بلوتوث: در حال جستجو',
+  bluetoothNotScanning: 'بلوتوث: بدون جستجو',
+  bluetoothAdvertising: 'بلوتوث: در حال اعلام',
+  bluetoothNotAdvertising: 'بلوتوث: بدون اعلام',
 };

@@ -290,4 +290,8 @@ export const fr: AppTexts = {
   muteChat: 'Mettre en sourdine',
   unmuteChat: 'Réactiver le son',
   muteFailed: 'Impossible de modifier les notifications de ce chat : {error}. Réessayez.',
+  bluetoothScanning: 'Bluetooth : recherche',
+  bluetoothNotScanning: 'Bluetooth : pas de recherche',
+  bluetoothAdvertising: 'Bluetooth : annonce',
+  bluetoothNotAdvertising: 'Bluetooth : pas d’annonce',
 };

@@ -272,4 +272,8 @@ export const hi: AppTexts = {
   muteChat: 'म्यूट करें',
   unmuteChat: 'अनम्यूट करें',
   muteFailed: 'इस चैट की सूचनाएँ नहीं बदली जा सकीं: {error}। फिर से कोशिश करें।',
+  bluetoothScanning: 'ब्लूटूथ: खोज रहा है',
+  bluetoothNotScanning: 'ब्लूटूथ: खोज नहीं रहा',
+  bluetoothAdvertising: 'ब्लूटूथ: घोषणा कर रहा है',
+  bluetoothNotAdvertising: 'ब्लूटूथ: घोषणा नहीं कर रहा',
 };

@@ -276,4 +276,8 @@ export const id: AppTexts = {
   muteChat: 'Bisukan',
   unmuteChat: 'Bunyikan',
   muteFailed: 'Notifikasi obrolan ini tidak dapat diubah: {error}. Coba lagi.',
+  bluetoothScanning: 'Bluetooth: memindai',
+  bluetoothNotScanning: 'Bluetooth: tidak memindai',
+  bluetoothAdvertising: 'Bluetooth: mengiklankan',
+  bluetoothNotAdvertising: 'Bluetooth: tidak mengiklankan',
 };

@@ -290,4 +290,8 @@ export const it: AppTexts = {
   muteChat: 'Silenzia',
   unmuteChat: 'Riattiva audio',
   muteFailed: 'Impossibile cambiare le notifiche di questa chat: {error}. Riprova.',
+  bluetoothScanning: 'Bluetooth: in ricerca',
+  bluetoothNotScanning: 'Bluetooth: non in ricerca',
+  bluetoothAdvertising: 'Bluetooth: si annuncia',
+  bluetoothNotAdvertising: 'Bluetooth: non si annuncia',
 };

@@ -276,4 +276,8 @@ export const ja: AppTexts = {
   muteChat: 'ミュート',
   unmuteChat: 'ミュート解除',
   muteFailed: 'このチャットの通知を変更できませんでした: {error}。もう一度お試しください。',
+  bluetoothScanning: 'Bluetooth: スキャン中',
+  bluetoothNotScanning: 'Bluetooth: スキャンしていません',
+  bluetoothAdvertising: 'Bluetooth: アドバタイズ中',
+  bluetoothNotAdvertising: 'Bluetooth: アドバタイズしていません',
 };

@@ -272,4 +272,8 @@ export const ko: AppTexts = {
   muteChat: '알림 끄기',
   unmuteChat: '알림 켜기',
   muteFailed: '이 채팅의 알림을 바꾸지 못했습니다: {error}. 다시 시도하세요.',
+  bluetoothScanning: '블루투스: 검색 중',
+  bluetoothNotScanning: '블루투스: 검색 안 함',
+  bluetoothAdvertising: '블루투스: 알리는 중',
+  bluetoothNotAdvertising: '블루투스: 알리지 않음',
 };

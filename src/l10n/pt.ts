@@ -288,4 +288,8 @@ export const pt: AppTexts = {
   muteChat: 'Silenciar',
   unmuteChat: 'Ativar som',
   muteFailed: 'Não foi possível alterar as notificações desta conversa: {error}. Tente novamente.',
+  bluetoothScanning: 'Bluetooth: a procurar',
+  bluetoothNotScanning: 'Bluetooth: sem procurar',
+  bluetoothAdvertising: 'Bluetooth: a anunciar-se',
+  bluetoothNotAdvertising: 'Bluetooth: sem se anunciar',
 };

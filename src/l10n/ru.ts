@@ -301,4 +301,8 @@ export const ru: AppTexts = {
   muteChat: 'Без звука',
   unmuteChat: 'Со звуком',
   muteFailed: 'Не удалось изменить уведомления этого чата: {error}. Попробуйте ещё раз.',
+  bluetoothScanning: 'Bluetooth: поиск',
+  bluetoothNotScanning: 'Bluetooth: поиск выключен',
+  bluetoothAdvertising: 'Bluetooth: объявляет себя',
+  bluetoothNotAdvertising: 'Bluetooth: не объявляет себя',
 };

@@ -279,4 +279,8 @@ export const sw: AppTexts = {
   muteChat: 'Nyamazisha',
   unmuteChat: 'Washa sauti',
   muteFailed: 'Haikuwezekana kubadilisha arifa za gumzo hili: {error}. Jaribu tena.',
+  bluetoothScanning: 'Bluetooth: inatafuta',
+  bluetoothNotScanning: 'Bluetooth: haitafuti',
+  bluetoothAdvertising: 'Bluetooth: inajitangaza',
+  bluetoothNotAdvertising: 'Bluetooth: haijitangazi',
 };

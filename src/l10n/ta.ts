@@ -275,4 +275,8 @@ export const ta: AppTexts = {
   muteChat: 'ஒலியடக்கு',
   unmuteChat: 'ஒலியை இயக்கு',
   muteFailed: 'இந்த அரட்டையின் அறிவிப்புகளை மாற்ற முடியவில்லை: {error}. மீண்டும் முயலவும்.',
+  bluetoothScanning: 'புளூடூத்: தேடுகிறது',
+  bluetoothNotScanning: 'புளூடூத்: தேடவில்லை',
+  bluetoothAdvertising: 'புளூடூத்: அறிவிக்கிறது',
+  bluetoothNotAdvertising: 'புளூடூத்: அறிவிக்கவில்லை',
 };

@@ -276,4 +276,8 @@ export const tr: AppTexts = {
   muteChat: 'Sessize al',
   unmuteChat: 'Sesi aç',
   muteFailed: 'Bu sohbetin bildirimleri değiştirilemedi: {error}. Yeniden deneyin.',
+  bluetoothScanning: 'Bluetooth: taranıyor',
+  bluetoothNotScanning: 'Bluetooth: taranmıyor',
+  bluetoothAdvertising: 'Bluetooth: duyuruluyor',
+  bluetoothNotAdvertising: 'Bluetooth: duyurulmuyor',
 };

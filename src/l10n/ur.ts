@@ -277,4 +277,8 @@ export const ur: AppTexts = {
   muteChat: 'خاموش کریں',
   unmuteChat: 'آواز کھولیں',
   muteFailed: 'اس چیٹ کی اطلاعات تبدیل نہیں ہو سکیں: {error}۔ دوبارہ کوشش کریں۔',
+  bluetoothScanning: 'بلوٹوتھ: تلاش جاری',
+  bluetoothNotScanning: 'بلوٹوتھ: تلاش بند',
+  bluetoothAdvertising: 'بلوٹوتھ: اعلان جاری',
+  bluetoothNotAdvertising: 'بلوٹوتھ: اعلان بند',
 };

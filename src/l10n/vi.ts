@@ -275,4 +275,8 @@ export const vi: AppTexts = {
   muteChat: 'Tắt thông báo',
   unmuteChat: 'Bật thông báo',
   muteFailed: 'Không thể thay đổi thông báo của cuộc trò chuyện này: {error}. Hãy thử lại.',
+  bluetoothScanning: 'Bluetooth: đang quét',
+  bluetoothNotScanning: 'Bluetooth: không quét',
+  bluetoothAdvertising: 'Bluetooth: đang quảng bá',
+  bluetoothNotAdvertising: 'Bluetooth: không quảng bá',
 };

@@ -264,4 +264,8 @@ export const zh: AppTexts = {
   muteChat: '静音',
   unmuteChat: '取消静音',
   muteFailed: '无法更改此聊天的通知：{error}。请重试。',
+  bluetoothScanning: '蓝牙：正在扫描',
+  bluetoothNotScanning: '蓝牙：未扫描',
+  bluetoothAdvertising: '蓝牙：正在广播',
+  bluetoothNotAdvertising: '蓝牙：未广播',
 };
