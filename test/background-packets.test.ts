@@ -5,6 +5,7 @@
  * lines it logged. The bounds of its tables follow the table.
  */
 import { afterEach, describe, expect, it } from 'vitest';
+import { BLOCKED_PEERS_KEY } from '../src/background/blocked-peers.js';
 import { ENGAGED_PEERS_KEY } from '../src/background/engaged-peers.js';
 import { FakeClock } from '../src/lib/clock.js';
 import { MessageVerifier } from '../src/mesh/crypto/message-verifier.js';
@@ -379,6 +380,23 @@ describe('the bounds of the background node', () => {
     expect(test.capture.lines).toContain('⚠️ [BG] bg_inbox_box lleno: raw_s1 deja sitio a raw_b1');
     expect(test.capture.lines).toContain('⚠️ [BG] bg_inbox_box lleno (3 entradas): raw_s4 no se guarda');
     expect(test.capture.lines).toContain('⚠️ [BG] bg_inbox_box lleno (3 entradas): raw_b4 no se guarda');
+  });
+
+  it('keeps no entry of a blocked sender, and keeps its entries again once it is unblocked', async () => {
+    const test = await startTestNode({
+      profile: PROFILE_5678,
+      prefs: { [BLOCKED_PEERS_KEY]: JSON.stringify([beto.deviceId]) },
+    });
+    running.push(test);
+    const inboxIds = async () =>
+      [...(await test.inbox()).keys()].map((key) => key.slice('raw_'.length)).sort();
+    await test.deliver(await signedChat(beto, { id: 'b1', to: '5678', nowMs: START_MS }).then(wire));
+    expect(await inboxIds()).toEqual([]);
+    expect(test.capture.lines).toContain(`🚫 [BG] ${beto.deviceId} está bloqueado: b1 no se guarda`);
+
+    await test.prefs.setString(BLOCKED_PEERS_KEY, '[]');
+    await test.deliver(await signedChat(beto, { id: 'b2', to: '5678', nowMs: START_MS }).then(wire));
+    expect(await inboxIds()).toEqual(['b2']);
   });
 
   it('forgets the peers it has not heard for ten minutes at the clean-up', async () => {

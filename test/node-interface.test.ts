@@ -213,7 +213,14 @@ describe("a node's interface over the bridge", () => {
         source: 'paste',
       }),
     ).toEqual({ result: 'match' });
-    const listed = { deviceId: beto.id, name: 'Beto', publicName: 'Beto', alias: null, codeKnown: true };
+    const listed = {
+      deviceId: beto.id,
+      name: 'Beto',
+      publicName: 'Beto',
+      alias: null,
+      codeKnown: true,
+      blocked: false,
+    };
     expect(await page.request('contacts.list', {})).toEqual([{ ...listed, verified: true }]);
 
     await page.request('contacts.unverify', { deviceId: beto.id });
@@ -271,6 +278,60 @@ describe("a node's interface over the bridge", () => {
     await beto.node.chats.send(ana.id, '¿me ves?');
     await until(() => page.heard('chat.received').length === 2, 'the second chat at the page');
     expect(page.heard('notification')).toHaveLength(1);
+  });
+
+  it("drops a blocked node's chats after acknowledging them, and keeps them again once unblocked", async () => {
+    nodes = new LoopbackNodes();
+    const prefix = nodes.prefix();
+    const ana = await nodes.start('Ana', { addresses: [`${prefix}.1`] });
+    const beto = await nodes.start('Beto', { addresses: [`${prefix}.2`] });
+    await nodes.tickUntil(sessionsBetween(ana, beto), 'the sessions');
+    const page = await Page.open((await served(ana)).url);
+    expect(await page.request('contacts.setBlocked', { deviceId: beto.id, blocked: true })).toEqual({
+      blocked: true,
+    });
+
+    const dropped = await beto.node.chats.send(ana.id, 'hola Ana');
+    await until(
+      async () =>
+        (await beto.node.chatStore.getMessages(ana.id)).some(
+          (m) => m.id === dropped.id && m.status === 'delivered',
+        ),
+      "Ana's acknowledgement at Beto",
+    );
+    await ana.node.notifications.idle();
+    expect(await ana.node.chatStore.getChat(beto.id)).toBeUndefined();
+    expect(await page.request('chats.unreadTotal', {})).toBe(0);
+    expect(page.heard('notification')).toEqual([]);
+    expect(page.heard('chat.received')).toEqual([]);
+
+    expect(await page.request('contacts.setBlocked', { deviceId: beto.id, blocked: false })).toEqual({
+      blocked: false,
+    });
+    await beto.node.chats.send(ana.id, '¿me ves?');
+    await until(() => page.heard('notification').length === 1, 'the notification at the page');
+    expect(await page.request('chats.unreadTotal', {})).toBe(1);
+  });
+
+  it('stores the chats of a muted conversation without a notification, and notifies again once unmuted', async () => {
+    nodes = new LoopbackNodes();
+    const prefix = nodes.prefix();
+    const ana = await nodes.start('Ana', { addresses: [`${prefix}.1`] });
+    const beto = await nodes.start('Beto', { addresses: [`${prefix}.2`] });
+    await nodes.tickUntil(sessionsBetween(ana, beto), 'the sessions');
+    const page = await Page.open((await served(ana)).url);
+    expect(await page.request('chat.setMuted', { peerId: beto.id, muted: true })).toEqual({ muted: true });
+    expect(await page.request('chat.muted', { peerId: beto.id })).toEqual({ muted: true });
+
+    await beto.node.chats.send(ana.id, 'hola Ana');
+    await until(() => page.heard('chat.received').length === 1, 'the chat at the page');
+    expect(await page.request('chats.unreadTotal', {})).toBe(1);
+    expect(page.heard('notification')).toEqual([]);
+
+    await page.request('chat.setMuted', { peerId: beto.id, muted: false });
+    await beto.node.chats.send(ana.id, '¿me ves?');
+    await until(() => page.heard('notification').length === 1, 'the notification at the page');
+    expect(await page.request('chats.unreadTotal', {})).toBe(2);
   });
 
   it('lists chats, pages messages, sends with marks that turn, refuses what cannot travel and deletes', async () => {

@@ -82,6 +82,8 @@ async function start(port = 0, overrides: Partial<BridgeHandlers> = {}): Promise
     'chat.messages': record('chat.messages', { messages: [], total: 0 }),
     'chat.message': record('chat.message', null),
     'chat.notices': record('chat.notices', []),
+    'chat.muted': record('chat.muted', { muted: false }),
+    'chat.setMuted': record('chat.setMuted', { muted: true }),
     'chat.send': record('chat.send', { ok: false, reason: 'failed', error: 'no' }),
     'chat.resend': record('chat.resend', { ok: false, reason: 'failed', error: 'no' }),
     'chat.connection': record('chat.connection', {
@@ -105,6 +107,7 @@ async function start(port = 0, overrides: Partial<BridgeHandlers> = {}): Promise
     'contacts.unverify': record('contacts.unverify', null),
     'contacts.rename': record('contacts.rename', { ok: true }),
     'contacts.delete': record('contacts.delete', null),
+    'contacts.setBlocked': record('contacts.setBlocked', { blocked: true }),
     'diagnostics.report': record('diagnostics.report', { mesh: null, background: { kind: 'absent' } }),
     'profile.settings': record('profile.settings', {
       deviceId: null,

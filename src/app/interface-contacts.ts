@@ -8,7 +8,11 @@ import type { ContactService } from '../core/contacts/contact-service.js';
 import { ALIAS_PATTERN, MAX_ALIAS_LENGTH } from '../core/profile/alias-rule.js';
 import type { ContactKeys } from './contact-keys.js';
 
-export async function listContacts(contacts: ContactService, keys: ContactKeys): Promise<ContactView[]> {
+export async function listContacts(
+  contacts: ContactService,
+  keys: ContactKeys,
+  isBlocked: (deviceId: string) => boolean,
+): Promise<ContactView[]> {
   return Promise.all(
     contacts.getAllContacts().map(async (contact) => ({
       deviceId: contact.deviceId,
@@ -17,6 +21,7 @@ export async function listContacts(contacts: ContactService, keys: ContactKeys):
       alias: contact.personalAlias ?? null,
       verified: contact.isVerified,
       codeKnown: (await keys.codeOf(contact.deviceId)) !== null,
+      blocked: isBlocked(contact.deviceId),
     })),
   );
 }

@@ -99,6 +99,8 @@ export function interfaceHandlers(
     'chat.resend': ({ chatId, messageId }) => chats.resend(chatId, messageId),
     'chat.connection': ({ peerId }) => chats.connection(peerId),
     'chat.notices': ({ peerId }) => noticeViews(node, peerId),
+    'chat.muted': async ({ peerId }) => ({ muted: (await node.chatStore.getChat(peerId))?.isMuted === true }),
+    'chat.setMuted': ({ peerId, muted }) => setMuted(node, peerId, muted),
     'peers.list': () => chats.peers(),
     'data.deleteAll': () => deleteAllData(node),
     'data.wipeEverything': async () => {
@@ -115,7 +117,8 @@ export function interfaceHandlers(
     'contacts.acceptNewCode': async ({ deviceId }) => ({
       accepted: await node.contactKeys.acceptNewCode(deviceId),
     }),
-    'contacts.list': () => listContacts(node.contacts, node.contactKeys),
+    'contacts.list': () =>
+      listContacts(node.contacts, node.contactKeys, (deviceId) => node.blockedPeers.isBlocked(deviceId)),
     'contacts.verifyCode': async ({ deviceId, code, source }) => ({
       result: await node.contactKeys.verifyCode(deviceId, code, source),
     }),
@@ -127,6 +130,10 @@ export function interfaceHandlers(
     'contacts.delete': async ({ deviceId }) => {
       await node.contacts.deleteContact(deviceId);
       return null;
+    },
+    'contacts.setBlocked': async ({ deviceId, blocked }) => {
+      await node.blockedPeers.set(deviceId, blocked);
+      return { blocked: node.blockedPeers.isBlocked(deviceId) };
     },
     'diagnostics.report': () => collectDiagnostics(node.mesh, node.dataDir),
     'profile.settings': () => profileSettings(node),
@@ -190,4 +197,14 @@ async function displayName(node: OssivoNode, peerId: string, peerName: string): 
   } catch {
     return peerName;
   }
+}
+
+/** A chat muted before its first message is created for it, so that the first one raises nothing either. */
+async function setMuted(node: OssivoNode, peerId: string, muted: boolean): Promise<{ muted: boolean }> {
+  const chat = await node.chatStore.getOrCreateChat(peerId, (await node.chats.knownName(peerId)) ?? peerId);
+  if (chat.isMuted !== muted) {
+    chat.isMuted = muted;
+    await node.chatStore.saveChat(chat);
+  }
+  return { muted };
 }

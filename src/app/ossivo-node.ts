@@ -5,6 +5,7 @@
  * shared-instance slots, so a test can run several nodes in one process.
  */
 
+import { BlockedPeers } from '../background/blocked-peers.js';
 import { EngagedPeers, EngagedPeersWriter } from '../background/engaged-peers.js';
 import { BoxStore } from '../box-store/box-store.js';
 import { BoxStoreError } from '../box-store/box-store-error.js';
@@ -108,6 +109,8 @@ export class OssivoNode {
   readonly contacts: ContactService;
   /** The peers the person wrote to or opened the chat of, listed for this node's router and the background node. */
   readonly engagedPeers: EngagedPeersWriter;
+  /** The nodes the person blocked. */
+  readonly blockedPeers: BlockedPeers;
   readonly #engagedList: EngagedPeers;
   readonly chatStore: ChatPersistenceService;
   readonly mesh: MeshService;
@@ -156,6 +159,7 @@ export class OssivoNode {
     this.contacts = new ContactService({ prefs: this.prefs, clock, appLog });
     this.engagedPeers = new EngagedPeersWriter(this.prefs, consoleLog);
     this.#engagedList = new EngagedPeers(this.prefs);
+    this.blockedPeers = new BlockedPeers(this.prefs, consoleLog);
     this.chatStore = new ChatPersistenceService({ boxStore: this.boxStore, clock, log: consoleLog });
     this.#inboxDrains = new InboxDrains(() => this.chatStore.drainBackgroundInbox(), clock);
     const lanFacilities = {
@@ -248,6 +252,7 @@ export class OssivoNode {
       notifications: this.pageNotifications.facility,
       banners: this.pageNotifications.banners,
       isChatOpen: (peerId) => this.pageNotifications.isChatOpen(peerId),
+      isBlocked: (senderId) => this.blockedPeers.isBlocked(senderId),
       log: consoleLog,
       senderNames: async (senderId) => {
         const shown = await this.chats.shownName(senderId);

@@ -31,6 +31,7 @@ import {
   pathThrough,
   readFrame,
 } from './background-packets.js';
+import { BlockedPeers } from './blocked-peers.js';
 import { EngagedPeers } from './engaged-peers.js';
 import { InboxRoom } from './inbox-room.js';
 import { RecentIds } from './recent-ids.js';
@@ -90,11 +91,13 @@ export class BackgroundRelay {
   /** Inbox writes run one after another, so that a check and its write are not split by another write. */
   #inboxWrites: Promise<unknown> = Promise.resolve();
   readonly #room: InboxRoom;
+  readonly #blocked: BlockedPeers;
 
   constructor(options: BackgroundRelayOptions) {
     this.#options = options;
     this.#log = options.log;
     const engaged = new EngagedPeers(options.prefs);
+    this.#blocked = new BlockedPeers(options.prefs, options.log);
     this.#room = new InboxRoom({
       limit: options.inboxLimit ?? DEFAULT_INBOX_LIMIT,
       engagedNow: () => {
@@ -226,6 +229,10 @@ export class BackgroundRelay {
   }
 
   async #enqueueRaw(message: MeshMessage): Promise<void> {
+    if (this.#blocked.isBlocked(message.senderId)) {
+      this.#log.info(`🚫 [BG] ${message.senderId} está bloqueado: ${message.id} no se guarda`, fromNeighbour);
+      return;
+    }
     try {
       await this.#writeInbox(async (inbox) => {
         const key = rawInboxKey(message.id);

@@ -29,13 +29,14 @@ export class EngagedPeers {
     const text = this.#prefs.getString(ENGAGED_PEERS_KEY);
     if (text !== this.#text) {
       this.#text = text;
-      this.#peers = readEngagedPeers(text);
+      this.#peers = readPeerList(text);
     }
     return this.#peers;
   }
 }
 
-function readEngagedPeers(text: string | undefined): ReadonlySet<string> {
+/** The device IDs of a preference holding a JSON array of them; an unreadable one lists nobody. */
+export function readPeerList(text: string | undefined): ReadonlySet<string> {
   const peers = new Set<string>();
   if (text === undefined) return peers;
   try {
@@ -51,7 +52,7 @@ function readEngagedPeers(text: string | undefined): ReadonlySet<string> {
   return peers;
 }
 
-function isPeerId(id: string): boolean {
+export function isPeerId(id: string): boolean {
   return id !== '' && id.length <= MAX_PEER_ID_LENGTH;
 }
 
@@ -71,7 +72,7 @@ export class EngagedPeersWriter {
   note(deviceId: string): Promise<void> {
     this.#writes = this.#writes.then(async () => {
       if (!isPeerId(deviceId)) return;
-      const peers = [...readEngagedPeers(this.#prefs.getString(ENGAGED_PEERS_KEY))];
+      const peers = [...readPeerList(this.#prefs.getString(ENGAGED_PEERS_KEY))];
       if (peers.includes(deviceId)) return;
       peers.push(deviceId);
       try {

@@ -49,6 +49,15 @@ describe('bridge requests', () => {
     ],
     ['a trusted contact that is no device ID', request('contacts.removeTrust', { deviceId: 'BB000002' })],
     ['an over-long trusted contact', request('contacts.removeTrust', { deviceId: 'bb0000020' })],
+    ['a block of no device ID', request('contacts.setBlocked', { deviceId: 'beto', blocked: true })],
+    [
+      'a block that is no yes or no',
+      request('contacts.setBlocked', { deviceId: 'bb000002', blocked: 'yes' }),
+    ],
+    ['a block without its choice', request('contacts.setBlocked', { deviceId: 'bb000002' })],
+    ['a mute of no device ID', request('chat.setMuted', { peerId: 'BB000002', muted: true })],
+    ['a mute that is no yes or no', request('chat.setMuted', { peerId: 'bb000002', muted: 1 })],
+    ['a mute question of no device ID', request('chat.muted', { peerId: '../bb000002' })],
   ])('answers %s with an error for that request', (_name, text) => {
     const read = () => decodeClientMessage(text);
     expect(read).toThrow(BridgeRequestError);

@@ -68,6 +68,8 @@ export interface ContactView {
   readonly verified: boolean;
   /** Its identity code is known, so that it can be compared. */
   readonly codeKnown: boolean;
+  /** The person blocked it: nothing it sends reaches them. */
+  readonly blocked: boolean;
 }
 
 /** How a given code compared with a node's; "unknown" while the node's code is not known. */
@@ -290,6 +292,9 @@ export interface BridgeMethods {
   'chat.connection': { params: { peerId: string }; result: ConnectionView };
   /** The notices of a conversation about its peer's identity code, oldest first. */
   'chat.notices': { params: { peerId: string }; result: IdentityNoticeView[] };
+  /** Whether the chat with a peer raises banners and notifications; its messages are stored either way. */
+  'chat.muted': { params: { peerId: string }; result: { muted: boolean } };
+  'chat.setMuted': { params: { peerId: string; muted: boolean }; result: { muted: boolean } };
   /** The nodes the mesh has heard announce themselves, in the order they were found. */
   'peers.list': { params: Record<string, never>; result: PeerView[] };
   /** Deletes every chat and message, wherever the node kept them; the files are rewritten without them. */
@@ -322,6 +327,8 @@ export interface BridgeMethods {
   'contacts.rename': { params: { deviceId: string; alias: string }; result: AliasUpdate };
   /** Removes the contact and its recorded route; its chat stays. */
   'contacts.delete': { params: { deviceId: string }; result: null };
+  /** Blocks or unblocks a node: a blocked node's chats are acknowledged, then dropped unseen. */
+  'contacts.setBlocked': { params: { deviceId: string; blocked: boolean }; result: { blocked: boolean } };
   /** The mesh's transports, peers, sessions and queue, and the background node's status. */
   'diagnostics.report': { params: Record<string, never>; result: DiagnosticsView };
   'profile.settings': { params: Record<string, never>; result: ProfileSettingsView };
@@ -399,6 +406,8 @@ const PARAMS: { readonly [M in BridgeMethod]: Check<ParamsOf<M>> } = {
   'chat.resend': record({ chatId: text(MAX_ID_LENGTH), messageId: text(MAX_ID_LENGTH) }),
   'chat.connection': record({ peerId: text(MAX_ID_LENGTH) }),
   'chat.notices': record({ peerId: text(MAX_ID_LENGTH) }),
+  'chat.muted': record({ peerId: deviceId }),
+  'chat.setMuted': record({ peerId: deviceId, muted: flag }),
   'peers.list': nothing,
   'data.deleteAll': nothing,
   'data.wipeEverything': nothing,
@@ -410,6 +419,7 @@ const PARAMS: { readonly [M in BridgeMethod]: Check<ParamsOf<M>> } = {
   'contacts.unverify': record({ deviceId }),
   'contacts.rename': record({ deviceId, alias: text(MAX_NAME_LENGTH) }),
   'contacts.delete': record({ deviceId }),
+  'contacts.setBlocked': record({ deviceId, blocked: flag }),
   'diagnostics.report': nothing,
   'profile.settings': nothing,
   'profile.setPrivacyLevel': record({

@@ -295,4 +295,14 @@ export const ar: AppTexts = {
   nodeTagLabel: 'وسم العقدة: {tag}',
   profileInfoLines:
     '• تحدد خصوصية BLE الأجهزة التي يمكنك رؤيتها\n• في الوضع الصارم تظهر باسم "Anonymous" ولا ترى الأجهزة التي ليس لها موقع عام\n• في الوضع المعتدل لا يرى موقعك الحقيقي إلا جهات الاتصال\n• تُضاف جهات الاتصال الموثوقة تلقائيًا عند الدردشة\n• يمكنك تغيير الخصوصية في أي وقت\n• تُحفظ الإعدادات محليًا على جهازك',
+  blockNode: 'حظر',
+  unblockNode: 'إلغاء الحظر',
+  blockedState: 'محظور',
+  muteChat: 'كتم',
+  unmuteChat: 'إلغاء الكتم',
+  muteFailed: 'تعذّر تغيير إشعارات هذه الدردشة: {error}. حاول مرة أخرى.',
+  bluetoothScanning: 'بلوتوث: يبحث',
+  bluetoothNotScanning: 'بلوتوث: لا يبحث',
+  bluetoothAdvertising: 'بلوتوث: يعلن عن نفسه',
+  bluetoothNotAdvertising: 'بلوتوث: لا يعلن عن نفسه',
 };

@@ -275,4 +275,14 @@ export const de: AppTexts = {
   nodeTagLabel: 'Knotenkennung: {tag}',
   profileInfoLines:
     '• Deine BLE-Privatsphäre bestimmt, welche Geräte du sehen kannst\n• Im strengen Modus erscheinst du als "Anonymous" und siehst keine Geräte ohne öffentlichen Standort\n• Im moderaten Modus sehen nur Kontakte deinen echten Standort\n• Vertrauenswürdige Kontakte werden beim Chatten automatisch hinzugefügt\n• Du kannst die Privatsphäre jederzeit ändern\n• Die Einstellungen werden lokal auf deinem Gerät gespeichert',
+  blockNode: 'Blockieren',
+  unblockNode: 'Freigeben',
+  blockedState: 'Blockiert',
+  muteChat: 'Stummschalten',
+  unmuteChat: 'Ton an',
+  muteFailed: 'Die Benachrichtigungen dieses Chats ließen sich nicht ändern: {error}. Versuche es erneut.',
+  bluetoothScanning: 'Bluetooth: sucht',
+  bluetoothNotScanning: 'Bluetooth: sucht nicht',
+  bluetoothAdvertising: 'Bluetooth: sendet Kennung',
+  bluetoothNotAdvertising: 'Bluetooth: sendet keine Kennung',
 };

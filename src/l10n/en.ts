@@ -275,4 +275,14 @@ export const en = {
   nodeTagLabel: 'Node tag: {tag}',
   profileInfoLines:
     '• Your BLE privacy decides which devices you can see\n• In strict mode you appear as "Anonymous" and do not see devices without a public location\n• In moderate mode only contacts see your real location\n• Trusted contacts are added automatically when you chat\n• You can change your privacy at any time\n• The settings are saved locally on your device',
+  blockNode: 'Block',
+  unblockNode: 'Unblock',
+  blockedState: 'Blocked',
+  muteChat: 'Mute',
+  unmuteChat: 'Unmute',
+  muteFailed: "Could not change this chat's notifications: {error}. Try again.",
+  bluetoothScanning: 'Bluetooth: scanning',
+  bluetoothNotScanning: 'Bluetooth: not scanning',
+  bluetoothAdvertising: 'Bluetooth: advertising',
+  bluetoothNotAdvertising: 'Bluetooth: not advertising',
 } as const;

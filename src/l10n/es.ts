@@ -282,4 +282,14 @@ export const es: AppTexts = {
   nodeTagLabel: 'Etiqueta del nodo: {tag}',
   profileInfoLines:
     '• Tu privacidad BLE determina qué dispositivos puedes ver\n• En modo estricto apareces como "Anonymous" y no ves dispositivos sin ubicación pública\n• En modo moderado solo contactos ven tu ubicación real\n• Los contactos de confianza se agregan automáticamente al chatear\n• Puedes cambiar la privacidad en cualquier momento\n• La configuración se guarda localmente en tu dispositivo',
+  blockNode: 'Bloquear',
+  unblockNode: 'Desbloquear',
+  blockedState: 'Bloqueado',
+  muteChat: 'Silenciar',
+  unmuteChat: 'Activar sonido',
+  muteFailed: 'No se pudieron cambiar las notificaciones de este chat: {error}. Inténtalo de nuevo.',
+  bluetoothScanning: 'Bluetooth: buscando',
+  bluetoothNotScanning: 'Bluetooth: sin buscar',
+  bluetoothAdvertising: 'Bluetooth: anunciándose',
+  bluetoothNotAdvertising: 'Bluetooth: sin anunciarse',
 };

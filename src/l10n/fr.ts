@@ -284,4 +284,14 @@ export const fr: AppTexts = {
   nodeTagLabel: 'Étiquette du nœud : {tag}',
   profileInfoLines:
     '• Votre confidentialité BLE détermine les appareils que vous voyez\n• En mode strict vous apparaissez comme "Anonymous" et ne voyez pas les appareils sans position publique\n• En mode modéré seuls vos contacts voient votre position réelle\n• Les contacts de confiance sont ajoutés automatiquement quand vous discutez\n• Vous pouvez changer la confidentialité à tout moment\n• Les réglages sont enregistrés localement sur votre appareil',
+  blockNode: 'Bloquer',
+  unblockNode: 'Débloquer',
+  blockedState: 'Bloqué',
+  muteChat: 'Mettre en sourdine',
+  unmuteChat: 'Réactiver le son',
+  muteFailed: 'Impossible de modifier les notifications de ce chat : {error}. Réessayez.',
+  bluetoothScanning: 'Bluetooth : recherche',
+  bluetoothNotScanning: 'Bluetooth : pas de recherche',
+  bluetoothAdvertising: 'Bluetooth : annonce',
+  bluetoothNotAdvertising: 'Bluetooth : pas d’annonce',
 };

@@ -270,4 +270,14 @@ export const id: AppTexts = {
   nodeTagLabel: 'Tag node: {tag}',
   profileInfoLines:
     '• Privasi BLE Anda menentukan perangkat mana yang bisa Anda lihat\n• Dalam mode ketat Anda tampil sebagai "Anonymous" dan tidak melihat perangkat tanpa lokasi publik\n• Dalam mode sedang hanya kontak yang melihat lokasi asli Anda\n• Kontak tepercaya ditambahkan otomatis saat Anda mengobrol\n• Anda bisa mengubah privasi kapan saja\n• Pengaturan disimpan secara lokal di perangkat Anda',
+  blockNode: 'Blokir',
+  unblockNode: 'Buka blokir',
+  blockedState: 'Diblokir',
+  muteChat: 'Bisukan',
+  unmuteChat: 'Bunyikan',
+  muteFailed: 'Notifikasi obrolan ini tidak dapat diubah: {error}. Coba lagi.',
+  bluetoothScanning: 'Bluetooth: memindai',
+  bluetoothNotScanning: 'Bluetooth: tidak memindai',
+  bluetoothAdvertising: 'Bluetooth: mengiklankan',
+  bluetoothNotAdvertising: 'Bluetooth: tidak mengiklankan',
 };

@@ -284,4 +284,14 @@ export const it: AppTexts = {
   nodeTagLabel: 'Etichetta del nodo: {tag}',
   profileInfoLines:
     '• La tua privacy BLE decide quali dispositivi puoi vedere\n• In modalità rigida appari come "Anonymous" e non vedi i dispositivi senza posizione pubblica\n• In modalità moderata solo i contatti vedono la tua posizione reale\n• I contatti fidati vengono aggiunti automaticamente quando chatti\n• Puoi cambiare la privacy in qualsiasi momento\n• Le impostazioni sono salvate localmente sul tuo dispositivo',
+  blockNode: 'Blocca',
+  unblockNode: 'Sblocca',
+  blockedState: 'Bloccato',
+  muteChat: 'Silenzia',
+  unmuteChat: 'Riattiva audio',
+  muteFailed: 'Impossibile cambiare le notifiche di questa chat: {error}. Riprova.',
+  bluetoothScanning: 'Bluetooth: in ricerca',
+  bluetoothNotScanning: 'Bluetooth: non in ricerca',
+  bluetoothAdvertising: 'Bluetooth: si annuncia',
+  bluetoothNotAdvertising: 'Bluetooth: non si annuncia',
 };

@@ -270,4 +270,14 @@ export const ja: AppTexts = {
   nodeTagLabel: 'ノードタグ: {tag}',
   profileInfoLines:
     '• BLE のプライバシーで、見えるデバイスが決まります\n• 厳格モードでは "Anonymous" と表示され、公開位置のないデバイスは見えません\n• 中程度モードでは連絡先だけが実際の位置を見られます\n• チャットすると信頼できる連絡先に自動で追加されます\n• プライバシーはいつでも変更できます\n• 設定はこのデバイスにだけ保存されます',
+  blockNode: 'ブロック',
+  unblockNode: 'ブロック解除',
+  blockedState: 'ブロック中',
+  muteChat: 'ミュート',
+  unmuteChat: 'ミュート解除',
+  muteFailed: 'このチャットの通知を変更できませんでした: {error}。もう一度お試しください。',
+  bluetoothScanning: 'Bluetooth: スキャン中',
+  bluetoothNotScanning: 'Bluetooth: スキャンしていません',
+  bluetoothAdvertising: 'Bluetooth: アドバタイズ中',
+  bluetoothNotAdvertising: 'Bluetooth: アドバタイズしていません',
 };

@@ -266,4 +266,14 @@ export const ko: AppTexts = {
   nodeTagLabel: '노드 태그: {tag}',
   profileInfoLines:
     '• BLE 개인정보 설정에 따라 볼 수 있는 기기가 정해집니다\n• 엄격 모드에서는 "Anonymous"로 표시되며 공개 위치가 없는 기기는 보이지 않습니다\n• 보통 모드에서는 연락처만 실제 위치를 봅니다\n• 채팅하면 신뢰하는 연락처에 자동으로 추가됩니다\n• 개인정보 설정은 언제든 바꿀 수 있습니다\n• 설정은 이 기기에만 저장됩니다',
+  blockNode: '차단',
+  unblockNode: '차단 해제',
+  blockedState: '차단됨',
+  muteChat: '알림 끄기',
+  unmuteChat: '알림 켜기',
+  muteFailed: '이 채팅의 알림을 바꾸지 못했습니다: {error}. 다시 시도하세요.',
+  bluetoothScanning: '블루투스: 검색 중',
+  bluetoothNotScanning: '블루투스: 검색 안 함',
+  bluetoothAdvertising: '블루투스: 알리는 중',
+  bluetoothNotAdvertising: '블루투스: 알리지 않음',
 };

@@ -282,4 +282,14 @@ export const pt: AppTexts = {
   nodeTagLabel: 'Etiqueta do nó: {tag}',
   profileInfoLines:
     '• A sua privacidade BLE determina que dispositivos pode ver\n• No modo estrito aparece como "Anonymous" e não vê dispositivos sem localização pública\n• No modo moderado só os contactos veem a sua localização real\n• Os contactos de confiança são adicionados automaticamente ao conversar\n• Pode mudar a privacidade a qualquer momento\n• As definições ficam guardadas localmente no seu dispositivo',
+  blockNode: 'Bloquear',
+  unblockNode: 'Desbloquear',
+  blockedState: 'Bloqueado',
+  muteChat: 'Silenciar',
+  unmuteChat: 'Ativar som',
+  muteFailed: 'Não foi possível alterar as notificações desta conversa: {error}. Tente novamente.',
+  bluetoothScanning: 'Bluetooth: a procurar',
+  bluetoothNotScanning: 'Bluetooth: sem procurar',
+  bluetoothAdvertising: 'Bluetooth: a anunciar-se',
+  bluetoothNotAdvertising: 'Bluetooth: sem se anunciar',
 };

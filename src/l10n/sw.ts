@@ -273,4 +273,14 @@ export const sw: AppTexts = {
   nodeTagLabel: 'Lebo ya nodi: {tag}',
   profileInfoLines:
     '• Faragha yako ya BLE huamua ni vifaa gani unaweza kuona\n• Katika hali kali unaonekana kama "Anonymous" na huoni vifaa visivyo na mahali pa umma\n• Katika hali ya wastani ni watu unaowasiliana nao tu wanaoona mahali pako halisi\n• Watu unaowaamini huongezwa wenyewe unapopiga gumzo\n• Unaweza kubadilisha faragha wakati wowote\n• Mipangilio huhifadhiwa kwenye kifaa chako',
+  blockNode: 'Zuia',
+  unblockNode: 'Ondoa kizuizi',
+  blockedState: 'Imezuiwa',
+  muteChat: 'Nyamazisha',
+  unmuteChat: 'Washa sauti',
+  muteFailed: 'Haikuwezekana kubadilisha arifa za gumzo hili: {error}. Jaribu tena.',
+  bluetoothScanning: 'Bluetooth: inatafuta',
+  bluetoothNotScanning: 'Bluetooth: haitafuti',
+  bluetoothAdvertising: 'Bluetooth: inajitangaza',
+  bluetoothNotAdvertising: 'Bluetooth: haijitangazi',
 };

@@ -270,4 +270,14 @@ export const tr: AppTexts = {
   nodeTagLabel: 'Düğüm etiketi: {tag}',
   profileInfoLines:
     '• BLE gizliliğin hangi cihazları görebileceğini belirler\n• Katı modda "Anonymous" olarak görünürsün ve herkese açık konumu olmayan cihazları görmezsin\n• Orta modda gerçek konumunu yalnızca kişilerin görür\n• Güvenilen kişiler sohbet ettiğinde otomatik eklenir\n• Gizliliği istediğin zaman değiştirebilirsin\n• Ayarlar yalnızca cihazında saklanır',
+  blockNode: 'Engelle',
+  unblockNode: 'Engeli kaldır',
+  blockedState: 'Engellendi',
+  muteChat: 'Sessize al',
+  unmuteChat: 'Sesi aç',
+  muteFailed: 'Bu sohbetin bildirimleri değiştirilemedi: {error}. Yeniden deneyin.',
+  bluetoothScanning: 'Bluetooth: taranıyor',
+  bluetoothNotScanning: 'Bluetooth: taranmıyor',
+  bluetoothAdvertising: 'Bluetooth: duyuruluyor',
+  bluetoothNotAdvertising: 'Bluetooth: duyurulmuyor',
 };

@@ -269,4 +269,14 @@ export const vi: AppTexts = {
   nodeTagLabel: 'Thẻ nút: {tag}',
   profileInfoLines:
     '• Quyền riêng tư BLE quyết định bạn thấy được thiết bị nào\n• Ở chế độ nghiêm ngặt bạn hiện là "Anonymous" và không thấy thiết bị không có vị trí công khai\n• Ở chế độ vừa phải chỉ liên hệ mới thấy vị trí thật của bạn\n• Liên hệ tin cậy được thêm tự động khi bạn trò chuyện\n• Bạn có thể đổi quyền riêng tư bất cứ lúc nào\n• Cài đặt được lưu ngay trên thiết bị của bạn',
+  blockNode: 'Chặn',
+  unblockNode: 'Bỏ chặn',
+  blockedState: 'Đã chặn',
+  muteChat: 'Tắt thông báo',
+  unmuteChat: 'Bật thông báo',
+  muteFailed: 'Không thể thay đổi thông báo của cuộc trò chuyện này: {error}. Hãy thử lại.',
+  bluetoothScanning: 'Bluetooth: đang quét',
+  bluetoothNotScanning: 'Bluetooth: không quét',
+  bluetoothAdvertising: 'Bluetooth: đang quảng bá',
+  bluetoothNotAdvertising: 'Bluetooth: không quảng bá',
 };

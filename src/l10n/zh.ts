@@ -258,4 +258,14 @@ export const zh: AppTexts = {
   nodeTagLabel: '节点标签：{tag}',
   profileInfoLines:
     '• 你的 BLE 隐私决定你能看到哪些设备\n• 在严格模式下你显示为 "Anonymous"，且看不到没有公开位置的设备\n• 在适中模式下只有联系人能看到你的真实位置\n• 聊天时会自动添加可信联系人\n• 你可以随时更改隐私设置\n• 设置只保存在你的设备上',
+  blockNode: '屏蔽',
+  unblockNode: '取消屏蔽',
+  blockedState: '已屏蔽',
+  muteChat: '静音',
+  unmuteChat: '取消静音',
+  muteFailed: '无法更改此聊天的通知：{error}。请重试。',
+  bluetoothScanning: '蓝牙：正在扫描',
+  bluetoothNotScanning: '蓝牙：未扫描',
+  bluetoothAdvertising: '蓝牙：正在广播',
+  bluetoothNotAdvertising: '蓝牙：未广播',
 };

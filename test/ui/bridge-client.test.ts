@@ -60,6 +60,8 @@ function handlers(held: { release?: () => void }): BridgeHandlers {
     'chat.messages': () => ({ messages: [], total: 0 }),
     'chat.message': () => null,
     'chat.notices': () => [],
+    'chat.muted': () => ({ muted: false }),
+    'chat.setMuted': () => ({ muted: true }),
     'chat.send': () => ({ ok: false, reason: 'failed', error: 'not in this test' }),
     'chat.resend': () => ({ ok: false, reason: 'failed', error: 'not in this test' }),
     'chat.connection': ({ peerId }) => ({
@@ -83,6 +85,7 @@ function handlers(held: { release?: () => void }): BridgeHandlers {
     'contacts.unverify': () => null,
     'contacts.rename': () => ({ ok: true }),
     'contacts.delete': () => null,
+    'contacts.setBlocked': () => ({ blocked: true }),
     'diagnostics.report': () => ({ mesh: null, background: { kind: 'absent' } }),
     'profile.settings': () => ({
       deviceId: null,

@@ -253,4 +253,30 @@ describe('the contacts screen', () => {
     await expectNoAxeViolations(page, `${name} rename`);
     await screenshot(page, `${name}-rename`);
   });
+
+  it.each(looks)(
+    'blocks a contact from its row and mutes its chat from the bar in %s on %s',
+    async (code, _size, texts, viewport) => {
+      const { ana, beto } = await anaWroteToBeto();
+      const page = await session.open(await session.serve(ana), { locale: code, viewport });
+      const name = `block-${code}-${viewport.width}`;
+      await openContacts(page, texts);
+      const row = rowOf(page, 'Beto');
+      await row.getByRole('button', { name: texts.blockNode, exact: true }).click();
+      await row.getByText(texts.blockedState, { exact: true }).waitFor();
+      expect(ana.node.blockedPeers.isBlocked(beto.id)).toBe(true);
+      await expectNoAxeViolations(page, `${name} blocked`);
+      await screenshot(page, `${name}-blocked`);
+      await row.getByRole('button', { name: texts.unblockNode }).click();
+      await row.getByRole('button', { name: texts.blockNode, exact: true }).waitFor();
+      expect(ana.node.blockedPeers.isBlocked(beto.id)).toBe(false);
+
+      await row.getByRole('button', { name: texts.chat, exact: true }).click();
+      await page.getByRole('button', { name: texts.muteChat, exact: true }).click();
+      await page.getByRole('button', { name: texts.unmuteChat }).waitFor();
+      expect((await ana.node.chatStore.getChat(beto.id))?.isMuted).toBe(true);
+      await expectNoAxeViolations(page, `${name} muted`);
+      await screenshot(page, `${name}-muted`);
+    },
+  );
 });

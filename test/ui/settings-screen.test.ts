@@ -222,6 +222,8 @@ describe('the settings screen', () => {
           format(texts.knownPeers, { count: 3 }),
           format(texts.framesRelayed, { count: 9 }),
           format(texts.inboxWaiting, { count: 3 }),
+          texts.bluetoothScanning,
+          texts.bluetoothAdvertising,
           'dd000004: 2',
         ])
           await dialog.getByText(line, { exact: true }).waitFor();

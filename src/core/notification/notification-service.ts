@@ -61,6 +61,8 @@ export interface NotificationServiceOptions {
   readonly banners?: InAppBanners;
   /** Whether a page shows the chat with this peer; `activeChatId` counts as well. Default: none does. */
   readonly isChatOpen?: (peerId: string) => boolean;
+  /** Whether the person blocked this sender: its chats are dropped unstored and raise nothing. Default: none is. */
+  readonly isBlocked?: (senderId: string) => boolean;
   /** The console log. */
   readonly log?: Logger;
   /** How a sender is named; default: its announced name, else its chat's, else its device ID, for both. */
@@ -100,6 +102,7 @@ export class NotificationService {
   readonly #notifications: NotificationsFacility;
   readonly #banners: InAppBanners;
   readonly #isChatOpen: (peerId: string) => boolean;
+  readonly #isBlocked: (senderId: string) => boolean;
   readonly #log: Logger;
   readonly #namesOf: NotificationServiceOptions['senderNames'];
   readonly #storedIds: RecentMessageIds;
@@ -114,6 +117,7 @@ export class NotificationService {
     this.#notifications = options.notifications;
     this.#banners = options.banners ?? NO_PAGES;
     this.#isChatOpen = options.isChatOpen ?? (() => false);
+    this.#isBlocked = options.isBlocked ?? (() => false);
     this.#log = options.log ?? consoleLog;
     this.#namesOf = options.senderNames;
     this.#storedIds = new RecentMessageIds(async (chatId) =>
@@ -181,15 +185,26 @@ export class NotificationService {
     const { senderId, destinationId } = message;
     if (myDeviceId === undefined || senderId === myDeviceId) return;
     if (destinationId !== myDeviceId && destinationId !== MESH_BROADCAST_ID) return;
+    // The router acknowledged it already, so the sender stops retrying; the person never sees it.
+    if (this.#isBlocked(senderId)) return;
     const names = await this.#senderNames(senderId);
     const stored = await this.#persistIncomingIfNeeded(message, myDeviceId, names.name);
     // A chat stored before was brought to the user's attention then.
-    if (stored === 'already' || this.#isOpen(senderId)) return;
+    if (stored === 'already' || this.#isOpen(senderId) || (await this.#isMuted(senderId))) return;
     try {
       this.#showInAppNotification(message.payload, senderId, names.shown);
       await this.#showSystemNotification(message.payload, senderId, names.shown);
     } catch (error) {
       this.#log.error(`[NotificationService] Error mostrando notificación: ${describeError(error)}`);
+    }
+  }
+
+  /** A chat that cannot be read counts as not muted: a message too many beats one missed. */
+  async #isMuted(peerId: string): Promise<boolean> {
+    try {
+      return (await this.#chatStore.getChat(peerId))?.isMuted === true;
+    } catch {
+      return false;
     }
   }
 

@@ -2,7 +2,7 @@
  * The chat screen's bar: the peer's name over a line with the lock (an
  * end-to-end session or not), the route symbol and how the peer is reached
  * now (directly, through relays, or out of reach since it was last heard),
- * and the button that opens the routing dialog.
+ * the mute button, and the button that opens the routing dialog.
  */
 import type { ConnectionView } from '../../../bridge/protocol.js';
 import type { AppTexts } from '../../../l10n/app-texts.js';
@@ -46,13 +46,18 @@ export function hasSession(connection: ConnectionView): boolean {
 export function ChatAppBar({
   peerName,
   connection,
+  muted,
   onBack,
   onShowRouting,
+  onToggleMute,
 }: {
   readonly peerName: string;
   readonly connection: ConnectionView;
+  /** Unknown until the node answered: no mute button meanwhile. */
+  readonly muted: boolean | undefined;
   readonly onBack: () => void;
   readonly onShowRouting: () => void;
+  readonly onToggleMute: () => void;
 }) {
   const texts = useTexts();
   const language = usePageLanguage();
@@ -80,15 +85,27 @@ export function ChatAppBar({
         </div>
       }
       actions={
-        <button
-          type="button"
-          className="icon-button"
-          title={texts.meshNetworkInfoTitle}
-          aria-label={texts.meshNetworkInfoTitle}
-          onClick={onShowRouting}
-        >
-          <Icon name="info" />
-        </button>
+        <>
+          {muted !== undefined && (
+            <button
+              type="button"
+              className="text-button chat-mute"
+              aria-pressed={muted}
+              onClick={onToggleMute}
+            >
+              {muted ? texts.unmuteChat : texts.muteChat}
+            </button>
+          )}
+          <button
+            type="button"
+            className="icon-button"
+            title={texts.meshNetworkInfoTitle}
+            aria-label={texts.meshNetworkInfoTitle}
+            onClick={onShowRouting}
+          >
+            <Icon name="info" />
+          </button>
+        </>
       }
     />
   );

@@ -99,6 +99,7 @@ export function ChatScreen({ peerId, peerName }: { readonly peerId: string; read
   const now = useNow(TIME_REFRESH_MS);
   const [connection, setConnection] = useState<ConnectionView>(NO_CONNECTION);
   const [routing, setRouting] = useState<ConnectionView | null>(null);
+  const [muted, setMuted] = useState<boolean | undefined>(undefined);
   const [menuFor, setMenuFor] = useState<MessageView | null>(null);
   const historyLimit = useRef(HISTORY_STEP);
   const newestLoad = useRef(0);
@@ -140,6 +141,24 @@ export function ChatScreen({ peerId, peerName }: { readonly peerId: string; read
     }
   }, [client, peerId, shown]);
 
+  const loadMuted = useCallback(async () => {
+    try {
+      const answer = await client.request('chat.muted', { peerId });
+      if (shown.current) setMuted(answer.muted);
+    } catch {
+      // No mute button until the next connection asks again.
+    }
+  }, [client, peerId, shown]);
+
+  const toggleMute = useCallback(async () => {
+    try {
+      const answer = await client.request('chat.setMuted', { peerId, muted: !muted });
+      if (shown.current) setMuted(answer.muted);
+    } catch (error) {
+      showSnackBar({ text: (t) => format(t.muteFailed, { error: failureText(error, t) }), tone: 'error' });
+    }
+  }, [client, peerId, shown, muted, showSnackBar]);
+
   const updateConnection = useCallback(async () => {
     try {
       const status = await client.request('chat.connection', { peerId });
@@ -161,6 +180,7 @@ export function ChatScreen({ peerId, peerName }: { readonly peerId: string; read
     void (async () => {
       await load('end');
       await loadNotices();
+      await loadMuted();
       await updateConnection();
       markRead();
     })();
@@ -308,8 +328,10 @@ export function ChatScreen({ peerId, peerName }: { readonly peerId: string; read
       <ChatAppBar
         peerName={peerName}
         connection={connection}
+        muted={muted}
         onBack={navigation.back}
         onShowRouting={() => void showRouting()}
+        onToggleMute={() => void toggleMute()}
       />
       {notices.length > 0 && (
         <div className="chat-notices" role="status">

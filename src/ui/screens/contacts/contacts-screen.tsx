@@ -96,6 +96,7 @@ export function ContactsScreen() {
                     <Icon name={contact.verified ? 'check' : 'lockOpen'} size={16} />
                     {contact.verified ? texts.verified : texts.notVerified}
                   </span>
+                  {contact.blocked && <span className="contact-state">{texts.blockedState}</span>}
                 </div>
                 <fieldset
                   className="contact-actions"
@@ -119,6 +120,18 @@ export function ContactsScreen() {
                   )}
                   <TextButton onPress={() => setOpen({ kind: 'rename', contact })}>
                     {texts.renameContact}
+                  </TextButton>
+                  <TextButton
+                    onPress={() =>
+                      void act(() =>
+                        client.request('contacts.setBlocked', {
+                          deviceId: contact.deviceId,
+                          blocked: !contact.blocked,
+                        }),
+                      )
+                    }
+                  >
+                    {contact.blocked ? texts.unblockNode : texts.blockNode}
                   </TextButton>
                   <TextButton className="danger-text" onPress={() => setOpen({ kind: 'delete', contact })}>
                     {texts.delete}

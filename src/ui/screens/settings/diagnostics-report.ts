@@ -90,6 +90,8 @@ function backgroundLines({ background }: DiagnosticsView, texts: AppTexts): stri
         format(texts.deviceIdLabel, { id: background.deviceId }),
         format(texts.knownPeers, { count: background.knownPeers }),
         format(texts.framesRelayed, { count: background.relayedCount }),
+        background.isScanning ? texts.bluetoothScanning : texts.bluetoothNotScanning,
+        background.isAdvertising ? texts.bluetoothAdvertising : texts.bluetoothNotAdvertising,
         background.inboxSize === null
           ? texts.inboxUnreadable
           : format(texts.inboxWaiting, { count: background.inboxSize }),
