@@ -305,4 +305,6 @@ export const ar: AppTexts = {
   bluetoothNotScanning: 'بلوتوث: لا يبحث',
   bluetoothAdvertising: 'بلوتوث: يعلن عن نفسه',
   bluetoothNotAdvertising: 'بلوتوث: لا يعلن عن نفسه',
+  trustedContactsPositionNote:
+    'العُقد التي راسلتها. عند ضبط الموقع على «جهات الاتصال الموثوقة فقط» تكون هي وحدها من يتلقى موقعك.',
 };

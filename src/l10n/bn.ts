@@ -276,4 +276,6 @@ export const bn: AppTexts = {
   bluetoothNotScanning: 'ব্লুটুথ: খুঁজছে না',
   bluetoothAdvertising: 'ব্লুটুথ: ঘোষণা করছে',
   bluetoothNotAdvertising: 'ব্লুটুথ: ঘোষণা করছে না',
+  trustedContactsPositionNote:
+    'যেসব নোডে আপনি লিখেছেন। অবস্থান “শুধু বিশ্বস্ত পরিচিতি”-তে থাকলে কেবল তারাই আপনার অবস্থান পায়।',
 };

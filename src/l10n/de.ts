@@ -285,4 +285,6 @@ export const de: AppTexts = {
   bluetoothNotScanning: 'Bluetooth: sucht nicht',
   bluetoothAdvertising: 'Bluetooth: sendet Kennung',
   bluetoothNotAdvertising: 'Bluetooth: sendet keine Kennung',
+  trustedContactsPositionNote:
+    'Die Knoten, denen du geschrieben hast. Ist der Standort auf „Nur vertrauenswürdige Kontakte“ gestellt, erhalten nur sie deine Position.',
 };

@@ -285,4 +285,6 @@ export const en = {
   bluetoothNotScanning: 'Bluetooth: not scanning',
   bluetoothAdvertising: 'Bluetooth: advertising',
   bluetoothNotAdvertising: 'Bluetooth: not advertising',
+  trustedContactsPositionNote:
+    'The nodes you have written to. With location set to “Trusted contacts only”, they are the ones that receive your position.',
 } as const;

@@ -292,4 +292,6 @@ export const es: AppTexts = {
   bluetoothNotScanning: 'Bluetooth: sin buscar',
   bluetoothAdvertising: 'Bluetooth: anunciándose',
   bluetoothNotAdvertising: 'Bluetooth: sin anunciarse',
+  trustedContactsPositionNote:
+    'Los nodos a los que has escrito. Con la ubicación en «Solo contactos de confianza», son ellos quienes reciben tu posición.',
 };

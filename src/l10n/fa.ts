@@ -280,4 +280,6 @@ export const fa: AppTexts = {
   bluetoothNotScanning: 'بلوتوث: بدون جستجو',
   bluetoothAdvertising: 'بلوتوث: در حال اعلام',
   bluetoothNotAdvertising: 'بلوتوث: بدون اعلام',
+  trustedContactsPositionNote:
+    'گره‌هایی که به آن‌ها پیام داده‌اید. وقتی موقعیت روی «فقط مخاطبان مورد اعتماد» باشد، فقط آن‌ها موقعیت شما را دریافت می‌کنند.',
 };

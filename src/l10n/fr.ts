@@ -294,4 +294,6 @@ export const fr: AppTexts = {
   bluetoothNotScanning: 'Bluetooth : pas de recherche',
   bluetoothAdvertising: 'Bluetooth : annonce',
   bluetoothNotAdvertising: 'Bluetooth : pas d’annonce',
+  trustedContactsPositionNote:
+    'Les nœuds auxquels vous avez écrit. Quand la position est réglée sur « Contacts de confiance uniquement », ce sont eux qui la reçoivent.',
 };

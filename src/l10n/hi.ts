@@ -276,4 +276,6 @@ export const hi: AppTexts = {
   bluetoothNotScanning: 'ब्लूटूथ: खोज नहीं रहा',
   bluetoothAdvertising: 'ब्लूटूथ: घोषणा कर रहा है',
   bluetoothNotAdvertising: 'ब्लूटूथ: घोषणा नहीं कर रहा',
+  trustedContactsPositionNote:
+    'वे नोड जिन्हें आपने लिखा है। स्थान “सिर्फ़ भरोसेमंद संपर्क” पर होने पर केवल उन्हें ही आपकी स्थिति मिलती है।',
 };

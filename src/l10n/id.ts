@@ -280,4 +280,6 @@ export const id: AppTexts = {
   bluetoothNotScanning: 'Bluetooth: tidak memindai',
   bluetoothAdvertising: 'Bluetooth: mengiklankan',
   bluetoothNotAdvertising: 'Bluetooth: tidak mengiklankan',
+  trustedContactsPositionNote:
+    'Node yang pernah Anda kirimi pesan. Jika lokasi diatur ke “Hanya kontak tepercaya”, hanya merekalah yang menerima posisi Anda.',
 };

@@ -294,4 +294,6 @@ export const it: AppTexts = {
   bluetoothNotScanning: 'Bluetooth: non in ricerca',
   bluetoothAdvertising: 'Bluetooth: si annuncia',
   bluetoothNotAdvertising: 'Bluetooth: non si annuncia',
+  trustedContactsPositionNote:
+    'I nodi a cui hai scritto. Con la posizione impostata su «Solo contatti fidati», sono loro a riceverla.',
 };

@@ -280,4 +280,6 @@ export const ja: AppTexts = {
   bluetoothNotScanning: 'Bluetooth: スキャンしていません',
   bluetoothAdvertising: 'Bluetooth: アドバタイズ中',
   bluetoothNotAdvertising: 'Bluetooth: アドバタイズしていません',
+  trustedContactsPositionNote:
+    'あなたがメッセージを送ったノードです。位置情報を「信頼できる連絡先のみ」にすると、位置を受け取るのはこれらのノードだけです。',
 };

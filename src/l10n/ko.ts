@@ -276,4 +276,6 @@ export const ko: AppTexts = {
   bluetoothNotScanning: '블루투스: 검색 안 함',
   bluetoothAdvertising: '블루투스: 알리는 중',
   bluetoothNotAdvertising: '블루투스: 알리지 않음',
+  trustedContactsPositionNote:
+    '메시지를 보낸 적이 있는 노드입니다. 위치를 “신뢰할 수 있는 연락처만”으로 설정하면 이 노드들만 위치를 받습니다.',
 };

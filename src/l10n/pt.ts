@@ -292,4 +292,6 @@ export const pt: AppTexts = {
   bluetoothNotScanning: 'Bluetooth: sem procurar',
   bluetoothAdvertising: 'Bluetooth: a anunciar-se',
   bluetoothNotAdvertising: 'Bluetooth: sem se anunciar',
+  trustedContactsPositionNote:
+    'Os nós para os quais você escreveu. Com a localização em «Somente contatos confiáveis», são eles que recebem a sua posição.',
 };

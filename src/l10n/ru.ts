@@ -305,4 +305,6 @@ export const ru: AppTexts = {
   bluetoothNotScanning: 'Bluetooth: поиск выключен',
   bluetoothAdvertising: 'Bluetooth: объявляет себя',
   bluetoothNotAdvertising: 'Bluetooth: не объявляет себя',
+  trustedContactsPositionNote:
+    'Узлы, которым вы писали. Если для местоположения выбрано «Только доверенные контакты», его получают только они.',
 };

@@ -283,4 +283,6 @@ export const sw: AppTexts = {
   bluetoothNotScanning: 'Bluetooth: haitafuti',
   bluetoothAdvertising: 'Bluetooth: inajitangaza',
   bluetoothNotAdvertising: 'Bluetooth: haijitangazi',
+  trustedContactsPositionNote:
+    'Nodi ulizoziandikia. Mahali pakiwekwa kuwa “Anwani unazoziamini pekee”, ndizo pekee zinazopokea mahali ulipo.',
 };

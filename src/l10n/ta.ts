@@ -279,4 +279,6 @@ export const ta: AppTexts = {
   bluetoothNotScanning: 'புளூடூத்: தேடவில்லை',
   bluetoothAdvertising: 'புளூடூத்: அறிவிக்கிறது',
   bluetoothNotAdvertising: 'புளூடூத்: அறிவிக்கவில்லை',
+  trustedContactsPositionNote:
+    'நீங்கள் செய்தி அனுப்பிய முனைகள். இருப்பிடம் “நம்பகமான தொடர்புகள் மட்டும்” என அமைந்தால், அவை மட்டுமே உங்கள் இருப்பிடத்தைப் பெறும்.',
 };

@@ -280,4 +280,6 @@ export const tr: AppTexts = {
   bluetoothNotScanning: 'Bluetooth: taranmıyor',
   bluetoothAdvertising: 'Bluetooth: duyuruluyor',
   bluetoothNotAdvertising: 'Bluetooth: duyurulmuyor',
+  trustedContactsPositionNote:
+    'Yazdığınız düğümler. Konum “Yalnızca güvenilen kişiler” olarak ayarlıysa konumunuzu yalnızca onlar alır.',
 };

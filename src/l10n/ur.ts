@@ -281,4 +281,6 @@ export const ur: AppTexts = {
   bluetoothNotScanning: 'بلوٹوتھ: تلاش بند',
   bluetoothAdvertising: 'بلوٹوتھ: اعلان جاری',
   bluetoothNotAdvertising: 'بلوٹوتھ: اعلان بند',
+  trustedContactsPositionNote:
+    'وہ نوڈ جنہیں آپ نے پیغام لکھا۔ مقام ”صرف قابل اعتماد رابطے“ پر ہو تو صرف انہی کو آپ کا مقام ملتا ہے۔',
 };

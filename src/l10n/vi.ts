@@ -279,4 +279,6 @@ export const vi: AppTexts = {
   bluetoothNotScanning: 'Bluetooth: không quét',
   bluetoothAdvertising: 'Bluetooth: đang quảng bá',
   bluetoothNotAdvertising: 'Bluetooth: không quảng bá',
+  trustedContactsPositionNote:
+    'Những nút bạn đã nhắn tin. Khi vị trí đặt là “Chỉ liên hệ tin cậy”, chỉ chúng nhận được vị trí của bạn.',
 };

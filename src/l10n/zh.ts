@@ -268,4 +268,5 @@ export const zh: AppTexts = {
   bluetoothNotScanning: '蓝牙：未扫描',
   bluetoothAdvertising: '蓝牙：正在广播',
   bluetoothNotAdvertising: '蓝牙：未广播',
+  trustedContactsPositionNote: '你写过消息的节点。位置设为“仅限可信联系人”时，只有它们会收到你的位置。',
 };

@@ -83,6 +83,8 @@ describe('the profile settings', () => {
   it('remove a trusted contact only after the question', async () => {
     const backend = await session.backend({ onboardingCompleted: true, trustedContacts: [BETO] });
     const { page, tab } = await profileTab(backend);
+    // The list is also who gets the position under the contacts-only choice: the screen says so.
+    await tab.getByText(en.trustedContactsPositionNote).waitFor();
     const remove = tab.getByRole('button', { name: `${en.removeTrust}: Beto` });
     const dialog = page.getByRole('alertdialog', { name: en.removeContactTitle });
     await remove.click();

@@ -125,6 +125,7 @@ function TrustedContacts({
         {texts.trustedContactsTitle}
       </h2>
       <p className="profile-id">{texts.trustedContactsSubtitle}</p>
+      <p className="profile-id">{texts.trustedContactsPositionNote}</p>
       {contacts.length === 0 ? (
         <div className="centered-state">
           <Icon name="people" size={48} className="placeholder-icon" />
