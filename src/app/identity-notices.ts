@@ -11,6 +11,7 @@
  * preferences as one JSON object.
  */
 import type { Clock } from '../lib/clock.js';
+import { EventStream } from '../lib/event-stream.js';
 import { describeError, type Logger } from '../lib/log.js';
 import { LruMap } from '../lib/lru-map.js';
 import {
@@ -56,6 +57,8 @@ export interface IdentityNoticesOptions {
 export class IdentityNotices {
   readonly #options: IdentityNoticesOptions;
   #notices: LruMap<string, IdentityNotice[]> | undefined;
+  /** The peer whose conversation got a notice: an open chat shows it at once. */
+  readonly added = new EventStream<string>();
 
   constructor(options: IdentityNoticesOptions) {
     this.#options = options;
@@ -85,6 +88,7 @@ export class IdentityNotices {
     const kept = [...(notices.get(peerId) ?? []), notice].slice(-NOTICES_PER_PEER);
     notices.set(peerId, kept);
     log.warning(formatNotice(peerId, notice));
+    this.added.add(peerId);
     try {
       await this.#options.prefs.setString(IDENTITY_NOTICES_KEY, writeJson(toJson(notices)));
     } catch (error) {

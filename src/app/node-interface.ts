@@ -76,6 +76,7 @@ export class NodeInterface {
       node.mesh.onPeerDiscovered.listen(() => bridge?.broadcast('peers.changed', {})),
       node.mesh.onPeerLost.listen(() => bridge?.broadcast('peers.changed', {})),
       node.mesh.onReachChanged.listen(() => bridge?.broadcast('peers.changed', {})),
+      node.identityNotices.added.listen((peerId) => bridge?.broadcast('chat.noticeAdded', { peerId })),
     ];
     return new NodeInterface(node, server, subscriptions);
   }

@@ -360,6 +360,8 @@ export interface BridgeEvents {
   'chat.status': { chatId: string; messageId: string; status: MessageStatusName };
   /** A node came into reach or went out of it, or is reached another way. */
   'peers.changed': Record<string, never>;
+  /** A conversation got a notice about its peer's identity code: an open chat reads its notices again. */
+  'chat.noticeAdded': { peerId: string };
   /** A chat message to bring to the user's attention: the banner and the system notification. */
   notification: {
     /** Notifications of one sender share their id: a newer one replaces the older. */

@@ -198,6 +198,9 @@ export function ChatScreen({ peerId, peerName }: { readonly peerId: string; read
     void updateConnection();
   });
   useBridgeEvent('peers.changed', () => void updateConnection());
+  useBridgeEvent('chat.noticeAdded', ({ peerId: about }) => {
+    if (about === peerId) void loadNotices();
+  });
   useEffect(() => {
     document.addEventListener('visibilitychange', markRead);
     return () => document.removeEventListener('visibilitychange', markRead);
