@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { MessageView } from '../src/bridge/protocol.js';
+import type { MessageView, ProfileSettingsView } from '../src/bridge/protocol.js';
 import { decodeServerMessage, encodeRequest, MAX_BRIDGE_MESSAGE_BYTES } from '../src/bridge/protocol.js';
 import { createConsoleLog } from '../src/lib/log.js';
 import {
@@ -21,6 +21,18 @@ import {
 } from '../src/server/bridge-server.js';
 import { UiServer } from '../src/server/ui-server.js';
 import { until } from './fixtures/until.js';
+
+/** What the profile settings requests answer in these tests. */
+const PROFILE_SETTINGS: ProfileSettingsView = {
+  deviceId: null,
+  nodeTag: '0042',
+  bluetoothName: 'OSV2_0042',
+  alias: 'Ana',
+  aliasPrivacy: 'public',
+  advertisingPrivacy: 'moderate',
+  locationPrivacy: 'friends',
+  trustedContacts: [],
+};
 
 const TOKEN = 'pr0bat0ken-pr0bat0ken-pr0bat0ken';
 const running: UiServer[] = [];
@@ -109,46 +121,10 @@ async function start(port = 0, overrides: Partial<BridgeHandlers> = {}): Promise
     'contacts.delete': record('contacts.delete', null),
     'contacts.setBlocked': record('contacts.setBlocked', { blocked: true }),
     'diagnostics.report': record('diagnostics.report', { mesh: null, background: { kind: 'absent' } }),
-    'profile.settings': record('profile.settings', {
-      deviceId: null,
-      nodeTag: '0042',
-      bluetoothName: 'OSV2_0042',
-      alias: 'Ana',
-      aliasPrivacy: 'public',
-      advertisingPrivacy: 'moderate',
-      locationPrivacy: 'friends',
-      trustedContacts: [],
-    }),
-    'profile.setPrivacyLevel': record('profile.setPrivacyLevel', {
-      deviceId: null,
-      nodeTag: '0042',
-      bluetoothName: 'OSV2_0042',
-      alias: 'Ana',
-      aliasPrivacy: 'public',
-      advertisingPrivacy: 'moderate',
-      locationPrivacy: 'friends',
-      trustedContacts: [],
-    }),
-    'profile.setAdvertisingPrivacy': record('profile.setAdvertisingPrivacy', {
-      deviceId: null,
-      nodeTag: '0042',
-      bluetoothName: 'OSV2_0042',
-      alias: 'Ana',
-      aliasPrivacy: 'public',
-      advertisingPrivacy: 'moderate',
-      locationPrivacy: 'friends',
-      trustedContacts: [],
-    }),
-    'contacts.removeTrust': record('contacts.removeTrust', {
-      deviceId: null,
-      nodeTag: '0042',
-      bluetoothName: 'OSV2_0042',
-      alias: 'Ana',
-      aliasPrivacy: 'public',
-      advertisingPrivacy: 'moderate',
-      locationPrivacy: 'friends',
-      trustedContacts: [],
-    }),
+    'profile.settings': record('profile.settings', PROFILE_SETTINGS),
+    'profile.setPrivacyLevel': record('profile.setPrivacyLevel', PROFILE_SETTINGS),
+    'profile.setAdvertisingPrivacy': record('profile.setAdvertisingPrivacy', PROFILE_SETTINGS),
+    'contacts.removeTrust': record('contacts.removeTrust', PROFILE_SETTINGS),
     ...overrides,
   };
   const server = await UiServer.start({

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { ProfileSettingsView } from '../../src/bridge/protocol.js';
 import { FakeClock } from '../../src/lib/clock.js';
 import { createConsoleLog } from '../../src/lib/log.js';
 import type { BridgeHandlers } from '../../src/server/bridge-server.js';
@@ -20,6 +21,18 @@ import {
   reconnectDelay,
 } from '../../src/ui/bridge/bridge-client.js';
 import { nodeSocket } from './fixtures/node-socket.js';
+
+/** What the profile settings requests answer in these tests. */
+const PROFILE_SETTINGS: ProfileSettingsView = {
+  deviceId: null,
+  nodeTag: '0042',
+  bluetoothName: 'OSV2_0042',
+  alias: 'Ana',
+  aliasPrivacy: 'public',
+  advertisingPrivacy: 'moderate',
+  locationPrivacy: 'friends',
+  trustedContacts: [],
+};
 
 const TOKEN = 'bridge-client-test-token-0123456789';
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -87,46 +100,10 @@ function handlers(held: { release?: () => void }): BridgeHandlers {
     'contacts.delete': () => null,
     'contacts.setBlocked': () => ({ blocked: true }),
     'diagnostics.report': () => ({ mesh: null, background: { kind: 'absent' } }),
-    'profile.settings': () => ({
-      deviceId: null,
-      nodeTag: '0042',
-      bluetoothName: 'OSV2_0042',
-      alias: 'Ana',
-      aliasPrivacy: 'public',
-      advertisingPrivacy: 'moderate',
-      locationPrivacy: 'friends',
-      trustedContacts: [],
-    }),
-    'profile.setPrivacyLevel': () => ({
-      deviceId: null,
-      nodeTag: '0042',
-      bluetoothName: 'OSV2_0042',
-      alias: 'Ana',
-      aliasPrivacy: 'public',
-      advertisingPrivacy: 'moderate',
-      locationPrivacy: 'friends',
-      trustedContacts: [],
-    }),
-    'profile.setAdvertisingPrivacy': () => ({
-      deviceId: null,
-      nodeTag: '0042',
-      bluetoothName: 'OSV2_0042',
-      alias: 'Ana',
-      aliasPrivacy: 'public',
-      advertisingPrivacy: 'moderate',
-      locationPrivacy: 'friends',
-      trustedContacts: [],
-    }),
-    'contacts.removeTrust': () => ({
-      deviceId: null,
-      nodeTag: '0042',
-      bluetoothName: 'OSV2_0042',
-      alias: 'Ana',
-      aliasPrivacy: 'public',
-      advertisingPrivacy: 'moderate',
-      locationPrivacy: 'friends',
-      trustedContacts: [],
-    }),
+    'profile.settings': () => PROFILE_SETTINGS,
+    'profile.setPrivacyLevel': () => PROFILE_SETTINGS,
+    'profile.setAdvertisingPrivacy': () => PROFILE_SETTINGS,
+    'contacts.removeTrust': () => PROFILE_SETTINGS,
   };
 }
 
