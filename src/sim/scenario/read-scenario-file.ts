@@ -1,4 +1,4 @@
-/** Reads a scenario from a file, refusing one too large before reading it. */
+/** Reads a scenario from a file, refusing one too large before reading it; a leading byte order mark is left out. */
 import { readFile, stat } from 'node:fs/promises';
 import { readScenario } from './read-scenario.js';
 import { SCENARIO_LIMITS, type Scenario } from './scenario.js';
@@ -13,7 +13,7 @@ export async function readScenarioFile(path: string): Promise<Scenario> {
         `${path}: is larger than ${SCENARIO_LIMITS.fileBytes} bytes; a scenario is smaller`,
       );
     }
-    text = await readFile(path, 'utf8');
+    text = (await readFile(path, 'utf8')).replace(/^\uFEFF/, '');
   } catch (error) {
     if (error instanceof ScenarioError) throw error;
     const code = (error as NodeJS.ErrnoException).code ?? String(error);
