@@ -286,4 +286,18 @@ describe('readScenario reads a valid file', () => {
       'n1>n12@38',
     ]);
   });
+
+  it('reads the example the user documentation gives', () => {
+    const scenario = readScenario(readFileSync('test/fixtures/sim/example.json', 'utf8'), 'example.json');
+    expect(
+      scenario.nodes.map((node) => [node.alias, node.join, node.move === undefined ? 'still' : 'moves']),
+    ).toEqual([
+      ['ana', 0, 'still'],
+      ['ben', 0, 'still'],
+      ['cai', 0, 'moves'],
+      ['dov', 15, 'moves'],
+    ]);
+    expect(scenario.lossAreas).toHaveLength(2);
+    expect(scenario.chats).toHaveLength(2);
+  });
 });
