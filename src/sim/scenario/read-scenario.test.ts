@@ -138,6 +138,11 @@ describe('readScenario refuses a wrong file, naming the line and the field', () 
       'sim.json:7:50: adapters[0].on: must be later than off (10 s)',
     ],
     [
+      'an adapter switched on after its node left',
+      file('"adapters": [{ "node": "ben", "off": 20, "on": 61 }]'),
+      'sim.json:7:50: adapters[0].on: must be a number from 0 to 60',
+    ],
+    [
       'an adapter switched off before its node joins',
       file('"adapters": [{ "node": "ben", "off": 2, "on": 10 }]'),
       'sim.json:7:40: adapters[0].off: must be a number from 5 to 60',

@@ -220,7 +220,10 @@ class ScenarioReader {
     const offValue = members.get('off')!.value;
     const off = this.json.number(offValue, `${path}.off`, node.join, node.leave ?? LIMITS.seconds);
     const onMember = members.get('on');
-    const on = onMember === undefined ? undefined : this.laterTime(onMember.value, `${path}.on`, off, 'off');
+    const on =
+      onMember === undefined
+        ? undefined
+        : this.laterTime(onMember.value, `${path}.on`, off, 'off', node.leave);
     const previous = this.#lastSwitch.get(node.alias);
     if (previous !== undefined) {
       if (previous.on === undefined) {
@@ -318,8 +321,14 @@ class ScenarioReader {
     return node;
   }
 
-  laterTime(value: PositionedJson, path: string, after: number, what: string): number {
-    const time = this.json.number(value, path, 0, LIMITS.seconds);
+  laterTime(
+    value: PositionedJson,
+    path: string,
+    after: number,
+    what: string,
+    max: number = LIMITS.seconds,
+  ): number {
+    const time = this.json.number(value, path, 0, max);
     if (time <= after) this.json.fail(value, path, `must be later than ${what} (${after} s)`);
     return time;
   }
