@@ -26,7 +26,7 @@ export class JsonFields {
   object(value: PositionedJson, path: string, fields: Fields): ReadonlyMap<string, JsonMember> {
     if (value.kind !== 'object') return this.fail(value, path, 'must be an object');
     for (const [key, member] of value.members) {
-      if (!(key in fields)) {
+      if (!Object.hasOwn(fields, key)) {
         this.fail(
           member.at,
           fieldPath(path, key),

@@ -56,6 +56,11 @@ describe('readScenario refuses a wrong file, naming the line and the field', () 
       file('"speed": 3'),
       'sim.json:7:3: speed: is not a known field (known: field, range, loss, seed, origin, nodes, adapters, lossAreas, chats)',
     ],
+    [
+      'a field named as a property every object has',
+      file('"toString": 1'),
+      'sim.json:7:3: toString: is not a known field (known: field, range, loss, seed, origin, nodes, adapters, lossAreas, chats)',
+    ],
     ['a missing field', '{\n  "nodes": []\n}', 'sim.json:1:1: field: is missing'],
     [
       'an empty list of nodes',
