@@ -74,3 +74,55 @@ export const hasConnectedDevices = (cluster: TacticalCluster): boolean =>
   cluster.devices.some((device) => device.isConnected);
 export const hasSelfDevice = (cluster: TacticalCluster): boolean =>
   cluster.devices.some((device) => device.isSelf);
+
+/**
+ * The view of the canvas: pan, zoom and rotation. A canvas point p is seen
+ * at translate + scale · R(rotation) · p on the screen, where R turns
+ * clockwise on screen (y grows downwards) for a positive angle.
+ */
+export interface MapView {
+  readonly scale: number;
+  /** Radians. */
+  readonly rotation: number;
+  readonly translateX: number;
+  readonly translateY: number;
+}
+
+export function toScreen(view: MapView, point: CanvasPoint): ScreenPoint {
+  const cos = Math.cos(view.rotation);
+  const sin = Math.sin(view.rotation);
+  return screenPoint(
+    view.translateX + view.scale * (cos * point.x - sin * point.y),
+    view.translateY + view.scale * (sin * point.x + cos * point.y),
+  );
+}
+
+export function toCanvas(view: MapView, point: ScreenPoint): CanvasPoint {
+  const cos = Math.cos(view.rotation);
+  const sin = Math.sin(view.rotation);
+  const dx = (point.x - view.translateX) / view.scale;
+  const dy = (point.y - view.translateY) / view.scale;
+  return canvasPoint(cos * dx + sin * dy, -sin * dx + cos * dy);
+}
+
+/** Everything one frame of the map draws, read only. */
+export interface MapFrame {
+  readonly clusters: readonly TacticalCluster[];
+  readonly view: MapView;
+  /** The viewport in CSS pixels; the painter scales by the device pixel ratio itself. */
+  readonly viewport: ViewportSize;
+  readonly devicePixelRatio: number;
+  readonly selectedDeviceId: string | null;
+  /** Runs from 0 to 1 every 2 s. */
+  readonly pulse: number;
+  /** Each node's last places, oldest first. */
+  readonly trails: ReadonlyMap<string, readonly CanvasPoint[]>;
+  /** Where each gliding node is drawn now, instead of its position. */
+  readonly glides: ReadonlyMap<string, CanvasPoint>;
+  /** Canvas pixels per second of each node's last movement. */
+  readonly speeds: ReadonlyMap<string, number>;
+  /** Radians, 0 north. */
+  readonly heading: number;
+  /** The localized speed label, e.g. "{speed} px/s". */
+  readonly speedLabel: (speed: number) => string;
+}
