@@ -25,7 +25,7 @@ export function easeInOut(t: number): number {
   // The curve's x grows with its parameter, so halving finds the parameter of t.
   let low = 0;
   let high = 1;
-  for (let i = 0; i < 24; i++) {
+  for (let i = 0; i < 32; i++) {
     const mid = (low + high) / 2;
     if (bezier(mid, 0.42, 0.58) < t) low = mid;
     else high = mid;
