@@ -37,7 +37,7 @@ describe('movement of a node', () => {
     const xAt = (ms: number) => tracker.glides(ms).get('n1')?.x;
     expect(xAt(1000)).toBeCloseTo(100, 9);
     expect(xAt(1080)).toBeLessThan(100 + 200 * 0.1);
-    expect(xAt(1400)).toBeCloseTo(200, 3);
+    expect(xAt(1400)).toBeCloseTo(200, 6);
     expect(xAt(1720)).toBeGreaterThan(100 + 200 * 0.9);
     expect(xAt(1800)).toBeUndefined();
     expect(tracker.isGliding(1801)).toBe(false);
@@ -91,6 +91,8 @@ describe('the ease-in-out curve', () => {
     [-1, 0],
     [0, 0],
     [0.5, 0.5],
+    [0.25, 0.129162],
+    [0.75, 0.870838],
     [1, 1],
     [2, 1],
   ])('at %d of the time it has gone %d of the way', (t, progress) => {

@@ -20,17 +20,16 @@ interface Glide {
 export function easeInOut(t: number): number {
   if (t <= 0) return 0;
   if (t >= 1) return 1;
-  const bezier = (s: number, p1: number, p2: number) =>
-    3 * (1 - s) * (1 - s) * s * p1 + 3 * (1 - s) * s * s * p2 + s * s * s;
-  // The curve's x grows with its parameter, so halving finds the parameter of t.
-  let low = 0;
-  let high = 1;
-  for (let i = 0; i < 32; i++) {
-    const mid = (low + high) / 2;
-    if (bezier(mid, 0.42, 0.58) < t) low = mid;
-    else high = mid;
+  // The curve's x(s) = 0.52s³ − 0.78s² + 1.26s climbs with a slope between 0.87 and 1.26,
+  // so Newton's method from s = t finds the parameter of t in a few steps.
+  let s = t;
+  for (let i = 0; i < 8; i++) {
+    const error = ((0.52 * s - 0.78) * s + 1.26) * s - t;
+    if (Math.abs(error) < 1e-12) break;
+    s -= error / ((1.56 * s - 1.56) * s + 1.26);
   }
-  return bezier((low + high) / 2, 0, 1);
+  // Its y(s) = 3s² − 2s³.
+  return s * s * (3 - 2 * s);
 }
 
 const between = (from: CanvasPoint, to: CanvasPoint, share: number): CanvasPoint =>
@@ -75,7 +74,8 @@ export class MovementTracker {
   /** Where each gliding node is drawn at `nowMs`; glides that have ended are dropped. */
   glides(nowMs: number): ReadonlyMap<string, CanvasPoint> {
     const places = new Map<string, CanvasPoint>();
-    for (const id of [...this.running.keys()]) {
+    // Deleting the entry being visited is safe while iterating a Map.
+    for (const id of this.running.keys()) {
       const place = this.glideAt(id, nowMs);
       if (place !== undefined) places.set(id, place);
     }
@@ -89,7 +89,7 @@ export class MovementTracker {
   /** Forgets every node but these, so nodes that left the mesh do not pile up. */
   retainOnly(ids: ReadonlySet<string>): void {
     for (const map of [this.lastPlaces, this.running, this.trailsById, this.lastMoveMs, this.speedsById]) {
-      for (const id of [...map.keys()]) if (!ids.has(id)) map.delete(id);
+      for (const id of map.keys()) if (!ids.has(id)) map.delete(id);
     }
   }
 
