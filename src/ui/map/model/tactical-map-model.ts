@@ -42,6 +42,7 @@ export class TacticalMapModel {
   private currentClusters: readonly TacticalCluster[] = [];
   private currentZoom = 1;
 
+  /** `now` times the glides: `glides` and `isGliding` take their time from the same clock. */
   constructor({ now }: { readonly now: () => number }) {
     this.now = now;
   }
