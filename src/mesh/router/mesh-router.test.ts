@@ -491,9 +491,13 @@ describe('MeshRouter incoming', () => {
     await n.receive(await n.craft({ relayPath: [n.them, r1], hopCount: 1 }));
     await n.receive(await n.craft({ signed: false, relayPath: [n.them, 'forged01'], hopCount: 1 }));
     // Relayed traffic pins nothing: an unpinned signer could be anyone under any ID.
-    await n.receive(await n.craft({ to: 'c0ffee00', relayPath: [stranger.deviceId, r1], hopCount: 1 }, stranger));
+    await n.receive(
+      await n.craft({ to: 'c0ffee00', relayPath: [stranger.deviceId, r1], hopCount: 1 }, stranger),
+    );
     // Another key under the pinned sender's ID is refused.
-    await n.receive(await n.craft({ senderId: n.them, relayPath: [n.them, 'forged02'], hopCount: 1 }, stranger));
+    await n.receive(
+      await n.craft({ senderId: n.them, relayPath: [n.them, 'forged02'], hopCount: 1 }, stranger),
+    );
     await n.receive(await n.craft({ to: 'c0ffee00' }));
     expect(paths).toEqual([
       { senderId: n.them, hopCount: 1, relayPath: [n.them, r1] },
