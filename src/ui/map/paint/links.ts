@@ -1,7 +1,8 @@
 /**
  * Links between single nodes closer than 200 canvas pixels, by their
- * computed positions, not where they glide: one thin cyan path. Nodes are
- * swept in order of x so that only neighbours along x are compared.
+ * computed positions, not where they glide: thin cyan lines, only those
+ * that cross the viewport. Nodes are swept in order of x so that only
+ * neighbours along x are compared.
  */
 import type { MapFrame } from '../model/map-types.js';
 import type { MapContext2D } from './context.js';
@@ -25,7 +26,6 @@ export class LinkPainter {
     ctx.strokeStyle = CYAN;
     ctx.globalAlpha = 0.2;
     ctx.lineWidth = 1;
-    ctx.beginPath();
     const limit = LINK_DISTANCE * LINK_DISTANCE;
     for (let a = 0; a < order.length; a++) {
       const i = order[a]!;
@@ -34,12 +34,14 @@ export class LinkPainter {
         const dx = x[j]! - x[i]!;
         if (dx >= LINK_DISTANCE) break;
         const dy = y[j]! - y[i]!;
-        if (dx * dx + dy * dy >= limit) continue;
+        if (dx * dx + dy * dy >= limit || !crosses(projection, x[i]!, y[i]!, x[j]!, y[j]!)) continue;
+        // One line at a time: a rasterizer strokes a path of many crossing lines far slower.
+        ctx.beginPath();
         ctx.moveTo(x[i]!, y[i]!);
         ctx.lineTo(x[j]!, y[j]!);
+        ctx.stroke();
       }
     }
-    ctx.stroke();
     ctx.globalAlpha = 1;
   }
 
@@ -68,4 +70,18 @@ export class LinkPainter {
     this.y = y;
     this.order = new Int32Array(length);
   }
+}
+
+/** Whether the line's box on the screen meets the viewport. */
+function crosses(projection: Projection, x1: number, y1: number, x2: number, y2: number): boolean {
+  const ax = projection.screenX(x1, y1);
+  const ay = projection.screenY(x1, y1);
+  const bx = projection.screenX(x2, y2);
+  const by = projection.screenY(x2, y2);
+  return (
+    Math.max(ax, bx) >= 0 &&
+    Math.max(ay, by) >= 0 &&
+    Math.min(ax, bx) <= projection.width &&
+    Math.min(ay, by) <= projection.height
+  );
 }

@@ -1,8 +1,7 @@
 /**
  * Single nodes: filled circles by connection state with a white outline,
  * the selected node's yellow ring, the movement mark of gliding nodes, and
- * the own node with its pulsing rings and heading arrow. Circles of one
- * fill go into one path.
+ * the own node with its pulsing rings and heading arrow.
  */
 import { type MapFrame, MESH_CONNECTION_STATES, type TacticalDevice } from '../model/map-types.js';
 import type { MapContext2D } from './context.js';
@@ -30,30 +29,18 @@ export function paintNodes(
   nodes: VisibleNodes,
 ): void {
   projection.onMap(ctx);
-  for (const stale of [false, true]) {
-    ctx.globalAlpha = stale ? STALE_ALPHA : 1;
-    for (let fill = 0; fill < FILLS.length; fill++) {
-      ctx.fillStyle = FILLS[fill]!;
-      ctx.beginPath();
-      let any = false;
-      for (let i = 0; i < nodes.count; i++) {
-        const device = nodes.devices[i]!;
-        if (i === nodes.self || device.positionStale !== stale || fillIndex(device) !== fill) continue;
-        circle(ctx, nodes.x[i]!, nodes.y[i]!, NODE_RADIUS);
-        any = true;
-      }
-      if (any) ctx.fill();
-    }
-    ctx.strokeStyle = WHITE;
-    ctx.lineWidth = 3;
+  // One circle at a time: a rasterizer fills a single circle much faster than a path of many that overlap.
+  ctx.strokeStyle = WHITE;
+  ctx.lineWidth = 3;
+  for (let i = 0; i < nodes.count; i++) {
+    if (i === nodes.self) continue;
+    const device = nodes.devices[i]!;
+    ctx.globalAlpha = device.positionStale ? STALE_ALPHA : 1;
+    ctx.fillStyle = FILLS[fillIndex(device)]!;
     ctx.beginPath();
-    let any = false;
-    for (let i = 0; i < nodes.count; i++) {
-      if (i === nodes.self || nodes.devices[i]!.positionStale !== stale) continue;
-      circle(ctx, nodes.x[i]!, nodes.y[i]!, NODE_RADIUS);
-      any = true;
-    }
-    if (any) ctx.stroke();
+    circle(ctx, nodes.x[i]!, nodes.y[i]!, NODE_RADIUS);
+    ctx.fill();
+    ctx.stroke();
   }
   ctx.globalAlpha = 1;
   paintGlideMarks(ctx, frame, nodes);

@@ -16,6 +16,12 @@ const COLORS = [CYAN, GREEN, ORANGE] as const;
 const GROUPS = COLORS.length * 2 * (TRAIL_MAX + 1);
 const SPEED_FONT = `bold 10px ${FONT_FAMILY}`;
 const SPEED_TEXT_HEIGHT = 10;
+const DOT_RADIUS = 2;
+/**
+ * Below this radius on the screen a dot is drawn as a square of the same
+ * area: it looks the same once smoothed, and squares fill far faster.
+ */
+const ROUND_DOT_MIN_SCREEN_RADIUS = 1.5;
 
 const colorIndex = (device: TacticalDevice): number => (device.isSelf ? 0 : device.isConnected ? 1 : 2);
 
@@ -49,7 +55,7 @@ export class TrailPainter {
       const length = group % (TRAIL_MAX + 1);
       const stale = Math.floor(group / (TRAIL_MAX + 1)) % 2 === 1;
       const color = COLORS[Math.floor(group / (2 * (TRAIL_MAX + 1)))]!;
-      this.paintGroup(ctx, from, to, length, color, stale ? STALE_ALPHA : 1);
+      this.paintGroup(ctx, from, to, length, color, stale ? STALE_ALPHA : 1, projection.scale);
     }
     ctx.globalAlpha = 1;
     this.paintSpeedLabels(ctx, frame, projection, measures);
@@ -111,6 +117,7 @@ export class TrailPainter {
     length: number,
     color: string,
     alpha: number,
+    scale: number,
   ): void {
     ctx.strokeStyle = color;
     ctx.fillStyle = color;
@@ -128,14 +135,20 @@ export class TrailPainter {
       }
       ctx.stroke();
     }
+    const round = DOT_RADIUS * scale >= ROUND_DOT_MIN_SCREEN_RADIUS;
+    const half = (DOT_RADIUS * Math.sqrt(Math.PI)) / 2;
     for (let dot = 0; dot < length; dot++) {
       ctx.globalAlpha = ((dot + 1) / length) * 0.4 * alpha;
       ctx.beginPath();
       for (let k = from; k < to; k++) {
         const trail = this.trails[this.order[k]!]!;
         const place = trail[trail.length - length + dot]!;
-        ctx.moveTo(place.x + 2, place.y);
-        ctx.arc(place.x, place.y, 2, 0, Math.PI * 2);
+        if (round) {
+          ctx.moveTo(place.x + DOT_RADIUS, place.y);
+          ctx.arc(place.x, place.y, DOT_RADIUS, 0, Math.PI * 2);
+        } else {
+          ctx.rect(place.x - half, place.y - half, 2 * half, 2 * half);
+        }
       }
       ctx.fill();
     }
