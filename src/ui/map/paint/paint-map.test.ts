@@ -12,7 +12,7 @@ import {
   RecordingContext,
   type Shape,
 } from '../../../../test/fixtures/map/recording-context.js';
-import { canvasPoint, type MapFrame, type TacticalDevice } from '../model/map-types.js';
+import { canvasPoint, type MapFrame, type TacticalDevice, toScreen } from '../model/map-types.js';
 import { paintMap } from './paint-map.js';
 import {
   BLACK,
@@ -249,6 +249,10 @@ describe('labels', () => {
     });
     expect(ctx.texts()).toHaveLength(2);
     for (const text of ctx.texts()) expect(text.transform).toEqual([1, 0, 0, 1, 0, 0]);
+    const seen = toScreen(view, node.position);
+    const name = ctx.texts().find((t) => t.text === 'Node a');
+    expect(name?.x).toBeCloseTo(seen.x);
+    expect(name?.y).toBeCloseTo(seen.y + 18 * 2 + 8 * 2);
     const circle = arcsAt(ctx, 50, 20)[0];
     expect(circle?.transform).toEqual([
       2 * Math.cos(1),
@@ -292,13 +296,28 @@ describe('links', () => {
       .flatMap(lines);
 
   it.each([
-    { distance: 199, links: 1 },
-    { distance: 200, links: 0 },
-  ])('two single nodes $distance pixels apart: $links link', ({ distance, links }) => {
-    const ctx = paint({
-      clusters: [single(device('a', 100, 100)), single(device('b', 100 + distance, 100))],
-    });
+    { apart: [199, 0], links: 1 },
+    { apart: [200, 0], links: 0 },
+    { apart: [119.4, 159.2], links: 1 },
+    { apart: [120, 160], links: 0 },
+    { apart: [0, -199], links: 1 },
+  ])('two single nodes $apart apart: $links link', ({ apart, links }) => {
+    const [dx, dy] = apart as [number, number];
+    const ctx = paint({ clusters: [single(device('a', 100, 300)), single(device('b', 100 + dx, 300 + dy))] });
     expect(linked(ctx)).toHaveLength(links);
+  });
+
+  it.each([
+    { ends: [-40, 50, 140, 50], drawn: true, why: 'both ends off the screen, the line across it' },
+    { ends: [-40, -40, -40, 140], drawn: false, why: 'both ends off the screen, the line beside it' },
+    { ends: [50, 50, 50, 200], drawn: true, why: 'one end on the screen' },
+  ])('a link from ($ends.0, $ends.1) to ($ends.2, $ends.3) is drawn: $drawn ($why)', ({ ends, drawn }) => {
+    const [x1, y1, x2, y2] = ends as [number, number, number, number];
+    const ctx = paint({
+      clusters: [single(device('a', x1, y1)), single(device('b', x2, y2))],
+      viewport: { width: 100, height: 100 },
+    });
+    expect(linked(ctx).length).toBe(drawn ? 1 : 0);
   });
 
   it('links by computed positions, never a clustered node, each pair once', () => {
@@ -331,6 +350,33 @@ describe('trails', () => {
     expect(dots.map((d) => d.globalAlpha)).toEqual(
       Array.from({ length: 10 }, (_, k) => expect.closeTo(0.04 * (k + 1), 10)),
     );
+  });
+
+  it.each([
+    { zoom: 1, dot: 'arc', cap: 'round' },
+    { zoom: 0.5, dot: 'rect', cap: 'butt' },
+  ])('at zoom $zoom a trail has $dot dots and $cap segment ends', ({ zoom, dot, cap }) => {
+    const ctx = paint({
+      clusters: [single(device('a', 100, 100))],
+      trails: new Map([['a', trailOf(3, canvasPoint(10, 10), 10, 0)]]),
+      view: { ...IDENTITY, scale: zoom },
+    });
+    const segments = ctx.paths().filter((d) => d.op === 'stroke' && d.strokeStyle === GREEN);
+    expect(segments.map((d) => d.lineCap)).toEqual([cap, cap]);
+    const dots = ctx
+      .paths()
+      .filter(
+        (d) =>
+          d.op === 'fill' &&
+          d.fillStyle === GREEN &&
+          d.shapes.every((s) => s.kind !== 'arc' || s.radius === 2),
+      )
+      .flatMap((d) => d.shapes);
+    expect(dots.map((s) => s.kind)).toEqual([dot, dot, dot]);
+    // A square dot covers what the round one would.
+    for (const shape of dots) {
+      if (shape.kind === 'rect') expect(shape.width * shape.height).toBeCloseTo(Math.PI * 4);
+    }
   });
 
   it('draws in cyan, green or orange by the node, and not for a node that is on no cluster', () => {

@@ -16,12 +16,14 @@ const COLORS = [CYAN, GREEN, ORANGE] as const;
 const GROUPS = COLORS.length * 2 * (TRAIL_MAX + 1);
 const SPEED_FONT = `bold 10px ${FONT_FAMILY}`;
 const SPEED_TEXT_HEIGHT = 10;
+const SEGMENT_WIDTH = 2;
 const DOT_RADIUS = 2;
 /**
- * Below this radius on the screen a dot is drawn as a square of the same
- * area: it looks the same once smoothed, and squares fill far faster.
+ * Below this size on the screen a dot is drawn as a square of the same area
+ * and a segment without round ends: they look the same once smoothed, and
+ * draw far faster.
  */
-const ROUND_DOT_MIN_SCREEN_RADIUS = 1.5;
+const ROUND_MIN_SCREEN_SIZE = 1.5;
 
 const colorIndex = (device: TacticalDevice): number => (device.isSelf ? 0 : device.isConnected ? 1 : 2);
 
@@ -46,8 +48,9 @@ export class TrailPainter {
     if (this.count === 0) return;
     this.sortByGroup();
     projection.onMap(ctx);
-    ctx.lineCap = 'round';
-    ctx.lineWidth = 2;
+    // Round ends too small to see cost as much as the segments themselves.
+    ctx.lineCap = SEGMENT_WIDTH * projection.scale >= ROUND_MIN_SCREEN_SIZE ? 'round' : 'butt';
+    ctx.lineWidth = SEGMENT_WIDTH;
     for (let group = 0; group < GROUPS; group++) {
       const from = this.groupStart[group]!;
       const to = this.groupStart[group + 1]!;
@@ -135,7 +138,7 @@ export class TrailPainter {
       }
       ctx.stroke();
     }
-    const round = DOT_RADIUS * scale >= ROUND_DOT_MIN_SCREEN_RADIUS;
+    const round = DOT_RADIUS * scale >= ROUND_MIN_SCREEN_SIZE;
     const half = (DOT_RADIUS * Math.sqrt(Math.PI)) / 2;
     for (let dot = 0; dot < length; dot++) {
       ctx.globalAlpha = ((dot + 1) / length) * 0.4 * alpha;
