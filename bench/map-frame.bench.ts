@@ -116,8 +116,10 @@ export default async function mapFrameBench(): Promise<void> {
             `map frame, ${formatNumber(nodes)} nodes with trails of 10 at zoom ${zoom} (${times.clusters} clusters), pixel ratio ${ratio}: p95 ${formatNumber(times.paintedMs)} ms vs an empty frame ${formatNumber(times.emptyMs)} ms (${FRAMES} frames each), ratio ${(times.paintedMs / times.emptyMs).toFixed(2)}`,
           );
         }
+        // The goals are for a pixel ratio of 1; at 2 the canvas has four times the pixels.
+        const goal = ratio === 1 ? ` (target < ${goalMs} ms: ${worst < goalMs ? 'met' : 'NOT met'})` : '';
         console.log(
-          `map frame, ${formatNumber(nodes)} nodes, pixel ratio ${ratio}, slowest zoom: p95 ${formatNumber(worst)} ms (target < ${goalMs} ms: ${worst < goalMs ? 'met' : 'NOT met'})`,
+          `map frame, ${formatNumber(nodes)} nodes, pixel ratio ${ratio}, slowest zoom: p95 ${formatNumber(worst)} ms${goal}`,
         );
       }
     }
