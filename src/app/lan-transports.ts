@@ -103,8 +103,9 @@ export class MultiLanTransport implements TransportAdapter {
   }
 
   /** Each member holds its own connections: a member not connected to `peerId` sends nothing. */
-  async sendTo(peerId: string, bytes: Uint8Array): Promise<void> {
-    await Promise.all(this.#members.map((member) => member.sendTo?.(peerId, bytes)));
+  async sendTo(peerId: string, bytes: Uint8Array): Promise<boolean> {
+    const sent = await Promise.all(this.#members.map((member) => member.sendTo?.(peerId, bytes)));
+    return sent.includes(true);
   }
 }
 

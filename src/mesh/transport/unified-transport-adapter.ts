@@ -231,7 +231,7 @@ export class UnifiedTransportAdapter {
       if (!transport?.sendTo || this.#transportHealth.get(name) !== true) continue;
       sends.push(
         transport.sendTo(link.slice(separator + 1), bytes).then(
-          () => true,
+          (sent) => sent,
           (error: unknown) => {
             this.#log.error(`${TAG} ${LABELS[name]} send failed: ${describeError(error)}`);
             return false;
