@@ -5,8 +5,11 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { mapSnapshot, setTrusted } from '../src/app/interface-map.js';
+import { advertisedLocationUpdate, ownLocationUpdate } from '../src/background/background-packets.js';
+import { DeviceLocation } from '../src/core/location/device-location.js';
 import { NOT_SENT_PRIVATE } from '../src/core/location/location-service.js';
 import { PrivacyLevel } from '../src/core/profile/privacy.js';
+import { type JsonValue, writeJson } from '../src/lib/wire-json.js';
 import { MeshMessageType } from '../src/mesh/models/mesh-enums.js';
 import { decodeMeshFrame } from '../src/mesh/models/mesh-frame.js';
 import { MESH_BROADCAST_ID, type MeshMessage } from '../src/mesh/models/mesh-message.js';
@@ -149,5 +152,37 @@ describe('positions between nodes on one LAN', () => {
     expect(mapSnapshot(beto.node).nodes.find((node) => node.deviceId === ana.id)?.position).toMatchObject(
       ANA_AT,
     );
+  });
+
+  it("never takes an unsigned position object as a node's position, whoever it names", async () => {
+    nodes = new LoopbackNodes();
+    const prefix = nodes.prefix();
+    const ana = await nodes.start('Ana', { addresses: [`${prefix}.1`], position: ANA_AT });
+    const beto = await nodes.start('Beto', { addresses: [`${prefix}.2`] });
+    await nodes.tickUntil(
+      () => beto.node.location.positionOf(ana.id) !== undefined,
+      "Ana's position at Beto",
+    );
+    const elsewhere = { latitude: -33.45, longitude: -70.66, accuracy: 5 };
+    const now = nodes.clock.now() + 1_000;
+    const unsigned = [
+      // As a background node sends its own, and passes on one another node advertised.
+      ownLocationUpdate(ana.id, 'Ana', elsewhere, now),
+      advertisedLocationUpdate('1234', 'Ana', elsewhere, now),
+      // The plain object with the record's JSON form.
+      new Map<string, JsonValue>([
+        ['type', 'location_update'],
+        [
+          'data',
+          new DeviceLocation({ deviceId: ana.id, deviceName: 'Ana', ...elsewhere, timestamp: now }).toJson(),
+        ],
+      ]),
+    ];
+    for (const object of unsigned) {
+      beto.node.mesh.transport!.injectFrame(new TextEncoder().encode(writeJson(object)));
+    }
+    await nodes.tick(10_000);
+    expect(beto.node.location.positionOf(ana.id)?.location).toMatchObject(ANA_AT);
+    expect([...beto.node.location.deviceLocations.keys()]).toEqual([ana.id]);
   });
 });
