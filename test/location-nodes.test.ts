@@ -14,11 +14,14 @@ import { MeshMessageType } from '../src/mesh/models/mesh-enums.js';
 import { decodeMeshFrame } from '../src/mesh/models/mesh-frame.js';
 import { MESH_BROADCAST_ID, type MeshMessage } from '../src/mesh/models/mesh-message.js';
 import { LoopbackNodes, type TestNode } from './fixtures/node/loopback-nodes.js';
+import { RadioNodes } from './fixtures/node/radio-nodes.js';
 
 let nodes: LoopbackNodes;
+/** The nodes of the test that runs, on the LAN or on the radio. */
+let running: { cleanUp(): Promise<string[]> };
 
 afterEach(async () => {
-  expect(await nodes.cleanUp()).toEqual([]);
+  expect(await running.cleanUp()).toEqual([]);
 });
 
 interface Sighting {
@@ -69,6 +72,7 @@ const BETO_AT = { latitude: 40.42, longitude: -3.7, accuracy: 10 };
 describe('positions between nodes on one LAN', () => {
   it('public reaches all; private sends none; friends reaches the trusted contact alone, never another node, even relayed', async () => {
     nodes = new LoopbackNodes();
+    running = nodes;
     const prefix = nodes.prefix();
     const ana = await nodes.start('Ana', { addresses: [`${prefix}.1`], position: ANA_AT });
     const beto = await nodes.start('Beto', { addresses: [`${prefix}.2`], position: BETO_AT });
@@ -156,6 +160,7 @@ describe('positions between nodes on one LAN', () => {
 
   it("never takes an unsigned position object as a node's position, whoever it names", async () => {
     nodes = new LoopbackNodes();
+    running = nodes;
     const prefix = nodes.prefix();
     const ana = await nodes.start('Ana', { addresses: [`${prefix}.1`], position: ANA_AT });
     const beto = await nodes.start('Beto', { addresses: [`${prefix}.2`] });
@@ -184,5 +189,40 @@ describe('positions between nodes on one LAN', () => {
     await nodes.tick(10_000);
     expect(beto.node.location.positionOf(ana.id)?.location).toMatchObject(ANA_AT);
     expect([...beto.node.location.deviceLocations.keys()]).toEqual([ana.id]);
+  });
+});
+
+describe('positions on the simulated radio alone', () => {
+  it('reach a trusted contact two hops away through a relay that cannot read them, and everybody once public', async () => {
+    const radio = new RadioNodes();
+    running = radio;
+    const ana = await radio.start('Ana', { x: 0, y: 0 }, { position: ANA_AT });
+    const beto = await radio.start('Beto', { x: 20, y: 0 });
+    const carla = await radio.start('Carla', { x: 40, y: 0 });
+    await ana.node.profile.updateLocationPrivacy(PrivacyLevel.friends);
+    await radio.tickUntil(radio.sessionsAmong([ana, carla]), 'sessions between the ends', 180_000);
+    expect(await setTrusted(ana.node, carla.id, true)).toEqual({ trusted: true });
+    await radio.tickUntil(
+      () => carla.node.location.positionOf(ana.id) !== undefined,
+      "Ana's position at Carla",
+    );
+    expect(carla.node.location.positionOf(ana.id)?.location).toMatchObject(ANA_AT);
+    expect(mapSnapshot(carla.node).nodes.find((node) => node.deviceId === ana.id)).toMatchObject({
+      hopCount: 1,
+      isDirectNeighbor: false,
+      links: [],
+      position: ANA_AT,
+    });
+    expect(beto.node.location.positionOf(ana.id)).toBeUndefined();
+
+    await ana.node.profile.updateLocationPrivacy(PrivacyLevel.public);
+    await radio.tickUntil(
+      () => beto.node.location.positionOf(ana.id) !== undefined,
+      "Ana's public position at Beto",
+    );
+    expect(mapSnapshot(beto.node).nodes.find((node) => node.deviceId === ana.id)).toMatchObject({
+      links: ['bluetooth'],
+      position: ANA_AT,
+    });
   });
 });
