@@ -3,8 +3,10 @@
  * location privacy puts on the wire, checked on the frames the other nodes
  * receive and relay, and what the map snapshot shows of them.
  */
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mapSnapshot, setTrusted } from '../src/app/interface-map.js';
+import { routerJournalFile } from '../src/app/settings.js';
 import { advertisedLocationUpdate, ownLocationUpdate } from '../src/background/background-packets.js';
 import { DeviceLocation } from '../src/core/location/device-location.js';
 import { NOT_SENT_PRIVATE } from '../src/core/location/location-service.js';
@@ -25,6 +27,7 @@ afterEach(async () => {
 });
 
 interface Sighting {
+  readonly id: string;
   readonly senderId: string;
   readonly destinationId: string;
   readonly encrypted: boolean;
@@ -62,8 +65,8 @@ class WireLocations {
   }
 }
 
-function sighting({ senderId, destinationId, encrypted }: MeshMessage): Sighting {
-  return { senderId, destinationId, encrypted };
+function sighting({ id, senderId, destinationId, encrypted }: MeshMessage): Sighting {
+  return { id, senderId, destinationId, encrypted };
 }
 
 const ANA_AT = { latitude: 40.4168, longitude: -3.7038, accuracy: 20 };
@@ -98,7 +101,7 @@ describe('positions between nodes on one LAN', () => {
       () => [beto, carla].every((node) => node.node.location.positionOf(ana.id) !== undefined),
       "Ana's public position at Beto and Carla",
     );
-    expect(atCarla.from(ana.id)[0]).toEqual({
+    expect(atCarla.from(ana.id)[0]).toMatchObject({
       senderId: ana.id,
       destinationId: MESH_BROADCAST_ID,
       encrypted: true,
@@ -142,17 +145,20 @@ describe('positions between nodes on one LAN', () => {
     await nodes.tick(60_000);
     expect(atBeto.from(ana.id).length).toBeGreaterThan(1);
     for (const seen of atBeto.from(ana.id)) {
-      expect(seen).toEqual({ senderId: ana.id, destinationId: beto.id, encrypted: true });
+      expect(seen).toMatchObject({ senderId: ana.id, destinationId: beto.id, encrypted: true });
     }
     // Beto's own positions are public: Carla gets and relays those, and nothing of Ana's.
     expect(atCarla.from(ana.id)).toEqual([]);
     expect(atCarla.sent.filter((seen) => seen.senderId === ana.id)).toEqual([]);
     expect(carla.node.location.positionOf(ana.id)!.location.timestamp).toBe(carlasBefore);
     expect(ana.capture.lines).toContain('📡 Ubicación enviada a la red (privacidad: friends)');
-    // Nothing of a position waits for a retry.
+    // Nothing of a position waits for a retry, nor is written down.
     expect([...ana.node.mesh.router!.pendingMessages.values()].map((message) => message.type)).not.toContain(
       MeshMessageType.location,
     );
+    await ana.node.mesh.router!.flush();
+    const journal = readFileSync(routerJournalFile(ana.dataDir), 'utf8');
+    expect(atBeto.from(ana.id).filter((seen) => journal.includes(seen.id))).toEqual([]);
     expect(mapSnapshot(beto.node).nodes.find((node) => node.deviceId === ana.id)?.position).toMatchObject(
       ANA_AT,
     );
