@@ -14,6 +14,7 @@ import { CHATS_BOX, ChatPersistenceService, MESSAGES_BOX } from '../core/chat/ch
 import { ContactService } from '../core/contacts/contact-service.js';
 import { shownNameText } from '../core/contacts/peer-name.js';
 import { LocaleService } from '../core/locale/locale-service.js';
+import { LocationService } from '../core/location/location-service.js';
 import { MeshStatusService } from '../core/mesh-status/mesh-status-service.js';
 import { NotificationService } from '../core/notification/notification-service.js';
 import { UserProfileService } from '../core/profile/user-profile-service.js';
@@ -46,6 +47,7 @@ import { nodeNetworkInterfaces } from '../platform/node/network-interfaces.js';
 import { nodeTcp } from '../platform/node/tcp.js';
 import { unsupportedBluetoothRadio } from '../platform/node/unsupported-bluetooth.js';
 import type { P2pGroupFacility } from '../platform/p2p-group.js';
+import type { PositionFix } from '../platform/positioning.js';
 import type { TcpFacility } from '../platform/tcp.js';
 import { initializeBackgroundService, type StartBackgroundService } from './background-launcher.js';
 import { computerCapabilities, type PlatformCapabilities, printCapabilities } from './capability-report.js';
@@ -83,6 +85,8 @@ export interface OssivoNodeOptions {
   readonly p2pGroups?: P2pGroupFacility;
   /** Finds or starts the background relay node at start-up; without it the step says it is left out. */
   readonly background?: StartBackgroundService;
+  /** Where this machine stands when no page gives a reading; default: nowhere known. */
+  readonly position?: PositionFix | undefined;
 }
 
 /** What went wrong in a start-up that carried on (the failed parts are already logged). */
@@ -126,6 +130,8 @@ export class OssivoNode {
   readonly pageNotifications = new PageNotifications();
   readonly locale: LocaleService;
   readonly meshStatus: MeshStatusService;
+  /** The own position and the other nodes' positions, for the map. */
+  readonly location: LocationService;
   /** The Bluetooth central: nearby mesh devices and the links to them. */
   readonly bleCentral: BLEMeshManager;
   /** The Bluetooth peripheral: this node's advertisement and GATT server. */
@@ -267,6 +273,19 @@ export class OssivoNode {
       },
     });
     this.locale = new LocaleService({ prefs: this.prefs });
+    this.location = new LocationService({
+      clock,
+      log: consoleLog,
+      profile: this.profile,
+      mesh: this.mesh,
+      trustedContacts: () => this.contacts.getTrustedContacts().map((contact) => contact.deviceId),
+      isEngaged: (deviceId) => this.#isEngaged(deviceId),
+      fixedPosition: options.position,
+    });
+    // Whichever screen is open: the map reads them from the service.
+    this.mesh.onLocationUpdate.listen((payload) => {
+      this.location.handleGeoPayload(payload);
+    });
     this.meshStatus = new MeshStatusService({
       adapter: options.bluetoothAdapter ?? radio.central,
       appLog,
@@ -278,6 +297,7 @@ export class OssivoNode {
     NotificationService.instance = this.notifications;
     LocaleService.instance = this.locale;
     MeshStatusService.instance = this.meshStatus;
+    LocationService.instance = this.location;
     TagStore.instance = tags;
     EphemeralIdRotator.instance = ephemeralIds;
     BlePeripheralBroadcaster.instance = this.blePeripheral;
@@ -362,6 +382,7 @@ export class OssivoNode {
       if (this.mesh.router) this.#routeRecorder.follow(this.mesh.router);
       await this.contactKeys.checkPins();
       this.#inboxDrains.start(this.mesh.onPeerDiscovered);
+      this.location.start();
     } catch (error) {
       meshError = error;
       log.warning(`[Main] ⚠️ Error inicializando MeshService: ${describeError(error)}`);
@@ -417,6 +438,7 @@ export class OssivoNode {
     // The launcher finishes first, so that what it found is still told and logged.
     await stop.step('waiting for the background relay node to come up', () => this.#backgroundStep);
     await stop.step('ending the inbox drains', () => this.#inboxDrains.stop());
+    await stop.step('stopping the position sends', () => this.location.stop());
     await stop.step("writing the router's queue, routes and pinned keys", () => this.mesh.shutdown());
     await stop.step('writing the message routes', () => this.#routeRecorder.stop());
     await stop.step('stopping the Bluetooth central', () => this.bleCentral.dispose());

@@ -352,16 +352,8 @@ export class MeshRouter {
    */
   async sendBroadcast(payload: string): Promise<MeshMessage> {
     try {
-      const message = MeshMessage.create({
-        senderId: this.#deviceId,
-        destinationId: MESH_BROADCAST_ID,
-        type: MeshMessageType.presence,
-        payload: await this.#identity.encryptBroadcast(payload),
-        encrypted: true,
-        now: this.#clock.now(),
-      });
-      const signed = await this.#sign(message);
-      this.#markSeen(signed.id, signed.senderPublicKey);
+      const signed = await this.#seal(MESH_BROADCAST_ID, MeshMessageType.presence, payload);
+      this.#journal.seenMarked(signed.id);
       this.#outgoingController.add(signed);
       this.#log.debug(`[MeshRouter] Broadcast sent: ${signed.id}`);
       return signed;
@@ -369,6 +361,28 @@ export class MeshRouter {
       this.#log.debug(`[MeshRouter] Error sending broadcast: ${describeError(error)}`);
       throw error;
     }
+  }
+
+  /**
+   * Builds a message of this node that a newer one replaces (a presence, a
+   * position): encrypted with the broadcast key for everybody, or with the
+   * destination's session key; signed; marked seen in memory only, so that
+   * a neighbour relaying it back finds a duplicate. Neither queued nor
+   * journalled nor published: the caller puts it on the links it chooses.
+   * Undefined when the destination has no session or is held. Raises on failure.
+   */
+  async sealLatest(
+    destinationId: string,
+    type: MeshMessageType,
+    payload: string,
+  ): Promise<MeshMessage | undefined> {
+    if (
+      destinationId !== MESH_BROADCAST_ID &&
+      (this.#holds(destinationId) || !this.#identity.hasSessionKey(destinationId))
+    ) {
+      return undefined;
+    }
+    return this.#seal(destinationId, type, payload);
   }
 
   /** The peer acknowledged `messageId`: it leaves the retry queue. */
@@ -478,7 +492,8 @@ export class MeshRouter {
     }
     if (verdict.deliver) this.#publishIncoming(verdict.deliver);
     if (verdict.kind === 'forMe') {
-      if (message.type !== MeshMessageType.ack) {
+      // Positions are never retried, so nothing waits for their acknowledgement.
+      if (message.type !== MeshMessageType.ack && message.type !== MeshMessageType.location) {
         // After the listeners have seen the message: a key exchange they agree makes the ack encrypted.
         await new Promise<void>((resolve) => queueMicrotask(resolve));
         this.#duplicates.acknowledging(message);
@@ -539,6 +554,24 @@ export class MeshRouter {
     this.#markSeen(signed.id, signed.senderPublicKey);
     if (!isPeriodicBroadcast(signed)) this.#queue.put(signed);
     this.#outgoingController.add(signed);
+    return signed;
+  }
+
+  /** Encrypts (for everybody or for the destination), signs and marks seen in memory. */
+  async #seal(destinationId: string, type: MeshMessageType, payload: string): Promise<MeshMessage> {
+    const message = MeshMessage.create({
+      senderId: this.#deviceId,
+      destinationId,
+      type,
+      payload:
+        destinationId === MESH_BROADCAST_ID
+          ? await this.#identity.encryptBroadcast(payload)
+          : await this.#identity.encryptForPeer(destinationId, payload),
+      encrypted: true,
+      now: this.#clock.now(),
+    });
+    const signed = await this.#sign(message);
+    this.#seenMessages.mark(signed.id, this.#clock.now(), signed.senderPublicKey);
     return signed;
   }
 
