@@ -8,6 +8,7 @@ import type { LinkTransportName, MapNodeView, MapPositionView, MapSnapshot } fro
 import type { DeviceLocation } from '../core/location/device-location.js';
 import { READING_STALE_MS } from '../core/location/location-service.js';
 import type { PeerInfo } from '../mesh/models/peer-info.js';
+import { mapRoute } from './map-routes.js';
 import type { OssivoNode } from './ossivo-node.js';
 import { removeTrust } from './profile-settings.js';
 
@@ -61,7 +62,7 @@ function nodeView(
     links: linkTransports(node.mesh.linksOf(deviceId)),
     rssi: rssi.get(deviceId) ?? null,
     position: position ? positionView(position.location, position.stale) : null,
-    route: [],
+    route: mapRoute(node, deviceId),
   };
 }
 

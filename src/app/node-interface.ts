@@ -85,6 +85,7 @@ export class NodeInterface {
       node.mesh.onPeerDiscovered.listen(() => mapChanges.changed()),
       node.mesh.onPeerLost.listen(() => mapChanges.changed()),
       node.mesh.onReachChanged.listen(() => mapChanges.changed()),
+      node.routesWritten.listen(() => mapChanges.changed()),
       { cancel: () => mapChanges.stop() },
     ];
     return new NodeInterface(node, server, subscriptions);

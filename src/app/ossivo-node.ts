@@ -19,6 +19,7 @@ import { MeshStatusService } from '../core/mesh-status/mesh-status-service.js';
 import { NotificationService } from '../core/notification/notification-service.js';
 import { UserProfileService } from '../core/profile/user-profile-service.js';
 import { type Clock, systemClock } from '../lib/clock.js';
+import type { EventStream } from '../lib/event-stream.js';
 import {
   createAppLog,
   createConsoleLog,
@@ -43,11 +44,12 @@ import type { NetworkInterfacesFacility } from '../platform/network-interfaces.j
 import { NodeJournalFile } from '../platform/node/file-journal.js';
 import { FilePreferencesStore } from '../platform/node/file-preferences.js';
 import { FileSecureStorage } from '../platform/node/file-secure-storage.js';
+import { fixedPositionSetting } from '../platform/node/fixed-positioning.js';
 import { nodeNetworkInterfaces } from '../platform/node/network-interfaces.js';
 import { nodeTcp } from '../platform/node/tcp.js';
 import { unsupportedBluetoothRadio } from '../platform/node/unsupported-bluetooth.js';
 import type { P2pGroupFacility } from '../platform/p2p-group.js';
-import type { PositionFix } from '../platform/positioning.js';
+import type { PositionFix, PositionSetting } from '../platform/positioning.js';
 import type { TcpFacility } from '../platform/tcp.js';
 import { initializeBackgroundService, type StartBackgroundService } from './background-launcher.js';
 import { computerCapabilities, type PlatformCapabilities, printCapabilities } from './capability-report.js';
@@ -85,8 +87,8 @@ export interface OssivoNodeOptions {
   readonly p2pGroups?: P2pGroupFacility;
   /** Finds or starts the background relay node at start-up; without it the step says it is left out. */
   readonly background?: StartBackgroundService;
-  /** Where this machine stands when no page gives a reading; default: nowhere known. */
-  readonly position?: PositionFix | undefined;
+  /** Where this machine stands when no page gives a reading (fixed, or moving with a simulated station); default: nowhere known. */
+  readonly position?: PositionFix | PositionSetting | undefined;
 }
 
 /** What went wrong in a start-up that carried on (the failed parts are already logged). */
@@ -280,7 +282,7 @@ export class OssivoNode {
       mesh: this.mesh,
       trustedContacts: () => this.contacts.getTrustedContacts().map((contact) => contact.deviceId),
       isEngaged: (deviceId) => this.#isEngaged(deviceId),
-      fixedPosition: options.position,
+      settingPosition: settingPosition(options.position),
     });
     // Whichever screen is open: the map reads them from the service.
     this.mesh.onLocationUpdate.listen((payload) => {
@@ -310,6 +312,11 @@ export class OssivoNode {
    */
   #isEngaged(peerId: string): boolean {
     return this.contacts.hasContact(peerId) || this.#engagedList.current().has(peerId);
+  }
+
+  /** Told after the routes the router learnt are written to the contacts. */
+  get routesWritten(): EventStream<void> {
+    return this.#routeRecorder.written;
   }
 
   /** False when the settings leave the LAN transport out (a node on the radio alone). */
@@ -470,4 +477,9 @@ export class OssivoNode {
       this.log.warning(`[Main] ⚠️ Alias no aplicado: ${describeError(error)}`);
     }
   }
+}
+
+function settingPosition(position: PositionFix | PositionSetting | undefined): PositionSetting | undefined {
+  if (position === undefined) return undefined;
+  return 'current' in position ? position : fixedPositionSetting(position);
 }

@@ -9,7 +9,7 @@
 import { type ContactService, MAX_MESSAGE_ROUTES } from '../core/contacts/contact-service.js';
 import { MAX_ROUTE_RELAYS, routeRelayKind, sameRoute } from '../core/contacts/message-route.js';
 import type { Clock, Timer } from '../lib/clock.js';
-import type { Subscription } from '../lib/event-stream.js';
+import { EventStream, type Subscription } from '../lib/event-stream.js';
 import { LruMap } from '../lib/lru-map.js';
 import type { MeshRouter, SenderPath } from '../mesh/router/mesh-router.js';
 
@@ -50,6 +50,7 @@ export class RouteRecorder {
   readonly #engaged: (deviceId: string) => boolean;
   readonly #intervalMs: number;
   readonly #changed: LruMap<string, string[]>;
+  readonly #written = new EventStream<void>();
   #subscription: Subscription | undefined;
   #timer: Timer | undefined;
   /** Writes run one after another. */
@@ -61,6 +62,11 @@ export class RouteRecorder {
     this.#engaged = options.engaged;
     this.#intervalMs = options.intervalMs ?? ROUTE_WRITE_INTERVAL_MS;
     this.#changed = new LruMap(options.limit ?? MAX_MESSAGE_ROUTES);
+  }
+
+  /** Told after each batch of changed routes is written. */
+  get written(): EventStream<void> {
+    return this.#written;
   }
 
   /** Records the paths `router` publishes from now on, in place of any router followed before. */
@@ -92,7 +98,9 @@ export class RouteRecorder {
     const batch = [...this.#changed];
     for (const [deviceId] of batch) this.#changed.delete(deviceId);
     this.#writes = this.#writes.then(async () => {
-      if (batch.length > 0) await this.#contacts.setMessageRoutes(batch, this.#engaged);
+      if (batch.length === 0) return;
+      await this.#contacts.setMessageRoutes(batch, this.#engaged);
+      this.#written.add();
     });
     return this.#writes;
   }

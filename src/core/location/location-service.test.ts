@@ -4,6 +4,7 @@ import { createConsoleLog, LogCapture } from '../../lib/log.js';
 import { Instant } from '../../lib/time-text.js';
 import { GeoPayload } from '../../mesh/models/geo-payload.js';
 import { LocationPrivacy } from '../../mesh/models/mesh-enums.js';
+import { fixedPositionSetting } from '../../platform/node/fixed-positioning.js';
 import { PrivacyLevel } from '../profile/privacy.js';
 import { DeviceLocation, LATITUDE_MESSAGE, LocationArgumentError } from './device-location.js';
 import {
@@ -201,7 +202,9 @@ describe('the own position', () => {
   it('is the page reading while one came in the last 2 minutes, then the setting, else none', () => {
     const setting = { latitude: 1, longitude: 2, accuracy: 50 };
     for (const fixedPosition of [setting, undefined]) {
-      const { service, clock } = build({ fixedPosition });
+      const { service, clock } = build({
+        settingPosition: fixedPosition && fixedPositionSetting(fixedPosition),
+      });
       service.start();
       expect(service.ownPosition()?.source).toBe(fixedPosition ? 'setting' : undefined);
       expect(service.takeReading({ ...MADRID, accuracy: 12, altitude: 650 })).toEqual({ accepted: true });
@@ -273,7 +276,7 @@ describe('sending within the location privacy', () => {
     },
   ])('$level: $broadcasts broadcasts, sent alone to $direct', async ({ level, broadcasts, direct, line }) => {
     const { service, clock, mesh, profile, trusted, capture } = build({
-      fixedPosition: { ...MADRID, accuracy: 30 },
+      settingPosition: fixedPositionSetting({ ...MADRID, accuracy: 30 }),
     });
     profile.currentProfile.locationPrivacy = level;
     // Beto is trusted but has no session yet: he gets nothing this time, and nothing waits for him.

@@ -9,12 +9,12 @@
  */
 import type { PositionReading, PositionReadingOutcome } from '../../bridge/protocol.js';
 import type { Clock, Timer } from '../../lib/clock.js';
-import { EventStream } from '../../lib/event-stream.js';
+import { EventStream, type Subscription } from '../../lib/event-stream.js';
 import { describeError, fromNeighbour, type Logger } from '../../lib/log.js';
 import { Instant } from '../../lib/time-text.js';
 import { GeoPayload } from '../../mesh/models/geo-payload.js';
 import { LocationPrivacy } from '../../mesh/models/mesh-enums.js';
-import type { PositionFix } from '../../platform/positioning.js';
+import type { PositionSetting } from '../../platform/positioning.js';
 import { PrivacyLevel } from '../profile/privacy.js';
 import { SharedInstance } from '../shared-instance.js';
 import {
@@ -61,8 +61,8 @@ export interface LocationServiceOptions {
   readonly trustedContacts: () => readonly string[];
   /** Nodes the person engaged with: their positions never give way to strangers'. */
   readonly isEngaged: (deviceId: string) => boolean;
-  /** The fixed position of the settings; none by default. */
-  readonly fixedPosition?: PositionFix | undefined;
+  /** The position of the settings; none by default. */
+  readonly settingPosition?: PositionSetting | undefined;
   /** Nodes whose positions are kept at most. */
   readonly limit?: number;
 }
@@ -99,6 +99,7 @@ export class LocationService {
   #reading: DeviceLocation | undefined;
   #settingFix: DeviceLocation | undefined;
   #timers: Timer[] = [];
+  #settingMoves: Subscription | undefined;
 
   constructor(options: LocationServiceOptions) {
     this.#options = options;
@@ -120,6 +121,7 @@ export class LocationService {
     const { clock, log } = this.#options;
     this.stop();
     this.#refreshOwn();
+    this.#settingMoves = this.#options.settingPosition?.watch(() => this.#refreshOwn());
     this.#timers = [
       clock.setInterval(() => this.#refreshOwn(), OWN_REFRESH_INTERVAL_MS),
       clock.setTimeout(() => void this.#sendOwn(), FIRST_SEND_DELAY_MS),
@@ -131,6 +133,8 @@ export class LocationService {
   stop(): void {
     for (const timer of this.#timers) timer.cancel();
     this.#timers = [];
+    this.#settingMoves?.cancel();
+    this.#settingMoves = undefined;
   }
 
   /** A geolocation reading of the open page, stamped with this node's clock. */
@@ -200,7 +204,7 @@ export class LocationService {
 
   /** The setting's position stamped anew; the map hears of it, since a page reading may have gone stale meanwhile. */
   #refreshOwn(): void {
-    const fix = this.#options.fixedPosition;
+    const fix = this.#options.settingPosition?.current();
     if (fix) {
       this.#settingFix = this.#ownLocation({ ...fix, altitude: null }, this.#options.clock.now());
       if (this.ownPosition()?.source === 'setting') this.#logOwn(this.#settingFix);

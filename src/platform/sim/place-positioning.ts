@@ -5,12 +5,12 @@
  * by a scenario, walks on the map as a phone carried there would.
  */
 import type { PlaceSource } from '../place-source.js';
-import type { PositionFix, PositioningFacility } from '../positioning.js';
+import type { PositionFix, PositionSetting } from '../positioning.js';
 
 /** Metres per degree of latitude, and of longitude at the equator. */
 export const METRES_PER_DEGREE = 111_320;
 
-export function placePositioning(origin: PositionFix, station: PlaceSource): PositioningFacility {
+export function placePosition(origin: PositionFix, station: PlaceSource): PositionSetting {
   const start = station.place;
   const cosLatitude = Math.cos((origin.latitude * Math.PI) / 180);
   const fix = (): PositionFix => {
@@ -21,5 +21,5 @@ export function placePositioning(origin: PositionFix, station: PlaceSource): Pos
       accuracy: origin.accuracy,
     };
   };
-  return { currentPosition: async () => fix(), lastKnownPosition: async () => fix() };
+  return { current: fix, watch: (onChange) => station.watchPlace(() => onChange()) };
 }
