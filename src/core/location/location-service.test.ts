@@ -301,7 +301,7 @@ describe('sending within the location privacy', () => {
   it('sends nothing while there is no own position or no device ID', async () => {
     for (const myDeviceId of [ME, undefined]) {
       const { service, clock, mesh } = build({
-        fixedPosition: myDeviceId ? undefined : { ...MADRID, accuracy: 5 },
+        settingPosition: myDeviceId ? undefined : fixedPositionSetting({ ...MADRID, accuracy: 5 }),
       });
       mesh.myDeviceId = myDeviceId;
       service.start();
