@@ -1,0 +1,119 @@
+/**
+ * The page's side of the overview feed: one WebSocket to the server that
+ * served the page, opened again a moment after it closes, and what it told
+ * folded into the page's state. Paths of the latest messages are kept, each
+ * hop once, however often the server repeats it (a page that opens in the
+ * middle of a report is given it twice).
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type {
+  AirView,
+  FramesView,
+  HopView,
+  PageMessage,
+  RefusalCode,
+  TrafficView,
+} from '../../sim/overview/overview-protocol.js';
+import { decodeServerMessage } from '../../sim/overview/overview-protocol.js';
+
+/** Messages drawn at once, the newest ones. */
+export const MESSAGES_SHOWN = 8;
+const RECONNECT_MS = 1000;
+
+export interface MessageTrack {
+  readonly messageId: string;
+  readonly hops: readonly HopView[];
+  /** Stations the message was delivered at. */
+  readonly deliveredAt: readonly string[];
+}
+
+export interface FeedState {
+  readonly connected: boolean;
+  readonly air: AirView | undefined;
+  readonly messages: readonly MessageTrack[];
+  /** The link frames of the latest report, with its number so that each report is drawn anew. */
+  readonly frames: { readonly report: number; readonly pairs: readonly FramesView[] };
+  /** What the server refused last, with a number of its own so that a repeat is told again. */
+  readonly refusal: { readonly code: RefusalCode; readonly count: number } | undefined;
+}
+
+const INITIAL: FeedState = {
+  connected: false,
+  air: undefined,
+  messages: [],
+  frames: { report: 0, pairs: [] },
+  refusal: undefined,
+};
+
+const hopKey = (hop: HopView) => `${hop.from}|${hop.to}|${hop.atMs}`;
+
+/** The messages with the report's traffic added, the newest MESSAGES_SHOWN of them. */
+export function addTraffic(messages: readonly MessageTrack[], traffic: TrafficView): MessageTrack[] {
+  const tracks = new Map(messages.map((track) => [track.messageId, track]));
+  const track = (messageId: string): MessageTrack =>
+    tracks.get(messageId) ?? { messageId, hops: [], deliveredAt: [] };
+  for (const hop of traffic.hops) {
+    const known = track(hop.messageId);
+    if (known.hops.some((other) => hopKey(other) === hopKey(hop))) continue;
+    tracks.set(hop.messageId, { ...known, hops: [...known.hops, hop] });
+  }
+  for (const delivery of traffic.deliveries) {
+    const known = track(delivery.messageId);
+    if (known.deliveredAt.includes(delivery.at)) continue;
+    tracks.set(delivery.messageId, { ...known, deliveredAt: [...known.deliveredAt, delivery.at] });
+  }
+  return [...tracks.values()].slice(-MESSAGES_SHOWN);
+}
+
+export function useFeed(url: string): FeedState & { send(message: PageMessage): void } {
+  const [state, setState] = useState<FeedState>(INITIAL);
+  const socketRef = useRef<WebSocket | undefined>(undefined);
+
+  useEffect(() => {
+    let stopped = false;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const open = () => {
+      const socket = new WebSocket(url);
+      socketRef.current = socket;
+      socket.onopen = () => setState((now) => ({ ...now, connected: true }));
+      socket.onmessage = (event) => {
+        if (typeof event.data !== 'string') return;
+        const message = decodeServerMessage(event.data);
+        setState((now) => {
+          switch (message.type) {
+            case 'air':
+              return { ...now, air: message.air };
+            case 'traffic':
+              return {
+                ...now,
+                messages: addTraffic(now.messages, message.traffic),
+                frames:
+                  message.traffic.frames.length > 0
+                    ? { report: now.frames.report + 1, pairs: message.traffic.frames }
+                    : now.frames,
+              };
+            case 'refused':
+              return { ...now, refusal: { code: message.code, count: (now.refusal?.count ?? 0) + 1 } };
+          }
+        });
+      };
+      socket.onclose = () => {
+        socketRef.current = undefined;
+        setState((now) => ({ ...now, connected: false }));
+        if (!stopped) retry = setTimeout(open, RECONNECT_MS);
+      };
+    };
+    open();
+    return () => {
+      stopped = true;
+      clearTimeout(retry);
+      socketRef.current?.close();
+    };
+  }, [url]);
+
+  const send = useCallback((message: PageMessage) => {
+    const socket = socketRef.current;
+    if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+  }, []);
+  return { ...state, send };
+}
