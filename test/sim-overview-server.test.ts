@@ -9,7 +9,7 @@ const sockets: WebSocket[] = [];
 
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.terminate();
-  for (const run of runs.splice(0)) await run.server.close();
+  for (const run of runs.splice(0)) await run.stop();
 });
 
 async function start(): Promise<OverviewAir> {

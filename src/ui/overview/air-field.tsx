@@ -7,7 +7,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { format } from '../../l10n/index.js';
 import type { AirView, FramesView, StationView } from '../../sim/overview/overview-protocol.js';
-import { useTexts } from '../app/texts.js';
+import { usePageLanguage, useTexts } from '../app/texts.js';
 import type { MessageTrack } from './feed.js';
 import { type FieldGeometry, fieldGeometry, GROUP_COLOURS, MESSAGE_COLOURS } from './field-geometry.js';
 import { StationMark } from './station-mark.js';
@@ -144,12 +144,14 @@ interface MessagePathProps {
 /** A message's hops as they came, each drawn from its sender to its receiver when it is told; a check where it was delivered. */
 function MessagePath({ track, colour, at, aliasOf, geometry }: MessagePathProps) {
   const texts = useTexts();
+  const language = usePageLanguage();
   const u = geometry.unit;
-  const route = track.hops.map((hop) => `${aliasOf(hop.from)} → ${aliasOf(hop.to)}`).join(', ');
-  const delivered = track.deliveredAt.map(aliasOf).join(', ');
+  const delivered = listOf(language, track.deliveredAt.map(aliasOf));
+  const origin = track.hops[0];
   const label = format(delivered ? texts.overviewMessagePathDelivered : texts.overviewMessagePath, {
     id: shortId(track.messageId),
-    route,
+    origin: origin ? aliasOf(origin.from) : '',
+    count: track.hops.length,
     stations: delivered,
   });
   return (
@@ -176,11 +178,16 @@ function MessagePath({ track, colour, at, aliasOf, geometry }: MessagePathProps)
         const place = at(remoteId);
         if (!place) return null;
         return (
-          <g key={remoteId} className="delivered-mark" transform={`translate(${place.x} ${place.y})`}>
-            <circle r={u * 2.6} strokeWidth={u * 0.45} />
+          <g
+            key={remoteId}
+            className="delivered-mark"
+            transform={`translate(${place.x + u * 2.4} ${place.y + u * 2})`}
+            fill={colour}
+          >
+            <circle r={u * 1.5} stroke="none" />
             <path
-              d={`M${-u * 1.2} ${u * 0.1}L${-u * 0.3} ${u * 1}L${u * 1.3} ${-u * 0.9}`}
-              strokeWidth={u * 0.55}
+              d={`M${-u * 0.8} 0L${-u * 0.2} ${u * 0.6}L${u * 0.8} ${-u * 0.6}`}
+              strokeWidth={u * 0.4}
               fill="none"
             />
           </g>
@@ -193,4 +200,9 @@ function MessagePath({ track, colour, at, aliasOf, geometry }: MessagePathProps)
 /** The first characters of a message's ID, enough to tell the few drawn apart. */
 export function shortId(messageId: string): string {
   return messageId.length > 8 ? messageId.slice(0, 8) : messageId;
+}
+
+/** Names as a list in the page's language ("Ana, Ben and Cai"). */
+export function listOf(language: string, names: readonly string[]): string {
+  return new Intl.ListFormat(language, { type: 'conjunction' }).format(names);
 }

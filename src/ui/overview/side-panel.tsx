@@ -1,8 +1,8 @@
 /** Beside the field: the legend, the latest messages and every station with its adapter switch and interface. */
 import { format } from '../../l10n/index.js';
 import type { AirView, StationView } from '../../sim/overview/overview-protocol.js';
-import { useTexts } from '../app/texts.js';
-import { shortId } from './air-field.js';
+import { usePageLanguage, useTexts } from '../app/texts.js';
+import { listOf, shortId } from './air-field.js';
 import type { MessageTrack } from './feed.js';
 import { MESSAGE_COLOURS } from './field-geometry.js';
 
@@ -14,6 +14,7 @@ interface SidePanelProps {
 
 export function SidePanel({ air, messages, onSwitch }: SidePanelProps) {
   const texts = useTexts();
+  const language = usePageLanguage();
   const aliasOf = (remoteId: string) => air.stations.find((s) => s.remoteId === remoteId)?.alias ?? remoteId;
   return (
     <aside className="overview-panel">
@@ -43,14 +44,19 @@ export function SidePanel({ air, messages, onSwitch }: SidePanelProps) {
             {messages.map((track, index) => (
               <li key={track.messageId}>
                 <svg className="swatch" viewBox="0 0 10 10" aria-hidden="true">
-                  <circle cx={5} cy={5} r={4} fill={MESSAGE_COLOURS[index % MESSAGE_COLOURS.length]} />
+                  <circle
+                    cx={5}
+                    cy={5}
+                    r={4}
+                    style={{ fill: MESSAGE_COLOURS[index % MESSAGE_COLOURS.length] }}
+                  />
                 </svg>
                 <span>{format(texts.overviewMessageLabel, { id: shortId(track.messageId) })}</span>
                 <span>{format(texts.overviewMessageHops, { count: track.hops.length })}</span>
                 <span className={track.deliveredAt.length > 0 ? 'message-delivered' : 'message-travelling'}>
                   {track.deliveredAt.length > 0
                     ? format(texts.overviewDeliveredAt, {
-                        stations: track.deliveredAt.map(aliasOf).join(', '),
+                        stations: listOf(language, track.deliveredAt.map(aliasOf)),
                       })
                     : texts.overviewTravelling}
                 </span>
@@ -100,7 +106,7 @@ function LegendItem({ swatch, text }: { swatch: string; text: string }) {
       <svg className={`swatch ${swatch}`} viewBox="0 0 24 12" aria-hidden="true">
         <line x1={1} y1={6} x2={23} y2={6} />
         <circle cx={12} cy={6} r={4} />
-        <path d="M8 2L16 10M16 2L8 10" />
+        <path d={swatch === 'legend-delivered' ? 'M9 6L11 8.5L15 3.5' : 'M8 2L16 10M16 2L8 10'} />
       </svg>
       <span>{text}</span>
     </li>

@@ -4,7 +4,7 @@
  * click (or Enter) opens the node's interface, a drag (or the arrow keys)
  * moves it; hovering or focusing it shows its radio range.
  */
-import { type KeyboardEvent, type PointerEvent, useRef } from 'react';
+import { type KeyboardEvent, type PointerEvent, useEffect, useRef } from 'react';
 import { format } from '../../l10n/index.js';
 import type { StationView } from '../../sim/overview/overview-protocol.js';
 import { useTexts } from '../app/texts.js';
@@ -37,6 +37,11 @@ export function StationMark(props: StationMarkProps) {
   const { station, geometry, hostColour } = props;
   const texts = useTexts();
   const press = useRef<{ x: number; y: number; dragged: boolean } | undefined>(undefined);
+  // Where the keys last sent it: a key pressed before the feed tells the move goes on from there.
+  const keyed = useRef<{ x: number; y: number } | undefined>(undefined);
+  useEffect(() => {
+    if (keyed.current?.x === station.x && keyed.current.y === station.y) keyed.current = undefined;
+  }, [station.x, station.y]);
   const { x, y } = geometry.toDrawing(station.x, station.y);
   const u = geometry.unit;
   const place = { alias: station.alias, x: Math.round(station.x), y: Math.round(station.y) };
@@ -76,8 +81,10 @@ export function StationMark(props: StationMarkProps) {
     if (!arrow) return;
     event.preventDefault();
     const step = geometry.keyStep * (event.shiftKey ? 10 : 1);
-    const drawn = geometry.toDrawing(station.x + arrow[0] * step, station.y + arrow[1] * step);
+    const from = keyed.current ?? station;
+    const drawn = geometry.toDrawing(from.x + arrow[0] * step, from.y + arrow[1] * step);
     const next = geometry.toField(drawn.x, drawn.y);
+    keyed.current = next;
     props.onMove(next.x, next.y);
   };
 
@@ -102,7 +109,10 @@ export function StationMark(props: StationMarkProps) {
       onPointerEnter={() => props.onShowRange(true)}
       onPointerLeave={() => props.onShowRange(false)}
       onFocus={() => props.onShowRange(true)}
-      onBlur={() => props.onShowRange(false)}
+      onBlur={() => {
+        keyed.current = undefined;
+        props.onShowRange(false);
+      }}
     >
       <circle className="station-target" r={u * 3} />
       {hostColour && (
