@@ -299,7 +299,12 @@ export class OverviewServer {
   #watchAirWhileNeeded(): void {
     const needed = this.#pages.size > 0 && !this.#hopsTold;
     if (needed && !this.#airWatch) {
-      this.#airWatch = this.#options.radio.watchAir((frame) => this.#traffic.frame(frame));
+      try {
+        this.#airWatch = this.#options.radio.watchAir((frame) => this.#traffic.frame(frame));
+      } catch (error) {
+        // The radio has as many observers as it takes: the page does without the frames.
+        this.#options.log.warning(`[Sim] Sin tramas para la vista general: ${describeError(error)}`);
+      }
     } else if (!needed && this.#airWatch) {
       this.#airWatch.cancel();
       this.#airWatch = undefined;

@@ -8,8 +8,8 @@ import { useCallback, useRef, useState } from 'react';
 import { format } from '../../l10n/index.js';
 import type { AirView, FramesView, StationView } from '../../sim/overview/overview-protocol.js';
 import { usePageLanguage, useTexts } from '../app/texts.js';
-import type { MessageTrack } from './feed.js';
 import { type FieldGeometry, fieldGeometry, GROUP_COLOURS, MESSAGE_COLOURS } from './field-geometry.js';
+import type { MessageTrack } from './message-tracks.js';
 import { StationMark } from './station-mark.js';
 
 interface AirFieldProps {
@@ -101,6 +101,7 @@ export function AirField({ air, messages, frames, onMove, onOpen }: AirFieldProp
           at={at}
           aliasOf={(remoteId) => stations.get(remoteId)?.alias ?? remoteId}
           geometry={geometry}
+          hopMs={hopDrawingMs(air.slowMotion)}
         />
       ))}
       <g className="stations">
@@ -139,14 +140,27 @@ interface MessagePathProps {
   readonly at: (remoteId: string) => Point;
   readonly aliasOf: (remoteId: string) => string;
   readonly geometry: FieldGeometry;
+  /** How long one hop takes to be drawn. */
+  readonly hopMs: number;
+}
+
+/** A hop is drawn in this long at real time, slowed with the run, within bounds a person still follows. */
+const HOP_DRAWING_MS = 700;
+const SLOWEST_HOP_DRAWING_MS = 5000;
+
+export function hopDrawingMs(slowMotion: number): number {
+  return Math.min(SLOWEST_HOP_DRAWING_MS, HOP_DRAWING_MS * slowMotion);
 }
 
 /** A message's hops as they came, each drawn from its sender to its receiver when it is told; a check where it was delivered. */
-function MessagePath({ track, colour, at, aliasOf, geometry }: MessagePathProps) {
+function MessagePath({ track, colour, at, aliasOf, geometry, hopMs }: MessagePathProps) {
   const texts = useTexts();
   const language = usePageLanguage();
   const u = geometry.unit;
-  const delivered = listOf(language, track.deliveredAt.map(aliasOf));
+  const delivered = listOf(
+    language,
+    track.deliveries.map((delivery) => aliasOf(delivery.at)),
+  );
   const origin = track.hops[0];
   const label = format(delivered ? texts.overviewMessagePathDelivered : texts.overviewMessagePath, {
     id: shortId(track.messageId),
@@ -165,6 +179,7 @@ function MessagePath({ track, colour, at, aliasOf, geometry }: MessagePathProps)
           <line
             key={`${hop.from}|${hop.to}|${hop.atMs}`}
             className="hop"
+            style={{ animationDuration: `${hopMs}ms`, animationDelay: `${hop.wave * hopMs}ms` }}
             pathLength={1}
             x1={from.x}
             y1={from.y}
@@ -174,13 +189,14 @@ function MessagePath({ track, colour, at, aliasOf, geometry }: MessagePathProps)
           />
         );
       })}
-      {track.deliveredAt.map((remoteId) => {
+      {track.deliveries.map(({ at: remoteId, wave }) => {
         const place = at(remoteId);
         if (!place) return null;
         return (
           <g
             key={remoteId}
             className="delivered-mark"
+            style={{ animationDelay: `${wave * hopMs}ms` }}
             transform={`translate(${place.x + u * 2.4} ${place.y + u * 2})`}
             fill={colour}
           >

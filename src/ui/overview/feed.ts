@@ -1,31 +1,14 @@
 /**
  * The page's side of the overview feed: one WebSocket to the server that
  * served the page, opened again a moment after it closes, and what it told
- * folded into the page's state. Paths of the latest messages are kept, each
- * hop once, however often the server repeats it (a page that opens in the
- * middle of a report is given it twice).
+ * folded into the page's state.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type {
-  AirView,
-  FramesView,
-  HopView,
-  PageMessage,
-  RefusalCode,
-  TrafficView,
-} from '../../sim/overview/overview-protocol.js';
+import type { AirView, FramesView, PageMessage, RefusalCode } from '../../sim/overview/overview-protocol.js';
 import { decodeServerMessage } from '../../sim/overview/overview-protocol.js';
+import { addTraffic, type MessageTrack } from './message-tracks.js';
 
-/** Messages drawn at once, the newest ones. */
-export const MESSAGES_SHOWN = 8;
 const RECONNECT_MS = 1000;
-
-export interface MessageTrack {
-  readonly messageId: string;
-  readonly hops: readonly HopView[];
-  /** Stations the message was delivered at. */
-  readonly deliveredAt: readonly string[];
-}
 
 export interface FeedState {
   readonly connected: boolean;
@@ -44,26 +27,6 @@ const INITIAL: FeedState = {
   frames: { report: 0, pairs: [] },
   refusal: undefined,
 };
-
-const hopKey = (hop: HopView) => `${hop.from}|${hop.to}|${hop.atMs}`;
-
-/** The messages with the report's traffic added, the newest MESSAGES_SHOWN of them. */
-export function addTraffic(messages: readonly MessageTrack[], traffic: TrafficView): MessageTrack[] {
-  const tracks = new Map(messages.map((track) => [track.messageId, track]));
-  const track = (messageId: string): MessageTrack =>
-    tracks.get(messageId) ?? { messageId, hops: [], deliveredAt: [] };
-  for (const hop of traffic.hops) {
-    const known = track(hop.messageId);
-    if (known.hops.some((other) => hopKey(other) === hopKey(hop))) continue;
-    tracks.set(hop.messageId, { ...known, hops: [...known.hops, hop] });
-  }
-  for (const delivery of traffic.deliveries) {
-    const known = track(delivery.messageId);
-    if (known.deliveredAt.includes(delivery.at)) continue;
-    tracks.set(delivery.messageId, { ...known, deliveredAt: [...known.deliveredAt, delivery.at] });
-  }
-  return [...tracks.values()].slice(-MESSAGES_SHOWN);
-}
 
 export function useFeed(url: string): FeedState & { send(message: PageMessage): void } {
   const [state, setState] = useState<FeedState>(INITIAL);

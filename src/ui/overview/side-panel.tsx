@@ -3,8 +3,8 @@ import { format } from '../../l10n/index.js';
 import type { AirView, StationView } from '../../sim/overview/overview-protocol.js';
 import { usePageLanguage, useTexts } from '../app/texts.js';
 import { listOf, shortId } from './air-field.js';
-import type { MessageTrack } from './feed.js';
 import { MESSAGE_COLOURS } from './field-geometry.js';
+import type { MessageTrack } from './message-tracks.js';
 
 interface SidePanelProps {
   readonly air: AirView;
@@ -53,10 +53,13 @@ export function SidePanel({ air, messages, onSwitch }: SidePanelProps) {
                 </svg>
                 <span>{format(texts.overviewMessageLabel, { id: shortId(track.messageId) })}</span>
                 <span>{format(texts.overviewMessageHops, { count: track.hops.length })}</span>
-                <span className={track.deliveredAt.length > 0 ? 'message-delivered' : 'message-travelling'}>
-                  {track.deliveredAt.length > 0
+                <span className={track.deliveries.length > 0 ? 'message-delivered' : 'message-travelling'}>
+                  {track.deliveries.length > 0
                     ? format(texts.overviewDeliveredAt, {
-                        stations: listOf(language, track.deliveredAt.map(aliasOf)),
+                        stations: listOf(
+                          language,
+                          track.deliveries.map((delivery) => aliasOf(delivery.at)),
+                        ),
                       })
                     : texts.overviewTravelling}
                 </span>
