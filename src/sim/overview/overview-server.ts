@@ -34,7 +34,6 @@ import {
   MAX_ID_LENGTH,
   MAX_PAGE_MESSAGE_BYTES,
   type PageMessage,
-  PageMessageError,
   type RefusalCode,
   type ServerMessage,
   type SlowMotionFactor,
@@ -47,6 +46,8 @@ export const BUILT_OVERVIEW_DIR = fileURLToPath(new URL('../../../dist/overview'
 export const DEFAULT_OVERVIEW_PORT = 7290;
 /** How often the pages are told what changed. */
 export const REPORT_INTERVAL_MS = 200;
+/** How soon after a page's request the pages are told what it changed. */
+const ACTION_REPORT_DELAY_MS = 20;
 
 /** The run as the page may steer it. */
 export interface SimControl {
@@ -96,6 +97,8 @@ export class OverviewServer {
   #lastAir = '';
   #slowMotion: SlowMotionFactor = 1;
   #hopsTold = false;
+  #soon: Timer | undefined;
+  readonly #clock: Clock;
 
   private constructor(options: OverviewServerOptions, server: Server, token: string, port: number) {
     this.#options = options;
@@ -103,6 +106,7 @@ export class OverviewServer {
     this.#token = token;
     this.port = port;
     const clock = options.clock ?? systemClock;
+    this.#clock = clock;
     this.#timers = [
       clock.setInterval(() => this.#report(), REPORT_INTERVAL_MS),
       clock.setInterval(() => this.#pingAll(), PING_INTERVAL_MS),
@@ -159,6 +163,7 @@ export class OverviewServer {
 
   async close(): Promise<void> {
     for (const timer of this.#timers) timer.cancel();
+    this.#soon?.cancel();
     this.#airWatch?.cancel();
     this.#airWatch = undefined;
     for (const page of [...this.#pages]) page.socket.close(1001, 'The simulation is stopping');
@@ -197,8 +202,7 @@ export class OverviewServer {
     try {
       message = decodePageMessage(text);
     } catch (error) {
-      if (!(error instanceof PageMessageError)) throw error;
-      this.#options.log.warning(`[Sim] Mensaje de la vista general rechazado: ${error.message}`);
+      this.#options.log.warning(`[Sim] Mensaje de la vista general rechazado: ${describeError(error)}`);
       page.socket.close(1008, 'Not an overview message');
       return;
     }
@@ -209,7 +213,7 @@ export class OverviewServer {
       this.#options.log.warning(`[Sim] ${message.type} falló: ${describeError(error)}`);
     }
     if (refusal !== undefined) this.#send(page, { type: 'refused', code: refusal });
-    this.#reportAir();
+    this.#reportAirSoon();
   }
 
   #act(message: PageMessage): RefusalCode | undefined {
@@ -257,6 +261,15 @@ export class OverviewServer {
     if (this.#pages.size === 0) return;
     this.#reportAir();
     if (traffic) this.#broadcast({ type: 'traffic', traffic });
+  }
+
+  /** What a page did shows soon, before the next report; a burst of requests makes one report. */
+  #reportAirSoon(): void {
+    if (this.#soon) return;
+    this.#soon = this.#clock.setTimeout(() => {
+      this.#soon = undefined;
+      this.#reportAir();
+    }, ACTION_REPORT_DELAY_MS);
   }
 
   /** Tells the pages the air when it changed since they were last told. */

@@ -4,7 +4,7 @@
  * with its delivery marks, and the stations on top. East is always to the
  * right, whatever the page's direction: it is a map.
  */
-import { useCallback, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { format } from '../../l10n/index.js';
 import type { AirView, FramesView, StationView } from '../../sim/overview/overview-protocol.js';
 import { usePageLanguage, useTexts } from '../app/texts.js';
@@ -44,15 +44,12 @@ export function AirField({ air, messages, frames, onMove, onOpen }: AirFieldProp
     air.groups.map((group, index) => [group.host, GROUP_COLOURS[index % GROUP_COLOURS.length]]),
   );
 
-  const fieldPoint = useCallback(
-    (clientX: number, clientY: number) => {
-      const matrix = svg.current?.getScreenCTM();
-      if (!matrix || !svg.current) return undefined;
-      const point = new DOMPoint(clientX, clientY).matrixTransform(matrix.inverse());
-      return geometry.toField(point.x, point.y);
-    },
-    [geometry],
-  );
+  const fieldPoint = (clientX: number, clientY: number) => {
+    const matrix = svg.current?.getScreenCTM();
+    if (!matrix) return undefined;
+    const point = new DOMPoint(clientX, clientY).matrixTransform(matrix.inverse());
+    return geometry.toField(point.x, point.y);
+  };
 
   const ranged = rangeOf === undefined ? undefined : at(rangeOf);
   return (

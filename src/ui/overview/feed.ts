@@ -16,8 +16,8 @@ export interface FeedState {
   readonly messages: readonly MessageTrack[];
   /** The link frames of the latest report, with its number so that each report is drawn anew. */
   readonly frames: { readonly report: number; readonly pairs: readonly FramesView[] };
-  /** What the server refused last, with a number of its own so that a repeat is told again. */
-  readonly refusal: { readonly code: RefusalCode; readonly count: number } | undefined;
+  /** What the server refused last. */
+  readonly refusal: RefusalCode | undefined;
 }
 
 const INITIAL: FeedState = {
@@ -56,7 +56,7 @@ export function useFeed(url: string): FeedState & { send(message: PageMessage): 
                     : now.frames,
               };
             case 'refused':
-              return { ...now, refusal: { code: message.code, count: (now.refusal?.count ?? 0) + 1 } };
+              return { ...now, refusal: message.code };
           }
         });
       };
@@ -76,7 +76,10 @@ export function useFeed(url: string): FeedState & { send(message: PageMessage): 
 
   const send = useCallback((message: PageMessage) => {
     const socket = socketRef.current;
-    if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+    if (socket?.readyState !== WebSocket.OPEN) return;
+    // A refusal is about the last thing asked; a new request puts it aside.
+    setState((now) => (now.refusal === undefined ? now : { ...now, refusal: undefined }));
+    socket.send(JSON.stringify(message));
   }, []);
   return { ...state, send };
 }

@@ -23,7 +23,7 @@ export function OverviewApp({ feedUrl }: { readonly feedUrl: string }) {
       'unknown-station': texts.overviewRefusedUnknownStation,
       'outside-field': texts.overviewRefusedOutsideField,
       'not-paused': texts.overviewRefusedNotPaused,
-    }[feed.refusal.code];
+    }[feed.refusal];
   const open = (station: StationView) => {
     if (isInterfaceUrl(station.interfaceUrl))
       window.open(station.interfaceUrl, '_blank', 'noopener,noreferrer');
@@ -60,7 +60,7 @@ export function OverviewApp({ feedUrl }: { readonly feedUrl: string }) {
           </div>
         )}
       </header>
-      <p className="overview-notice" role="status" key={feed.refusal?.count}>
+      <p className="overview-notice" role="status">
         {!feed.connected ? texts.overviewDisconnected : (refusalText ?? '')}
       </p>
       {air && (
