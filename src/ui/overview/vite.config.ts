@@ -14,6 +14,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    // Every language's texts are in the one bundle, as in the interface's.
+    chunkSizeWarningLimit: 1024,
   },
   logLevel: 'warn',
 });
