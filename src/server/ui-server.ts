@@ -141,7 +141,7 @@ function securityHeaders(port: number): Record<string, string> {
   };
 }
 
-function serveAsset(
+export function serveAsset(
   request: IncomingMessage,
   response: ServerResponse,
   assets: ReadonlyMap<string, StaticAsset>,
@@ -176,7 +176,7 @@ function notBuilt(): StaticAsset {
 }
 
 /** Why an upgrade request is refused, as a status line; undefined when it may become a bridge session. */
-function upgradeRefusal(request: IncomingMessage, port: number, token: string): string | undefined {
+export function upgradeRefusal(request: IncomingMessage, port: number, token: string): string | undefined {
   if (!isOwnHost(request.headers.host, port)) return '421 Misdirected Request';
   const url = new URL(request.url ?? '/', `http://${UI_HOST}:${port}`);
   if (url.pathname !== BRIDGE_PATH) return '404 Not Found';
@@ -193,7 +193,7 @@ function sameToken(given: string | null, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function refuse(socket: Duplex, status: string, text = ''): void {
+export function refuse(socket: Duplex, status: string, text = ''): void {
   const body = Buffer.from(text);
   socket.end(
     `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
@@ -201,7 +201,7 @@ function refuse(socket: Duplex, status: string, text = ''): void {
   );
 }
 
-async function listenOnFreePort(server: Server, first: number): Promise<number> {
+export async function listenOnFreePort(server: Server, first: number): Promise<number> {
   const last = first === 0 ? 0 : Math.min(65535, first + PORTS_TO_TRY);
   for (let port = first; ; port++) {
     try {

@@ -5,7 +5,7 @@ import type { AdvertiseData, AdvertiseSettings } from '../bluetooth-advertiser.j
 import type { GattCharacteristic, ScanResult } from '../bluetooth-central.js';
 import type { GattServerEvent } from '../gatt-server-channel.js';
 import { ConnectionEvents, DEFAULT_AIR, inRange, rssiBetween } from './radio-air.js';
-import { SimRadio, type SimRadioOptions } from './sim-radio.js';
+import { type AirFrame, MAX_AIR_LISTENERS, SimRadio, type SimRadioOptions } from './sim-radio.js';
 import type { SimStation } from './sim-station.js';
 
 const SERVICE = 'a7d4b2c1-3e5f-4a8b-9c2d-1e3f5a8b9c2d';
@@ -335,5 +335,48 @@ describe('links on the simulated air', () => {
     expect(Math.abs(done - start - 22.5)).toBeLessThan(1);
     expect(radio.counters.retransmissions).toBe(2);
     expect(events).toHaveLength(2);
+  });
+});
+
+describe('watching the air', () => {
+  it('tells each frame as it arrives: from, to, kind, payload and time; nothing once the watch is cancelled', async () => {
+    const { clock, radio, central, peripheral } = await connectedPair();
+    const scanner = radio.join({ place: { x: 5, y: 0 } });
+    const frames: AirFrame[] = [];
+    const watch = radio.watchAir((frame) => frames.push(frame));
+    await timeOf(clock, central.central.write(characteristic(peripheral.remoteId, RX), Uint8Array.of(1, 2)));
+    await timeOf(clock, peripheral.gattServer.notify({ value: 'AwQ=' }));
+    await peripheral.advertiser.start(advertisement({ manufacturerData: Uint8Array.of(9) }), SETTINGS);
+    await scanner.central.startScan({});
+    await clock.advanceAsync(1000);
+    expect(frames.map(({ from, to, kind, bytes }) => ({ from, to, kind, bytes: [...bytes] }))).toEqual([
+      { from: central.remoteId, to: peripheral.remoteId, kind: 'write', bytes: [1, 2] },
+      { from: peripheral.remoteId, to: central.remoteId, kind: 'notification', bytes: [3, 4] },
+      { from: peripheral.remoteId, to: scanner.remoteId, kind: 'advertisement', bytes: [9] },
+    ]);
+    expect(frames.map((frame) => frame.atMs)).toEqual(
+      [...frames.map((frame) => frame.atMs)].sort((a, b) => a - b),
+    );
+    expect(frames.at(-1)?.atMs).toBe(clock.now());
+    watch.cancel();
+    expect(radio.airWatched).toBe(false);
+    await timeOf(clock, central.central.write(characteristic(peripheral.remoteId, RX), Uint8Array.of(5)));
+    expect(frames).toHaveLength(3);
+  });
+
+  it('keeps the air going past an observer that throws, and takes a bounded number of observers', async () => {
+    const { clock, radio, central, peripheral } = await connectedPair();
+    const events = gattEvents(peripheral);
+    const told: string[] = [];
+    radio.watchAir(() => {
+      throw new Error('a faulty observer');
+    });
+    radio.watchAir((frame) => told.push(frame.kind));
+    await timeOf(clock, central.central.write(characteristic(peripheral.remoteId, RX), Uint8Array.of(1)));
+    await clock.advanceAsync(1);
+    expect(told).toEqual(['write']);
+    expect(events).toHaveLength(1);
+    for (let i = 2; i < MAX_AIR_LISTENERS; i++) radio.watchAir(() => {});
+    expect(() => radio.watchAir(() => {})).toThrow(expect.objectContaining({ code: 'busy' }));
   });
 });

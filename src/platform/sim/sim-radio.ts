@@ -8,8 +8,10 @@
  * forming of Wi-Fi Direct groups.
  */
 import type { Clock } from '../../lib/clock.js';
+import type { Subscription } from '../../lib/event-stream.js';
 import { type AirModel, DEFAULT_AIR, inRange, type Place } from './radio-air.js';
 import { SimGroupAir } from './sim-groups.js';
+import { SimRadioError } from './sim-radio-error.js';
 import { SimStation } from './sim-station.js';
 
 export interface SimRadioOptions extends Partial<AirModel> {
@@ -36,6 +38,25 @@ export interface RadioCounters {
   advertisementsLost: number;
 }
 
+/** What went over the air: an advertisement a scanner heard, a write or a notification through a link. */
+export type AirFrameKind = 'advertisement' | 'write' | 'notification';
+
+/** One frame on the air, told when it reaches `to`. */
+export interface AirFrame {
+  readonly from: string;
+  readonly to: string;
+  /** The frame's payload, a copy of its own. */
+  readonly bytes: Uint8Array;
+  readonly kind: AirFrameKind;
+  /** The radio clock's time of its arrival. */
+  readonly atMs: number;
+}
+
+export type AirListener = (frame: AirFrame) => void;
+
+/** Observers of the air at once; each is told synchronously, so none of them queues frames. */
+export const MAX_AIR_LISTENERS = 8;
+
 const DEFAULT_SCAN_REPORT_INTERVAL_MS = 1000;
 
 export class SimRadio {
@@ -52,6 +73,7 @@ export class SimRadio {
   /** The Wi-Fi Direct groups its stations form. */
   readonly groups: SimGroupAir = new SimGroupAir(this);
   readonly #stations = new Map<string, SimStation>();
+  readonly #airListeners = new Set<AirListener>();
   #joined = 0;
 
   constructor(options: SimRadioOptions) {
@@ -87,6 +109,37 @@ export class SimRadio {
   /** Whether the two stations hear each other now: both adapters on, within range. */
   hear(a: SimStation, b: SimStation): boolean {
     return a !== b && a.adapterOn && b.adapterOn && inRange(this.model, a.place, b.place);
+  }
+
+  /**
+   * Tells `listener` of every frame on the air from now on, as it arrives.
+   * A listener that throws is not told again of that frame's fault; the air
+   * goes on. At most MAX_AIR_LISTENERS at a time.
+   */
+  watchAir(listener: AirListener): Subscription {
+    if (this.#airListeners.size >= MAX_AIR_LISTENERS) {
+      throw new SimRadioError('busy', `At most ${MAX_AIR_LISTENERS} observers of the air at a time`);
+    }
+    const entry: AirListener = (frame) => listener(frame);
+    this.#airListeners.add(entry);
+    return { cancel: () => void this.#airListeners.delete(entry) };
+  }
+
+  /** True when someone watches the air: stations make a frame only then. */
+  get airWatched(): boolean {
+    return this.#airListeners.size > 0;
+  }
+
+  /** Called by a station when a frame arrives; `bytes` is copied for each listener. */
+  frameArrived(from: string, to: string, kind: AirFrameKind, bytes: Uint8Array): void {
+    const atMs = this.clock.now();
+    for (const listener of [...this.#airListeners]) {
+      try {
+        listener({ from, to, kind, bytes: bytes.slice(), atMs });
+      } catch {
+        // An observer's fault is its own: the frame has reached its station already.
+      }
+    }
   }
 
   /** Called by a station that leaves the air. */

@@ -251,6 +251,13 @@ export class SimStation implements BluetoothRadio {
         radio.counters.advertisementsLost++;
         continue;
       }
+      if (radio.airWatched)
+        radio.frameArrived(
+          other.remoteId,
+          this.remoteId,
+          'advertisement',
+          advertisement.data.manufacturerData,
+        );
       results.push({
         device: { remoteId: other.remoteId },
         rssi: rssiBetween(radio.model, this.#place, other.#place),
@@ -375,6 +382,8 @@ export class SimStation implements BluetoothRadio {
     const peripheral = link.peripheral;
     await link.send('toPeripheral', () => {
       this.#radio.counters.acknowledgedWrites++;
+      if (this.#radio.airWatched)
+        this.#radio.frameArrived(this.remoteId, peripheral.remoteId, 'write', value);
       if (peripheral.#gatt)
         peripheral.#emit(peripheral.#gattWatchers, { type: 'rx', value: text, device: this.remoteId });
     });
@@ -400,6 +409,8 @@ export class SimStation implements BluetoothRadio {
         link
           .send('toCentral', () => {
             this.#radio.counters.notifications++;
+            if (this.#radio.airWatched)
+              this.#radio.frameArrived(this.remoteId, link.central.remoteId, 'notification', value);
             link.central.#deliverValue(key, value);
           })
           .catch(() => {}),
