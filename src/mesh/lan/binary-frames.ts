@@ -53,7 +53,7 @@ export class BinaryFrameDecoder {
 
   /** Bytes of the unfinished frame, its length prefix included. */
   get pendingLength(): number {
-    return this.#headerLength + this.#partsLength;
+    return this.#frameLength < 0 ? this.#headerLength : FRAME_HEADER_BYTES + this.#partsLength;
   }
 
   /**
