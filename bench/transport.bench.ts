@@ -1,15 +1,16 @@
 /**
  * Transports: the Bluetooth chunk stream (chunk + reassemble) against plain
  * buffer copies of the same bytes, and frames between two LAN transports on
- * loopback, in the compact and in the array form of the data line, against
- * the same lines written through raw node:net sockets. Every socket here is
- * on a 127.x address.
+ * loopback, as binary frames and in the compact and in the array form of the
+ * data line, against the same bytes written through raw node:net sockets.
+ * Every socket here is on a 127.x address.
  */
 import { randomBytes } from 'node:crypto';
 import { createServer, connect as netConnect, type Socket } from 'node:net';
 import { FakeClock } from '../src/lib/clock.js';
 import { createConsoleLog } from '../src/lib/log.js';
 import { BleFramer, BleReassembler } from '../src/mesh/ble/ble-framing.js';
+import { encodeBinaryFrame } from '../src/mesh/lan/binary-frames.js';
 import { decodeLanLine, encodeBase64DataLine, encodeDataLine } from '../src/mesh/lan/lan-wire.js';
 import { nodeTcp } from '../src/platform/node/tcp.js';
 import { createLoopbackLanNode } from '../src/platform/sim/sim-network-lan-node.js';
@@ -67,8 +68,11 @@ async function throughput(
   return (sent * 1000) / (performance.now() - start);
 }
 
-/** Two LAN transports; the sender writes the compact form when the receiver announces it. */
-async function lanPair(compact: boolean) {
+/** What the receiver announces, and so what the sender writes it. */
+type LanForm = 'binary' | 'compact' | 'array';
+
+/** Two LAN transports; the sender writes binary frames or the compact form when the receiver announces them. */
+async function lanPair(form: LanForm) {
   const { prefix, port } = randomLoopbackNetwork();
   const clock = new FakeClock();
   const guard = new LoopbackGuardTcp(nodeTcp);
@@ -82,7 +86,7 @@ async function lanPair(compact: boolean) {
     clock,
     log: createConsoleLog(() => {}),
     guard,
-    settings: { announceCompactLines: compact },
+    settings: { announceCompactLines: form !== 'array', announceBinaryFrames: form === 'binary' },
   });
   await receiver.start();
   await receiver.currentScan;
@@ -147,6 +151,61 @@ async function rawPipe(prefix: string, host: string, json: boolean) {
   };
 }
 
+/**
+ * A raw binary pipe: a server with the least reader of length-prefixed
+ * frames, which hands out each frame's bytes in one piece (a view of the read
+ * when the frame lies within it, else the pieces joined) and counts them, and
+ * a client socket writing to it.
+ */
+async function rawFramePipe(prefix: string, host: string) {
+  if (!isLoopbackAddress(host)) throw new Error(`${host} is not loopback`);
+  let frames = 0;
+  const server = createServer((socket) => {
+    let header = Buffer.alloc(0);
+    let parts: Buffer[] = [];
+    let wanted = -1;
+    let held = 0;
+    socket.on('data', (chunk: Buffer) => {
+      let at = 0;
+      while (at < chunk.length) {
+        if (wanted < 0) {
+          const take = Math.min(4 - header.length, chunk.length - at);
+          header = Buffer.concat([header, chunk.subarray(at, at + take)]);
+          at += take;
+          if (header.length < 4) break;
+          wanted = header.readUInt32BE(0);
+          header = Buffer.alloc(0);
+        }
+        const take = Math.min(wanted - held, chunk.length - at);
+        parts.push(chunk.subarray(at, at + take));
+        held += take;
+        at += take;
+        if (held < wanted) break;
+        if (parts.length > 1) Buffer.concat(parts, held);
+        parts = [];
+        held = 0;
+        wanted = -1;
+        frames++;
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen({ host, port: 0 }, resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const client = await new Promise<Socket>((resolve) => {
+    const socket = netConnect({ host, port, localAddress: `${prefix}.3` }, () => resolve(socket));
+  });
+  client.setNoDelay(true);
+  return {
+    write: (frame: Uint8Array) => client.write(frame),
+    received: () => frames,
+    close: async () => {
+      client.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
 /** Rounds of each LAN measurement; each side is taken at its best, the sides alternating within a round. */
 const ROUNDS = 3;
 const ROUND_MS = 500;
@@ -166,7 +225,7 @@ async function bestThroughput(
 async function lanBench(size: number, sizeLabel: string, compact: boolean): Promise<void> {
   const label = `LAN ${sizeLabel} frames, ${compact ? 'compact' : 'array'} form`;
   const frame = randomBytes(size);
-  const pair = await lanPair(compact);
+  const pair = await lanPair(compact ? 'compact' : 'array');
   const raw = await rawPipe(pair.prefix, `${pair.prefix}.4`, false);
   const naive = compact ? undefined : await rawPipe(pair.prefix, `${pair.prefix}.5`, true);
   const peer = pair.sender.localPeerId;
@@ -214,6 +273,68 @@ function codecFloor(
   );
 }
 
+/**
+ * Binary frames of one size between two transports, against raw writes of
+ * the same frames with their length prefix read by the least reader, and
+ * against raw lines of the compact form of the same frames.
+ */
+async function lanBinaryBench(size: number, sizeLabel: string): Promise<void> {
+  const label = `LAN ${sizeLabel} frames, binary`;
+  const frame = randomBytes(size);
+  const pair = await lanPair('binary');
+  const rawFrames = await rawFramePipe(pair.prefix, `${pair.prefix}.4`);
+  const rawLines = await rawPipe(pair.prefix, `${pair.prefix}.5`, false);
+  const prefixed = encodeBinaryFrame(frame);
+  const line = encodeBase64DataLine(pair.sender.localPeerId, frame);
+  const window = Math.max(2, Math.floor(IN_FLIGHT_BYTES / prefixed.length));
+  let ours = 0;
+  let framesReference = 0;
+  let linesReference = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    ours = await bestThroughput(() => pair.sender.broadcast(frame), pair.received, window, ours);
+    framesReference = await bestThroughput(
+      () => rawFrames.write(prefixed),
+      rawFrames.received,
+      window,
+      framesReference,
+    );
+    linesReference = await bestThroughput(
+      () => rawLines.write(line),
+      rawLines.received,
+      window,
+      linesReference,
+    );
+  }
+  const framesTarget = size === 65_536 ? 0.8 : undefined;
+  const linesTarget = size === 600 ? 1.3 : undefined;
+  reportRatio(
+    label,
+    ours,
+    framesReference,
+    `raw node:net length-prefixed frames of ${prefixed.length} B`,
+    'frames/s',
+    framesTarget,
+  );
+  reportRatio(
+    label,
+    ours,
+    linesReference,
+    `raw node:net compact lines of ${line.length} B`,
+    'frames/s',
+    linesTarget,
+  );
+  reportRatio(
+    label,
+    (ours * size) / MB,
+    (framesReference * size) / MB,
+    'raw node:net length-prefixed frames',
+    'MB/s',
+  );
+  await rawLines.close();
+  await rawFrames.close();
+  await pair.close();
+}
+
 export default async function transportBench(): Promise<void> {
   heading('Bluetooth chunk stream: 20-byte chunks, chunked and reassembled');
   framingBench(200, '200 B');
@@ -223,6 +344,7 @@ export default async function transportBench(): Promise<void> {
   heading('LAN transport on loopback: two transports vs raw sockets writing the same lines');
   for (const size of [600, 65_536]) {
     const sizeLabel = size === 600 ? '600 B' : '64 KiB';
+    await lanBinaryBench(size, sizeLabel);
     await lanBench(size, sizeLabel, true);
     await lanBench(size, sizeLabel, false);
   }

@@ -9,6 +9,7 @@ import { createServer, connect as netConnect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/lib/clock.js';
 import { nodeTcp } from '../src/platform/node/tcp.js';
+import type { LoopbackLanNodeOptions } from '../src/platform/sim/sim-network-lan-node.js';
 import { randomLoopbackNetwork } from '../src/platform/sim/sim-network-loopback.js';
 import { isLoopbackAddress, LoopbackGuardTcp } from '../src/platform/sim/sim-tcp-loopback-guard.js';
 import type {
@@ -70,9 +71,16 @@ describe('LAN data line forms on loopback', () => {
     expect(guard.violations).toEqual([]);
   });
 
-  function startNode(last: number, tcp: TcpFacility = guard) {
+  function startNode(
+    last: number,
+    tcp: TcpFacility = guard,
+    settings: LoopbackLanNodeOptions['settings'] = {},
+  ) {
     const nodeGuard = tcp === guard ? guard : new LoopbackGuardTcp(tcp);
-    return startLanNode({ address: `${prefix}.${last}`, port, clock, tcp, guard: nodeGuard }, cleanups);
+    return startLanNode(
+      { address: `${prefix}.${last}`, port, clock, tcp, guard: nodeGuard, settings },
+      cleanups,
+    );
   }
 
   /**
@@ -102,7 +110,8 @@ describe('LAN data line forms on loopback', () => {
 
   it('writes the compact form to a node that announced it, and the array form to an older one, in one broadcast', async () => {
     const older = await olderListener(2);
-    const newer = await startNode(3);
+    // A node of the compact form that predates binary frames.
+    const newer = await startNode(3, guard, { announceBinaryFrames: false });
     const recorder = new WireRecorder(guard);
     const { node, capture } = await startNode(1, recorder);
     const toNewer = `${prefix}.3:${port}`;
@@ -119,7 +128,7 @@ describe('LAN data line forms on loopback', () => {
     expect(newer.frames[0]!.peerId).toBe(node.localPeerId);
     expect(Buffer.compare(newer.frames[0]!.data, frame)).toBe(0);
 
-    const handshake = `{"type":"handshake","peer":"${node.localPeerId}","port":${port},"b64":1}\n`;
+    const handshake = `{"type":"handshake","peer":"${node.localPeerId}","port":${port},"b64":1,"bin":1}\n`;
     expect(recorder.written.get(toNewer)).toBe(handshake + compactLine(node.localPeerId, frame));
     expect(recorder.written.get(toOlder)).toBe(handshake + arrayLine(node.localPeerId, frame));
     expect(fromNode()).toBe(handshake + arrayLine(node.localPeerId, frame));
@@ -146,6 +155,8 @@ describe('LAN data line forms on loopback', () => {
     for (const [i, frame] of frames.entries()) expect(Buffer.compare(frame.data, sent[i]!)).toBe(0);
     await node.broadcast(Uint8Array.of(1, 2));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(received).toBe(`{"type":"handshake","peer":"${node.localPeerId}","port":${port},"b64":1}\n`);
+    expect(received).toBe(
+      `{"type":"handshake","peer":"${node.localPeerId}","port":${port},"b64":1,"bin":1}\n`,
+    );
   });
 });

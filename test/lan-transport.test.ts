@@ -287,7 +287,9 @@ describe('LAN transport over loopback sockets', () => {
       expect(capture.lines).toContain(`✅ ¡CONECTADO A PEER! ${identifier}`);
       expect(capture.lines).toContain('🔍 Búsqueda completada. Peers encontrados: 1');
       await until(() => received.includes('\n'), 'the handshake');
-      expect(received).toBe(`{"type":"handshake","peer":"${node.localPeerId}","port":${port},"b64":1}\n`);
+      expect(received).toBe(
+        `{"type":"handshake","peer":"${node.localPeerId}","port":${port},"b64":1,"bin":1}\n`,
+      );
       expect(accepted[0]!.remoteAddress).toBe(nodeAddress);
 
       received = '';

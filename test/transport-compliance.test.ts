@@ -33,8 +33,11 @@ interface TransportPair {
 /** Lets sockets and event streams deliver whatever is on its way. */
 const drain = () => new Promise((resolve) => setTimeout(resolve, 50));
 
-/** Two LAN transports on loopback; the receiver announces the compact form or not. */
-async function lanPair(receiverReadsCompact: boolean): Promise<TransportPair> {
+/** What the receiver of a LAN pair announces that it reads, besides the array form. */
+type LanReads = 'binary frames' | 'compact lines' | 'array lines only';
+
+/** Two LAN transports on loopback; the receiver announces binary frames, the compact form, or neither. */
+async function lanPair(receiverReads: LanReads): Promise<TransportPair> {
   const { prefix, port } = randomLoopbackNetwork();
   const clock = new FakeClock();
   const guard = new LoopbackGuardTcp(nodeTcp);
@@ -59,7 +62,10 @@ async function lanPair(receiverReadsCompact: boolean): Promise<TransportPair> {
     clock,
     log,
     guard,
-    settings: { announceCompactLines: receiverReadsCompact },
+    settings: {
+      announceCompactLines: receiverReads !== 'array lines only',
+      announceBinaryFrames: receiverReads === 'binary frames',
+    },
   });
   await receiver.start();
   await receiver.currentScan;
@@ -155,12 +161,16 @@ const implementations: { name: string; makePair: () => Promise<TransportPair> }[
     },
   },
   {
+    name: 'LAN transport over loopback sockets, in binary frames',
+    makePair: () => lanPair('binary frames'),
+  },
+  {
     name: 'LAN transport over loopback sockets, in the compact form',
-    makePair: () => lanPair(true),
+    makePair: () => lanPair('compact lines'),
   },
   {
     name: 'LAN transport over loopback sockets, to a node that reads only the array form',
-    makePair: () => lanPair(false),
+    makePair: () => lanPair('array lines only'),
   },
   {
     name: 'simulated Bluetooth link, a central writing to a GATT server',

@@ -11,6 +11,7 @@ import {
   DEFAULT_ACCEPTED_CONNECTION_LIMITS,
   type DropReason,
 } from './accepted-connections.js';
+import { FrameTooLongError } from './binary-frames.js';
 import {
   ConnectionDeadlines,
   type DeadlineRules,
@@ -24,9 +25,10 @@ import {
   DEFAULT_MAX_LINE_BYTES,
   LineBudget,
   LineBudgetError,
-  LineSplitter,
   LineTooLongError,
+  MAX_FRAME_BYTES,
 } from './line-splitter.js';
+import { LinkReader, type LinkReaderSink } from './link-reader.js';
 
 export { CONNECT_TIMEOUT_MS, DISCOVERY_INTERVAL_MS } from './lan-peer-discovery.js';
 export const DEFAULT_SCAN_CONCURRENCY = 32;
@@ -56,7 +58,11 @@ export interface LanTransportOptions {
   readonly scanInterfaceNames?: readonly string[];
   /** Addresses probed at once during a scan; the ports of one address are tried in order. */
   readonly scanConcurrency?: number;
-  /** Longest line accepted from a neighbour; a longer one drops the connection. */
+  /**
+   * Longest line accepted from a neighbour; a longer one drops the
+   * connection, as does a binary frame longer than this or than the largest
+   * frame the mesh carries.
+   */
   readonly maxLineBytes?: number;
   /** Bytes queued for one neighbour past which it is taken for one that does not read, and dropped. */
   readonly maxQueuedWriteBytes?: number;
@@ -70,6 +76,11 @@ export interface LanTransportOptions {
    * form, as to a node that predates the compact one.
    */
   readonly announceCompactLines?: boolean;
+  /**
+   * Whether handshakes announce that this node reads binary frames; true by
+   * default. A connection carries them only when both of its handshakes do.
+   */
+  readonly announceBinaryFrames?: boolean;
 }
 
 /**
@@ -106,10 +117,12 @@ function dropLine(subject: string, reason: DropReason): string {
 /** A connection this node dialled: the only kind it sends data lines on. */
 interface OutgoingLink {
   readonly socket: TcpSocket;
-  readonly splitter: LineSplitter;
+  readonly reader: LinkReader;
   readonly deadlines: ConnectionDeadlines;
   /** The neighbour's answering handshake announced that it reads compact data lines. */
   readsBase64: boolean;
+  /** Both handshakes announced binary frames: everything written from the answer on is one. */
+  writesFrames: boolean;
   /** The neighbour's own identifier, as its frames name it, from its answering handshake. */
   peer: string | undefined;
 }
@@ -118,10 +131,15 @@ interface OutgoingLink {
 interface AcceptedConnection {
   readonly socket: TcpSocket;
   readonly address: string;
-  readonly splitter: LineSplitter;
+  readonly reader: LinkReader;
   /** The neighbour its frames name, once a line named one. */
   peer?: string | undefined;
+  /** The neighbour its handshake named, whose binary frames it carries once both handshakes announced them. */
+  framePeer?: string | undefined;
 }
+
+/** What handling one line or binary frame came to. */
+type Handled = 'frame' | 'skipped' | 'closed';
 
 /**
  * Carries frames between nodes of one IPv4 network over TCP: it listens,
@@ -153,9 +171,11 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
   readonly #ports: readonly number[];
   readonly #bindAddress: string;
   readonly #maxLineBytes: number;
+  readonly #maxFrameBytes: number;
   readonly #maxQueuedWriteBytes: number;
   readonly #lineBudget: LineBudget;
   readonly #announceCompactLines: boolean;
+  readonly #announceBinaryFrames: boolean;
   readonly #clock: Clock;
 
   constructor(options: LanTransportOptions) {
@@ -165,8 +185,10 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     this.#ports = options.ports ?? DEFAULT_LAN_PORTS;
     this.#bindAddress = options.bindAddress ?? ANY_ADDRESS;
     this.#maxLineBytes = options.maxLineBytes ?? DEFAULT_MAX_LINE_BYTES;
+    this.#maxFrameBytes = Math.min(this.#maxLineBytes, MAX_FRAME_BYTES);
     this.#maxQueuedWriteBytes = options.maxQueuedWriteBytes ?? DEFAULT_MAX_QUEUED_WRITE_BYTES;
     this.#announceCompactLines = options.announceCompactLines ?? true;
+    this.#announceBinaryFrames = options.announceBinaryFrames ?? true;
     this.#lineBudget = new LineBudget(options.maxBufferedLineBytes ?? DEFAULT_MAX_BUFFERED_LINE_BYTES);
     this.#accepted = new AcceptedConnections(
       options.clock,
@@ -218,7 +240,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     return [...this.#peerAddresses.keys()];
   }
 
-  /** Bytes of unfinished lines held for all connections now. */
+  /** Bytes of unfinished lines and binary frames held for all connections now. */
   get bufferedLineBytes(): number {
     return this.#lineBudget.used;
   }
@@ -316,7 +338,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
       return;
     }
     const { socket } = link;
-    const line = lines.line(link.readsBase64);
+    const line = link.writesFrames ? lines.frame() : lines.line(link.readsBase64);
     const queued = socket.queuedBytes;
     if (queued + line.length > this.#maxQueuedWriteBytes) {
       this.#log.error(
@@ -345,12 +367,13 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     }
     const link: OutgoingLink = {
       socket,
-      splitter: new LineSplitter(this.#maxLineBytes, this.#lineBudget),
+      reader: this.#newReader(),
       deadlines: new ConnectionDeadlines(this.#clock, OUTGOING_LINK_DEADLINES, (reason) => {
         this.#log.info(dropLine(`Conexión con ${identifier}`, reason), fromNeighbour);
         this.#handlePeerDisconnect(identifier, link);
       }),
       readsBase64: false,
+      writesFrames: false,
       peer: undefined,
     };
     this.#sockets.set(identifier, link);
@@ -372,57 +395,72 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
   }
 
   #handlePeerData(identifier: string, link: OutgoingLink, bytes: Uint8Array): void {
-    const lines = this.#splitOrDrop(link.splitter, bytes, identifier);
-    if (!lines) {
-      this.#handlePeerDisconnect(identifier, link);
-      return;
-    }
     // Each line stands on its own: a bad one is skipped, and logged once a read so that junk cannot flood the log.
     let logged = false;
     let carriedFrame = false;
-    for (const raw of lines) {
-      try {
-        const line = decodeLanLine(raw);
-        const result = line ? this.#onOutgoingLine(identifier, link, line) : 'skipped';
-        if (result === 'closed') return;
-        if (result === 'frame') carriedFrame = true;
-      } catch (error) {
-        if (!logged)
-          this.#log.error(
-            `❌ Error parseando datos de ${identifier}: ${describeError(error)}`,
-            fromNeighbour,
-          );
-        logged = true;
-      }
+    const handle = (result: Handled) => {
+      if (result === 'closed') link.reader.release();
+      if (result === 'frame') carriedFrame = true;
+    };
+    const sink: LinkReaderSink = {
+      line: (raw) => {
+        try {
+          const line = decodeLanLine(raw);
+          handle(line ? this.#onOutgoingLine(identifier, link, line) : 'skipped');
+        } catch (error) {
+          if (!logged)
+            this.#log.error(
+              `❌ Error parseando datos de ${identifier}: ${describeError(error)}`,
+              fromNeighbour,
+            );
+          logged = true;
+        }
+      },
+      // A binary frame comes from the neighbour its answering handshake named.
+      frame: (data) => handle(this.#onOutgoingData(link.peer, () => data)),
+    };
+    const ended = this.#readOrDrop(link.reader, bytes, identifier, sink);
+    if (ended === undefined) {
+      this.#handlePeerDisconnect(identifier, link);
+      return;
     }
     link.deadlines.read({
-      endedLine: lines.length > 0,
+      endedLine: ended > 0,
       carriedFrame,
-      leftLineOpen: link.splitter.pendingLength > 0,
+      leftLineOpen: link.reader.pendingLength > 0,
     });
   }
 
   /** Handles one line of an outgoing connection: a handshake or a data line from another node is a frame. */
-  #onOutgoingLine(identifier: string, link: OutgoingLink, line: LanLine): 'frame' | 'skipped' | 'closed' {
+  #onOutgoingLine(identifier: string, link: OutgoingLink, line: LanLine): Handled {
     if (line.isHandshake) {
       this.#log.info(`🤝 Handshake recibido de ${identifier}`, fromNeighbour);
       if (line.peer !== this.#localPeerId) {
         link.readsBase64 = line.readsBase64;
         link.peer = line.peer;
+        // From this answer on, what this node writes is binary, and what it reads may become so.
+        if (this.#announceBinaryFrames && line.readsFrames && line.peer !== undefined) {
+          link.writesFrames = true;
+          link.reader.arm();
+        }
         return line.peer === undefined ? 'skipped' : 'frame';
       }
       this.#log.info(`🔁 ${identifier} es este mismo nodo: conexión cerrada`, fromNeighbour);
       this.#handlePeerDisconnect(identifier, link);
       return 'closed';
     }
-    if (line.peer !== undefined && line.peer !== this.#localPeerId) {
-      const data = line.frameBytes();
-      this.#emit(data, line.peer);
-      this.#log.info(`📨 ¡MENSAJE VÁLIDO! de ${line.peer} (${data.length} bytes)`, fromNeighbour);
+    return this.#onOutgoingData(line.peer, () => line.frameBytes());
+  }
+
+  #onOutgoingData(peer: string | undefined, frameBytes: () => Uint8Array): Handled {
+    if (peer !== undefined && peer !== this.#localPeerId) {
+      const data = frameBytes();
+      this.#emit(data, peer);
+      this.#log.info(`📨 ¡MENSAJE VÁLIDO! de ${peer} (${data.length} bytes)`, fromNeighbour);
       return 'frame';
     }
     this.#log.info(
-      `📨 Mensaje ignorado (fromPeer=${line.peer ?? 'null'}, localPeer=${this.#localPeerId})`,
+      `📨 Mensaje ignorado (fromPeer=${peer ?? 'null'}, localPeer=${this.#localPeerId})`,
       fromNeighbour,
     );
     return 'skipped';
@@ -430,11 +468,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
 
   #onIncomingConnection(socket: TcpSocket): void {
     const address = socket.remoteAddress;
-    const connection: AcceptedConnection = {
-      socket,
-      address,
-      splitter: new LineSplitter(this.#maxLineBytes, this.#lineBudget),
-    };
+    const connection: AcceptedConnection = { socket, address, reader: this.#newReader() };
     // Past a limit the connection is closed unread, before it costs anything; or it takes the place of another.
     if (!this.#running || !this.#accepted.admit(connection, address)) {
       socket.close();
@@ -444,19 +478,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     const identifier = `in-${address}-${socket.remotePort}`;
     const close = () => this.#closeAccepted(connection);
     socket.setHandlers({
-      onData: (bytes) => {
-        const lines = this.#splitOrDrop(connection.splitter, bytes, identifier);
-        if (!lines) {
-          close();
-          return;
-        }
-        const carriedFrame = this.#onIncomingLines(connection, lines);
-        this.#accepted.read(connection, {
-          endedLine: lines.length > 0,
-          carriedFrame,
-          leftLineOpen: connection.splitter.pendingLength > 0,
-        });
-      },
+      onData: (bytes) => this.#onIncomingData(connection, identifier, bytes),
       onEnd: () => {
         this.#log.info(`🔌 Conexión TCP cerrada desde ${address}`, fromNeighbour);
         close();
@@ -469,28 +491,42 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
   }
 
   /**
-   * Handles the lines of one read; true when a handshake or a data line was
-   * among them. Each line stands on its own: a bad one is skipped, and logged
-   * once a read so that junk cannot flood the log.
+   * Handles one read of an accepted connection. Each line stands on its own:
+   * a bad one is skipped, and logged once a read so that junk cannot flood
+   * the log.
    */
-  #onIncomingLines(connection: AcceptedConnection, lines: readonly Uint8Array[]): boolean {
+  #onIncomingData(connection: AcceptedConnection, identifier: string, bytes: Uint8Array): void {
     let carriedFrame = false;
     let logged = false;
-    for (const raw of lines) {
-      try {
-        const result = this.#onIncomingLine(connection, raw);
-        if (result === 'closed') return carriedFrame;
-        if (result === 'frame') carriedFrame = true;
-      } catch (error) {
-        if (!logged) this.#log.error(`❌ Error parseando datos TCP: ${describeError(error)}`, fromNeighbour);
-        logged = true;
-      }
+    const handle = (result: Handled) => {
+      if (result === 'frame') carriedFrame = true;
+    };
+    const sink: LinkReaderSink = {
+      line: (raw) => {
+        try {
+          handle(this.#onIncomingLine(connection, raw));
+        } catch (error) {
+          if (!logged)
+            this.#log.error(`❌ Error parseando datos TCP: ${describeError(error)}`, fromNeighbour);
+          logged = true;
+        }
+      },
+      frame: (data) => handle(this.#onIncomingFrame(connection, data)),
+    };
+    const ended = this.#readOrDrop(connection.reader, bytes, identifier, sink);
+    if (ended === undefined) {
+      this.#closeAccepted(connection);
+      return;
     }
-    return carriedFrame;
+    this.#accepted.read(connection, {
+      endedLine: ended > 0,
+      carriedFrame,
+      leftLineOpen: connection.reader.pendingLength > 0,
+    });
   }
 
   /** Handles one line of an accepted connection. */
-  #onIncomingLine(connection: AcceptedConnection, raw: Uint8Array): 'frame' | 'skipped' | 'closed' {
+  #onIncomingLine(connection: AcceptedConnection, raw: Uint8Array): Handled {
     const line = decodeLanLine(raw);
     if (line?.isHandshake && line.peer === this.#localPeerId) {
       this.#log.info(
@@ -508,6 +544,16 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     return 'frame';
   }
 
+  /** A binary frame of an accepted connection, from the neighbour its handshake named. */
+  #onIncomingFrame(connection: AcceptedConnection, data: Uint8Array): Handled {
+    const peer = connection.framePeer;
+    if (peer === undefined) return 'skipped';
+    this.#recordLearntPeer(peer, connection.address);
+    this.#nameConnectionPeer(connection, peer);
+    this.#emit(data, peer);
+    return 'frame';
+  }
+
   /**
    * The first handshake of an accepted connection ends its handshake
    * deadline, is answered with this node's own (an older dialler only logs
@@ -521,12 +567,24 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
       this.#closeAccepted(connection);
       return false;
     }
+    // The dialler switches once it has read this answer, so its binary frames may follow any line from here on.
+    if (this.#announceBinaryFrames && line.readsFrames) {
+      connection.framePeer = line.peer;
+      connection.reader.arm();
+    }
     if (line.port !== undefined) void this.#discovery.dialBack(connection.address, line.port);
     return true;
   }
 
   #handshakeLine(): Uint8Array {
-    return encodeHandshakeLine(this.#localPeerId, this.#port, this.#announceCompactLines);
+    return encodeHandshakeLine(this.#localPeerId, this.#port, {
+      base64: this.#announceCompactLines,
+      frames: this.#announceBinaryFrames,
+    });
+  }
+
+  #newReader(): LinkReader {
+    return new LinkReader(this.#maxLineBytes, this.#maxFrameBytes, this.#lineBudget);
   }
 
   /** Remembers a neighbour's identifier, never over an outgoing connection's, within a fixed number. */
@@ -544,13 +602,24 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     }
   }
 
-  #splitOrDrop(splitter: LineSplitter, bytes: Uint8Array, identifier: string): Uint8Array[] | undefined {
+  /** Reads `bytes` into `sink`; the count of lines and frames they ended, or undefined past a limit. */
+  #readOrDrop(
+    reader: LinkReader,
+    bytes: Uint8Array,
+    identifier: string,
+    sink: LinkReaderSink,
+  ): number | undefined {
     try {
-      return splitter.push(bytes);
+      return reader.push(bytes, sink);
     } catch (error) {
       if (error instanceof LineTooLongError) {
         this.#log.error(
           `❌ Línea de más de ${error.limit} bytes desde ${identifier}: conexión cerrada`,
+          fromNeighbour,
+        );
+      } else if (error instanceof FrameTooLongError) {
+        this.#log.error(
+          `❌ Trama de más de ${error.limit} bytes desde ${identifier}: conexión cerrada`,
           fromNeighbour,
         );
       } else if (error instanceof LineBudgetError) {
@@ -568,7 +637,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
   #closeAccepted(connection: AcceptedConnection): void {
     this.#accepted.remove(connection);
     connection.socket.close();
-    connection.splitter.release();
+    connection.reader.release();
     this.#releaseConnectionPeer(connection);
   }
 
@@ -611,7 +680,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
   #dropLink(identifier: string, link: OutgoingLink): void {
     link.deadlines.end();
     link.socket.close();
-    link.splitter.release();
+    link.reader.release();
     this.#sockets.delete(identifier);
     this.#peerAddresses.delete(identifier);
   }

@@ -15,12 +15,12 @@ const withoutLineFeed = (line: Uint8Array) => line.subarray(0, line.length - 1);
 
 describe('LAN wire lines', () => {
   it('writes the handshake and data lines with their keys in order', () => {
-    expect(new TextDecoder().decode(encodeHandshakeLine('a1b2', 3001, false))).toBe(
-      '{"type":"handshake","peer":"a1b2","port":3001}\n',
-    );
-    expect(new TextDecoder().decode(encodeHandshakeLine('a1b2', 3001, true))).toBe(
-      '{"type":"handshake","peer":"a1b2","port":3001,"b64":1}\n',
-    );
+    const handshake = (base64: boolean, frames: boolean) =>
+      new TextDecoder().decode(encodeHandshakeLine('a1b2', 3001, { base64, frames }));
+    expect(handshake(false, false)).toBe('{"type":"handshake","peer":"a1b2","port":3001}\n');
+    expect(handshake(true, false)).toBe('{"type":"handshake","peer":"a1b2","port":3001,"b64":1}\n');
+    expect(handshake(false, true)).toBe('{"type":"handshake","peer":"a1b2","port":3001,"bin":1}\n');
+    expect(handshake(true, true)).toBe('{"type":"handshake","peer":"a1b2","port":3001,"b64":1,"bin":1}\n');
     expect(new TextDecoder().decode(encodeDataLine('a1b2', Uint8Array.of(0, 9, 10, 99, 100, 255)))).toBe(
       '{"peer":"a1b2","data":[0,9,10,99,100,255]}\n',
     );
@@ -47,6 +47,23 @@ describe('LAN wire lines', () => {
       port: 3000,
       b64: true,
     },
+    {
+      line: '{"type":"handshake","peer":"a","port":3000,"b64":1,"bin":1}',
+      peer: 'a',
+      handshake: true,
+      port: 3000,
+      b64: true,
+      bin: true,
+    },
+    {
+      line: '{"type":"handshake","peer":"a","port":3000,"bin":1}',
+      peer: 'a',
+      handshake: true,
+      port: 3000,
+      bin: true,
+    },
+    { line: '{"type":"handshake","peer":"a","bin":true,"later":{"x":[1]}}', peer: 'a', handshake: true },
+    { line: '{"peer":"x","bin":1,"data":[5]}', peer: 'x', handshake: false, data: [5] },
     { line: '{"type":"handshake","peer":"a","b64":true}', peer: 'a', handshake: true },
     { line: '{"type":"handshake","peer":"a","b64":"1"}', peer: 'a', handshake: true },
     { line: '{"peer":"ff01","b64":"AQID"}', peer: 'ff01', handshake: false, data: [1, 2, 3] },
@@ -54,12 +71,13 @@ describe('LAN wire lines', () => {
     { line: '{"peer":"x","b64":"AQ==","data":[7]}', peer: 'x', handshake: false, data: [1] },
     { line: '{"peer":null,"data":[1]}', peer: undefined, handshake: false, data: [1] },
     { line: '{"peer":"x","data":[1.0]}', peer: 'x', handshake: false, data: [1] },
-  ])('reads $line', ({ line, peer, handshake, data, port, b64 }) => {
+  ])('reads $line', ({ line, peer, handshake, data, port, b64, bin }) => {
     const decoded = decodeText(line)!;
     expect(decoded.peer).toBe(peer);
     expect(decoded.isHandshake).toBe(handshake);
     expect(decoded.port).toBe(port);
     expect(decoded.readsBase64).toBe(b64 ?? false);
+    expect(decoded.readsFrames).toBe(bin ?? false);
     if (data) expect([...decoded.frameBytes()]).toEqual(data);
   });
 

@@ -1,9 +1,13 @@
 /**
  * The LAN wire: newline-ended JSON lines. A handshake
- * {"type":"handshake","peer":ID,"port":N,"b64":1} opens each outgoing
+ * {"type":"handshake","peer":ID,"port":N,"b64":1,"bin":1} opens each outgoing
  * connection, and the accepting side answers with its own; "b64":1 announces
- * that the sender reads compact data lines (an older node sends the handshake
- * without it and never answers). Data lines carry one frame, either as a JSON
+ * that the sender reads compact data lines, "bin":1 that it reads binary
+ * frames (an older node sends the handshake without them, and the oldest
+ * never answers; every node skips fields it does not know). When both
+ * handshakes of a connection announce binary frames, the dialler writes
+ * binary frames (binary-frames.ts) from the moment it has read the answer,
+ * and both sides read them from the first line start whose byte is zero. Data lines carry one frame, either as a JSON
  * array of byte values {"peer":ID,"data":[b0,b1,...]}, which every node
  * reads, or in Base64 {"peer":ID,"b64":"..."}, written only to a neighbour
  * that announced it. Lines in exactly the form this node writes are decoded
@@ -11,6 +15,7 @@
  */
 import { Base64Error, decodeBase64 } from '../../lib/base64.js';
 import { decodeBase64DataLine, encodeBase64DataLine } from './base64-line-codec.js';
+import { encodeBinaryFrame } from './binary-frames.js';
 import { decodeDataLine, encodeDataLine } from './data-line-codec.js';
 
 export { encodeBase64DataLine, encodeDataLine };
@@ -34,6 +39,8 @@ export interface LanLine {
   readonly port: number | undefined;
   /** A handshake that announces that its sender reads compact data lines. */
   readonly readsBase64: boolean;
+  /** A handshake that announces that its sender reads binary frames. */
+  readonly readsFrames: boolean;
   frameBytes(): Uint8Array;
 }
 
@@ -41,18 +48,31 @@ const encoder = new TextEncoder();
 /** Replaces malformed sequences, as a neighbour's text is read. */
 const decoder = new TextDecoder();
 
-/** The handshake line; `readsBase64` announces that this node reads compact data lines. */
-export function encodeHandshakeLine(peer: string, port: number, readsBase64: boolean): Uint8Array {
-  const fields = readsBase64 ? { type: 'handshake', peer, port, b64: 1 } : { type: 'handshake', peer, port };
+/** What a handshake announces that its sender reads, besides the array form every node reads. */
+export interface HandshakeAnnouncements {
+  readonly base64: boolean;
+  readonly frames: boolean;
+}
+
+/** The handshake line, announcing what this node reads. */
+export function encodeHandshakeLine(peer: string, port: number, reads: HandshakeAnnouncements): Uint8Array {
+  const fields = {
+    type: 'handshake',
+    peer,
+    port,
+    ...(reads.base64 ? { b64: 1 } : {}),
+    ...(reads.frames ? { bin: 1 } : {}),
+  };
   return encoder.encode(`${JSON.stringify(fields)}\n`);
 }
 
-/** One frame's data line in either form, each encoded once, when first asked for. */
+/** One frame's data line in either form, or as a binary frame, each encoded once, when first asked for. */
 export class FrameLines {
   readonly #peer: string;
   readonly #bytes: Uint8Array;
   #array: Uint8Array | undefined;
   #base64: Uint8Array | undefined;
+  #binary: Uint8Array | undefined;
 
   /** The frame's bytes must not change while lines are asked for. */
   constructor(peer: string, bytes: Uint8Array) {
@@ -73,6 +93,12 @@ export class FrameLines {
     this.#array ??= encodeDataLine(this.#peer, this.#bytes);
     return this.#array;
   }
+
+  /** The binary frame, for a neighbour with which both handshakes announced them. */
+  frame(): Uint8Array {
+    this.#binary ??= encodeBinaryFrame(this.#bytes);
+    return this.#binary;
+  }
 }
 
 /** Decodes a line (without its line feed); undefined for a blank line, which is skipped. */
@@ -86,6 +112,7 @@ class DataLine implements LanLine {
   readonly isHandshake = false;
   readonly port = undefined;
   readonly readsBase64 = false;
+  readonly readsFrames = false;
   readonly peer: string;
   readonly #bytes: Uint8Array;
 
@@ -123,6 +150,7 @@ export function parseLanLine(text: string): LanLine | undefined {
     peer,
     port: toPort(fields.port),
     readsBase64: isHandshake && fields.b64 === 1,
+    readsFrames: isHandshake && fields.bin === 1,
     frameBytes: () => (fields.b64 === undefined ? toByteValues(fields.data) : fromBase64(fields.b64)),
   };
 }

@@ -1,5 +1,5 @@
 /** Largest frame the mesh carries (the Bluetooth framing limit). */
-const MAX_FRAME_BYTES = 2_097_152;
+export const MAX_FRAME_BYTES = 2_097_152;
 
 /**
  * Default cap on one line: the largest frame written as a JSON array (at most
@@ -86,10 +86,25 @@ export class LineSplitter {
    */
   push(chunk: Uint8Array): Uint8Array[] {
     const lines: Uint8Array[] = [];
+    this.pushEach(chunk, (line) => {
+      lines.push(line);
+      return true;
+    });
+    return lines;
+  }
+
+  /**
+   * Hands `onLine` each line this read completes, in order; when it returns
+   * false, stops right after that line and returns where the rest of the
+   * read starts, keeping none of it. Otherwise keeps the tail, as `push`
+   * does, and returns the read's length.
+   */
+  pushEach(chunk: Uint8Array, onLine: (line: Uint8Array) => boolean): number {
     let start = 0;
     for (let end = chunk.indexOf(LINE_FEED); end !== -1; end = chunk.indexOf(LINE_FEED, start)) {
-      lines.push(this.#take(chunk.subarray(start, end)));
+      const line = this.#take(chunk.subarray(start, end));
       start = end + 1;
+      if (!onLine(line)) return start;
     }
     if (start < chunk.length) {
       const rest = chunk.subarray(start);
@@ -100,7 +115,7 @@ export class LineSplitter {
       this.#pending.push(rest.length * 2 < chunk.buffer.byteLength ? new Uint8Array(rest) : rest);
       this.#pendingLength += rest.length;
     }
-    return lines;
+    return chunk.length;
   }
 
   #take(piece: Uint8Array): Uint8Array {

@@ -10,8 +10,12 @@ import {
 /**
  * A connection on `node:net`; the outcome that comes before the handlers are
  * set is kept for them. Nagle's algorithm is off, as a frame is one line
- * that must leave at once; the writes of one tick are corked into one send.
+ * that must leave at once; the small writes of one tick are corked into one
+ * send, while a large one is a send of its own and leaves at once.
  */
+/** Writes of at least this many bytes are not held back to be sent with later ones. */
+const UNCORKED_WRITE_BYTES = 16 * 1024;
+
 class NodeTcpSocket implements TcpSocket {
   readonly remoteAddress: string;
   readonly remotePort: number;
@@ -49,7 +53,7 @@ class NodeTcpSocket implements TcpSocket {
     if (this.#closed || socket.destroyed || !socket.writable) {
       throw new TcpError('failed', `The connection to ${this.remoteAddress}:${this.remotePort} is closed`);
     }
-    if (!this.#corked) {
+    if (!this.#corked && bytes.length < UNCORKED_WRITE_BYTES) {
       this.#corked = true;
       socket.cork();
       process.nextTick(() => {

@@ -28,6 +28,7 @@ export interface LoopbackLanNodeOptions {
     | 'scanConcurrency'
     | 'localPeerId'
     | 'announceCompactLines'
+    | 'announceBinaryFrames'
   >;
 }
 
