@@ -87,9 +87,10 @@ function inOneGroup(a: WifiDirectAdapter, b: WifiDirectAdapter): boolean {
 
 /**
  * Two Wi-Fi Direct adapters 10 m apart on a simulated radio in real time,
- * in one group over real WebSockets on the group's loopback address.
+ * in one group over real WebSockets on the group's loopback address; frames
+ * go in binary messages, or as texts when `binaryFrames` is false.
  */
-async function wifiDirectPair(): Promise<TransportPair> {
+async function wifiDirectPair(binaryFrames: boolean): Promise<TransportPair> {
   const radio = new SimRadio({ clock: systemClock, scanReportIntervalMs: 50 });
   const log = createConsoleLog(() => {});
   const adapterAt = (name: string, x: number) => {
@@ -101,6 +102,7 @@ async function wifiDirectPair(): Promise<TransportPair> {
           clock: systemClock,
           log,
           deviceName: name,
+          binaryFrames,
         }),
         clock: systemClock,
         log,
@@ -171,8 +173,12 @@ const implementations: { name: string; makePair: () => Promise<TransportPair> }[
     makePair: serverNotifiesPair,
   },
   {
-    name: 'Wi-Fi Direct group transport over loopback WebSockets',
-    makePair: wifiDirectPair,
+    name: 'Wi-Fi Direct group transport over loopback WebSockets, in binary messages',
+    makePair: () => wifiDirectPair(true),
+  },
+  {
+    name: 'Wi-Fi Direct group transport over loopback WebSockets, between members that write only text',
+    makePair: () => wifiDirectPair(false),
   },
 ];
 
