@@ -38,6 +38,20 @@ describe('binary group frames', () => {
     expect([read.senderId, read.from, [...read.bytes]]).toEqual(['c-2', 'wfd_1', [0xfb, 0xff]]);
   });
 
+  it('hands on a small frame as a copy, keeping no larger read buffer alive', () => {
+    const chunk = Buffer.alloc(65_536);
+    const written = encodeGroupFrame('c-2', 'wfd_1', Uint8Array.of(1, 2, 3));
+    written.copy(chunk, 100);
+    const read = decodeGroupFrame(chunk.subarray(100, 100 + written.length));
+    expect([...read.bytes]).toEqual([1, 2, 3]);
+    expect(read.bytes.buffer).not.toBe(chunk.buffer);
+    chunk.fill(0);
+    expect([...read.bytes]).toEqual([1, 2, 3]);
+    const whole = new Uint8Array(new ArrayBuffer(written.length));
+    whole.set(written);
+    expect(decodeGroupFrame(Buffer.from(whole.buffer)).bytes.buffer).toBe(whole.buffer);
+  });
+
   it.each<{ name: string; senderId: string; from: string; bytes: Uint8Array }>([
     { name: 'an empty frame and an empty "from"', senderId: 'a', from: '', bytes: new Uint8Array() },
     {

@@ -59,7 +59,11 @@ export function encodeGroupFrame(senderId: string, from: string, bytes: Uint8Arr
   return message;
 }
 
-/** Reads one message; the frame is a view of it. Raises `GroupMessageError` for a message that is refused. */
+/**
+ * Reads one message; raises `GroupMessageError` for a message that is refused.
+ * The frame is a view of the message, or a copy when the message is a small
+ * part of a larger read buffer, which the frame would otherwise keep alive.
+ */
 export function decodeGroupFrame(message: Buffer): GroupFrame {
   if (message.length < FIXED_HEADER_LENGTH) {
     throw new GroupMessageError(`a binary message of ${message.length} bytes, shorter than its header`);
@@ -88,7 +92,10 @@ export function decodeGroupFrame(message: Buffer): GroupFrame {
   if (from.length > MAX_FROM_LENGTH) {
     throw new GroupMessageError(`a "from" longer than ${MAX_FROM_LENGTH} characters`);
   }
-  return { senderId, from, bytes: message.subarray(frameAt) };
+  const frame = message.subarray(frameAt);
+  const keepsLargerBuffer = message.byteLength * 2 < message.buffer.byteLength;
+  // A copy from the shared pool, as Base64 decoding gives the text form's frames: a fresh buffer each costs more.
+  return { senderId, from, bytes: keepsLargerBuffer ? Buffer.from(frame) : frame };
 }
 
 function text(bytes: Uint8Array, what: string): string {
