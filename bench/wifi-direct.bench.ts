@@ -3,13 +3,16 @@
  * through the host, between three Wi-Fi Direct adapters on the simulated
  * radio (real WebSockets on the group's loopback address), against a raw
  * `ws` relay that forwards the same messages unread between two raw `ws`
- * clients. Both run in this process, at most a window of frames on their way.
+ * clients: binary messages between members that read them, texts between
+ * members that do not. Both run in this process, in turns, at most a window
+ * of frames on their way.
  */
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { WebSocket, WebSocketServer } from 'ws';
 import { systemClock } from '../src/lib/clock.js';
 import { createConsoleLog } from '../src/lib/log.js';
 import { encodeFrameMessage } from '../src/mesh/wifi-direct/frame-message.js';
+import { encodeGroupFrame } from '../src/mesh/wifi-direct/group-frames.js';
 import { encodePayloadMessage } from '../src/mesh/wifi-direct/group-messages.js';
 import { WebSocketP2pGroups } from '../src/mesh/wifi-direct/websocket-p2p-groups.js';
 import { WifiDirectAdapter } from '../src/mesh/wifi-direct/wifi-direct-adapter.js';
@@ -37,12 +40,17 @@ async function throughput(send: () => unknown, received: () => number, ms: numbe
 }
 
 /** Three adapters in range of each other, in one group: the host and two clients. */
-async function group() {
+async function group(binaryFrames: boolean) {
   const radio = new SimRadio({ clock: systemClock, scanReportIntervalMs: 50 });
   const log = createConsoleLog(() => {});
   const adapters = ['A', 'B', 'C'].map((name, i) => {
     const station = radio.join({ name, place: { x: i, y: 0 } });
-    const groups = new WebSocketP2pGroups({ forming: station.groupForming, clock: systemClock, log });
+    const groups = new WebSocketP2pGroups({
+      forming: station.groupForming,
+      clock: systemClock,
+      log,
+      binaryFrames,
+    });
     return new WifiDirectAdapter({ groups, clock: systemClock, log });
   });
   for (const adapter of adapters) await adapter.start();
@@ -94,28 +102,32 @@ async function rawRelay() {
   };
 }
 
-async function compare(size: number, label: string): Promise<void> {
+/** What a client of the group writes for `frame`, built once: a binary message or a text. */
+function clientMessage(binary: boolean, from: string, frame: Uint8Array): Buffer {
+  const ids = [randomUUID(), randomUUID(), randomUUID()];
+  if (binary) return encodeGroupFrame(ids[2]!, from, frame);
+  const members = [0, 1].map((i) => ({ id: ids[i]!, username: 'Ossivo (Node.js)', isHost: i === 0 }));
+  return Buffer.from(encodePayloadMessage(ids[2]!, encodeFrameMessage(from, frame, Date.now()), members));
+}
+
+async function compare(size: number, label: string, binary: boolean, target?: number): Promise<void> {
   const frame = randomBytes(size);
-  const ours = await group();
+  const ours = await group(binary);
   const raw = await rawRelay();
-  // The raw clients send what a client of the group writes for this frame, built once.
-  const members = [0, 1].map((i) => ({ id: `member-${i}`, username: 'Ossivo (Node.js)', isHost: i === 0 }));
-  const message = Buffer.from(
-    encodePayloadMessage('member-2', encodeFrameMessage(ours.from.localPeerId, frame, Date.now()), members),
-  );
+  const message = clientMessage(binary, ours.from.localPeerId, frame);
   let best = { ours: 0, raw: 0 };
   for (let round = 0; round < ROUNDS; round++) {
     const oursRate = await throughput(() => void ours.from.broadcast(frame), ours.received, RUN_MS);
-    const rawRate = await throughput(() => raw.from.send(message, { binary: false }), raw.received, RUN_MS);
+    const rawRate = await throughput(() => raw.from.send(message, { binary }), raw.received, RUN_MS);
     best = { ours: Math.max(best.ours, oursRate), raw: Math.max(best.raw, rawRate) };
   }
   reportRatio(
-    `group frames ${label}, client to client through the host`,
+    `group frames ${label} ${binary ? 'in binary messages' : 'as texts'}, client to client through the host`,
     best.ours,
     best.raw,
-    'raw ws relay',
+    `raw ws relay of the same ${binary ? 'binary messages' : 'texts'}`,
     'frames/s',
-    0.7,
+    target,
   );
   await ours.stop();
   raw.stop();
@@ -123,6 +135,9 @@ async function compare(size: number, label: string): Promise<void> {
 
 export default async function run(): Promise<void> {
   heading('Wi-Fi Direct group transport (best of 3 rounds each)');
-  await compare(600, '600 B');
-  await compare(65_536, '64 KiB');
+  await compare(600, '600 B', true, 0.7);
+  await compare(65_536, '64 KiB', true, 0.8);
+  // Members that do not ask for binary frames: the text form, for comparison.
+  await compare(600, '600 B', false);
+  await compare(65_536, '64 KiB', false);
 }

@@ -93,9 +93,10 @@ function inOneGroup(a: WifiDirectAdapter, b: WifiDirectAdapter): boolean {
 
 /**
  * Two Wi-Fi Direct adapters 10 m apart on a simulated radio in real time,
- * in one group over real WebSockets on the group's loopback address.
+ * in one group over real WebSockets on the group's loopback address; frames
+ * go in binary messages, or as texts when `binaryFrames` is false.
  */
-async function wifiDirectPair(): Promise<TransportPair> {
+async function wifiDirectPair(binaryFrames: boolean): Promise<TransportPair> {
   const radio = new SimRadio({ clock: systemClock, scanReportIntervalMs: 50 });
   const log = createConsoleLog(() => {});
   const adapterAt = (name: string, x: number) => {
@@ -107,6 +108,7 @@ async function wifiDirectPair(): Promise<TransportPair> {
           clock: systemClock,
           log,
           deviceName: name,
+          binaryFrames,
         }),
         clock: systemClock,
         log,
@@ -181,8 +183,12 @@ const implementations: { name: string; makePair: () => Promise<TransportPair> }[
     makePair: serverNotifiesPair,
   },
   {
-    name: 'Wi-Fi Direct group transport over loopback WebSockets',
-    makePair: wifiDirectPair,
+    name: 'Wi-Fi Direct group transport over loopback WebSockets, in binary messages',
+    makePair: () => wifiDirectPair(true),
+  },
+  {
+    name: 'Wi-Fi Direct group transport over loopback WebSockets, between members that write only text',
+    makePair: () => wifiDirectPair(false),
   },
 ];
 

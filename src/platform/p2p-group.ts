@@ -1,8 +1,9 @@
 /**
  * The P2P group facility the Wi-Fi Direct transport uses: a host object that
  * creates and serves a group, a client object that finds and joins one, and
- * the device's permissions and services. Texts travel inside the group: a
- * client's reach the host and the clients it names, the host's reach every
+ * the device's permissions and services. Frames travel inside the group, as
+ * texts or, between members that both read it, in a binary form: a
+ * client's reach the host and the other clients, the host's reach every
  * client.
  */
 import type { EventStream, Subscription } from '../lib/event-stream.js';
@@ -27,6 +28,12 @@ export interface GroupMember {
   readonly id: string;
   readonly username: string;
   readonly isHost: boolean;
+}
+
+/** A frame that came in the binary form: the name its sender gives itself, and its bytes. */
+export interface ReceivedGroupFrame {
+  readonly from: string;
+  readonly bytes: Uint8Array;
 }
 
 /** A device the client's scan found. */
@@ -61,8 +68,10 @@ export interface P2pGroupHost {
   readonly memberListStream: EventStream<readonly GroupMember[]>;
   /** Texts the clients sent to the host. */
   readonly textStream: EventStream<string>;
-  /** Sends a text to every client; rejects when no group is active. */
-  broadcastText(text: string): Promise<void>;
+  /** Frames the clients sent to the host in the binary form. */
+  readonly frameStream: EventStream<ReceivedGroupFrame>;
+  /** Sends a frame from `from` to every client, in the form each reads; rejects when no group is active. */
+  broadcastFrame(from: string, bytes: Uint8Array): Promise<void>;
   /** Ends the group, if any, and closes the streams. */
   dispose(): Promise<void>;
 }
@@ -77,8 +86,10 @@ export interface P2pGroupClient {
   readonly stateStream: EventStream<ClientGroupState>;
   /** Texts that reached this client from the group. */
   readonly textStream: EventStream<string>;
-  /** Sends a text to every other member; rejects when not in a group. */
-  broadcastText(text: string): Promise<void>;
+  /** Frames that reached this client from the group in the binary form. */
+  readonly frameStream: EventStream<ReceivedGroupFrame>;
+  /** Sends a frame from `from` to every other member; rejects when not in a group. */
+  broadcastFrame(from: string, bytes: Uint8Array): Promise<void>;
   /** Leaves the group, if any, and closes the streams. */
   dispose(): Promise<void>;
 }

@@ -8,10 +8,14 @@
  * when someone joins or leaves, relays each client's "payload" message
  * unchanged to the members it names, keeps for itself the texts addressed to
  * it, and pings every client every 5 seconds, dropping one that has not been
- * heard since the last ping. A bad upgrade is refused before any session
- * exists, and a stranger's before it learns anything of the group; a
- * message that does not read, is too long, or names a sender other than its
- * connection's member is dropped.
+ * heard since the last ping. A client that asks for binary frames
+ * ("frames=binary" in its URL) is granted them in its member lists; the host
+ * then relays the binary frames between such clients as they came, and hands
+ * each one to a client without the grant as the text the client would have
+ * written. A bad upgrade is refused before any session exists, and a
+ * stranger's before it learns anything of the group; a message that does
+ * not read, is too long, or names a sender other than its connection's
+ * member is dropped.
  */
 import { createServer, type IncomingMessage, type Server, STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -19,6 +23,8 @@ import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import type { Clock, Timer } from '../../lib/clock.js';
 import { describeError, fromNeighbour, type Logger } from '../../lib/log.js';
 import type { GroupMember } from '../../platform/p2p-group.js';
+import { encodeFrameMessage } from './frame-message.js';
+import { decodeGroupFrame, encodeGroupFrame, type GroupFrame } from './group-frames.js';
 import {
   decodeGroupMessage,
   encodeClientListMessage,
@@ -64,6 +70,10 @@ export interface GroupHostServerOptions {
   readonly onMembers: (members: readonly GroupMember[]) => void;
   /** A text a client addressed to the host. */
   readonly onText: (text: string) => void;
+  /** A frame a client sent in the binary form. */
+  readonly onFrame: (from: string, bytes: Uint8Array) => void;
+  /** Grants binary frames to the clients that ask for them; true by default. */
+  readonly binaryFrames?: boolean;
 }
 
 interface Client {
@@ -71,6 +81,8 @@ interface Client {
   readonly record: GroupMember;
   /** Called before each send: the sends of one turn go out together. */
   readonly batch: () => void;
+  /** Frames go to it and come from it in the binary form. */
+  readonly binary: boolean;
   heard: boolean;
 }
 
@@ -125,6 +137,22 @@ export class GroupHostServer {
     for (const client of this.#clients.values()) this.#send(client, message);
   }
 
+  /** Sends the host's frame to every client in the form it reads; raises for a frame too long for either. */
+  broadcastFrame(from: string, bytes: Uint8Array): void {
+    const hostId = this.#options.host.id;
+    let binary: Buffer | undefined;
+    let text: Buffer | undefined;
+    for (const client of this.#clients.values()) {
+      if (client.binary) {
+        binary ??= groupFrameBytes(hostId, from, bytes);
+        this.#send(client, binary, true);
+      } else {
+        text ??= messageBytes(encodePayloadMessage(hostId, this.#frameText(from, bytes), []));
+        this.#send(client, text);
+      }
+    }
+  }
+
   /** Drops every client and stops listening. */
   close(): void {
     if (this.#closed) return;
@@ -163,13 +191,14 @@ export class GroupHostServer {
     const url = new URL(request.url ?? '/', 'http://group.invalid');
     const id = url.searchParams.get('id') ?? '';
     const username = url.searchParams.get('username') ?? UNKNOWN_USERNAME;
+    const binary = this.#options.binaryFrames !== false && url.searchParams.get('frames') === 'binary';
     const checked = this.#check(url.pathname, request.headers.authorization, id, username);
     if ('status' in checked) {
       refuse(socket, checked.status, checked.text);
       return;
     }
     this.#sockets.handleUpgrade(request, socket, head, (ws) =>
-      this.#admit(ws, writeBatcher(socket), { id, username, isHost: false }, checked.admission),
+      this.#admit(ws, writeBatcher(socket), binary, { id, username, isHost: false }, checked.admission),
     );
   }
 
@@ -200,14 +229,20 @@ export class GroupHostServer {
     return { admission: admission.key };
   }
 
-  #admit(socket: WebSocket, batch: () => void, record: GroupMember, admission: string): void {
+  #admit(
+    socket: WebSocket,
+    batch: () => void,
+    binary: boolean,
+    record: GroupMember,
+    admission: string,
+  ): void {
     const end = () => socket.terminate();
     // Two upgrades under one id or one admission may both have passed the check before either completed.
     if (this.#closed || this.#clients.has(record.id) || !this.#options.credentials.bind(admission, end)) {
       socket.terminate();
       return;
     }
-    const client: Client = { socket, record, batch, heard: true };
+    const client: Client = { socket, record, batch, binary, heard: true };
     this.#clients.set(record.id, client);
     this.#options.log.info(`🤝 ${TAG} Cliente unido: ${record.username} (${record.id})`, fromNeighbour);
     socket.on('message', (data, isBinary) => {
@@ -232,11 +267,12 @@ export class GroupHostServer {
 
   #onMessage(client: Client, data: RawData, isBinary: boolean): void {
     const from = client.record.id;
+    const raw = rawBuffer(data);
     if (isBinary) {
-      this.#options.log.info(`⚠️ ${TAG} Mensaje binario descartado de ${from}`, fromNeighbour);
+      if (client.binary) this.#onFrame(client, raw);
+      else this.#options.log.info(`⚠️ ${TAG} Mensaje binario descartado de ${from}`, fromNeighbour);
       return;
     }
-    const raw = rawBuffer(data);
     let message: ReturnType<typeof decodeGroupMessage>;
     try {
       message = decodeGroupMessage(raw.toString());
@@ -266,7 +302,55 @@ export class GroupHostServer {
     }
   }
 
-  #send(client: Client, message: Buffer): void {
+  /** Relays a binary frame as it came to the clients that read that form, as text to the others. */
+  #onFrame(client: Client, message: Buffer): void {
+    const from = client.record.id;
+    let frame: GroupFrame;
+    try {
+      frame = decodeGroupFrame(message);
+    } catch (error) {
+      if (!(error instanceof GroupMessageError)) throw error;
+      this.#options.log.info(`⚠️ ${TAG} Mensaje descartado de ${from}: ${error.message}`, fromNeighbour);
+      return;
+    }
+    if (frame.senderId !== from) {
+      this.#options.log.info(
+        `⚠️ ${TAG} Mensaje descartado de ${from}: se presenta como ${frame.senderId.slice(0, 64)}`,
+        fromNeighbour,
+      );
+      return;
+    }
+    /** Built for the first client without the grant; null when the frame has no text form. */
+    let text: Buffer | null | undefined;
+    for (const target of this.#clients.values()) {
+      if (target === client) continue;
+      if (target.binary) {
+        this.#send(target, message, true);
+        continue;
+      }
+      if (text === undefined) text = this.#asText(frame);
+      if (text) this.#send(target, text);
+    }
+    this.#options.onFrame(frame.from, frame.bytes);
+  }
+
+  /** The "payload" message the sender would have written in the text form: to every other member. */
+  #asText({ senderId, from, bytes }: GroupFrame): Buffer | null {
+    const recipients = this.members.filter((member) => member.id !== senderId);
+    try {
+      return messageBytes(encodePayloadMessage(senderId, this.#frameText(from, bytes), recipients));
+    } catch (error) {
+      if (!(error instanceof GroupTransportError)) throw error;
+      this.#options.log.info(`⚠️ ${TAG} Frame de ${senderId} sin forma de texto: ${error.message}`);
+      return null;
+    }
+  }
+
+  #frameText(from: string, bytes: Uint8Array): string {
+    return encodeFrameMessage(from, bytes, this.#options.clock.now());
+  }
+
+  #send(client: Client, message: Buffer, binary = false): void {
     const { socket, record } = client;
     if (socket.bufferedAmount + message.length > MAX_QUEUED_BYTES_PER_CLIENT) {
       this.#options.log.info(
@@ -277,14 +361,22 @@ export class GroupHostServer {
       return;
     }
     client.batch();
-    socket.send(message, { binary: false });
+    socket.send(message, { binary });
   }
 
   #membersChanged(): void {
     if (this.#closed) return;
     const members = this.members;
-    const list = Buffer.from(encodeClientListMessage(this.#options.host.id, members));
-    for (const client of this.#clients.values()) this.#send(client, list);
+    const hostId = this.#options.host.id;
+    const lists = new Map<boolean, Buffer>();
+    for (const client of this.#clients.values()) {
+      let list = lists.get(client.binary);
+      if (!list) {
+        list = Buffer.from(encodeClientListMessage(hostId, members, client.binary));
+        lists.set(client.binary, list);
+      }
+      this.#send(client, list);
+    }
     this.#options.onMembers(members);
   }
 
@@ -326,6 +418,16 @@ export function messageBytes(message: string): Buffer {
     );
   }
   return bytes;
+}
+
+/** A binary frame message; raises `GroupTransportError` for a frame no member would read. */
+export function groupFrameBytes(senderId: string, from: string, bytes: Uint8Array): Buffer {
+  try {
+    return encodeGroupFrame(senderId, from, bytes);
+  } catch (error) {
+    if (!(error instanceof GroupMessageError)) throw error;
+    throw new GroupTransportError(`The frame cannot be sent: ${error.message}`);
+  }
 }
 
 function rawBuffer(data: RawData): Buffer {

@@ -29,7 +29,14 @@ describe('group messages as this system writes them', () => {
       type: 'clientList',
       senderId: 'h-1',
       clients: [HOST, CLIENT],
+      binaryFrames: false,
     });
+    const granting = encodeClientListMessage('h-1', [HOST], true);
+    expect(granting).toBe(
+      '{"senderId":"h-1","type":"clientList","payload":null,"clients":' +
+        '[{"id":"h-1","username":"Pixel 8","isHost":true}],"frames":"binary"}',
+    );
+    expect(decodeGroupMessage(granting)).toMatchObject({ type: 'clientList', binaryFrames: true });
   });
 });
 

@@ -2,8 +2,9 @@
  * The messages between a group's host and its clients: JSON texts
  * {"senderId","type","payload","clients"}. A "payload" message carries one
  * text in {"text":...,"files":[]} to the members its "clients" list names; a
- * "clientList" message gives the whole group. Every phone writes this same
- * form. What a member sends is read strictly and within bounds: a text past
+ * "clientList" message gives the whole group; one with "frames":"binary"
+ * also tells a member that asked for it that frames may travel in the binary
+ * form of `group-frames.ts`. Every phone writes this same form. What a member sends is read strictly and within bounds: a text past
  * the longest message, a member list past the largest group, a field of the
  * wrong type or a text too long for it is refused; missing member fields
  * and a missing sender read as the defaults below; other types are ignored.
@@ -35,7 +36,13 @@ export type GroupMessage =
       /** The recipients. */
       readonly clients: readonly GroupMember[];
     }
-  | { readonly type: 'clientList'; readonly senderId: string; readonly clients: readonly GroupMember[] }
+  | {
+      readonly type: 'clientList';
+      readonly senderId: string;
+      readonly clients: readonly GroupMember[];
+      /** The host sends this member frames in binary messages and reads them from it. */
+      readonly binaryFrames: boolean;
+    }
   /** Read but not acted on: file progress (this system sends no files) and types it does not know. */
   | { readonly type: 'ignored'; readonly senderId: string; readonly what: string };
 
@@ -50,8 +57,14 @@ export function encodePayloadMessage(
   );
 }
 
-export function encodeClientListMessage(senderId: string, members: readonly GroupMember[]): string {
-  return `{"senderId":${JSON.stringify(senderId)},"type":"clientList","payload":null,"clients":${writeMembers(members)}}`;
+/** `binaryFrames` grants the binary frame form, to a member that asked for it and only to one. */
+export function encodeClientListMessage(
+  senderId: string,
+  members: readonly GroupMember[],
+  binaryFrames = false,
+): string {
+  const grant = binaryFrames ? `,"frames":"binary"` : '';
+  return `{"senderId":${JSON.stringify(senderId)},"type":"clientList","payload":null,"clients":${writeMembers(members)}${grant}}`;
 }
 
 function writeMembers(members: readonly GroupMember[]): string {
@@ -83,7 +96,7 @@ export function decodeGroupMessage(text: string): GroupMessage {
       return { type, senderId, text: payload.text, clients: readMembers(value.clients) };
     }
     case 'clientList':
-      return { type, senderId, clients: readMembers(value.clients) };
+      return { type, senderId, clients: readMembers(value.clients), binaryFrames: value.frames === 'binary' };
     default:
       return {
         type: 'ignored',

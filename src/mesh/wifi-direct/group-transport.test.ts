@@ -12,7 +12,9 @@ import { type Clock, FakeClock, systemClock } from '../../lib/clock.js';
 import { createConsoleLog, LogCapture } from '../../lib/log.js';
 import type { GroupMember } from '../../platform/p2p-group.js';
 import { SimRadio } from '../../platform/sim/sim-radio.js';
+import { decodeReceivedText, encodeFrameMessage } from './frame-message.js';
 import { GroupClientLink } from './group-client-link.js';
+import { encodeGroupFrame, MAX_GROUP_FRAME_LENGTH } from './group-frames.js';
 import { GROUP_PORTS, GroupHostServer, GroupTransportError } from './group-host-server.js';
 import {
   encodeClientListMessage,
@@ -33,25 +35,43 @@ afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
 
+/** A frame as it reached someone in the binary form. */
+interface Received {
+  readonly from: string;
+  readonly bytes: number[];
+}
+
+interface Member {
+  readonly link: GroupClientLink;
+  readonly credential: string;
+  readonly texts: string[];
+  readonly frames: Received[];
+  readonly closed: string[];
+}
+
 interface Group {
   readonly address: string;
   readonly host: GroupHostServer;
   readonly capture: LogCapture;
   readonly hostTexts: string[];
+  readonly hostFrames: Received[];
   readonly memberLists: GroupMember[][];
   readonly credentials: MemberCredentials;
   /** A fresh credential, admitted as the air admits a member. */
   admitted(): string;
-  join(
-    id: string,
-    clock?: Clock,
-  ): Promise<{ link: GroupClientLink; credential: string; texts: string[]; closed: string[] }>;
+  /** A member that asks for binary frames unless `binaryFrames` is false. */
+  join(id: string, clock?: Clock, binaryFrames?: boolean): Promise<Member>;
 }
 
-async function openGroup(clock: Clock = systemClock, address = randomAddress()): Promise<Group> {
+async function openGroup(
+  clock: Clock = systemClock,
+  address = randomAddress(),
+  binaryFrames = true,
+): Promise<Group> {
   const capture = new LogCapture();
   const log = createConsoleLog(capture.sink);
   const hostTexts: string[] = [];
+  const hostFrames: Received[] = [];
   const memberLists: GroupMember[][] = [];
   const credentials = new MemberCredentials();
   const admitted = () => {
@@ -67,6 +87,8 @@ async function openGroup(clock: Clock = systemClock, address = randomAddress()):
     credentials,
     onMembers: (members) => memberLists.push([...members]),
     onText: (text) => hostTexts.push(text),
+    onFrame: (from, bytes) => hostFrames.push({ from, bytes: [...bytes] }),
+    binaryFrames,
   });
   closers.push(() => host.close());
   return {
@@ -74,11 +96,13 @@ async function openGroup(clock: Clock = systemClock, address = randomAddress()):
     host,
     capture,
     hostTexts,
+    hostFrames,
     memberLists,
     credentials,
     admitted,
-    join: async (id, linkClock = clock) => {
+    join: async (id, linkClock = clock, asksBinary = true) => {
       const texts: string[] = [];
+      const frames: Received[] = [];
       const closed: string[] = [];
       const credential = admitted();
       const link = await GroupClientLink.connect({
@@ -89,27 +113,46 @@ async function openGroup(clock: Clock = systemClock, address = randomAddress()):
         username: `phone ${id}`,
         credential,
         onText: (text) => texts.push(text),
+        onFrame: (from, bytes) => frames.push({ from, bytes: [...bytes] }),
+        binaryFrames: asksBinary,
         onClosed: (reason) => closed.push(reason),
       });
       closers.push(() => link.close());
-      return { link, credential, texts, closed };
+      return { link, credential, texts, frames, closed };
     },
   };
 }
 
 /** A raw socket to the host, as an admitted phone that misbehaves would open it. */
-async function rawMember(group: Group, id: string, options: { autoPong?: boolean } = {}) {
-  const url = `ws://${group.address}:${FIRST_PORT}/connect?id=${id}&username=raw&filePort=0`;
-  const socket = new WebSocket(url, {
+async function rawMember(
+  group: Group,
+  id: string,
+  { asksBinary = false, ...options }: { autoPong?: boolean; asksBinary?: boolean } = {},
+) {
+  const query = `id=${id}&username=raw&filePort=0${asksBinary ? '&frames=binary' : ''}`;
+  const socket = new WebSocket(`ws://${group.address}:${FIRST_PORT}/connect?${query}`, {
     headers: { authorization: `Bearer ${group.admitted()}` },
     perMessageDeflate: false,
     ...options,
   });
   const received: string[] = [];
-  socket.on('message', (data) => received.push(String(data)));
+  const binary: boolean[] = [];
+  socket.on('message', (data, isBinary) => {
+    received.push(String(data));
+    binary.push(isBinary);
+  });
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
   closers.push(() => socket.terminate());
-  return { socket, received };
+  return { socket, received, binary };
+}
+
+/** What reached a member, in either form, as "from bytes form", sorted. */
+function seen(texts: readonly string[], frames: readonly Received[]): string[] {
+  const fromTexts = texts.map((text) => {
+    const read = decodeReceivedText(text);
+    return read.kind === 'frame' ? `${read.from} ${[...read.bytes]} text` : `not a frame: ${text}`;
+  });
+  return [...fromTexts, ...frames.map(({ from, bytes }) => `${from} ${bytes} binary`)].sort();
 }
 
 describe('a group on its WebSocket transport', () => {
@@ -149,6 +192,181 @@ describe('a group on its WebSocket transport', () => {
       ['from a', 'from the host'],
     ]);
   });
+
+  it('carries frames between every two members of a mixed group: binary where both read it, text to and from the member that does not', async () => {
+    const group = await openGroup();
+    const a = await group.join('a');
+    const b = await group.join('b');
+    const c = await group.join('c', systemClock, false);
+    await until(() => a.link.members.length === 3 && b.link.members.length === 3, 'the whole group');
+    a.link.sendFrame('wfd_a', Uint8Array.of(1));
+    b.link.sendFrame('wfd_b', Uint8Array.of(2, 2));
+    c.link.sendFrame('wfd_c', Uint8Array.of(3));
+    group.host.broadcastFrame('wfd_h', Uint8Array.of(4));
+    const count = (member: Member) => member.texts.length + member.frames.length;
+    await until(
+      () => [a, b, c].every((member) => count(member) === 3) && group.hostFrames.length === 2,
+      'every frame at every member',
+    );
+    await until(() => group.hostTexts.length === 1, "c's frame at the host");
+    expect(seen(a.texts, a.frames)).toEqual(['wfd_b 2,2 binary', 'wfd_c 3 text', 'wfd_h 4 binary']);
+    expect(seen(b.texts, b.frames)).toEqual(['wfd_a 1 binary', 'wfd_c 3 text', 'wfd_h 4 binary']);
+    expect(seen(c.texts, c.frames)).toEqual(['wfd_a 1 text', 'wfd_b 2,2 text', 'wfd_h 4 text']);
+    expect(seen(group.hostTexts, group.hostFrames)).toEqual([
+      'wfd_a 1 binary',
+      'wfd_b 2,2 binary',
+      'wfd_c 3 text',
+    ]);
+  });
+
+  it('writes to a member that does not ask for binary frames exactly the texts it always had', async () => {
+    const clock = new FakeClock();
+    const group = await openGroup(clock);
+    const b = await group.join('b');
+    const raw = await rawMember(group, 'raw');
+    const rawRecord = { id: 'raw', username: 'raw', isHost: false };
+    await until(() => b.link.members.length === 2, 'the raw member at b');
+    const frame = Uint8Array.of(0xfb, 0xff, 0);
+    b.link.sendFrame('wfd_b', frame);
+    await until(() => raw.received.length === 2, "b's frame at the raw member");
+    group.host.broadcastFrame('wfd_h', frame);
+    await until(() => raw.received.length === 3, "the host's frame at the raw member");
+    expect(raw.received).toEqual([
+      encodeClientListMessage(HOST.id, [HOST, { id: 'b', username: 'phone b', isHost: false }, rawRecord]),
+      encodePayloadMessage('b', encodeFrameMessage('wfd_b', frame, clock.now()), [HOST, rawRecord]),
+      encodePayloadMessage(HOST.id, encodeFrameMessage('wfd_h', frame, clock.now()), []),
+    ]);
+    expect(raw.binary).toEqual([false, false, false]);
+    // The member beside it, which asked, had the host's frame in the binary form.
+    await until(() => b.frames.length === 1, "the host's frame at b");
+    expect(b.frames).toEqual([{ from: 'wfd_h', bytes: [...frame] }]);
+  });
+
+  it.each<{ name: string; message: (joined: string) => Buffer; reachesHost: boolean }>([
+    {
+      name: 'a binary frame under another member id is dropped',
+      message: () => encodeGroupFrame('b', 'wfd_x', Uint8Array.of(1)),
+      reachesHost: false,
+    },
+    {
+      name: 'a binary message of an unknown kind is dropped',
+      message: (joined) =>
+        Buffer.from([2, ...encodeGroupFrame(joined, 'wfd_x', Uint8Array.of(1)).subarray(1)]),
+      reachesHost: false,
+    },
+    {
+      name: 'a binary message cut inside its header is dropped',
+      message: (joined) => encodeGroupFrame(joined, 'wfd_x', new Uint8Array()).subarray(0, 5),
+      reachesHost: false,
+    },
+    {
+      name: 'a binary frame over the largest is dropped',
+      message: (joined) =>
+        Buffer.concat([
+          encodeGroupFrame(joined, 'wfd_x', new Uint8Array()),
+          Buffer.alloc(MAX_GROUP_FRAME_LENGTH + 1),
+        ]),
+      reachesHost: false,
+    },
+    {
+      name: 'a binary frame under its own id goes through',
+      message: (joined) => encodeGroupFrame(joined, 'wfd_x', Uint8Array.of(1)),
+      reachesHost: true,
+    },
+  ])('from a member granted binary frames: $name', async ({ message, reachesHost }) => {
+    const group = await openGroup();
+    const b = await group.join('b');
+    const raw = await rawMember(group, 'raw', { asksBinary: true });
+    await until(() => b.link.members.length === 2, 'the raw member at b');
+    expect(raw.received[0]).toContain('"frames":"binary"');
+    raw.socket.send(message('raw'));
+    // A genuine frame sent after the one under test: once it is through, the first one was handled.
+    b.link.sendFrame('marker', Uint8Array.of(0));
+    await until(() => group.hostFrames.some((frame) => frame.from === 'marker'), 'the marker');
+    expect(group.hostFrames.length === 2).toBe(reachesHost);
+    expect(b.frames.length === 1).toBe(reachesHost);
+    expect(raw.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('closes the connection of a member granted binary frames that sends a binary message over the longest', async () => {
+    const group = await openGroup();
+    const b = await group.join('b');
+    const raw = await rawMember(group, 'raw', { asksBinary: true });
+    const closed = new Promise<number>((resolve) => raw.socket.once('close', resolve));
+    raw.socket.send(
+      Buffer.concat([
+        encodeGroupFrame('raw', 'wfd_x', new Uint8Array()),
+        Buffer.alloc(MAX_GROUP_MESSAGE_LENGTH),
+      ]),
+    );
+    expect(await closed).toBe(1009);
+    await until(() => b.link.members.length === 1, 'the group without the raw member');
+    expect([group.hostFrames, b.frames]).toEqual([[], []]);
+  });
+
+  it.each<{ asks: boolean; grants: boolean }>([
+    { asks: true, grants: true },
+    { asks: true, grants: false },
+    { asks: false, grants: true },
+    { asks: false, grants: false },
+  ])(
+    'a client that asks for binary frames: $asks, to a host that grants them: $grants, writes and reads the form both chose',
+    async ({ asks, grants }) => {
+      const clock = new FakeClock();
+      const address = randomAddress();
+      const server = new WebSocketServer({ host: address, port: FIRST_PORT, perMessageDeflate: false });
+      closers.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+      await new Promise((resolve) => server.once('listening', resolve));
+      const urls: string[] = [];
+      const got: { data: Buffer; isBinary: boolean }[] = [];
+      server.on('connection', (socket, request) => {
+        urls.push(request.url ?? '');
+        socket.on('message', (data, isBinary) => got.push({ data: data as Buffer, isBinary }));
+        // The list, a text and a frame in one write: what comes right after the list is not lost.
+        const tcp = request.socket as import('node:net').Socket;
+        tcp.cork();
+        socket.send(encodeClientListMessage(HOST.id, [HOST], grants));
+        socket.send(encodePayloadMessage(HOST.id, 'hello', []));
+        socket.send(encodeGroupFrame(HOST.id, 'wfd_h', Uint8Array.of(9)));
+        tcp.uncork();
+      });
+      const texts: string[] = [];
+      const frames: Received[] = [];
+      const link = await GroupClientLink.connect({
+        hostAddress: address,
+        ports: [FIRST_PORT],
+        clock,
+        log: createConsoleLog(() => {}),
+        id: 'a',
+        username: 'a',
+        credential: randomUUID(),
+        binaryFrames: asks,
+        onText: (text) => texts.push(text),
+        onFrame: (from, bytes) => frames.push({ from, bytes: [...bytes] }),
+        onClosed: () => {},
+      });
+      closers.push(() => link.close());
+      const binary = asks && grants;
+      expect(urls).toEqual([`/connect?id=a&username=a&filePort=0${asks ? '&frames=binary' : ''}`]);
+      await until(() => texts.length === 1, 'the text written with the list');
+      link.sendFrame('wfd_a', Uint8Array.of(1, 2));
+      await until(() => got.length === 1, 'the frame at the host');
+      expect(got[0]!.isBinary).toBe(binary);
+      expect(
+        got[0]!.data.equals(
+          binary
+            ? encodeGroupFrame('a', 'wfd_a', Uint8Array.of(1, 2))
+            : Buffer.from(
+                encodePayloadMessage('a', encodeFrameMessage('wfd_a', Uint8Array.of(1, 2), clock.now()), [
+                  HOST,
+                ]),
+              ),
+        ),
+      ).toBe(true);
+      expect(texts).toEqual(['hello']);
+      expect(frames).toEqual(binary ? [{ from: 'wfd_h', bytes: [9] }] : []);
+    },
+  );
 
   it.each<{ name: string; message: (joined: string) => string | Buffer; reachesHost: boolean }>([
     {
@@ -311,6 +529,7 @@ describe('a group on its WebSocket transport', () => {
       username: 'b',
       credential: b.credential,
       onText: () => {},
+      onFrame: () => {},
       onClosed: () => {},
     });
     await expect(again).rejects.toThrow('403');
@@ -355,6 +574,7 @@ describe('a group on its WebSocket transport', () => {
       username: 'a',
       credential: randomUUID(),
       onText: () => {},
+      onFrame: () => {},
       onClosed: () => {},
     });
     await expect(link).rejects.toThrow(
@@ -392,6 +612,7 @@ describe('a group on its WebSocket transport', () => {
       username: 'a',
       credential: randomUUID(),
       onText: () => {},
+      onFrame: () => {},
       onClosed: (reason) => closed.push(reason),
     });
     closers.push(() => link.close());

@@ -20,6 +20,7 @@ import type {
   P2pGroupClient,
   P2pGroupFacility,
   P2pGroupHost,
+  ReceivedGroupFrame,
 } from '../../platform/p2p-group.js';
 import { GroupClientLink } from './group-client-link.js';
 import { GroupHostServer, GroupTransportError } from './group-host-server.js';
@@ -37,6 +38,8 @@ export interface WebSocketP2pGroupsOptions {
   readonly services?: P2pDeviceServices;
   /** Ports the host listens on and clients try; the group's range by default. */
   readonly ports?: readonly number[];
+  /** Frames in the binary form with the members that read it; true by default. */
+  readonly binaryFrames?: boolean;
 }
 
 const DEFAULT_DEVICE_NAME = 'Ossivo (Node.js)';
@@ -61,6 +64,7 @@ interface Settings {
   readonly log: Logger;
   readonly deviceName: string;
   readonly ports: readonly number[] | undefined;
+  readonly binaryFrames: boolean;
 }
 
 export class WebSocketP2pGroups implements P2pGroupFacility {
@@ -75,6 +79,7 @@ export class WebSocketP2pGroups implements P2pGroupFacility {
       log: options.log ?? consoleLog,
       deviceName: options.deviceName ?? DEFAULT_DEVICE_NAME,
       ports: options.ports,
+      binaryFrames: options.binaryFrames ?? true,
     };
   }
 
@@ -109,6 +114,7 @@ class WebSocketGroupHost implements P2pGroupHost {
   readonly stateStream = new EventStream<HostGroupState>();
   readonly memberListStream = new EventStream<readonly GroupMember[]>();
   readonly textStream = new EventStream<string>();
+  readonly frameStream = new EventStream<ReceivedGroupFrame>();
   readonly #settings: Settings;
   #server: GroupHostServer | undefined;
   /** Who the air admitted to the group being created or hosted. */
@@ -134,7 +140,7 @@ class WebSocketGroupHost implements P2pGroupHost {
 
   async createGroup(advertisedName: string): Promise<HostGroupState> {
     if (this.#server || this.#credentials || this.#disposed) return this.#state;
-    const { forming, clock, log, deviceName, ports } = this.#settings;
+    const { forming, clock, log, deviceName, ports, binaryFrames } = this.#settings;
     // Members may be admitted as soon as the air has the group, before its server listens.
     const credentials = new MemberCredentials();
     this.#credentials = credentials;
@@ -157,6 +163,8 @@ class WebSocketGroupHost implements P2pGroupHost {
         credentials,
         onMembers: (members) => this.memberListStream.add(members),
         onText: (text) => this.textStream.add(text),
+        onFrame: (from, bytes) => this.frameStream.add({ from, bytes }),
+        binaryFrames,
       });
     } catch (error) {
       this.#credentials = undefined;
@@ -187,9 +195,9 @@ class WebSocketGroupHost implements P2pGroupHost {
     await this.#settings.forming.removeGroup();
   }
 
-  async broadcastText(text: string): Promise<void> {
+  async broadcastFrame(from: string, bytes: Uint8Array): Promise<void> {
     if (!this.#server) throw new GroupTransportError('No group is active');
-    this.#server.broadcast(text);
+    this.#server.broadcastFrame(from, bytes);
   }
 
   async dispose(): Promise<void> {
@@ -200,6 +208,7 @@ class WebSocketGroupHost implements P2pGroupHost {
     this.stateStream.close();
     this.memberListStream.close();
     this.textStream.close();
+    this.frameStream.close();
   }
 
   #ended(): void {
@@ -216,6 +225,7 @@ class WebSocketGroupHost implements P2pGroupHost {
 class WebSocketGroupClient implements P2pGroupClient {
   readonly stateStream = new EventStream<ClientGroupState>();
   readonly textStream = new EventStream<string>();
+  readonly frameStream = new EventStream<ReceivedGroupFrame>();
   readonly #settings: Settings;
   #link: GroupClientLink | undefined;
   #joining = false;
@@ -251,7 +261,7 @@ class WebSocketGroupClient implements P2pGroupClient {
   async connectWithDevice(device: DiscoveredDevice): Promise<void> {
     if (this.#disposed) throw new GroupTransportError('The client has been released');
     if (this.#link || this.#joining) throw new GroupTransportError('This device is in a group already');
-    const { forming, clock, log, deviceName, ports } = this.#settings;
+    const { forming, clock, log, deviceName, ports, binaryFrames } = this.#settings;
     this.#joining = true;
     this.#endedWhileJoining = false;
     try {
@@ -268,6 +278,8 @@ class WebSocketGroupClient implements P2pGroupClient {
           username: deviceName,
           credential: group.memberCredential,
           onText: (text) => this.textStream.add(text),
+          onFrame: (from, bytes) => this.frameStream.add({ from, bytes }),
+          binaryFrames,
           onClosed: () => void this.#lost(true),
         });
       } catch (error) {
@@ -290,9 +302,9 @@ class WebSocketGroupClient implements P2pGroupClient {
     await this.#lost(true);
   }
 
-  async broadcastText(text: string): Promise<void> {
+  async broadcastFrame(from: string, bytes: Uint8Array): Promise<void> {
     if (!this.#link) throw new GroupTransportError('Not in a group');
-    this.#link.send(text);
+    this.#link.sendFrame(from, bytes);
   }
 
   async dispose(): Promise<void> {
@@ -301,6 +313,7 @@ class WebSocketGroupClient implements P2pGroupClient {
     this.#endSubscription?.cancel();
     this.stateStream.close();
     this.textStream.close();
+    this.frameStream.close();
   }
 
   /** The membership is over: the link is closed and, when the air still has it (`leave`), left. */

@@ -11,6 +11,7 @@ import type {
   P2pGroupClient,
   P2pGroupFacility,
   P2pGroupHost,
+  ReceivedGroupFrame,
 } from '../../platform/p2p-group.js';
 import type { TransportFrame } from '../transport/transport-adapter.js';
 import { grantedDeviceServices } from './websocket-p2p-groups.js';
@@ -35,8 +36,9 @@ class ScriptedHost implements P2pGroupHost {
   readonly stateStream = new EventStream<HostGroupState>();
   readonly memberListStream = new EventStream<readonly GroupMember[]>();
   readonly textStream = new EventStream<string>();
+  readonly frameStream = new EventStream<ReceivedGroupFrame>();
   readonly created: string[] = [];
-  readonly sent: string[] = [];
+  readonly sent: ReceivedGroupFrame[] = [];
   removed = 0;
   disposed = false;
   nextGroup: HostGroupState = ACTIVE;
@@ -51,8 +53,8 @@ class ScriptedHost implements P2pGroupHost {
     this.removed++;
     this.stateStream.add(FAILED);
   }
-  async broadcastText(text: string): Promise<void> {
-    this.sent.push(text);
+  async broadcastFrame(from: string, bytes: Uint8Array): Promise<void> {
+    this.sent.push({ from, bytes: Uint8Array.from(bytes) });
   }
   async dispose(): Promise<void> {
     this.disposed = true;
@@ -62,8 +64,9 @@ class ScriptedHost implements P2pGroupHost {
 class ScriptedClient implements P2pGroupClient {
   readonly stateStream = new EventStream<ClientGroupState>();
   readonly textStream = new EventStream<string>();
+  readonly frameStream = new EventStream<ReceivedGroupFrame>();
   readonly joined: string[] = [];
-  readonly sent: string[] = [];
+  readonly sent: ReceivedGroupFrame[] = [];
   onDevices: ((devices: readonly DiscoveredDevice[]) => void) | undefined;
   joinFailure: Error | undefined;
   disposed = false;
@@ -83,8 +86,8 @@ class ScriptedClient implements P2pGroupClient {
     this.stateStream.add({ isActive: true, hostSsid: `DIRECT-${device.deviceName}` });
   }
   async disconnect(): Promise<void> {}
-  async broadcastText(text: string): Promise<void> {
-    this.sent.push(text);
+  async broadcastFrame(from: string, bytes: Uint8Array): Promise<void> {
+    this.sent.push({ from, bytes: Uint8Array.from(bytes) });
   }
   async dispose(): Promise<void> {
     this.disposed = true;
@@ -191,13 +194,11 @@ describe('WifiDirectAdapter', () => {
     expect([groups.host.sent, groups.client.sent]).toEqual([[], []]);
   });
 
-  it('sends a frame as {"from","payload","timestamp"} through the host object while hosting', async () => {
-    const { adapter, groups, clock, since, lines } = await started();
+  it('sends a frame under its own name through the host object while hosting', async () => {
+    const { adapter, groups, since, lines } = await started();
     const mark = lines().length;
     await adapter.broadcast(Uint8Array.of(0xfb, 0xff));
-    expect(groups.host.sent).toEqual([
-      JSON.stringify({ from: adapter.localPeerId, payload: '+/8=', timestamp: clock.now() }),
-    ]);
+    expect(groups.host.sent).toEqual([{ from: adapter.localPeerId, bytes: Uint8Array.of(0xfb, 0xff) }]);
     expect(since(mark)).toEqual([
       '📡 [WiFi Direct] Broadcast: 2 bytes',
       '✅ [WiFi Direct] Broadcast enviado',
@@ -230,6 +231,17 @@ describe('WifiDirectAdapter', () => {
     ]);
     expect(since(mark)[0]).toBe(`📨 [WiFi Direct] Mensaje recibido via host: ${text.length} chars`);
     expect(since(mark)).toContain(`📨 [WiFi Direct] Mensaje recibido via client: ${text.length} chars`);
+  });
+
+  it('hands on a frame received in the binary form as host or as client, under the name it came with', async () => {
+    const { groups, frames } = await started();
+    groups.host.frameStream.add({ from: 'wfd_1', bytes: Uint8Array.of(1, 2) });
+    groups.client.frameStream.add({ from: '', bytes: new Uint8Array() });
+    await settle();
+    expect(frames.map((frame) => [frame.peerId, [...frame.data]])).toEqual([
+      ['wfd_1', [1, 2]],
+      ['', []],
+    ]);
   });
 
   it('lists the members of its group, marking the host, and announces each new client', async () => {

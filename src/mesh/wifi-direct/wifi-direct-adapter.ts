@@ -9,9 +9,10 @@ import type {
   P2pGroupClient,
   P2pGroupFacility,
   P2pGroupHost,
+  ReceivedGroupFrame,
 } from '../../platform/p2p-group.js';
 import { SimpleFrame, type TransportAdapter, type TransportFrame } from '../transport/transport-adapter.js';
-import { decodeReceivedText, encodeFrameMessage, UNKNOWN_FRAME_SENDER } from './frame-message.js';
+import { decodeReceivedText, UNKNOWN_FRAME_SENDER } from './frame-message.js';
 import { advertisedHostName, hostToJoin } from './group-election.js';
 
 /** Devices of one scan report that are kept; a longer report is cut. */
@@ -139,10 +140,9 @@ export class WifiDirectAdapter implements TransportAdapter {
       return;
     }
     try {
-      const text = encodeFrameMessage(this.#localPeerId, bytes, this.#clock.now());
       this.#log.info(`📡 ${TAG} Broadcast: ${bytes.length} bytes`, fromNeighbour);
-      if (this.#isHost) await this.#host?.broadcastText(text);
-      else await this.#client?.broadcastText(text);
+      if (this.#isHost) await this.#host?.broadcastFrame(this.#localPeerId, bytes);
+      else await this.#client?.broadcastFrame(this.#localPeerId, bytes);
       this.#log.info(`✅ ${TAG} Broadcast enviado`, fromNeighbour);
     } catch (error) {
       this.#log.error(`❌ ${TAG} Error en broadcast: ${describeError(error)}`);
@@ -240,6 +240,8 @@ export class WifiDirectAdapter implements TransportAdapter {
       host.memberListStream.listen((members) => this.#onMemberList(members)),
       host.textStream.listen((text) => this.#onTextReceived(text, 'host')),
       client.textStream.listen((text) => this.#onTextReceived(text, 'client')),
+      host.frameStream.listen((frame) => this.#onFrameReceived(frame, 'host')),
+      client.frameStream.listen((frame) => this.#onFrameReceived(frame, 'client')),
     );
   }
 
@@ -358,6 +360,14 @@ export class WifiDirectAdapter implements TransportAdapter {
     }
     // A phone that is in no group after all hosts again, so that it can be found.
     if (!this.#isConnected) await this.#searchAgain();
+  }
+
+  #onFrameReceived({ from, bytes }: ReceivedGroupFrame, source: TextSource): void {
+    this.#log.info(
+      `📨 ${TAG} Frame binario recibido via ${source}: ${bytes.length} bytes de ${from}`,
+      fromNeighbour,
+    );
+    this.#controller.add(new SimpleFrame(bytes, from));
   }
 
   #onTextReceived(text: string, source: TextSource): void {
