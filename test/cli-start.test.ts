@@ -103,6 +103,16 @@ describe('ossivo start', () => {
     expect(run.stdout).not.toMatch(/^Device ID:/m);
   });
 
+  it('takes the fixed position as background does, and refuses one that is no latitude,longitude', async () => {
+    const refused = ossivo(['start', ...loopbackOnly(), '--data-dir', dataDir, '--position', '91,0']);
+    expect((await refused.exited).code).toBe(2);
+    expect(refused.stderr).toContain('ossivo: position "91,0" is not latitude,longitude in degrees');
+    const { exit } = await startAndQuit(['--data-dir', dataDir, '--no-background'], {
+      OSSIVO_POSITION: '40.4168,-3.7038,25',
+    });
+    expect(exit.code).toBe(0);
+  });
+
   it('refuses a data directory in use by a running node, which keeps running', async () => {
     const running = ossivo(['start', ...loopbackOnly(), '--data-dir', dataDir]);
     await running.waitFor(/^Type "help" for the commands\.$/m);

@@ -17,6 +17,7 @@ import {
   type ConnectionView,
   decodeServerMessage,
   encodeRequest,
+  type MapSnapshot,
   type ParamsOf,
   type ServerMessage,
 } from '../src/bridge/protocol.js';
@@ -532,5 +533,89 @@ describe("a node's interface over the bridge", () => {
     expect(await page.request('chats.list', {})).toEqual([
       expect.objectContaining({ id: beto.id, name: 'Beto' }),
     ]);
+  });
+
+  it("answers the map with every peer and both positions, takes the page's readings and puts a node on the trusted list and off", async () => {
+    nodes = new LoopbackNodes();
+    const prefix = nodes.prefix();
+    const ana = await nodes.start('Ana', { addresses: [`${prefix}.1`] });
+    const beto = await nodes.start('Beto', {
+      addresses: [`${prefix}.2`],
+      position: { latitude: 40.42, longitude: -3.7, accuracy: 15 },
+    });
+    const page = await Page.open((await served(ana)).url);
+    await nodes.tickUntil(
+      () => ana.node.location.positionOf(beto.id) !== undefined && sessionsBetween(ana, beto)(),
+      "Beto's position at Ana",
+    );
+
+    const refused = [
+      [{ latitude: 91, longitude: 0 }, 'latitude'],
+      [{ latitude: 0, longitude: -181 }, 'longitude'],
+    ] as const;
+    for (const [at, reason] of refused) {
+      expect(await page.request('location.reading', { ...at, accuracy: null, altitude: null })).toEqual({
+        accepted: false,
+        reason,
+      });
+    }
+    const changesBefore = page.heard('map.changed').length;
+    expect(
+      await page.request('location.reading', {
+        latitude: 40.4168,
+        longitude: -3.7038,
+        accuracy: 8,
+        altitude: 660,
+      }),
+    ).toEqual({ accepted: true });
+    await until(() => page.heard('map.changed').length > changesBefore, 'a map change after the reading');
+
+    const snapshot = (await page.request('map.snapshot', {})) as MapSnapshot;
+    expect(snapshot).toMatchObject({
+      myDeviceId: ana.id,
+      myAlias: 'Ana',
+      locationPrivacy: 'public',
+      nowMs: nodes.clock.now(),
+      myPosition: {
+        latitude: 40.4168,
+        longitude: -3.7038,
+        accuracy: 8,
+        altitude: 660,
+        takenAtMs: nodes.clock.now(),
+        stale: false,
+        source: 'browser',
+      },
+    });
+    expect(snapshot.nodes).toEqual([
+      expect.objectContaining({
+        deviceId: beto.id,
+        name: 'Beto',
+        alias: null,
+        isTrusted: false,
+        isDirectNeighbor: true,
+        links: ['lan'],
+        position: expect.objectContaining({ latitude: 40.42, longitude: -3.7, accuracy: 15, stale: false }),
+        route: [],
+      }),
+    ]);
+
+    const trustedIn = () => [
+      ana.node.contacts.getContact(beto.id)?.isTrusted,
+      ana.node.profile.currentProfile.trustedContacts.has(beto.id),
+    ];
+    expect(await page.request('contacts.setTrusted', { deviceId: beto.id, trusted: true })).toEqual({
+      trusted: true,
+    });
+    expect(trustedIn()).toEqual([true, true]);
+    expect(JSON.parse(ana.node.prefs.getString(ENGAGED_PEERS_KEY) ?? '[]')).toEqual([beto.id]);
+    const trustedNode = ((await page.request('map.snapshot', {})) as MapSnapshot).nodes[0];
+    expect(trustedNode).toMatchObject({ isTrusted: true });
+    expect(await page.request('contacts.setTrusted', { deviceId: beto.id, trusted: false })).toEqual({
+      trusted: false,
+    });
+    expect(trustedIn()).toEqual([false, false]);
+    await expect(page.request('location.reading', { latitude: '1', longitude: 2 } as never)).rejects.toThrow(
+      /bad-request/,
+    );
   });
 });

@@ -32,6 +32,24 @@ describe('the command line of the background node an interface starts', () => {
     ]);
   });
 
+  it("passes on the interface's fixed position", () => {
+    expect(
+      backgroundArguments({
+        dataDir: '/d',
+        lan: { bindAddresses: [] },
+        position: { latitude: 40.4168, longitude: -3.7038, accuracy: 25 },
+      }),
+    ).toEqual([
+      'background',
+      '--data-dir',
+      '/d',
+      '--position',
+      '40.4168,-3.7038,25',
+      '--log-file',
+      '/d/background.log',
+    ]);
+  });
+
   it('leaves the LAN out as the interface does, and gives nothing for the defaults', () => {
     expect(
       backgroundArguments({

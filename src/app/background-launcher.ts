@@ -15,6 +15,7 @@ import { WakeSignal } from '../lib/wake-signal.js';
 import { scanTargetText } from '../mesh/lan/lan-scan.js';
 import { makePrivateDirectory } from '../platform/node/private-directory.js';
 import { formatHubAddress } from '../platform/node/radio-hub-socket.js';
+import type { PositionFix } from '../platform/positioning.js';
 import { type BackgroundFiles, backgroundFiles, type LanSettings, type RadioSettings } from './settings.js';
 
 /** How long a running node has to answer, and a started one to come up. */
@@ -70,6 +71,7 @@ export interface BackgroundLaunchSettings {
   readonly dataDir: string;
   readonly lan: LanSettings | false;
   readonly radio?: RadioSettings | undefined;
+  readonly position?: PositionFix | undefined;
 }
 
 /** This program as it runs now: the Node executable, its flags and the entry script. */
@@ -96,6 +98,8 @@ export function backgroundArguments(settings: BackgroundLaunchSettings): string[
   }
   if (radio)
     args.push('--radio', formatHubAddress(radio.hub), '--place', `${radio.place.x},${radio.place.y}`);
+  const { position } = settings;
+  if (position) args.push('--position', `${position.latitude},${position.longitude},${position.accuracy}`);
   args.push('--log-file', backgroundFiles(settings.dataDir).log);
   return args;
 }

@@ -23,7 +23,7 @@ Commands:
   start            start this node, with a console on standard input (type "help" there); it also
                    starts the background relay node of its data directory, or finds it running
   background       run the background relay node alone (a relay box under a service manager); it
-                   takes the settings of start, and --position
+                   takes the settings of start
   status           show whether the background relay node runs, and what it has done
   stop-background  stop the background relay node
   radio-hub        run the simulated Bluetooth radio for nodes on this machine, with a console
@@ -58,7 +58,8 @@ Options (each also read from the environment variable named after it):
   --no-lan                       leave the LAN transport out: reach other nodes over the radio alone
   --no-background                start: leave the background relay node out (chats that come while
                                  the node is closed are then lost)
-  --position <lat,lon[,metres]>  background: where this machine stands, for its location updates
+  --position <lat,lon[,metres]>  where this machine stands, shown on the map and sent within the
+                                 location privacy when no open page reads the browser's position
                                  ($OSSIVO_POSITION; default: none, no position is sent)
   --verbose                      also log the mesh's debug and info lines
   -h, --help                     show this help
@@ -109,6 +110,7 @@ export async function runCli(argv: string[]): Promise<number> {
           verbose: values.verbose ?? false,
           ui: resolveUiSettings({ port: values['ui-port'], open: values.open, noUi: values['no-ui'] }),
           background: values['no-background'] !== true,
+          position: resolvePosition(values.position),
         };
       } catch (error) {
         if (!(error instanceof SettingsError)) throw error;

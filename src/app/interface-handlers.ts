@@ -14,6 +14,7 @@ import { deleteAllData, type EverythingWipe } from './data-wipe.js';
 import { collectDiagnostics } from './diagnostics.js';
 import { InterfaceChats } from './interface-chats.js';
 import { listContacts, renameContact } from './interface-contacts.js';
+import { mapSnapshot, setTrusted } from './interface-map.js';
 import type { OssivoNode } from './ossivo-node.js';
 import { profileSettings, removeTrust } from './profile-settings.js';
 
@@ -25,6 +26,8 @@ export interface InterfaceAnnouncer {
   onboardingCompleted(): void;
   /** A chat was read or deleted: the pages' unread counts and lists are stale. */
   chatsChanged(chatId: string): void;
+  /** A contact's trust or alias changed: the open maps read their snapshot again. */
+  mapChanged?(): void;
 }
 
 export function interfaceHandlers(
@@ -126,9 +129,14 @@ export function interfaceHandlers(
       await node.contacts.setVerified(deviceId, false);
       return null;
     },
-    'contacts.rename': ({ deviceId, alias }) => renameContact(node.contacts, deviceId, alias),
+    'contacts.rename': async ({ deviceId, alias }) => {
+      const outcome = await renameContact(node.contacts, deviceId, alias);
+      announcer.mapChanged?.();
+      return outcome;
+    },
     'contacts.delete': async ({ deviceId }) => {
       await node.contacts.deleteContact(deviceId);
+      announcer.mapChanged?.();
       return null;
     },
     'contacts.setBlocked': async ({ deviceId, blocked }) => {
@@ -148,16 +156,15 @@ export function interfaceHandlers(
     },
     'contacts.removeTrust': async ({ deviceId }) => {
       await removeTrust(node, deviceId);
+      announcer.mapChanged?.();
       return profileSettings(node);
     },
-    'map.snapshot': () => {
-      throw new Error('the map is not built yet');
-    },
-    'location.reading': () => {
-      throw new Error('the map is not built yet');
-    },
-    'contacts.setTrusted': () => {
-      throw new Error('the map is not built yet');
+    'map.snapshot': () => mapSnapshot(node),
+    'location.reading': (reading) => node.location.takeReading(reading),
+    'contacts.setTrusted': async ({ deviceId, trusted }) => {
+      const outcome = await setTrusted(node, deviceId, trusted);
+      announcer.mapChanged?.();
+      return outcome;
     },
   };
 }

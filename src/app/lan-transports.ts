@@ -50,7 +50,7 @@ export function scannedAddresses(settings: LanSettings, interfaces: NetworkInter
   );
 }
 
-/** Several LAN transports as one: started and stopped together, frames and link-ups merged, sends to all. */
+/** Several LAN transports as one: started and stopped together, frames and link-ups merged, sends to all or to one neighbour. */
 export class MultiLanTransport implements TransportAdapter {
   readonly #members: readonly TransportAdapter[];
   readonly #frames = new EventStream<TransportFrame>();
@@ -100,6 +100,12 @@ export class MultiLanTransport implements TransportAdapter {
 
   async broadcast(bytes: Uint8Array): Promise<void> {
     await Promise.all(this.#members.map((member) => member.broadcast(bytes)));
+  }
+
+  /** Each member holds its own connections: a member not connected to `peerId` sends nothing. */
+  async sendTo(peerId: string, bytes: Uint8Array): Promise<boolean> {
+    const sent = await Promise.all(this.#members.map((member) => member.sendTo?.(peerId, bytes)));
+    return sent.includes(true);
   }
 }
 

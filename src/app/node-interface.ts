@@ -11,6 +11,7 @@ import type { Logger } from '../lib/log.js';
 import { UiServer } from '../server/ui-server.js';
 import type { EverythingWipe } from './data-wipe.js';
 import { interfaceHandlers } from './interface-handlers.js';
+import { MapChangeNotices } from './map-changes.js';
 import type { OssivoNode } from './ossivo-node.js';
 
 /** The built pages, beside the program in the package. */
@@ -41,6 +42,7 @@ export class NodeInterface {
   static async start(node: OssivoNode, options: NodeInterfaceOptions): Promise<NodeInterface> {
     const log = options.log ?? node.log;
     let bridge: UiServer['bridge'] | undefined;
+    const mapChanges = new MapChangeNotices(node.clock, () => bridge?.broadcast('map.changed', {}));
     const server = await UiServer.start({
       port: options.port,
       ...(options.token === undefined ? {} : { token: options.token }),
@@ -51,6 +53,7 @@ export class NodeInterface {
         {
           onboardingCompleted: () => bridge?.broadcast('onboarding.completed', {}),
           chatsChanged: (chatId) => bridge?.broadcast('chats.changed', { chatId }),
+          mapChanged: () => mapChanges.changed(),
         },
         log,
         options.wipe,
@@ -77,6 +80,13 @@ export class NodeInterface {
       node.mesh.onPeerLost.listen(() => bridge?.broadcast('peers.changed', {})),
       node.mesh.onReachChanged.listen(() => bridge?.broadcast('peers.changed', {})),
       node.identityNotices.added.listen((peerId) => bridge?.broadcast('chat.noticeAdded', { peerId })),
+      node.location.changes.listen(() => mapChanges.changed()),
+      node.profile.profileStream.listen(() => mapChanges.changed()),
+      node.mesh.onPeerDiscovered.listen(() => mapChanges.changed()),
+      node.mesh.onPeerLost.listen(() => mapChanges.changed()),
+      node.mesh.onReachChanged.listen(() => mapChanges.changed()),
+      node.routesWritten.listen(() => mapChanges.changed()),
+      { cancel: () => mapChanges.stop() },
     ];
     return new NodeInterface(node, server, subscriptions);
   }

@@ -14,10 +14,12 @@ import { CHATS_BOX, ChatPersistenceService, MESSAGES_BOX } from '../core/chat/ch
 import { ContactService } from '../core/contacts/contact-service.js';
 import { shownNameText } from '../core/contacts/peer-name.js';
 import { LocaleService } from '../core/locale/locale-service.js';
+import { LocationService } from '../core/location/location-service.js';
 import { MeshStatusService } from '../core/mesh-status/mesh-status-service.js';
 import { NotificationService } from '../core/notification/notification-service.js';
 import { UserProfileService } from '../core/profile/user-profile-service.js';
 import { type Clock, systemClock } from '../lib/clock.js';
+import type { EventStream } from '../lib/event-stream.js';
 import {
   createAppLog,
   createConsoleLog,
@@ -42,10 +44,12 @@ import type { NetworkInterfacesFacility } from '../platform/network-interfaces.j
 import { NodeJournalFile } from '../platform/node/file-journal.js';
 import { FilePreferencesStore } from '../platform/node/file-preferences.js';
 import { FileSecureStorage } from '../platform/node/file-secure-storage.js';
+import { fixedPositionSetting } from '../platform/node/fixed-positioning.js';
 import { nodeNetworkInterfaces } from '../platform/node/network-interfaces.js';
 import { nodeTcp } from '../platform/node/tcp.js';
 import { unsupportedBluetoothRadio } from '../platform/node/unsupported-bluetooth.js';
 import type { P2pGroupFacility } from '../platform/p2p-group.js';
+import type { PositionFix, PositionSetting } from '../platform/positioning.js';
 import type { TcpFacility } from '../platform/tcp.js';
 import { initializeBackgroundService, type StartBackgroundService } from './background-launcher.js';
 import { computerCapabilities, type PlatformCapabilities, printCapabilities } from './capability-report.js';
@@ -55,6 +59,7 @@ import { IdentityNotices } from './identity-notices.js';
 import { InboxDrains } from './inbox-drains.js';
 import { createLanTransport, scannedAddresses } from './lan-transports.js';
 import { PageNotifications } from './page-notifications.js';
+import { RouteRecorder } from './route-recorder.js';
 import { boxesDirectory, type LanSettings, preferencesFile, routerJournalFile } from './settings.js';
 import { StopSequence } from './stop-sequence.js';
 
@@ -82,6 +87,8 @@ export interface OssivoNodeOptions {
   readonly p2pGroups?: P2pGroupFacility;
   /** Finds or starts the background relay node at start-up; without it the step says it is left out. */
   readonly background?: StartBackgroundService;
+  /** Where this machine stands when no page gives a reading (fixed, or moving with a simulated station); default: nowhere known. */
+  readonly position?: PositionFix | PositionSetting | undefined;
 }
 
 /** What went wrong in a start-up that carried on (the failed parts are already logged). */
@@ -125,6 +132,8 @@ export class OssivoNode {
   readonly pageNotifications = new PageNotifications();
   readonly locale: LocaleService;
   readonly meshStatus: MeshStatusService;
+  /** The own position and the other nodes' positions, for the map. */
+  readonly location: LocationService;
   /** The Bluetooth central: nearby mesh devices and the links to them. */
   readonly bleCentral: BLEMeshManager;
   /** The Bluetooth peripheral: this node's advertisement and GATT server. */
@@ -139,6 +148,7 @@ export class OssivoNode {
   #stopping: Promise<void> | undefined;
   #backgroundStep: Promise<void> = Promise.resolve();
   readonly #inboxDrains: InboxDrains;
+  readonly #routeRecorder: RouteRecorder;
 
   constructor(options: OssivoNodeOptions) {
     this.#options = options;
@@ -218,6 +228,11 @@ export class OssivoNode {
           blePeripheral: options.radio ? () => this.blePeripheral : unavailableBlePeripheral,
         }),
     });
+    this.#routeRecorder = new RouteRecorder({
+      contacts: this.contacts,
+      clock,
+      engaged: (deviceId) => this.#isEngaged(deviceId),
+    });
     this.identityNotices = new IdentityNotices({
       prefs: this.prefs,
       clock,
@@ -260,6 +275,19 @@ export class OssivoNode {
       },
     });
     this.locale = new LocaleService({ prefs: this.prefs });
+    this.location = new LocationService({
+      clock,
+      log: consoleLog,
+      profile: this.profile,
+      mesh: this.mesh,
+      trustedContacts: () => this.contacts.getTrustedContacts().map((contact) => contact.deviceId),
+      isEngaged: (deviceId) => this.#isEngaged(deviceId),
+      settingPosition: settingPosition(options.position),
+    });
+    // Whichever screen is open: the map reads them from the service.
+    this.mesh.onLocationUpdate.listen((payload) => {
+      this.location.handleGeoPayload(payload);
+    });
     this.meshStatus = new MeshStatusService({
       adapter: options.bluetoothAdapter ?? radio.central,
       appLog,
@@ -271,6 +299,7 @@ export class OssivoNode {
     NotificationService.instance = this.notifications;
     LocaleService.instance = this.locale;
     MeshStatusService.instance = this.meshStatus;
+    LocationService.instance = this.location;
     TagStore.instance = tags;
     EphemeralIdRotator.instance = ephemeralIds;
     BlePeripheralBroadcaster.instance = this.blePeripheral;
@@ -283,6 +312,11 @@ export class OssivoNode {
    */
   #isEngaged(peerId: string): boolean {
     return this.contacts.hasContact(peerId) || this.#engagedList.current().has(peerId);
+  }
+
+  /** Told after the routes the router learnt are written to the contacts. */
+  get routesWritten(): EventStream<void> {
+    return this.#routeRecorder.written;
   }
 
   /** False when the settings leave the LAN transport out (a node on the radio alone). */
@@ -352,8 +386,10 @@ export class OssivoNode {
     try {
       await this.mesh.initialize();
       log.info(`[Main] ✅ MeshService inicializado - deviceId: ${this.mesh.myDeviceId}`);
+      if (this.mesh.router) this.#routeRecorder.follow(this.mesh.router);
       await this.contactKeys.checkPins();
       this.#inboxDrains.start(this.mesh.onPeerDiscovered);
+      this.location.start();
     } catch (error) {
       meshError = error;
       log.warning(`[Main] ⚠️ Error inicializando MeshService: ${describeError(error)}`);
@@ -409,7 +445,9 @@ export class OssivoNode {
     // The launcher finishes first, so that what it found is still told and logged.
     await stop.step('waiting for the background relay node to come up', () => this.#backgroundStep);
     await stop.step('ending the inbox drains', () => this.#inboxDrains.stop());
+    await stop.step('stopping the position sends', () => this.location.stop());
     await stop.step("writing the router's queue, routes and pinned keys", () => this.mesh.shutdown());
+    await stop.step('writing the message routes', () => this.#routeRecorder.stop());
     await stop.step('stopping the Bluetooth central', () => this.bleCentral.dispose());
     await stop.step('stopping the notifications and the chat recorder', () => {
       this.notifications.stopListening();
@@ -439,4 +477,9 @@ export class OssivoNode {
       this.log.warning(`[Main] ⚠️ Alias no aplicado: ${describeError(error)}`);
     }
   }
+}
+
+function settingPosition(position: PositionFix | PositionSetting | undefined): PositionSetting | undefined {
+  if (position === undefined) return undefined;
+  return 'current' in position ? position : fixedPositionSetting(position);
 }

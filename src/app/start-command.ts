@@ -8,6 +8,8 @@ import type { Readable, Writable } from 'node:stream';
 import { systemClock } from '../lib/clock.js';
 import { createConsoleLog, describeError } from '../lib/log.js';
 import { WebSocketP2pGroups } from '../mesh/wifi-direct/websocket-p2p-groups.js';
+import type { PositionFix } from '../platform/positioning.js';
+import { placePosition } from '../platform/sim/place-positioning.js';
 import type { HubRadio } from '../platform/sim/radio-hub-client.js';
 import { newAccessToken } from '../server/ui-server.js';
 import { backgroundStarter, type LaunchNotices } from './background-launcher.js';
@@ -38,6 +40,8 @@ export interface StartSettings {
   readonly ui?: UiSettings;
   /** Finds or starts the background relay node of the data directory; default: left out. */
   readonly background?: boolean;
+  /** Where this machine stands, for this node and its background node; none by default. */
+  readonly position?: PositionFix | undefined;
 }
 
 /** What the command runs against; the process's own by default. */
@@ -131,6 +135,8 @@ async function runOnce(settings: StartSettings, io: StartIo, context: RunContext
     logSink: logOutput.sink,
     appLogLevel: settings.verbose ? 'debug' : 'warning',
     ...(settings.background ? { background: backgroundStarter(settings, announcer.notices) } : {}),
+    // On the simulated radio the position moves with the station, as a carried phone's would.
+    position: radio && settings.position ? placePosition(settings.position, radio) : settings.position,
   });
   const stop = commandStop(io, 'the node');
   let code = 1;

@@ -4,6 +4,8 @@
  * in the settings stands in for it.
  */
 
+import type { Subscription } from '../lib/event-stream.js';
+
 /** One fix: degrees, and the radius of its uncertainty in metres. */
 export interface PositionFix {
   readonly latitude: number;
@@ -16,4 +18,11 @@ export interface PositioningFacility {
   currentPosition(): Promise<PositionFix>;
   /** The last fix the system knows; undefined when it knows none. */
   lastKnownPosition(): Promise<PositionFix | undefined>;
+}
+
+/** The position the settings give: fixed on a computer, moving with its station on a simulated radio. */
+export interface PositionSetting {
+  current(): PositionFix;
+  /** Told after each change of `current`; a fixed position never changes. */
+  watch(onChange: () => void): Subscription;
 }

@@ -122,6 +122,12 @@ export class UserProfileService {
     );
   }
 
+  /** Saves and announces even when the ID was in the set already. */
+  addTrustedContact(deviceId: string): Promise<void> {
+    const trusted = new Set(this.currentProfile.trustedContacts).add(deviceId);
+    return this.#update({ trustedContacts: [...trusted] }, `👥 Contacto de confianza agregado: ${deviceId}`);
+  }
+
   /** Saves and announces even when the ID was not in the set. */
   removeTrustedContact(deviceId: string): Promise<void> {
     const remaining = [...this.currentProfile.trustedContacts].filter((id) => id !== deviceId);

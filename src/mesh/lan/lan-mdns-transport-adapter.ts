@@ -110,6 +110,8 @@ interface OutgoingLink {
   readonly deadlines: ConnectionDeadlines;
   /** The neighbour's answering handshake announced that it reads compact data lines. */
   readsBase64: boolean;
+  /** The neighbour's own identifier, as its frames name it, from its answering handshake. */
+  peer: string | undefined;
 }
 
 /** A connection a neighbour opened. */
@@ -258,8 +260,22 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     for (const identifier of [...this.#peerAddresses.keys()]) this.#sendLine(identifier, lines);
   }
 
-  async sendTo(identifier: string, bytes: Uint8Array): Promise<void> {
-    this.#sendLine(identifier, new FrameLines(this.#localPeerId, bytes));
+  /**
+   * Queues the frame for one neighbour alone: `identifier` names its
+   * connection ("peer-address:port") or the neighbour as its frames do.
+   * False when no connection of this node's reaches it.
+   */
+  async sendTo(identifier: string, bytes: Uint8Array): Promise<boolean> {
+    const connection = this.#connectionOf(identifier);
+    const reachable = this.#sockets.has(connection);
+    this.#sendLine(connection, new FrameLines(this.#localPeerId, bytes));
+    return reachable;
+  }
+
+  #connectionOf(identifier: string): string {
+    if (this.#sockets.has(identifier)) return identifier;
+    for (const [connection, link] of this.#sockets) if (link.peer === identifier) return connection;
+    return identifier;
   }
 
   async #start(): Promise<void> {
@@ -335,6 +351,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
         this.#handlePeerDisconnect(identifier, link);
       }),
       readsBase64: false,
+      peer: undefined,
     };
     this.#sockets.set(identifier, link);
     this.#peerAddresses.set(identifier, address);
@@ -391,6 +408,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
       this.#log.info(`🤝 Handshake recibido de ${identifier}`, fromNeighbour);
       if (line.peer !== this.#localPeerId) {
         link.readsBase64 = line.readsBase64;
+        link.peer = line.peer;
         return line.peer === undefined ? 'skipped' : 'frame';
       }
       this.#log.info(`🔁 ${identifier} es este mismo nodo: conexión cerrada`, fromNeighbour);

@@ -44,6 +44,7 @@ import {
   readPinnedKeys,
 } from './persisted-state.js';
 import { PinnedSigningKeys } from './pinned-signing-keys.js';
+import type { SenderPath } from './route-learning.js';
 import type { RouterIdentity } from './router-identity.js';
 import { RouterJournalWriter } from './router-journal-writer.js';
 import { RoutingTable } from './routing-table.js';
@@ -56,6 +57,7 @@ export { MAX_ACCEPTED_HOP_COUNT, MAX_ID_LENGTH } from './incoming-limits.js';
 export type { MeshRouterOptions } from './mesh-router-options.js';
 export { NEW_SENDERS_PER_LINK_PER_MINUTE } from './new-sender-budget.js';
 export { PINNED_SENDERS_LIMIT } from './pinned-signing-keys.js';
+export type { SenderPath } from './route-learning.js';
 
 export const SEEN_MAX_AGE_MS = 172_800_000;
 export const ROUTE_MAX_AGE_MS = 3_600_000;
@@ -96,6 +98,7 @@ export class MeshRouter {
   readonly #incomingController: EventStream<MeshMessage>;
   readonly #outgoingController = new EventStream<MeshMessage>();
   readonly #signingKeyChanges = new EventStream<SigningKeyChange>();
+  readonly #senderPaths: EventStream<SenderPath>;
   readonly #holds: (peerId: string) => boolean;
   /** Incoming messages between entry and end of `handleIncomingMessage`. */
   #incomingInHand = 0;
@@ -114,6 +117,9 @@ export class MeshRouter {
     this.#holds = options.holds ?? (() => false);
     this.#incomingController = new EventStream<MeshMessage>((error) =>
       log.debug(`[MeshRouter] Error delivering message: ${describeError(error)}`, fromNeighbour),
+    );
+    this.#senderPaths = new EventStream<SenderPath>((error) =>
+      log.debug(`[MeshRouter] Error publishing a sender's path: ${describeError(error)}`),
     );
     this.#journal = new RouterJournalWriter({
       journal: options.journal,
@@ -195,6 +201,15 @@ export class MeshRouter {
   /** Each replaced pin, and each message refused for a key other than its sender's pin. */
   get signingKeyChanges(): EventStream<SigningKeyChange> {
     return this.#signingKeyChanges;
+  }
+
+  /**
+   * The path by which each message came that routes were learnt from, when
+   * its sender's key is pinned. Delivered after the message is handled, so
+   * whatever a listener does with it stays off the router's way.
+   */
+  get senderPaths(): EventStream<SenderPath> {
+    return this.#senderPaths;
   }
 
   /** Messages that were held for lack of a session, as they go out encrypted and signed. */
@@ -337,16 +352,8 @@ export class MeshRouter {
    */
   async sendBroadcast(payload: string): Promise<MeshMessage> {
     try {
-      const message = MeshMessage.create({
-        senderId: this.#deviceId,
-        destinationId: MESH_BROADCAST_ID,
-        type: MeshMessageType.presence,
-        payload: await this.#identity.encryptBroadcast(payload),
-        encrypted: true,
-        now: this.#clock.now(),
-      });
-      const signed = await this.#sign(message);
-      this.#markSeen(signed.id, signed.senderPublicKey);
+      const signed = await this.#seal(MESH_BROADCAST_ID, MeshMessageType.presence, payload);
+      this.#journal.seenMarked(signed.id);
       this.#outgoingController.add(signed);
       this.#log.debug(`[MeshRouter] Broadcast sent: ${signed.id}`);
       return signed;
@@ -354,6 +361,28 @@ export class MeshRouter {
       this.#log.debug(`[MeshRouter] Error sending broadcast: ${describeError(error)}`);
       throw error;
     }
+  }
+
+  /**
+   * Builds a message of this node that a newer one replaces (a presence, a
+   * position): encrypted with the broadcast key for everybody, or with the
+   * destination's session key; signed; marked seen in memory only, so that
+   * a neighbour relaying it back finds a duplicate. Neither queued nor
+   * journalled nor published: the caller puts it on the links it chooses.
+   * Undefined when the destination has no session or is held. Raises on failure.
+   */
+  async sealLatest(
+    destinationId: string,
+    type: MeshMessageType,
+    payload: string,
+  ): Promise<MeshMessage | undefined> {
+    if (
+      destinationId !== MESH_BROADCAST_ID &&
+      (this.#holds(destinationId) || !this.#identity.hasSessionKey(destinationId))
+    ) {
+      return undefined;
+    }
+    return this.#seal(destinationId, type, payload);
   }
 
   /** The peer acknowledged `messageId`: it leaves the retry queue. */
@@ -459,10 +488,12 @@ export class MeshRouter {
       const now = this.#now();
       this.#routingTable.learnFrom(message, now);
       this.#peerTable.heardFrom(senderId, message.hopCount + 1, now);
+      this.#publishSenderPath(message);
     }
     if (verdict.deliver) this.#publishIncoming(verdict.deliver);
     if (verdict.kind === 'forMe') {
-      if (message.type !== MeshMessageType.ack) {
+      // Positions are never retried, so nothing waits for their acknowledgement.
+      if (message.type !== MeshMessageType.ack && message.type !== MeshMessageType.location) {
         // After the listeners have seen the message: a key exchange they agree makes the ack encrypted.
         await new Promise<void>((resolve) => queueMicrotask(resolve));
         this.#duplicates.acknowledging(message);
@@ -471,6 +502,16 @@ export class MeshRouter {
     } else if (message.shouldRelay(this.#clock.now())) {
       this.#relay(message);
     }
+  }
+
+  /**
+   * Relayed traffic pins nothing: a sender whose key is not pinned could be
+   * anyone signing under any ID, so its path is not published.
+   */
+  #publishSenderPath(message: MeshMessage): void {
+    const { senderId, senderPublicKey, hopCount, relayPath } = message;
+    if (!this.#senderPaths.hasListeners || this.#pins.keys.get(senderId) !== senderPublicKey) return;
+    this.#senderPaths.add({ senderId, hopCount, relayPath });
   }
 
   #publishIncoming(delivered: MeshMessage): void {
@@ -513,6 +554,24 @@ export class MeshRouter {
     this.#markSeen(signed.id, signed.senderPublicKey);
     if (!isPeriodicBroadcast(signed)) this.#queue.put(signed);
     this.#outgoingController.add(signed);
+    return signed;
+  }
+
+  /** Encrypts (for everybody or for the destination), signs and marks seen in memory. */
+  async #seal(destinationId: string, type: MeshMessageType, payload: string): Promise<MeshMessage> {
+    const message = MeshMessage.create({
+      senderId: this.#deviceId,
+      destinationId,
+      type,
+      payload:
+        destinationId === MESH_BROADCAST_ID
+          ? await this.#identity.encryptBroadcast(payload)
+          : await this.#identity.encryptForPeer(destinationId, payload),
+      encrypted: true,
+      now: this.#clock.now(),
+    });
+    const signed = await this.#sign(message);
+    this.#seenMessages.mark(signed.id, this.#clock.now(), signed.senderPublicKey);
     return signed;
   }
 

@@ -21,7 +21,7 @@ import type { AckPayload } from '../models/ack-payload.js';
 import type { GeoPayload } from '../models/geo-payload.js';
 import { MeshMessageType } from '../models/mesh-enums.js';
 import { decodeMeshFrame, encodeMeshFrame } from '../models/mesh-frame.js';
-import { MeshMessage } from '../models/mesh-message.js';
+import { MESH_BROADCAST_ID, MeshMessage } from '../models/mesh-message.js';
 import type { PeerInfo } from '../models/peer-info.js';
 import { PresencePayload } from '../models/presence-payload.js';
 import { MeshRouter, ROUTER_TABLE_LIMIT, type SigningKeyChange } from '../router/mesh-router.js';
@@ -193,6 +193,15 @@ export class MeshService {
     return this.#reachability.reachOf(deviceId, this.#peerTable.get(deviceId), this.#clock.now());
   }
 
+  /**
+   * The open links to a direct neighbour, as the multiplexer names them
+   * ("lan:…", "wifi-direct:…", "ble:…", "ble-central"); none for a peer
+   * reached through relays or out of reach.
+   */
+  linksOf(deviceId: string): readonly string[] {
+    return this.reachOf(deviceId).kind === 'direct' ? this.#reachability.linksOf(deviceId) : [];
+  }
+
   /** Device IDs of peers whose reach (direct, relayed and how far, out of reach) may have changed. */
   get onReachChanged(): EventStream<string> {
     return this.#events.reachChanges;
@@ -292,6 +301,41 @@ export class MeshService {
     } catch (error) {
       this.#log.error(`[MeshService] Error sending presence: ${describeError(error)}`);
     }
+  }
+
+  /**
+   * Sends this node's position (the JSON text of its location payload) to
+   * every node, encrypted with the broadcast key. Not queued: the next
+   * position replaces a lost one. Raises on failure.
+   */
+  async broadcastLocation(payload: string): Promise<void> {
+    const node = this.#runningNode();
+    const message = await node.router.sealLatest(MESH_BROADCAST_ID, MeshMessageType.location, payload);
+    if (message) await this.#sendViaTransport(node, message);
+  }
+
+  /**
+   * Sends this node's position to one peer, encrypted for it alone: over
+   * its own links where the transport can address it, so that no other
+   * neighbour receives it; otherwise through the mesh, where relays carry
+   * only the ciphertext. Not queued. False, and nothing sent, while there is
+   * no session with the peer (or its messages are held). Raises on failure.
+   */
+  async sendLocationTo(peerId: string, payload: string): Promise<boolean> {
+    const node = this.#runningNode();
+    const message = await node.router.sealLatest(peerId, MeshMessageType.location, payload);
+    if (!message) return false;
+    const frame = encodeMeshFrame(message);
+    if (!(await node.transport.sendOverLinks(this.linksOf(peerId), frame))) {
+      await node.transport.broadcast(frame);
+    }
+    return true;
+  }
+
+  #runningNode(): Node {
+    const node = this.#node;
+    if (!this.#isInitialized || !node) throw new MeshServiceError();
+    return node;
   }
 
   /** (Re)starts the presence and maintenance timers; both first fire 30 s from now. */

@@ -74,6 +74,11 @@ export class PeerReachability {
     remember(this.#lastHeard, deviceId, peer.lastSeen.epochMillis, MAX_KNOWN_PEERS);
   }
 
+  /** The links the neighbour's own presences came over and that are still open; none for a relayed peer. */
+  linksOf(deviceId: string): readonly string[] {
+    return [...(this.#links.get(deviceId) ?? [])];
+  }
+
   /** How `deviceId` is reached, given its entry of the peer table (if any). */
   reachOf(deviceId: string, peer: PeerInfo | undefined, nowMs: number): Reach {
     if (peer === undefined) return { kind: 'unreachable', lastHeardMs: this.#lastHeard.get(deviceId) };

@@ -28,6 +28,11 @@ export interface TransportAdapter {
   stop(): Promise<void>;
   /** Sends one frame to every neighbour the transport reaches now. */
   broadcast(bytes: Uint8Array): Promise<void>;
+  /**
+   * Sends one frame to the one neighbour its frames name `peerId`; false when
+   * no link reaches it. Absent where a transport cannot address one neighbour.
+   */
+  sendTo?(peerId: string, bytes: Uint8Array): Promise<boolean>;
   readonly frameStream: EventStream<TransportFrame>;
   /** Failures of the transport's source after it started; the multiplexer marks the transport unhealthy. */
   readonly errorStream?: EventStream<unknown>;

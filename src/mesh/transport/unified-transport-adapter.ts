@@ -215,6 +215,33 @@ export class UnifiedTransportAdapter {
     this.#log.info(`${TAG} Broadcast complete: ${succeeded.join(', ')}`, fromNeighbour);
   }
 
+  /**
+   * Sends one frame over those of `links` (named as `onLinkFrame` names
+   * them) whose transport works and can address a single neighbour; the
+   * others are skipped. True when it went over at least one. Never throws.
+   */
+  async sendOverLinks(links: Iterable<string>, bytes: Uint8Array): Promise<boolean> {
+    if (!this.#started) return false;
+    const sends: Promise<boolean>[] = [];
+    for (const link of links) {
+      const separator = link.indexOf(':');
+      const name = link.slice(0, separator);
+      if (name !== 'lan' && name !== 'wifi-direct') continue;
+      const transport = this.#transports[name];
+      if (!transport?.sendTo || this.#transportHealth.get(name) !== true) continue;
+      sends.push(
+        transport.sendTo(link.slice(separator + 1), bytes).then(
+          (sent) => sent,
+          (error: unknown) => {
+            this.#log.error(`${TAG} ${LABELS[name]} send failed: ${describeError(error)}`);
+            return false;
+          },
+        ),
+      );
+    }
+    return (await Promise.all(sends)).includes(true);
+  }
+
   /** Stops every transport and closes `onFrame`; the adapter is not started again. */
   async stop(): Promise<void> {
     if (!this.#started) return;

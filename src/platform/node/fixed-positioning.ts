@@ -2,7 +2,7 @@
  * Positioning on a computer, which has no receiver: the position the user
  * gave in the settings, or none at all.
  */
-import type { PositionFix, PositioningFacility } from '../positioning.js';
+import type { PositionFix, PositioningFacility, PositionSetting } from '../positioning.js';
 
 /** No position was given, so none can be read. */
 export class PositionUnavailableError extends Error {
@@ -23,4 +23,9 @@ export function fixedPositioning(fix: PositionFix | undefined): PositioningFacil
     },
     lastKnownPosition: async () => fix,
   };
+}
+
+/** The settings' position, which never moves. */
+export function fixedPositionSetting(fix: PositionFix): PositionSetting {
+  return { current: () => fix, watch: () => ({ cancel: () => {} }) };
 }

@@ -109,16 +109,19 @@ export class HubRadio implements BluetoothRadio {
   readonly #groupHosts = new Listeners<readonly GroupHostSighting[]>();
   readonly #groupEnds = new Listeners<GroupRole>();
   readonly #groupAdmissions = new Listeners<GroupAdmission>();
+  readonly #moves = new Listeners<Place>();
   #welcome: ((remoteId: string) => void) | undefined;
   #remoteId = '';
   #state: BluetoothAdapterState = 'unknown';
   #nextId = 1;
   #lost: string | undefined;
   #leaving = false;
+  #place: Place;
 
   private constructor(connection: LineConnection, options: HubRadioOptions) {
     this.#connection = connection;
     this.#options = options;
+    this.#place = options.place;
     const request = (r: HubRequest) => this.#request(r);
     this.central = {
       isSupported: async () => true,
@@ -190,6 +193,16 @@ export class HubRadio implements BluetoothRadio {
   }
 
   /** The address the hub gave this node. */
+  /** Where the station stands now: where it joined, until the hub moves it. */
+  get place(): Place {
+    return this.#place;
+  }
+
+  /** Told of each move the hub makes of this station. */
+  watchPlace(onPlace: (place: Place) => void): Subscription {
+    return this.#moves.add(onPlace);
+  }
+
   get remoteId(): string {
     return this.#remoteId;
   }
@@ -261,6 +274,10 @@ export class HubRadio implements BluetoothRadio {
         return;
       case 'groupEnded':
         this.#groupEnds.emit(message.role);
+        return;
+      case 'moved':
+        this.#place = message.place;
+        this.#moves.emit(message.place);
         return;
       default:
         assertNever(message, 'hub message');

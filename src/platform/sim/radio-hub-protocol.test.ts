@@ -180,6 +180,7 @@ describe('radio hub lines to a node', () => {
       { ev: 'groupAdmission', credential: 'c'.repeat(43), admitted: true },
       { ev: 'groupAdmission', credential: 'c'.repeat(43), admitted: false },
       { ev: 'groupEnded', role: 'client' },
+      { ev: 'moved', place: { x: -12.5, y: 40 } },
     ] as const) {
       expect(decodeHubMessage(encodeHubMessage(message), none)).toEqual(message);
     }
@@ -208,6 +209,7 @@ describe('radio hub lines to a node', () => {
       '{"ev":"groupAdmission","credential":"c","admitted":1}',
     ],
     ['an admission without its credential', '{"ev":"groupAdmission","admitted":true}'],
+    ['a move past the edge of the ground', '{"ev":"moved","place":{"x":2000000,"y":0}}'],
   ])('refuses %s', (_, line) => {
     expect(() => decodeHubMessage(line, () => undefined)).toThrow(HubProtocolError);
   });

@@ -3,7 +3,8 @@
  * per line. A node sends "hello" once, then requests with an "id" that the
  * hub answers; the hub also sends events (adapter state, scan batches,
  * notified values, GATT server events, ended links, Wi-Fi Direct hosts heard,
- * members admitted to a hosted group and gone from it, and groups ended). Reading is strict and
+ * members admitted to a hosted group and gone from it, groups ended, and the
+ * station moved). Reading is strict and
  * bounded on both sides: a line that is not one of these messages, or whose
  * texts, lists or numbers pass their limits, is refused with the reason.
  */
@@ -87,7 +88,9 @@ export type HubMessage =
   | { readonly ev: 'disconnected'; readonly device: string }
   | { readonly ev: 'groupHosts'; readonly hosts: readonly GroupHostSighting[] }
   | { readonly ev: 'groupAdmission'; readonly credential: string; readonly admitted: boolean }
-  | { readonly ev: 'groupEnded'; readonly role: GroupRole };
+  | { readonly ev: 'groupEnded'; readonly role: GroupRole }
+  /** The station was moved on the air (by the hub's console or a scenario). */
+  | { readonly ev: 'moved'; readonly place: { readonly x: number; readonly y: number } };
 
 type Json = Record<string, unknown>;
 
@@ -268,17 +271,16 @@ function readRequest(json: Json): HubRequest {
 export function decodeClientMessage(line: string): ClientMessage {
   const json = parseObject(line);
   if (json.op === 'hello') {
-    const place = object(json, 'place');
-    return {
-      kind: 'hello',
-      name: text(json, 'name'),
-      place: {
-        x: number(place, 'x', -MAX_COORDINATE, MAX_COORDINATE),
-        y: number(place, 'y', -MAX_COORDINATE, MAX_COORDINATE),
-      },
-    };
+    return { kind: 'hello', name: text(json, 'name'), place: readPlace(object(json, 'place')) };
   }
   return { kind: 'request', id: number(json, 'id', 0, MAX_REQUEST_ID), request: readRequest(json) };
+}
+
+function readPlace(place: Json): { readonly x: number; readonly y: number } {
+  return {
+    x: number(place, 'x', -MAX_COORDINATE, MAX_COORDINATE),
+    y: number(place, 'y', -MAX_COORDINATE, MAX_COORDINATE),
+  };
 }
 
 export function encodeHello(name: string, place: { readonly x: number; readonly y: number }): string {
@@ -472,6 +474,8 @@ export function decodeHubMessage(line: string, deviceOf: (id: number) => string 
       return { ev: 'groupAdmission', credential: text(json, 'credential'), admitted: flag(json, 'admitted') };
     case 'groupEnded':
       return { ev: 'groupEnded', role: choice(json.role, ['host', 'client'] as const, 'role') };
+    case 'moved':
+      return { ev: 'moved', place: readPlace(object(json, 'place')) };
     default:
       throw new HubProtocolError('unknown event');
   }

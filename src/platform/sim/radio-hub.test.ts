@@ -5,6 +5,7 @@ import { createConsoleLog, LogCapture } from '../../lib/log.js';
 import { BlePeripheralBroadcaster } from '../../mesh/ble/ble-peripheral-broadcaster.js';
 import { BleWriterReassembly } from '../../mesh/ble/writer-reassembly.js';
 import { type LineConnection, linePair } from './line-connection.js';
+import { METRES_PER_DEGREE, placePosition } from './place-positioning.js';
 import { MAX_OPEN_REQUESTS, RadioHub } from './radio-hub.js';
 import { HubRadio } from './radio-hub-client.js';
 import { SimRadio } from './sim-radio.js';
@@ -78,6 +79,24 @@ describe('the radio hub', () => {
     expect(atAna).toEqual([`${beto.radio.remoteId}: hola Ana`]);
     await central.dispose();
     await peripheral.stop();
+  });
+
+  it('tells a station where the hub moved it, and its position follows the move', async () => {
+    const { hub, join } = setup();
+    const ana = await join('Ana', 10);
+    const position = placePosition({ latitude: 0, longitude: 0, accuracy: 5 }, ana.radio);
+    let changes = 0;
+    position.watch(() => changes++);
+    const moves: { x: number; y: number }[] = [];
+    ana.radio.watchPlace((place) => moves.push(place));
+    hub.stations[0]!.station.moveTo({ x: 110, y: 50 });
+    await settle();
+    expect(moves).toEqual([{ x: 110, y: 50 }]);
+    expect(ana.radio.place).toEqual({ x: 110, y: 50 });
+    expect(changes).toBe(1);
+    const fix = position.current();
+    expect(fix.latitude * METRES_PER_DEGREE).toBeCloseTo(50, 6);
+    expect(fix.longitude * METRES_PER_DEGREE).toBeCloseTo(100, 6);
   });
 
   it('lets the node whose connection ends leave the air, and tells the node it lost the hub', async () => {

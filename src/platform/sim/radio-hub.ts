@@ -207,6 +207,7 @@ class HubSession {
       station.groupForming.watchAdmissions(({ credential, admitted }) =>
         this.#send({ ev: 'groupAdmission', credential, admitted }),
       ),
+      station.watchPlace(({ x, y }) => this.#send({ ev: 'moved', place: { x, y } })),
     );
     this.#log.info(`${TAG} ${name} joined as ${station.remoteId} at ${place.x},${place.y}`);
   }

@@ -77,6 +77,7 @@ export class SimStation implements BluetoothRadio {
   readonly #gattWatchers = new Set<Watcher<GattServerEvent>>();
   readonly #valueWatchers = new Map<string, Set<(value: Uint8Array) => void>>();
   readonly #disconnectionWatchers = new Set<Watcher<BluetoothDevice>>();
+  readonly #placeWatchers = new Set<(place: Place) => void>();
   /** Links where this station is the central, by the peripheral's address. */
   readonly #asCentral = new Map<string, StationLink>();
   /** Links where this station is the peripheral, by the central's address. */
@@ -159,6 +160,14 @@ export class SimStation implements BluetoothRadio {
       if (!inRange(this.#radio.model, place, other.place)) this.#dropLink(link);
     }
     this.#radio.groups.moved(this);
+    for (const watcher of [...this.#placeWatchers]) watcher(place);
+  }
+
+  /** Told of each move of the station. */
+  watchPlace(onPlace: (place: Place) => void): Subscription {
+    const entry = (place: Place) => onPlace(place);
+    this.#placeWatchers.add(entry);
+    return { cancel: () => void this.#placeWatchers.delete(entry) };
   }
 
   /** Switches the adapter; off ends advertising, the scan and every link. */
