@@ -376,4 +376,6 @@ export const ar: AppTexts = {
   linkLan: 'الشبكة المحلية',
   linkWifiDirect: 'واي فاي دايركت',
   northReset: 'أُديرت الخريطة نحو الشمال',
+  compassNorth: 'ش',
+  speedLabel: '{speed} بكسل/ث',
 };

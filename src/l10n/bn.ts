@@ -327,4 +327,6 @@ export const bn: AppTexts = {
   linkLan: 'স্থানীয় নেটওয়ার্ক',
   linkWifiDirect: 'ওয়াই-ফাই ডাইরেক্ট',
   northReset: 'মানচিত্র উত্তরমুখী করা হয়েছে',
+  compassNorth: 'উ',
+  speedLabel: '{speed} px/সে',
 };

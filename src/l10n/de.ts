@@ -337,4 +337,6 @@ export const de: AppTexts = {
   linkLan: 'Lokales Netz',
   linkWifiDirect: 'Wi-Fi Direct',
   northReset: 'Karte nach Norden ausgerichtet',
+  compassNorth: 'N',
+  speedLabel: '{speed} px/s',
 };

@@ -336,4 +336,6 @@ export const en = {
   linkLan: 'Local network',
   linkWifiDirect: 'Wi-Fi Direct',
   northReset: 'Map turned north up',
+  compassNorth: 'N',
+  speedLabel: '{speed} px/s',
 } as const;

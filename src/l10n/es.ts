@@ -352,4 +352,6 @@ export const es: AppTexts = {
   linkLan: 'Red local',
   linkWifiDirect: 'Wi-Fi Direct',
   northReset: 'Mapa orientado al norte',
+  compassNorth: 'N',
+  speedLabel: '{speed} px/s',
 };

@@ -331,4 +331,6 @@ export const fa: AppTexts = {
   linkLan: 'شبکهٔ محلی',
   linkWifiDirect: 'وای‌فای دایرکت',
   northReset: 'نقشه رو به شمال چرخید',
+  compassNorth: 'ش',
+  speedLabel: '{speed} پیکسل/ث',
 };

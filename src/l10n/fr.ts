@@ -354,4 +354,6 @@ export const fr: AppTexts = {
   linkLan: 'Réseau local',
   linkWifiDirect: 'Wi-Fi Direct',
   northReset: 'Carte orientée au nord',
+  compassNorth: 'N',
+  speedLabel: '{speed} px/s',
 };

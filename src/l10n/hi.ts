@@ -326,4 +326,6 @@ export const hi: AppTexts = {
   linkLan: 'स्थानीय नेटवर्क',
   linkWifiDirect: 'वाई-फ़ाई डायरेक्ट',
   northReset: 'नक्शा उत्तर की ओर घुमाया गया',
+  compassNorth: 'उ',
+  speedLabel: '{speed} px/से',
 };

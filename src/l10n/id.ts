@@ -331,4 +331,6 @@ export const id: AppTexts = {
   linkLan: 'Jaringan lokal',
   linkWifiDirect: 'Wi-Fi Direct',
   northReset: 'Peta menghadap utara',
+  compassNorth: 'U',
+  speedLabel: '{speed} px/dtk',
 };

@@ -358,4 +358,6 @@ export const it: AppTexts = {
   linkLan: 'Rete locale',
   linkWifiDirect: 'Wi-Fi Direct',
   northReset: 'Mappa orientata a nord',
+  compassNorth: 'N',
+  speedLabel: '{speed} px/s',
 };

@@ -332,4 +332,6 @@ export const ja: AppTexts = {
   linkLan: 'ローカルネットワーク',
   linkWifiDirect: 'Wi-Fi Direct',
   northReset: '地図を北向きにしました',
+  compassNorth: '北',
+  speedLabel: '{speed} px/秒',
 };

@@ -327,4 +327,6 @@ export const ko: AppTexts = {
   linkLan: '로컬 네트워크',
   linkWifiDirect: 'Wi-Fi Direct',
   northReset: '지도를 북쪽으로 돌림',
+  compassNorth: '북',
+  speedLabel: '{speed} px/초',
 };

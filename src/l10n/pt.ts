@@ -348,4 +348,6 @@ export const pt: AppTexts = {
   linkLan: 'Rede local',
   linkWifiDirect: 'Wi-Fi Direct',
   northReset: 'Mapa orientado para o norte',
+  compassNorth: 'N',
+  speedLabel: '{speed} px/s',
 };

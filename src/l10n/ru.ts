@@ -371,4 +371,6 @@ export const ru: AppTexts = {
   linkLan: 'Локальная сеть',
   linkWifiDirect: 'Wi-Fi Direct',
   northReset: 'Карта повернута на север',
+  compassNorth: 'С',
+  speedLabel: '{speed} пикс/с',
 };

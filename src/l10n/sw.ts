@@ -334,4 +334,6 @@ export const sw: AppTexts = {
   linkLan: 'Mtandao wa karibu',
   linkWifiDirect: 'Wi-Fi Direct',
   northReset: 'Ramani imeelekezwa kaskazini',
+  compassNorth: 'K',
+  speedLabel: '{speed} px/s',
 };

@@ -330,4 +330,6 @@ export const ta: AppTexts = {
   linkLan: 'உள்ளூர் வலையமைப்பு',
   linkWifiDirect: 'வைஃபை டைரக்ட்',
   northReset: 'வரைபடம் வடக்கு நோக்கித் திருப்பப்பட்டது',
+  compassNorth: 'வ',
+  speedLabel: '{speed} px/வி',
 };

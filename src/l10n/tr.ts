@@ -332,4 +332,6 @@ export const tr: AppTexts = {
   linkLan: 'Yerel ağ',
   linkWifiDirect: 'Wi-Fi Direct',
   northReset: 'Harita kuzeye çevrildi',
+  compassNorth: 'K',
+  speedLabel: '{speed} px/sn',
 };

@@ -333,4 +333,6 @@ export const ur: AppTexts = {
   linkLan: 'مقامی نیٹ ورک',
   linkWifiDirect: 'وائی فائی ڈائریکٹ',
   northReset: 'نقشہ شمال کی طرف موڑ دیا گیا',
+  compassNorth: 'ش',
+  speedLabel: '{speed} پکسل/سیکنڈ',
 };

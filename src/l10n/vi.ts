@@ -330,4 +330,6 @@ export const vi: AppTexts = {
   linkLan: 'Mạng cục bộ',
   linkWifiDirect: 'Wi-Fi Direct',
   northReset: 'Bản đồ quay về hướng bắc',
+  compassNorth: 'B',
+  speedLabel: '{speed} px/giây',
 };

@@ -316,4 +316,6 @@ export const zh: AppTexts = {
   linkLan: '本地网络',
   linkWifiDirect: 'Wi-Fi Direct',
   northReset: '地图已朝北',
+  compassNorth: '北',
+  speedLabel: '{speed} 像素/秒',
 };
