@@ -1,7 +1,7 @@
 /**
- * The map screen's pure parts: the view's zoom, pan, centring and turn, and
- * the words it writes about a node (age, signal tone, links, relays and
- * distance).
+ * The map screen's pure parts: the view's zoom, pan, centring and turn, the
+ * keys, and the words it writes about a node (age, signal tone, links,
+ * relays and distance).
  */
 import { describe, expect, it } from 'vitest';
 import type { MapRelayView } from '../../src/bridge/protocol.js';
@@ -13,6 +13,7 @@ import {
   toCanvas,
   toScreen,
 } from '../../src/ui/map/model/map-types.js';
+import { KEY_PAN_PX, mapKeyAction, steppedTo } from '../../src/ui/screens/map/map-keys.js';
 import {
   formatAge,
   formatBearing,
@@ -142,5 +143,31 @@ describe('the words about a node', () => {
     { metres: 1530, bearing: 359.7, shown: '1.5 km at 0°' },
   ])('writes $metres m at $bearing° as "$shown"', ({ metres, bearing, shown }) => {
     expect(formatBearing(bearing, metres, en, 'en')).toBe(shown);
+  });
+});
+
+describe('the keys of the map', () => {
+  it.each([
+    { key: 'ArrowLeft', shift: false, action: { kind: 'pan', dx: KEY_PAN_PX, dy: 0 } },
+    { key: 'ArrowDown', shift: false, action: { kind: 'pan', dx: 0, dy: -KEY_PAN_PX } },
+    { key: '+', shift: true, action: { kind: 'zoom', zoomIn: true } },
+    { key: '=', shift: false, action: { kind: 'zoom', zoomIn: true } },
+    { key: '-', shift: false, action: { kind: 'zoom', zoomIn: false } },
+    { key: 'N', shift: true, action: { kind: 'north' } },
+    { key: 'Enter', shift: false, action: { kind: 'open' } },
+    { key: 'Tab', shift: true, action: { kind: 'step', by: -1 } },
+    { key: 'x', shift: false, action: null },
+  ])('$key asks for $action', ({ key, shift, action }) => {
+    expect(mapKeyAction(key, shift)).toEqual(action);
+  });
+
+  it.each([
+    { chosen: -1, by: 1, reaches: 'a' },
+    { chosen: -1, by: -1, reaches: 'c' },
+    { chosen: 0, by: 1, reaches: 'b' },
+    { chosen: 2, by: 1, reaches: undefined },
+    { chosen: 0, by: -1, reaches: undefined },
+  ] as const)('a step of $by from $chosen reaches $reaches', ({ chosen, by, reaches }) => {
+    expect(steppedTo(['a', 'b', 'c'], chosen, by)).toBe(reaches);
   });
 });
