@@ -148,6 +148,31 @@ describe('a tap on the map', () => {
   });
 });
 
+describe('the mouse on the map', () => {
+  it('pans by dragging, and the wheel zooms about the pointer', async () => {
+    const { page } = await openMap({ mapNodes: EAST_AND_WEST() });
+    const middle = await mapMiddle(page);
+    await expectColourAt(page, middle.x + OFFSET_PX, middle.y - 10, DIRECT_GREEN);
+    await page.mouse.move(middle.x, middle.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(middle.x + 25, middle.y + 200, { steps: 2 });
+    await page.mouse.move(middle.x + 50, middle.y + 180, { steps: 2 });
+    await page.mouse.up();
+    const ana = { x: middle.x + OFFSET_PX + 50, y: middle.y - 20 };
+    await expectColourAt(page, ana.x, ana.y - 10, DIRECT_GREEN);
+    // A drag is no tap: no dialog.
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+
+    await page.mouse.move(ana.x, ana.y);
+    await page.mouse.wheel(0, -200);
+    await zoomText(page, '1.5').waitFor();
+    // The node under the pointer stays there; the one across the own node moves out.
+    await expectColourAt(page, ana.x, ana.y - 10, DIRECT_GREEN);
+    const scale = Math.exp(0.4);
+    await expectColourAt(page, ana.x - 2 * OFFSET_PX * scale, ana.y - 10, RELAYED_ORANGE);
+  });
+});
+
 describe('the keyboard on the map', () => {
   it('pans with the arrows, zooms with + and −, moves between nodes with Tab and opens one with Enter', async () => {
     const { page } = await openMap({ mapNodes: EAST_AND_WEST() });
