@@ -1,4 +1,4 @@
-/** The nodes a chat can be opened with now, direct neighbours first; a row opens the chat. */
+/** The nodes a chat can be opened with now, direct neighbours first, each by name and ID; a row opens the chat. */
 import type { MapNodeView } from '../../../bridge/protocol.js';
 import { format, formatCount } from '../../../l10n/index.js';
 import { usePageLanguage, useTexts } from '../../app/texts.js';
@@ -36,6 +36,9 @@ export function NearbySheet({
                   <span className="tile-texts">
                     <span className="tile-name">
                       <PeerText text={name} />
+                    </span>
+                    <span className="tile-detail">
+                      {format(texts.recipientIdLabel, { id: peer.deviceId })}
                     </span>
                     <span
                       className={peer.isDirectNeighbor ? 'tile-meta tone-good' : 'tile-meta tone-relayed'}
