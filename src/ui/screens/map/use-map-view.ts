@@ -40,7 +40,8 @@ export function useMapView(
     let frame = 0;
     const startMs = performance.now();
     const step = (nowMs: number) => {
-      const share = reducedMotion ? 1 : Math.min(1, (nowMs - startMs) / TURN_MS);
+      // A frame's time may be a little before the turn began.
+      const share = reducedMotion ? 1 : Math.min(1, Math.max(0, nowMs - startMs) / TURN_MS);
       const rotation = from + (targetRotation - from) * easeInOut(share);
       setView((current) =>
         share >= 1 ? centredView(viewport, rotation, current.scale) : turnedTo(current, viewport, rotation),
