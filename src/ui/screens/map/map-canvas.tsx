@@ -178,6 +178,8 @@ export function MapCanvas(props: MapCanvasProps) {
   }, []);
 
   const down = (event: PointerEvent<HTMLDivElement>) => {
+    // The mouse's other buttons neither pan nor tap.
+    if (event.pointerType === 'mouse' && event.button !== 0) return;
     event.currentTarget.setPointerCapture(event.pointerId);
     pointers.current.set(event.pointerId, local(event.clientX, event.clientY));
     gesture.current = {
