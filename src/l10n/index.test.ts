@@ -21,7 +21,8 @@ const translated = readdirSync(folder)
 
 /**
  * Texts a translation keeps as they are in English: names (the product,
- * GPS, "ID", the keys as most keyboards print them), and words
+ * GPS, "ID", the keys as most keyboards print them, the radios' names, the
+ * compass's marks, the zoom's "x" and the unit of speed on the map), and words
  * that are the same in a language, found in the translations themselves.
  */
 const NAMES = new Set([
@@ -32,6 +33,12 @@ const NAMES = new Set([
   'keyAlt',
   'keyShift',
   'keyEnter',
+  'compassCal',
+  'zoomLevel',
+  'linkBluetooth',
+  'linkWifiDirect',
+  'compassNorth',
+  'speedLabel',
 ]);
 const SAME_WORDS: Partial<Record<LanguageCode, readonly string[]>> = {
   de: ['tabChats'],

@@ -10,6 +10,7 @@ import './screens/screens.css';
 import './screens/chat/chat.css';
 import './screens/chats/chats.css';
 import './screens/contacts/contacts.css';
+import './screens/map/map.css';
 
 const token = takeAccessToken({ location, history, storage: sessionStorage }) ?? '';
 const client = new BridgeClient({

@@ -10,10 +10,11 @@ import type { ChatView, MessageView } from '../../src/bridge/protocol.js';
 import type { AppTexts } from '../../src/l10n/app-texts.js';
 import { ar } from '../../src/l10n/ar.js';
 import { en } from '../../src/l10n/en.js';
-import { formatCount } from '../../src/l10n/index.js';
+import { format, formatCount } from '../../src/l10n/index.js';
 import type { LanguageCode } from '../../src/l10n/languages.js';
 import { expectNoAxeViolations } from './fixtures/axe.js';
 import { browserSession } from './fixtures/browser-session.js';
+import { myPositionHere, twentyNodes } from './fixtures/map-nodes.js';
 import { type PageOptions, screenshot, type Viewport } from './fixtures/pages.js';
 import { png } from './fixtures/pictures.js';
 import type { BackendSettings, ScriptedBackend } from './fixtures/scripted-backend.js';
@@ -117,6 +118,8 @@ const withChats: Partial<BackendSettings> = {
   messages: new Map([[PEER, conversation]]),
 };
 
+const withMap: Partial<BackendSettings> = { mapNodes: twentyNodes(), myPosition: myPositionHere() };
+
 const SCREENS: readonly Screen[] = [
   {
     name: 'onboarding',
@@ -131,6 +134,40 @@ const SCREENS: readonly Screen[] = [
   {
     name: 'map tab',
     reach: (page, texts) => page.getByRole('heading', { name: texts.tacticalMap, exact: true }).waitFor(),
+  },
+  {
+    name: 'map with twenty nodes',
+    settings: withMap,
+    reach: async (page, texts) => {
+      // On a phone the list is for screen readers alone: there, not seen.
+      await page
+        .getByRole('region', { name: texts.nodesListTitle })
+        .getByText(/Ana/)
+        .first()
+        .waitFor({ state: 'attached' });
+      await page.getByRole('application', { name: texts.mapRegionLabel }).waitFor();
+    },
+  },
+  {
+    name: 'map node dialog',
+    settings: withMap,
+    reach: async (page, texts) => {
+      await page.getByRole('application', { name: texts.mapRegionLabel }).focus();
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+      await page
+        .getByRole('alertdialog', { name: 'Ana', exact: true })
+        .getByText(texts.directConnection)
+        .waitFor();
+    },
+  },
+  {
+    name: 'nearby devices sheet',
+    settings: withMap,
+    reach: async (page, texts) => {
+      await page.getByRole('button', { name: new RegExp(`^${texts.devicesLabel}, `) }).click();
+      await page.getByRole('dialog', { name: format(texts.nearbyDevicesCount, { count: 18 }) }).waitFor();
+    },
   },
   {
     name: 'no radio notice',

@@ -44,10 +44,19 @@ async function pairInReach(): Promise<{ ana: TestNode; beto: TestNode }> {
   return { ana, beto };
 }
 
-/** Opens the chat with `name` from the map tab's list of nodes in reach. */
-async function openFromNodes(page: Page, name: string): Promise<void> {
-  await page.getByRole('tab', { name: en.tabMap }).click();
-  await page.getByRole('tabpanel', { name: en.tabMap }).getByRole('button', { name }).click();
+/** The map tab's sheet of the nodes in reach, opened once one is. */
+async function nodesInReach(page: Page, texts: AppTexts = en): Promise<Locator> {
+  await page.getByRole('tab', { name: texts.tabMap }).click();
+  await page
+    .getByRole('tabpanel', { name: texts.tabMap })
+    .getByRole('button', { name: new RegExp(`^${texts.devicesLabel}, `) })
+    .click();
+  return page.getByRole('dialog');
+}
+
+/** Opens the chat with `name` from the map tab's nodes in reach. */
+async function openFromNodes(page: Page, name: string, texts: AppTexts = en): Promise<void> {
+  await (await nodesInReach(page, texts)).getByRole('button', { name: new RegExp(`^${name}`) }).click();
   await page.getByRole('heading', { name, exact: true }).waitFor();
 }
 
@@ -66,12 +75,13 @@ describe('a chat between two nodes', () => {
     const { nodes } = session;
     const { ana, beto } = await pairInReach();
     const anaPage = await session.open(await session.serve(ana));
-    const row = anaPage.getByRole('tabpanel', { name: en.tabMap }).getByRole('button', { name: /Beto/ });
+    // The sheet holds the nodes online now.
+    const row = (await nodesInReach(anaPage)).getByRole('button', { name: /Beto/ });
     await row.getByText(format(en.recipientIdLabel, { id: beto.id })).waitFor();
     await row.getByText(en.connectedDirectly).waitFor();
-    await row.getByText(en.online).waitFor();
     await screenshot(anaPage, 'nodes-in-reach-en');
-    await openFromNodes(anaPage, 'Beto');
+    await row.click();
+    await anaPage.getByRole('heading', { name: 'Beto', exact: true }).waitFor();
     await anaPage.getByText(en.directConnection).waitFor();
     await anaPage.locator('[data-session="closed"]').waitFor();
     const position = new GeoPayload({
@@ -428,15 +438,11 @@ describe('a chat between two nodes', () => {
     const arabic = 'مرحبا يا بيتو، نلتقي عند النافورة في الساعة الخامسة';
     const hindi = 'नमस्ते! क्या तुम कल बाज़ार चलोगे?';
     await openFromNodes(anaPage, 'Beto');
-    await hindiPage.getByRole('tab', { name: hi.tabMap }).click();
-    await hindiPage.getByRole('tabpanel', { name: hi.tabMap }).getByRole('button', { name: /Beto/ }).click();
-    await hindiPage.getByRole('heading', { name: 'Beto', exact: true }).waitFor();
-    await arabicPage.getByRole('tab', { name: ar.tabMap }).click();
-    const anaInReach = arabicPage
-      .getByRole('tabpanel', { name: ar.tabMap })
-      .getByRole('button', { name: /Ana/ });
+    await openFromNodes(hindiPage, 'Beto', hi);
+    const anaInReach = (await nodesInReach(arabicPage, ar)).getByRole('button', { name: /Ana/ });
     await anaInReach.getByText(ar.connectedDirectly).waitFor();
-    expect(foreignTexts(await visibleTexts(arabicPage), ar, ['Ana', 'A'])).toEqual([]);
+    // Beto's own alias is on the map behind the sheet.
+    expect(foreignTexts(await visibleTexts(arabicPage), ar, ['Ana', 'A', 'Beto'])).toEqual([]);
     await screenshot(arabicPage, 'nodes-in-reach-ar');
     await anaInReach.click();
     await arabicPage.getByRole('heading', { name: 'Ana', exact: true }).waitFor();

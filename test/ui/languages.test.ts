@@ -13,6 +13,7 @@ import { format, formatCount } from '../../src/l10n/index.js';
 import type { LanguageCode } from '../../src/l10n/languages.js';
 import { expectNoAxeViolations } from './fixtures/axe.js';
 import { browserSession } from './fixtures/browser-session.js';
+import { mapNode } from './fixtures/map-nodes.js';
 import { screenshot } from './fixtures/pages.js';
 import { foreignTexts, visibleTexts } from './fixtures/visible-texts.js';
 
@@ -50,7 +51,7 @@ describe.each(LANGUAGES)('the interface in %s', (code, browserLocale, texts, dir
     // The bar reads in the page's direction: the first tab at the start edge.
     expect(dir === 'rtl' ? map!.x > chats!.x : map!.x < chats!.x).toBe(true);
     await page.getByText(texts.bluetoothOffMessage).waitFor();
-    await shows(page, texts, `main-map-${code}`);
+    await shows(page, texts, `main-map-${code}`, [alias]);
     await page.getByRole('tab', { name: texts.tabChats }).click();
     await page.getByText(texts.noRecentChats).waitFor();
     await shows(page, texts, `main-chats-${code}`);
@@ -87,13 +88,15 @@ describe.each(LANGUAGES)('the interface in %s', (code, browserLocale, texts, dir
     const page = await session.open(backend, { locale: browserLocale, grant: ['geolocation'] });
     const dialog = page.getByRole('alertdialog', { name: texts.permissionsNeededTitle });
     await dialog.getByText(texts.permanentlyDeniedNote).waitFor();
-    await shows(page, texts, `permissions-dialog-${code}`);
+    // The map tab behind shows the own alias.
+    const alias = backend.profile.displayAlias;
+    await shows(page, texts, `permissions-dialog-${code}`, [alias]);
     await dialog.getByRole('button', { name: texts.openSettings }).click();
     await page
       .getByRole('dialog', { name: texts.openSettings })
       .getByText(texts.permLocation, { exact: true })
       .waitFor();
-    await shows(page, texts, `settings-sheet-${code}`);
+    await shows(page, texts, `settings-sheet-${code}`, [alias]);
   });
 });
 
@@ -108,7 +111,7 @@ describe('switching the language', () => {
     await page.getByRole('tab', { name: ar.tabMap }).waitFor();
     expect(await direction(page)).toEqual({ lang: 'ar', dir: 'rtl' });
     await page.getByText(ar.bluetoothUnavailableMessage).waitFor();
-    expect(foreignTexts(await visibleTexts(page), ar)).toEqual([]);
+    expect(foreignTexts(await visibleTexts(page), ar, [backend.profile.displayAlias])).toEqual([]);
 
     backend.broadcast('locale.changed', { code: null });
     await page.getByRole('tab', { name: en.tabMap }).waitFor();
@@ -210,19 +213,28 @@ describe.each(LANGUAGES)('counts, times and names of things in %s', (code, brows
       },
     });
     const page = await session.open(backend, { locale: browserLocale, grant: granted });
+    const alias = backend.profile.displayAlias;
     const map = page.getByRole('tabpanel', { name: texts.tabMap });
-    await map.getByText(texts.noDevicesDetected).waitFor();
-    await map.getByText(format(texts.nearbyDevicesCount, { count: 0 })).waitFor();
-    await showsAccessibly(page, texts, `nearby-none-${code}`);
+    await map.getByRole('button', { name: texts.devicesLabel, exact: true }).click();
+    const none = page.getByRole('dialog', { name: format(texts.nearbyDevicesCount, { count: 0 }) });
+    await none.getByText(texts.noDevicesDetected).waitFor();
+    await showsAccessibly(page, texts, `nearby-none-${code}`, [alias]);
+    await page.keyboard.press('Escape');
+    await none.waitFor({ state: 'hidden' });
 
-    backend.settings.peers = [
-      { deviceId: 'aa000002', displayName: 'Beto', hopCount: 1, isDirectNeighbor: false, online: true },
-      { deviceId: 'aa000003', displayName: 'Carla', hopCount: 2, isDirectNeighbor: false, online: false },
+    backend.settings.mapNodes = [
+      mapNode('aa000002', 'Beto', { hopCount: 1, isDirectNeighbor: false, links: [] }),
+      mapNode('aa000003', 'Carla', { hopCount: 2, isDirectNeighbor: false, links: [] }),
     ];
-    backend.broadcast('peers.changed', {});
-    await map.getByText(format(texts.nearbyDevicesCount, { count: 2 })).waitFor();
-    for (const hops of [1, 2]) await map.getByText(formatCount(texts.viaMeshHops, hops, code)).waitFor();
-    await showsAccessibly(page, texts, `nearby-relayed-${code}`, ['Beto', 'Carla', 'B', 'C']);
+    backend.broadcast('map.changed', {});
+    await map
+      .getByRole('button', { name: `${texts.devicesLabel}, ${formatCount(texts.reachableCount, 2, code)}` })
+      .click();
+    const relayed = page.getByRole('dialog', { name: format(texts.nearbyDevicesCount, { count: 2 }) });
+    for (const hops of [1, 2]) await relayed.getByText(formatCount(texts.viaMeshHops, hops, code)).waitFor();
+    await showsAccessibly(page, texts, `nearby-relayed-${code}`, ['Beto', 'Carla', 'B', 'C', alias]);
+    await page.keyboard.press('Escape');
+    await relayed.waitFor({ state: 'hidden' });
 
     await page.getByRole('tab', { name: texts.tabChats }).click();
     const tile = page.getByRole('button', { name: /Ana/ });

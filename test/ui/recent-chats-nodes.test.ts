@@ -8,6 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ar } from '../../src/l10n/ar.js';
 import { en } from '../../src/l10n/en.js';
+import { formatCount } from '../../src/l10n/index.js';
 import type { TestNode } from '../fixtures/node/loopback-nodes.js';
 import { until } from '../fixtures/until.js';
 import { nodePagesSession } from './fixtures/node-pages.js';
@@ -236,9 +237,15 @@ describe('the recent chats', () => {
     expect(await rowOf(list, 'Carla').locator('.online-dot').count()).toBe(0);
     await rowOf(list, 'Beto').getByText(en.online).waitFor();
     await rowOf(list, 'Beto').locator('.online-dot').waitFor();
-    const tiles = page.getByRole('tabpanel', { name: en.tabMap, includeHidden: true }).locator('.tile-name');
+    // The map tab's button to the nodes in reach counts them.
+    const inReach = (count: number) =>
+      page.getByRole('tabpanel', { name: en.tabMap, includeHidden: true }).getByRole('button', {
+        name: `${en.devicesLabel}, ${formatCount(en.reachableCount, count, 'en')}`,
+        includeHidden: true,
+      });
+    await inReach(2).waitFor({ state: 'attached' });
     await nodes.tickUntil(
-      async () => (await tiles.allTextContents()).join() === 'Beto',
+      async () => (await inReach(1).count()) === 1,
       'Carla gone from the nodes in reach',
       400_000,
     );

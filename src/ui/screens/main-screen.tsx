@@ -29,7 +29,7 @@ import { MeshStatusBanner } from '../widgets/mesh-status-banner.js';
 import { ProgressSpinner } from '../widgets/progress-spinner.js';
 import { useSnackBar } from '../widgets/snack-bar.js';
 import { type ListCommand, RecentChatsScreen } from './chats/recent-chats-screen.js';
-import { NearbyDevicesScreen } from './map/nearby-devices-screen.js';
+import { TacticalMapScreen } from './map/tactical-map-screen.js';
 import { PermissionsDialog } from './permissions-dialog.js';
 import { SettingsHelpSheet, type SettingsTopic } from './settings-help-sheet.js';
 import { ShortcutsSheet } from './shortcuts-sheet.js';
@@ -88,6 +88,7 @@ export function MainScreen({ snapshot }: { readonly snapshot: AppSnapshot }) {
   const [listCommand, setListCommand] = useState<ListCommand | null>(null);
   const navigation = useNavigation();
   const wide = useWideLayout();
+  const mapShown = tab === 'map' && navigation.rootShown && !navigation.chatBeside;
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -160,6 +161,8 @@ export function MainScreen({ snapshot }: { readonly snapshot: AppSnapshot }) {
       </div>
     );
   } else {
+    // Side by side, the map and its list are the main part unless a chat is open beside them.
+    const mainBody = !wide || (tab === 'map' && !navigation.chatBeside);
     const labels: Readonly<Record<Tab, string>> = {
       map: texts.tabMap,
       chats: texts.tabChats,
@@ -167,12 +170,12 @@ export function MainScreen({ snapshot }: { readonly snapshot: AppSnapshot }) {
     };
     body = (
       <>
-        {/* Side by side, the pane (a chat, or the word that none is open) is the main part, the list a region. */}
-        <section className="main-body" {...(wide ? { 'aria-label': labels[tab] } : { role: 'main' })}>
+        {/* Side by side, the pane (a chat, or the word that none is open) is the main part, a list a region. */}
+        <section className="main-body" {...(mainBody ? { role: 'main' } : { 'aria-label': labels[tab] })}>
           <MeshStatusBanner blocker={snapshot.blocker} onOpenSettings={() => setSettingsTopic('bluetooth')} />
           <div className="tab-pages">
             <div className="tab-page" role="tabpanel" hidden={tab !== 'map'} aria-label={texts.tabMap}>
-              <NearbyDevicesScreen />
+              <TacticalMapScreen shown={mapShown} />
             </div>
             <div className="tab-page" role="tabpanel" hidden={tab !== 'chats'} aria-label={texts.tabChats}>
               <RecentChatsScreen command={listCommand} />
@@ -245,9 +248,16 @@ export function MainScreen({ snapshot }: { readonly snapshot: AppSnapshot }) {
   }
 
   return (
-    <div className={navigation.chatBeside ? 'main-screen beside-chat' : 'main-screen'}>
+    <div
+      className={['main-screen', navigation.chatBeside && 'beside-chat', tab === 'map' && 'map-shown']
+        .filter(Boolean)
+        .join(' ')}
+    >
       {body}
-      <main className="chat-pane-placeholder" hidden={!wide || navigation.chatBeside || initializing}>
+      <main
+        className="chat-pane-placeholder"
+        hidden={!wide || navigation.chatBeside || initializing || tab === 'map'}
+      >
         <Icon name="chat" size={64} className="placeholder-icon" />
         <p className="placeholder-text">{texts.noChatOpen}</p>
       </main>
