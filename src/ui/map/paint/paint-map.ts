@@ -1,7 +1,7 @@
 /**
  * One frame of the map, drawn under the view's pan, zoom and rotation and
- * the device pixel ratio: trails with their speed labels, clusters, single
- * nodes with their labels, then the links on top. What lies outside the
+ * the device pixel ratio: trails, clusters, single nodes with their labels,
+ * the trails' speed labels over them, then the links on top. What lies outside the
  * viewport is skipped; buffers and text measures are kept between frames.
  */
 import type { MapFrame } from '../model/map-types.js';
@@ -26,10 +26,11 @@ export function paintMap(ctx: MapContext2D, frame: MapFrame): void {
   const measures = textMeasures(ctx);
   projection.update(frame);
   nodes.collect(frame, projection);
-  trails.paint(ctx, frame, projection, measures);
+  trails.paint(ctx, frame, projection);
   clusters.paint(ctx, frame, projection);
   paintNodes(ctx, frame, projection, nodes);
   labels.paint(ctx, frame, projection, nodes, measures);
+  trails.paintSpeedLabels(ctx, frame, projection, measures);
   links.paint(ctx, frame, projection);
   ctx.globalAlpha = 1;
 }

@@ -43,7 +43,7 @@ export class TrailPainter {
   private speedTexts = new Map<number, string>();
   private speedLabel: ((speed: number) => string) | null = null;
 
-  paint(ctx: MapContext2D, frame: MapFrame, projection: Projection, measures: TextMeasures): void {
+  paint(ctx: MapContext2D, frame: MapFrame, projection: Projection): void {
     this.collect(frame, projection);
     if (this.count === 0) return;
     this.sortByGroup();
@@ -61,7 +61,6 @@ export class TrailPainter {
       this.paintGroup(ctx, from, to, length, color, stale ? STALE_ALPHA : 1, projection.scale);
     }
     ctx.globalAlpha = 1;
-    this.paintSpeedLabels(ctx, frame, projection, measures);
   }
 
   private collect(frame: MapFrame, projection: Projection): void {
@@ -157,13 +156,12 @@ export class TrailPainter {
     }
   }
 
-  /** "{speed} px/s" up and right of each trail's newest place, upright on the screen. */
-  private paintSpeedLabels(
-    ctx: MapContext2D,
-    frame: MapFrame,
-    projection: Projection,
-    measures: TextMeasures,
-  ): void {
+  /**
+   * "{speed} px/s" up and right of each newest place of the trails the last
+   * `paint` drew, upright on the screen; drawn after the nodes, which would
+   * otherwise cover its first letters.
+   */
+  paintSpeedLabels(ctx: MapContext2D, frame: MapFrame, projection: Projection, measures: TextMeasures): void {
     const scale = projection.labelScale;
     for (let i = 0; i < this.count; i++) {
       const device = this.devices[i]!;
