@@ -1,0 +1,189 @@
+/**
+ * LAN announcements between real processes in network namespaces made here:
+ * hosts on one /16 but in different /24s, joined by a bridge. Nothing of the
+ * machine's own network is used. Without root or `ip` the tests are skipped,
+ * except under CI, where they fail.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { scanPlan, targetAddresses } from '../src/mesh/lan/lan-scan.js';
+import {
+  BridgedNamespaces,
+  type NamespacedProcess,
+  namespaceUnavailableReason,
+} from './fixtures/netns/bridged-namespaces.js';
+import { until } from './fixtures/until.js';
+
+const unavailable = namespaceUnavailableReason();
+const inCi = process.env.CI === 'true';
+const title = `LAN announcements in network namespaces${unavailable && !inCi ? ` (skipped: ${unavailable})` : ''}`;
+
+const [A, B, C, BYSTANDER] = ['10.77.1.2', '10.77.200.3', '10.77.42.4', '10.77.9.9'];
+
+interface NodeEvent {
+  readonly event: 'starting' | 'started' | 'link-up';
+  readonly identifier?: string;
+  readonly at: number;
+}
+
+interface Datagram {
+  readonly from: string;
+  readonly hex: string;
+}
+
+describe.skipIf(unavailable !== undefined && !inCi)(title, () => {
+  let network: BridgedNamespaces | undefined;
+  const dataDirs: string[] = [];
+
+  beforeAll(() => {
+    if (unavailable) throw new Error(`cannot make network namespaces: ${unavailable}`);
+  });
+
+  afterEach(async () => {
+    await network?.destroy();
+    network = undefined;
+    for (const dir of dataDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  afterAll(async () => {
+    await network?.destroy();
+  });
+
+  function hosts(...addresses: string[]): BridgedNamespaces {
+    network = BridgedNamespaces.create(addresses.map((address) => `${address}/16`));
+    return network;
+  }
+
+  /** The LAN transport of `ossivo`'s settings in host `index`, bound to `address`. */
+  function lanNode(net: BridgedNamespaces, index: number, address: string, extra: string[] = []) {
+    return net.run(index, [
+      process.execPath,
+      '--import',
+      'tsx',
+      'test/fixtures/netns/announcing-lan-node.ts',
+      '--bind',
+      address,
+      ...extra,
+    ]);
+  }
+
+  async function listener(net: BridgedNamespaces, index: number, address: string) {
+    const child = net.run(index, [
+      process.execPath,
+      '--import',
+      'tsx',
+      'test/fixtures/netns/multicast-listener.ts',
+      '--on',
+      address,
+    ]);
+    await until(() => child.stdout.includes('"listening"'), 'the bystander to listen');
+    return () => child.events<Datagram & { listening?: true }>().filter((line) => !line.listening);
+  }
+
+  const event = (node: NamespacedProcess, kind: NodeEvent['event'], identifier?: string) =>
+    node
+      .events<NodeEvent>()
+      .find((e) => e.event === kind && (identifier === undefined || e.identifier === identifier));
+
+  it('finds a neighbour of another /24 of the /16 within a second, which the /24 scans never dial', async () => {
+    // What each node scans by itself: its own /24, which holds neither the other node nor the bystander.
+    for (const [own, other] of [
+      [A, B],
+      [B, A],
+    ] as const) {
+      const plan = scanPlan({ targets: undefined, bindAddress: own, interfaces: [], interfaceNames: [] });
+      expect(plan.flatMap((step) => targetAddresses(step.target))).not.toContain(other);
+    }
+    const net = hosts(A, B);
+    const first = lanNode(net, 0, A);
+    await until(
+      () => event(first, 'started') !== undefined,
+      () => `the first node to start: ${first.stderr}`,
+    );
+    const second = lanNode(net, 1, B);
+    await until(
+      () => event(first, 'link-up') !== undefined && event(second, 'link-up') !== undefined,
+      () => `links both ways:\n${first.stderr}\n${second.stderr}`,
+    );
+    const started = event(second, 'started')!.at;
+    const found = event(first, 'link-up', `peer-${B}:3000`)!.at - started;
+    const foundBack = event(second, 'link-up', `peer-${A}:3000`)!.at - started;
+    expect(Math.max(found, foundBack)).toBeLessThan(1000);
+    expect(first.stderr).toContain(`📣 Anuncio LAN de ${B}`);
+  });
+
+  it('with announcements off sends none and dials no announcer it hears', async () => {
+    const net = hosts(A, B, BYSTANDER);
+    const heard = await listener(net, 2, BYSTANDER);
+    // Each scans one absent address of its own /24, so that its first scan ends quickly.
+    const quiet = lanNode(net, 0, A, ['--no-announce', '--scan', '10.77.1.9']);
+    await until(
+      () => quiet.stderr.includes('🔍 Búsqueda completada'),
+      () => `the first scan: ${quiet.stderr}`,
+    );
+    const announcing = lanNode(net, 1, B, ['--scan', '10.77.200.9']);
+    await until(() => heard().some((d) => d.from === B), 'the announcing node to be heard');
+    await until(() => announcing.stderr.includes('🔍 Búsqueda completada'), 'its first scan');
+    expect(heard().filter((d) => d.from !== B)).toEqual([]);
+    expect(event(quiet, 'link-up')).toBeUndefined();
+    expect(event(announcing, 'link-up')).toBeUndefined();
+    expect(quiet.stderr).not.toContain('📣');
+  });
+
+  it.each([
+    ['strict', 0],
+    ['open', 2],
+  ])(
+    'puts only the port on the wire, no name or device tag, with %s advertising privacy',
+    async (_, privacy) => {
+      const net = hosts(C, BYSTANDER);
+      const heard = await listener(net, 1, BYSTANDER);
+      const dataDir = mkdtempSync(join(tmpdir(), 'ossivo-announce-'));
+      dataDirs.push(dataDir);
+      const profile = {
+        deviceId: '0427',
+        alias: 'Alexandra',
+        locationPrivacy: 2,
+        aliasPrivacy: 2,
+        advertisingPrivacy: privacy,
+        trustedContacts: [],
+        lastUpdated: Date.now(),
+      };
+      writeFileSync(
+        join(dataDir, 'preferences.json'),
+        JSON.stringify({ user_profile_v2: JSON.stringify(profile) }),
+        {
+          mode: 0o600,
+        },
+      );
+      const node = net.run(0, [
+        process.execPath,
+        '--import',
+        'tsx',
+        'src/main.ts',
+        'start',
+        '--no-ui',
+        '--no-background',
+        '--data-dir',
+        dataDir,
+        '--bind',
+        C,
+        '--scan',
+        '10.77.42.9',
+      ]);
+      await until(
+        () => heard().some((d) => d.from === C),
+        () => `the node to announce: ${node.stderr}`,
+      );
+      const [datagram] = heard();
+      // "OSVA", version 1, sent at start, TCP port 3000.
+      expect(datagram).toEqual({ from: C, hex: `4f5356410101${(3000).toString(16).padStart(4, '0')}` });
+      const text = Buffer.from(datagram!.hex, 'hex').toString('latin1');
+      for (const part of ['Alexandra', 'Ale', 'xandra', 'Ano', '0427', 'OSV2'])
+        expect(text).not.toContain(part);
+    },
+    30_000,
+  );
+});
