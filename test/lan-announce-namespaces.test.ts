@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_ANNOUNCEMENT_LIMITS } from '../src/mesh/lan/announcement-policy.js';
 import { scanPlan, targetAddresses } from '../src/mesh/lan/lan-scan.js';
 import {
   BridgedNamespaces,
@@ -69,17 +70,26 @@ describe.skipIf(unavailable !== undefined && !inCi)(title, () => {
     ]);
   }
 
-  async function listener(net: BridgedNamespaces, index: number, address: string) {
+  /** A bystander in host `index`: what it heard of the group, and a way to flood the group. */
+  async function bystander(net: BridgedNamespaces, index: number, address: string) {
     const child = net.run(index, [
       process.execPath,
       '--import',
       'tsx',
-      'test/fixtures/netns/multicast-listener.ts',
+      'test/fixtures/netns/multicast-bystander.ts',
       '--on',
       address,
     ]);
     await until(() => child.stdout.includes('"listening"'), 'the bystander to listen');
-    return () => child.events<Datagram & { listening?: true }>().filter((line) => !line.listening);
+    const lines = () => child.events<Partial<Datagram> & { flooded?: number; at: number }>();
+    return {
+      heard: (): Datagram[] =>
+        lines().flatMap(({ from, hex }) => (from === undefined || hex === undefined ? [] : [{ from, hex }])),
+      flood: async (count: number) => {
+        child.type(String(count));
+        await until(() => lines().some((line) => line.flooded === count), 'the flood to be sent');
+      },
+    };
   }
 
   const event = (node: NamespacedProcess, kind: NodeEvent['event'], identifier?: string) =>
@@ -116,7 +126,7 @@ describe.skipIf(unavailable !== undefined && !inCi)(title, () => {
 
   it('with announcements off sends none and dials no announcer it hears', async () => {
     const net = hosts(A, B, BYSTANDER);
-    const heard = await listener(net, 2, BYSTANDER);
+    const { heard } = await bystander(net, 2, BYSTANDER);
     // Each scans one absent address of its own /24, so that its first scan ends quickly.
     const quiet = lanNode(net, 0, A, ['--no-announce', '--scan', '10.77.1.9']);
     await until(
@@ -132,58 +142,77 @@ describe.skipIf(unavailable !== undefined && !inCi)(title, () => {
     expect(quiet.stderr).not.toContain('📣');
   });
 
+  /** `ossivo start` in host 0, bound to `address`, with a stored profile of the given advertising privacy. */
+  function ossivoStart(net: BridgedNamespaces, address: string, advertisingPrivacy: number, extra: string[]) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ossivo-announce-'));
+    dataDirs.push(dataDir);
+    const profile = {
+      deviceId: '0427',
+      alias: 'Alexandra',
+      locationPrivacy: 2,
+      aliasPrivacy: 2,
+      advertisingPrivacy,
+      trustedContacts: [],
+      lastUpdated: Date.now(),
+    };
+    const prefs = JSON.stringify({ user_profile_v2: JSON.stringify(profile) });
+    writeFileSync(join(dataDir, 'preferences.json'), prefs, { mode: 0o600 });
+    return net.run(0, [
+      ...[process.execPath, '--import', 'tsx', 'src/main.ts', 'start', '--no-ui', '--no-background'],
+      ...['--data-dir', dataDir, '--bind', address, '--scan', '10.77.42.9', ...extra],
+    ]);
+  }
+
+  // "OSVA", version 1, sent at start, TCP port 3000 (0x0bb8).
+  const START_ANNOUNCEMENT = '4f53564101010bb8';
+
   it.each([
-    ['strict', 0],
-    ['open', 2],
+    ['strict advertising privacy', 0, [], [START_ANNOUNCEMENT]],
+    ['open advertising privacy', 2, [], [START_ANNOUNCEMENT]],
+    ['--no-announce', 2, ['--no-announce'], []],
   ])(
-    'puts only the port on the wire, no name or device tag, with %s advertising privacy',
-    async (_, privacy) => {
+    'ossivo start with %s sends the group at most its TCP port, never a name or tag',
+    async (_, privacy, extra, sent) => {
       const net = hosts(C, BYSTANDER);
-      const heard = await listener(net, 1, BYSTANDER);
-      const dataDir = mkdtempSync(join(tmpdir(), 'ossivo-announce-'));
-      dataDirs.push(dataDir);
-      const profile = {
-        deviceId: '0427',
-        alias: 'Alexandra',
-        locationPrivacy: 2,
-        aliasPrivacy: 2,
-        advertisingPrivacy: privacy,
-        trustedContacts: [],
-        lastUpdated: Date.now(),
-      };
-      writeFileSync(
-        join(dataDir, 'preferences.json'),
-        JSON.stringify({ user_profile_v2: JSON.stringify(profile) }),
-        {
-          mode: 0o600,
-        },
-      );
-      const node = net.run(0, [
-        process.execPath,
-        '--import',
-        'tsx',
-        'src/main.ts',
-        'start',
-        '--no-ui',
-        '--no-background',
-        '--data-dir',
-        dataDir,
-        '--bind',
-        C,
-        '--scan',
-        '10.77.42.9',
-      ]);
+      const { heard } = await bystander(net, 1, BYSTANDER);
+      const node = ossivoStart(net, C, privacy, extra);
+      const output = () => node.stdout + node.stderr;
       await until(
-        () => heard().some((d) => d.from === C),
-        () => `the node to announce: ${node.stderr}`,
+        () => output().includes('🔍 Búsqueda completada'),
+        () => `the first scan: ${output()}`,
       );
-      const [datagram] = heard();
-      // "OSVA", version 1, sent at start, TCP port 3000.
-      expect(datagram).toEqual({ from: C, hex: `4f5356410101${(3000).toString(16).padStart(4, '0')}` });
-      const text = Buffer.from(datagram!.hex, 'hex').toString('latin1');
-      for (const part of ['Alexandra', 'Ale', 'xandra', 'Ano', '0427', 'OSV2'])
-        expect(text).not.toContain(part);
+      if (sent.length > 0) await until(() => heard().length > 0, 'the announcement');
+      expect(heard()).toEqual(sent.map((hex) => ({ from: C, hex })));
+      for (const { hex } of heard()) {
+        const text = Buffer.from(hex, 'hex').toString('latin1');
+        for (const part of ['Alexandra', 'Ale', 'xandra', 'Ano', '0427']) expect(text).not.toContain(part);
+      }
     },
     30_000,
   );
+
+  it('reads a flood at a bounded rate, dials each flooding port once, and still finds a newcomer', async () => {
+    const net = hosts(A, B, BYSTANDER);
+    const flooder = await bystander(net, 2, BYSTANDER);
+    const node = lanNode(net, 0, A, ['--scan', '10.77.1.9']);
+    await until(
+      () => event(node, 'started') !== undefined,
+      () => `the node to start: ${node.stderr}`,
+    );
+    const floodStarted = Date.now();
+    await flooder.flood(20_000);
+    const newcomer = lanNode(net, 1, B, ['--scan', '10.77.200.9']);
+    await until(
+      () => event(node, 'link-up', `peer-${B}:3000`) !== undefined,
+      () => `the newcomer: ${node.stderr}`,
+    );
+    const seconds = (event(node, 'link-up', `peer-${B}:3000`)!.at - floodStarted) / 1000;
+    const dialled = node.stderr.split('\n').filter((line) => line === `📣 Anuncio LAN de ${BYSTANDER}`);
+    // 10 000 announcements of distinct ports came: at most a burst and the rate a second were read.
+    expect(dialled.length).toBeGreaterThan(0);
+    expect(dialled.length).toBeLessThanOrEqual(
+      DEFAULT_ANNOUNCEMENT_LIMITS.readsPerSecond * (1 + Math.ceil(seconds)),
+    );
+    await until(() => event(newcomer, 'link-up', `peer-${A}:3000`) !== undefined, 'the link back');
+  }, 30_000);
 });
