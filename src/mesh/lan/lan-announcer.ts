@@ -16,18 +16,54 @@ import { ANY_ADDRESS, scanOrigins } from './lan-scan.js';
 export const ANNOUNCEMENT_GROUP = '239.255.77.77';
 export const ANNOUNCEMENT_PORT = 7477;
 
+/** A local address announcements go out from, with its interface's subnet mask where known. */
+export interface AnnouncementOrigin {
+  readonly address: string;
+  readonly netmask: string | undefined;
+}
+
 /**
  * The addresses announcements go out from: the bind address, or, bound to
  * every interface, the addresses of the interfaces the scan would use.
  * Loopback is no network to announce on.
  */
-export function announcementAddresses(
+export function announcementOrigins(
   bindAddress: string,
   interfaces: readonly NetworkInterface[],
   interfaceNames: readonly string[],
-): string[] {
-  if (bindAddress !== ANY_ADDRESS) return bindAddress.startsWith('127.') ? [] : [bindAddress];
-  return scanOrigins(interfaces, interfaceNames);
+): AnnouncementOrigin[] {
+  const addresses =
+    bindAddress === ANY_ADDRESS
+      ? scanOrigins(interfaces, interfaceNames)
+      : bindAddress.startsWith('127.')
+        ? []
+        : [bindAddress];
+  const entries = interfaces.flatMap((iface) => iface.addresses);
+  return addresses.map((address) => ({
+    address,
+    netmask: entries.find((entry) => entry.family === 'IPv4' && entry.address === address)?.netmask,
+  }));
+}
+
+function ipv4Number(address: string): number | undefined {
+  const parts = address.split('.').map(Number);
+  if (parts.length !== 4 || parts.some((part) => !Number.isInteger(part) || part < 0 || part > 255)) {
+    return undefined;
+  }
+  return parts.reduce((value, part) => value * 256 + part, 0);
+}
+
+/**
+ * Whether `source` is on the subnet of `origin`: an announcement is heard
+ * by every socket of the machine that joined the group, whatever the
+ * interface, and only those of the interface's own subnet can be dialled
+ * from its address. Without a mask every source is taken.
+ */
+export function isOnLink(source: string, origin: AnnouncementOrigin): boolean {
+  if (origin.netmask === undefined) return true;
+  const [from, own, mask] = [source, origin.address, origin.netmask].map(ipv4Number);
+  if (from === undefined || own === undefined || mask === undefined) return false;
+  return (from & mask) >>> 0 === (own & mask) >>> 0;
 }
 
 export interface LanAnnouncerOptions {
@@ -35,7 +71,7 @@ export interface LanAnnouncerOptions {
   readonly clock: Clock;
   readonly log: Logger;
   /** The local addresses to announce from, one socket each, as the interfaces stand at start. */
-  readonly addresses: () => readonly string[];
+  readonly origins: () => readonly AnnouncementOrigin[];
   /** This node's listening TCP port, the one announced. */
   readonly ownPort: () => number;
   /** Whether (address, port) is this node's own listening socket. */
@@ -49,7 +85,7 @@ export interface LanAnnouncerOptions {
 }
 
 interface Channel {
-  readonly address: string;
+  readonly origin: AnnouncementOrigin;
   readonly socket: UdpMulticastSocket;
   readonly policy: AnnouncementPolicy;
   answerTimer: Timer | undefined;
@@ -65,13 +101,14 @@ export class LanAnnouncer {
     this.#options = options;
   }
 
-  /** Opens a socket per address and announces at once; true when at least one socket is open. */
-  async start(): Promise<boolean> {
-    const { udp, log, addresses } = this.#options;
+  /** Opens a socket per address and listens; true when at least one socket is open. */
+  async open(): Promise<boolean> {
+    const { udp, log, origins } = this.#options;
     this.#running = true;
     const group = this.#options.group ?? ANNOUNCEMENT_GROUP;
     const port = this.#options.port ?? ANNOUNCEMENT_PORT;
-    for (const address of addresses()) {
+    for (const origin of origins()) {
+      const { address } = origin;
       const policy = new AnnouncementPolicy({
         now: () => this.#options.clock.now(),
         random: this.#options.random ?? Math.random,
@@ -89,7 +126,7 @@ export class LanAnnouncer {
               log.error(`❌ Error en anuncios LAN desde ${address}: ${describeError(error)}`),
           },
         );
-        channel = { address, socket, policy, answerTimer: undefined };
+        channel = { origin, socket, policy, answerTimer: undefined };
       } catch (error) {
         log.error(`❌ Anuncios LAN no disponibles desde ${address}: ${describeError(error)}`);
         continue;
@@ -101,10 +138,14 @@ export class LanAnnouncer {
       this.#channels.push(channel);
       log.info(`📣 Anuncios LAN en ${group}:${port} desde ${address}`);
     }
-    if (this.#channels.length === 0) return false;
+    return this.#channels.length > 0;
+  }
+
+  /** Announces at once, then periodically; once the dialler runs, so that those who answer are dialled back. */
+  start(): void {
+    if (!this.#running || this.#channels.length === 0) return;
     this.#announce('start');
     this.#schedule();
-    return true;
   }
 
   stop(): void {
@@ -132,7 +173,7 @@ export class LanAnnouncer {
   }
 
   #hear(channel: Channel, bytes: Uint8Array, address: string): void {
-    if (!this.#running) return;
+    if (!this.#running || !isOnLink(address, channel.origin)) return;
     const heard = channel.policy.hear(address, bytes, this.#options.isOwn);
     if (heard.kind !== 'hint') return;
     if (heard.dial) {

@@ -19,7 +19,7 @@ import {
   IDLE_TIMEOUT_MS,
   LINE_DEADLINE_MS,
 } from './connection-deadlines.js';
-import { announcementAddresses, LanAnnouncer } from './lan-announcer.js';
+import { announcementOrigins, LanAnnouncer } from './lan-announcer.js';
 import { DISCOVERY_INTERVAL_MS, LanPeerDiscovery } from './lan-peer-discovery.js';
 import {
   ANY_ADDRESS,
@@ -240,8 +240,8 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
       udp,
       clock: options.clock,
       log: this.#log,
-      addresses: () =>
-        announcementAddresses(
+      origins: () =>
+        announcementOrigins(
           this.#bindAddress,
           interfaces.list(),
           options.scanInterfaceNames ?? DEFAULT_SCAN_INTERFACE_NAMES,
@@ -356,9 +356,10 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     this.#server = server;
     this.#port = server.port;
     this.#log.info(`🌐 LAN TCP iniciado puerto ${this.#port} peerId=${this.#localPeerId}`);
-    const announcing = (await this.#announcer?.start()) ?? false;
+    const announcing = (await this.#announcer?.open()) ?? false;
     if (!this.#running) return;
     this.#discovery.start(announcing ? ANNOUNCED_SCAN_INTERVAL_MS : DISCOVERY_INTERVAL_MS);
+    this.#announcer?.start();
   }
 
   /** Binds the first free known port, or a port of the system's choice when all are taken. */
