@@ -124,6 +124,27 @@ describe.skipIf(unavailable !== undefined && !inCi)(title, () => {
     expect(first.stderr).toContain(`📣 Anuncio LAN de ${B}`);
   });
 
+  it('finds a node again at once when it comes back at the same address right after it was dialled', async () => {
+    const net = hosts(A, B);
+    const old = lanNode(net, 0, A, ['--scan', '10.77.1.9']);
+    await until(
+      () => event(old, 'started') !== undefined,
+      () => `the first node to start: ${old.stderr}`,
+    );
+    for (const round of [1, 2]) {
+      const newcomer = lanNode(net, 1, B, ['--scan', '10.77.200.9']);
+      await until(
+        () => event(newcomer, 'link-up', `peer-${A}:3000`) !== undefined,
+        () => `round ${round}: ${newcomer.stderr}`,
+      );
+      await until(
+        () => old.events<NodeEvent>().filter((e) => e.event === 'link-up').length === round,
+        () => `round ${round}: ${old.stderr}`,
+      );
+      await newcomer.stop();
+    }
+  });
+
   it('with announcements off sends none and dials no announcer it hears', async () => {
     const net = hosts(A, B, BYSTANDER);
     const { heard } = await bystander(net, 2, BYSTANDER);

@@ -55,10 +55,10 @@ describe('announcement policy', () => {
       ],
     ],
     [
-      'a node that restarts: dialled and answered again after a second',
+      'a node that restarts: answered each time, dialled again after a second',
       [
         [0, 'start', true, true],
-        [500, 'start', false, false],
+        [500, 'start', false, true],
         [1_500, 'start', true, true],
         [2_000, 'periodic', false, false],
       ],
@@ -67,7 +67,7 @@ describe('announcement policy', () => {
       'an answer: dialled, never answered',
       [
         [0, 'answer', true, false],
-        [100, 'start', false, false],
+        [100, 'start', false, true],
         [1_100, 'start', true, true],
       ],
     ],

@@ -16,7 +16,7 @@ export interface AnnouncementLimits {
   readonly maxHints: number;
   /** A remembered announcer is dialled again only after this long (a linked one is never dialled). */
   readonly redialMs: number;
-  /** A restarted announcer is dialled again after this long, however recently it was dialled. */
+  /** An announcer that says it just started is dialled again after this long, however recently it was dialled. */
   readonly restartRedialMs: number;
   /** An answer waits up to this long at random, so that the answers of many nodes spread. */
   readonly answerDelayMs: number;
@@ -96,8 +96,9 @@ export class AnnouncementPolicy {
     const wait = announcement.kind === 'start' ? this.#limits.restartRedialMs : this.#limits.redialMs;
     const dial = isNew || now - dialledAt >= wait;
     this.#remember(key, dial ? now : dialledAt);
-    // A newcomer, or a node that restarted, learns of this node at once; an answer is never answered.
-    const answer = announcement.kind !== 'answer' && (isNew || (dial && announcement.kind === 'start'));
+    // A newcomer, or a node that just started, learns of this node at once, even when it is not
+    // dialled again so soon: it dials this node on hearing the answer. An answer is never answered.
+    const answer = announcement.kind !== 'answer' && (isNew || announcement.kind === 'start');
     return { kind: 'hint', port: announcement.port, dial, answer };
   }
 
