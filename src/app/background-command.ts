@@ -24,6 +24,7 @@ import { fixedPositioning } from '../platform/node/fixed-positioning.js';
 import { nodeNetworkInterfaces } from '../platform/node/network-interfaces.js';
 import { makePrivateDirectory } from '../platform/node/private-directory.js';
 import { nodeTcp } from '../platform/node/tcp.js';
+import { nodeUdp } from '../platform/node/udp.js';
 import { unsupportedBluetoothRadio } from '../platform/node/unsupported-bluetooth.js';
 import type { PositionFix } from '../platform/positioning.js';
 import type { HubRadio } from '../platform/sim/radio-hub-client.js';
@@ -205,7 +206,13 @@ function buildNode(
           lan === false
             ? unavailableTransport('The LAN transport (left out by the settings)')
             : () =>
-                createLanTransport(lan, { tcp: nodeTcp, interfaces: nodeNetworkInterfaces, clock, log }).lan,
+                createLanTransport(lan, {
+                  tcp: nodeTcp,
+                  udp: nodeUdp,
+                  interfaces: nodeNetworkInterfaces,
+                  clock,
+                  log,
+                }).lan,
         wifiDirect: p2pGroups
           ? () => new WifiDirectAdapter({ groups: p2pGroups, clock, log })
           : unavailableTransport('Wi-Fi Direct'),

@@ -72,6 +72,9 @@ describe('the command line of the background node an interface starts', () => {
     expect(backgroundArguments({ dataDir: '/d', lan: { bindAddresses: [] } })).toEqual([
       ...['background', '--data-dir', '/d', '--log-file', '/d/background.log'],
     ]);
+    expect(backgroundArguments({ dataDir: '/d', lan: { bindAddresses: [], announce: false } })).toEqual([
+      ...['background', '--data-dir', '/d', '--no-announce', '--log-file', '/d/background.log'],
+    ]);
   });
 });
 

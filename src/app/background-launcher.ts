@@ -95,6 +95,7 @@ export function backgroundArguments(settings: BackgroundLaunchSettings): string[
     for (const target of lan.scanTargets ?? []) args.push('--scan', scanTargetText(target));
     for (const name of lan.scanInterfaceNames ?? []) args.push('--interface', name);
     for (const port of lan.ports ?? []) args.push('--port', String(port));
+    if (lan.announce === false) args.push('--no-announce');
   }
   if (radio)
     args.push('--radio', formatHubAddress(radio.hub), '--place', `${radio.place.x},${radio.place.y}`);

@@ -45,6 +45,9 @@ Options (each also read from the environment variable named after it):
                                  ($OSSIVO_LAN_INTERFACES; default: en0 and wlan)
   --port <port>                  TCP port to listen on (the first free one) and dial first; repeatable
                                  ($OSSIVO_LAN_PORTS; default: 3000, 3001, 3002, 8080, 8888, 5000)
+  --no-announce                  neither send nor heed announcements by UDP multicast on the networks
+                                 above; the scan alone then finds nodes, every 10 s instead of 60 s
+                                 ($OSSIVO_LAN_ANNOUNCE=0)
   --log-file <path>              append the diagnostic log to this file, rotated at 10 MiB into
                                  <path>.1 to <path>.3 ($OSSIVO_LOG_FILE; default: standard error)
   --ui-port <port>               port of the web interface on 127.0.0.1; the next free one is taken when it
@@ -177,6 +180,7 @@ function transportSettings(values: ReturnType<typeof parse>['values']) {
     scan: values.scan,
     interfaces: values.interface,
     ports: values.port,
+    noAnnounce: values['no-announce'],
   });
   return { radio, lan: lan ? lanSettings : (false as const) };
 }
@@ -202,6 +206,7 @@ function parse(argv: string[]) {
       radio: { type: 'string' },
       place: { type: 'string' },
       'no-lan': { type: 'boolean' },
+      'no-announce': { type: 'boolean' },
       'no-background': { type: 'boolean' },
       position: { type: 'string' },
       listen: { type: 'string' },

@@ -11,6 +11,7 @@ import { ANY_ADDRESS, DEFAULT_SCAN_INTERFACE_NAMES, scanPlan, scanTargetText } f
 import type { TransportAdapter, TransportFrame } from '../mesh/transport/transport-adapter.js';
 import type { NetworkInterfacesFacility } from '../platform/network-interfaces.js';
 import type { TcpFacility } from '../platform/tcp.js';
+import type { UdpFacility } from '../platform/udp.js';
 import type { LanSettings } from './settings.js';
 
 export interface LanFacilities {
@@ -18,6 +19,8 @@ export interface LanFacilities {
   readonly interfaces: NetworkInterfacesFacility;
   readonly clock: Clock;
   readonly log: Logger;
+  /** Multicast for announcements; without it, or with announcements off in the settings, none are sent. */
+  readonly udp?: UdpFacility;
 }
 
 /** What the settings decide for one LAN transport; the facilities are added when it is built. */
@@ -114,8 +117,10 @@ export function createLanTransport(
   settings: LanSettings,
   facilities: LanFacilities,
 ): { readonly lan: TransportAdapter; readonly members: readonly LanMdnsTransportAdapter[] } {
+  const { udp, ...others } = facilities;
+  const announcing = udp !== undefined && settings.announce !== false ? { udp } : {};
   const members = lanTransportPlans(settings).map(
-    (plan) => new LanMdnsTransportAdapter({ ...facilities, ...plan }),
+    (plan) => new LanMdnsTransportAdapter({ ...others, ...announcing, ...plan }),
   );
   const [only] = members;
   return { lan: members.length === 1 && only ? only : new MultiLanTransport(members), members };

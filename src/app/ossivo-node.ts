@@ -51,6 +51,7 @@ import { unsupportedBluetoothRadio } from '../platform/node/unsupported-bluetoot
 import type { P2pGroupFacility } from '../platform/p2p-group.js';
 import type { PositionFix, PositionSetting } from '../platform/positioning.js';
 import type { TcpFacility } from '../platform/tcp.js';
+import type { UdpFacility } from '../platform/udp.js';
 import { initializeBackgroundService, type StartBackgroundService } from './background-launcher.js';
 import { computerCapabilities, type PlatformCapabilities, printCapabilities } from './capability-report.js';
 import { ChatRecorder } from './chat-recorder.js';
@@ -77,6 +78,8 @@ export interface OssivoNodeOptions {
   /** Lowest level the application log passes on; default "warning". */
   readonly appLogLevel?: LogLevel;
   readonly tcp?: TcpFacility;
+  /** Multicast for LAN announcements; none are sent or heard without it. */
+  readonly udp?: UdpFacility;
   readonly interfaces?: NetworkInterfacesFacility;
   readonly capabilities?: PlatformCapabilities;
   /** The Bluetooth LE radio (a simulated one); default: none on this machine. */
@@ -174,6 +177,7 @@ export class OssivoNode {
     this.#inboxDrains = new InboxDrains(() => this.chatStore.drainBackgroundInbox(), clock);
     const lanFacilities = {
       tcp: options.tcp ?? nodeTcp,
+      ...(options.udp === undefined ? {} : { udp: options.udp }),
       interfaces: options.interfaces ?? nodeNetworkInterfaces,
       clock,
       log: consoleLog,

@@ -138,6 +138,11 @@ describe('LAN settings', () => {
       env: { OSSIVO_LAN_INTERFACES: 'enp' },
       expected: { bindAddresses: [], scanInterfaceNames: ['eth', 'wl'], ports: [3000, 3001] },
     },
+    { options: { noAnnounce: true }, env: {}, expected: { bindAddresses: [], announce: false } },
+    { options: {}, env: { OSSIVO_LAN_ANNOUNCE: 'False' }, expected: { bindAddresses: [], announce: false } },
+    { options: {}, env: { OSSIVO_LAN_ANNOUNCE: '0' }, expected: { bindAddresses: [], announce: false } },
+    { options: {}, env: { OSSIVO_LAN_ANNOUNCE: '1' }, expected: { bindAddresses: [] } },
+    { options: { noAnnounce: false }, env: { OSSIVO_LAN_ANNOUNCE: 'true' }, expected: { bindAddresses: [] } },
   ])('resolves $options with $env', ({ options, env, expected }) => {
     expect(resolveLanSettings(options, env)).toEqual(expected);
   });
@@ -155,6 +160,12 @@ describe('LAN settings', () => {
     [{ ports: ['80a'] }, 'port "80a" is not a TCP port between 1 and 65535'],
   ])('refuses %j', (options, message) => {
     expect(() => resolveLanSettings(options, {})).toThrow(new SettingsError(message));
+  });
+
+  it('refuses an OSSIVO_LAN_ANNOUNCE that is neither on nor off', () => {
+    expect(() => resolveLanSettings({}, { OSSIVO_LAN_ANNOUNCE: 'maybe' })).toThrow(
+      new SettingsError('OSSIVO_LAN_ANNOUNCE "maybe" is not 1, true, 0 or false'),
+    );
   });
 });
 

@@ -156,6 +156,8 @@ export interface LanSettings {
   readonly scanInterfaceNames?: readonly string[];
   /** Listened on (the first free one) and dialled first on every neighbour. */
   readonly ports?: readonly number[];
+  /** False: no announcements by UDP multicast are sent or heard; the scan alone finds neighbours. */
+  readonly announce?: false;
 }
 
 export interface LanOptions {
@@ -163,12 +165,14 @@ export interface LanOptions {
   readonly scan?: readonly string[] | undefined;
   readonly interfaces?: readonly string[] | undefined;
   readonly ports?: readonly string[] | undefined;
+  readonly noAnnounce?: boolean | undefined;
 }
 
 /**
  * The LAN settings from the command line, else the environment
  * (OSSIVO_LAN_BIND, OSSIVO_LAN_SCAN, OSSIVO_LAN_INTERFACES, OSSIVO_LAN_PORTS),
- * each a list whose items may also be separated by commas. Raises
+ * each a list whose items may also be separated by commas, and
+ * `--no-announce` (else OSSIVO_LAN_ANNOUNCE=0 or false). Raises
  * `SettingsError` for an address, subnet or port that cannot be used.
  */
 export function resolveLanSettings(options: LanOptions, env: NodeJS.ProcessEnv = process.env): LanSettings {
@@ -181,7 +185,15 @@ export function resolveLanSettings(options: LanOptions, env: NodeJS.ProcessEnv =
     ...(scan === undefined ? {} : { scanTargets: scan.map(parseScanTarget) }),
     ...(interfaces === undefined ? {} : { scanInterfaceNames: interfaces }),
     ...(ports === undefined ? {} : { ports: ports.map(parsePort) }),
+    ...(options.noAnnounce === true || announceOff(env.OSSIVO_LAN_ANNOUNCE) ? { announce: false } : {}),
   };
+}
+
+function announceOff(env: string | undefined): boolean {
+  const value = env?.trim().toLowerCase();
+  if (value === undefined || value === '' || value === '1' || value === 'true') return false;
+  if (value === '0' || value === 'false') return true;
+  throw new SettingsError(`OSSIVO_LAN_ANNOUNCE "${env}" is not 1, true, 0 or false`);
 }
 
 function listSetting(option: readonly string[] | undefined, env: string | undefined): string[] | undefined {

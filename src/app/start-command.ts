@@ -8,6 +8,7 @@ import type { Readable, Writable } from 'node:stream';
 import { systemClock } from '../lib/clock.js';
 import { createConsoleLog, describeError } from '../lib/log.js';
 import { WebSocketP2pGroups } from '../mesh/wifi-direct/websocket-p2p-groups.js';
+import { nodeUdp } from '../platform/node/udp.js';
 import type { PositionFix } from '../platform/positioning.js';
 import { placePosition } from '../platform/sim/place-positioning.js';
 import type { HubRadio } from '../platform/sim/radio-hub-client.js';
@@ -129,6 +130,7 @@ async function runOnce(settings: StartSettings, io: StartIo, context: RunContext
     dataDir: settings.dataDir,
     networkPassphrase: settings.networkPassphrase,
     lan: settings.lan,
+    udp: nodeUdp,
     ...(settings.alias === undefined ? {} : { alias: settings.alias }),
     ...(radio === undefined ? {} : { radio }),
     ...(p2pGroups === undefined ? {} : { p2pGroups }),

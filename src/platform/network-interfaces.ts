@@ -5,6 +5,8 @@ export interface NetworkInterfaceAddress {
   readonly family: 'IPv4' | 'IPv6';
   /** True for loopback addresses. */
   readonly internal: boolean;
+  /** The subnet mask ("255.255.0.0"), where the system gives one. */
+  readonly netmask?: string;
 }
 
 export interface NetworkInterface {

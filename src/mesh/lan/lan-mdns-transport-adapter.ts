@@ -5,6 +5,7 @@ import { EventStream } from '../../lib/event-stream.js';
 import { consoleLog, describeError, fromNeighbour, type Logger } from '../../lib/log.js';
 import type { NetworkInterfacesFacility } from '../../platform/network-interfaces.js';
 import { TcpError, type TcpFacility, type TcpServer, type TcpSocket } from '../../platform/tcp.js';
+import type { UdpFacility } from '../../platform/udp.js';
 import { SimpleFrame, type TransportAdapter, type TransportFrame } from '../transport/transport-adapter.js';
 import {
   AcceptedConnections,
@@ -18,8 +19,16 @@ import {
   IDLE_TIMEOUT_MS,
   LINE_DEADLINE_MS,
 } from './connection-deadlines.js';
-import { LanPeerDiscovery } from './lan-peer-discovery.js';
-import { ANY_ADDRESS, DEFAULT_LAN_PORTS, DEFAULT_SCAN_INTERFACE_NAMES, type ScanTarget } from './lan-scan.js';
+import { announcementOrigins, LanAnnouncer } from './lan-announcer.js';
+import { DISCOVERY_INTERVAL_MS, LanPeerDiscovery } from './lan-peer-discovery.js';
+import {
+  ANY_ADDRESS,
+  DEFAULT_LAN_PORTS,
+  DEFAULT_SCAN_INTERFACE_NAMES,
+  isOwnEndpoint,
+  localIpv4Addresses,
+  type ScanTarget,
+} from './lan-scan.js';
 import { decodeLanLine, encodeHandshakeLine, FrameLines, type LanLine } from './lan-wire.js';
 import {
   DEFAULT_MAX_LINE_BYTES,
@@ -32,6 +41,8 @@ import { LinkReader, type LinkReaderSink } from './link-reader.js';
 
 export { CONNECT_TIMEOUT_MS, DISCOVERY_INTERVAL_MS } from './lan-peer-discovery.js';
 export const DEFAULT_SCAN_CONCURRENCY = 32;
+/** The scan period while announcements are sent and heard: the scan then only finds nodes that do not announce. */
+export const ANNOUNCED_SCAN_INTERVAL_MS = 60_000;
 /** Identifiers learnt from accepted connections that are remembered; the oldest goes first. */
 export const MAX_LEARNT_PEERS = 256;
 /** Bytes a neighbour may leave unread in its connection's write queue: several of the longest lines. */
@@ -81,6 +92,11 @@ export interface LanTransportOptions {
    * default. A connection carries them only when both of its handshakes do.
    */
   readonly announceBinaryFrames?: boolean;
+  /**
+   * Given: this node announces its listening port by UDP multicast on the
+   * interfaces it uses, dials the announcers it hears, and scans rarely.
+   */
+  readonly udp?: UdpFacility;
 }
 
 /**
@@ -163,6 +179,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
   readonly #sockets = new Map<string, OutgoingLink>();
   readonly #accepted: AcceptedConnections<AcceptedConnection>;
   readonly #discovery: LanPeerDiscovery;
+  readonly #announcer: LanAnnouncer | undefined;
   #server: TcpServer | undefined;
   #port = 0;
 
@@ -209,7 +226,30 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
       isLinked: (identifier) => this.#sockets.has(identifier),
       register: (address, port, socket) => this.#registerLink(address, port, socket),
     });
+    this.#announcer = options.udp && this.#newAnnouncer(options.udp, options);
     this.#localPeerId = options.localPeerId ?? randomInt(0, 2 ** 32).toString(16);
+  }
+
+  #newAnnouncer(udp: UdpFacility, options: LanTransportOptions): LanAnnouncer {
+    const { interfaces } = options;
+    const own = () => {
+      const listed = this.#bindAddress === ANY_ADDRESS ? localIpv4Addresses(interfaces.list()) : [];
+      return { port: this.#port, bindAddress: this.#bindAddress, localAddresses: listed };
+    };
+    return new LanAnnouncer({
+      udp,
+      clock: options.clock,
+      log: this.#log,
+      origins: () =>
+        announcementOrigins(
+          this.#bindAddress,
+          interfaces.list(),
+          options.scanInterfaceNames ?? DEFAULT_SCAN_INTERFACE_NAMES,
+        ),
+      ownPort: () => this.#port,
+      isOwn: (address, port) => isOwnEndpoint(address, port, own()),
+      dial: (address, port) => void this.#discovery.dialBack(address, port),
+    });
   }
 
   get frameStream(): EventStream<TransportFrame> {
@@ -261,6 +301,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
   async stop(): Promise<void> {
     this.#running = false;
     this.#discovery.stop();
+    this.#announcer?.stop();
     for (const connection of this.#accepted.values()) this.#closeAccepted(connection);
     for (const [identifier, link] of [...this.#sockets]) this.#dropLink(identifier, link);
     this.#peerAddresses.clear();
@@ -315,7 +356,10 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
     this.#server = server;
     this.#port = server.port;
     this.#log.info(`🌐 LAN TCP iniciado puerto ${this.#port} peerId=${this.#localPeerId}`);
-    this.#discovery.start();
+    const announcing = (await this.#announcer?.open()) ?? false;
+    if (!this.#running) return;
+    this.#discovery.start(announcing ? ANNOUNCED_SCAN_INTERVAL_MS : DISCOVERY_INTERVAL_MS);
+    this.#announcer?.start();
   }
 
   /** Binds the first free known port, or a port of the system's choice when all are taken. */

@@ -60,10 +60,11 @@ export class LanPeerDiscovery {
     return this.#scan;
   }
 
-  start(): void {
+  /** Scans at once, then every `intervalMs`: longer while announcements find neighbours. */
+  start(intervalMs = DISCOVERY_INTERVAL_MS): void {
     this.#running = true;
     this.#options.log.info('🔍 Iniciando descubrimiento activo de peers...');
-    this.#timer = this.#options.clock.setInterval(() => this.#runScan(), DISCOVERY_INTERVAL_MS);
+    this.#timer = this.#options.clock.setInterval(() => this.#runScan(), intervalMs);
     this.#runScan();
   }
 
@@ -77,8 +78,8 @@ export class LanPeerDiscovery {
 
   /**
    * Dials a neighbour that connected to this node and named its listening
-   * port, unless it is linked already, so that it need not wait for a scan
-   * to hear from this node.
+   * port, or that announced it, unless it is linked already, so that it need
+   * not wait for a scan to hear from this node.
    */
   async dialBack(address: string, port: number): Promise<void> {
     const identifier = `peer-${address}:${port}`;

@@ -10,6 +10,7 @@ export const nodeNetworkInterfaces: NetworkInterfacesFacility = {
         address: info.address,
         family: info.family === 'IPv4' ? 'IPv4' : 'IPv6',
         internal: info.internal,
+        netmask: info.netmask,
       })),
     }));
   },
