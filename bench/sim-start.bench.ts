@@ -1,0 +1,175 @@
+/**
+ * How fast `ossivo sim`'s way of running a mesh comes up, and what a node
+ * costs: complete nodes in one process on one simulated radio (the choice),
+ * against one `ossivo start --radio` process per node on a radio hub (the
+ * alternative), at a small size side by side, and the choice alone at 100
+ * nodes. "Joined" is the moment every node's mesh service lists as peers the
+ * nodes it hears on the radio, up to the five links its Bluetooth central
+ * keeps. Memory is resident memory: the process's growth over its nodes for
+ * the choice, each process's own for the alternative. Loopback only.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { StopSequence } from '../src/app/stop-sequence.js';
+import { systemClock } from '../src/lib/clock.js';
+import { createConsoleLog } from '../src/lib/log.js';
+import { formatHubAddress, listenRadioHub } from '../src/platform/node/radio-hub-socket.js';
+import { RadioHub } from '../src/platform/sim/radio-hub.js';
+import { SimRadio } from '../src/platform/sim/sim-radio.js';
+import { hasJoined } from '../src/sim/joined.js';
+import { type PlacedNode, randomLayout } from '../src/sim/layout.js';
+import { SimMesh } from '../src/sim/sim-mesh.js';
+import { until } from '../test/fixtures/until.js';
+import { formatNumber, heading } from './harness.js';
+
+const SMALL = 10;
+const LARGE = 100;
+const GOAL_MS = 30_000;
+const JOIN_LIMIT_MS = 120_000;
+const repositoryRoot = fileURLToPath(new URL('..', import.meta.url));
+
+const megabytes = (bytes: number) => bytes / 1024 / 1024;
+const fieldFor = (nodes: number) => {
+  const side = Math.round(22 * Math.sqrt(nodes));
+  return { width: side, height: side };
+};
+
+interface Figures {
+  readonly joinedMs: number;
+  readonly rssPerNodeMb: number;
+  /** CPU seconds per wall second while the joined mesh runs on (presences only). */
+  readonly cpuPerSecond: number;
+}
+
+function report(what: string, figures: Figures): void {
+  console.log(
+    `${what}: joined in ${formatNumber(figures.joinedMs / 1000)} s, ` +
+      `${formatNumber(figures.rssPerNodeMb)} MB resident per node, ` +
+      `${formatNumber(figures.cpuPerSecond)} CPU s per s`,
+  );
+}
+
+async function cpuOver(ms: number, cpuSeconds: () => number): Promise<number> {
+  const before = cpuSeconds();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  return (cpuSeconds() - before) / (ms / 1000);
+}
+
+/** The choice: every node in this process. */
+async function inOneProcess(count: number): Promise<Figures> {
+  const root = mkdtempSync(join(tmpdir(), 'ossivo-bench-sim-'));
+  globalThis.gc?.();
+  const before = process.memoryUsage().rss;
+  const mesh = await SimMesh.open({
+    rangeMetres: 30,
+    lossProbability: 0,
+    hub: { kind: 'tcp', host: '127.0.0.1', port: 0 },
+    dataRoot: root,
+    hubLog: () => {},
+    errors: process.stderr,
+  });
+  try {
+    const started = performance.now();
+    await mesh.start(randomLayout(count, fieldFor(count), 1));
+    await until(() => mesh.joined, `${count} nodes to join`, JOIN_LIMIT_MS);
+    const joinedMs = performance.now() - started;
+    const cpuPerSecond = await cpuOver(5000, () => {
+      const { user, system } = process.cpuUsage();
+      return (user + system) / 1e6;
+    });
+    return { joinedMs, rssPerNodeMb: megabytes(process.memoryUsage().rss - before) / count, cpuPerSecond };
+  } finally {
+    await mesh.close(new StopSequence({ clock: systemClock }));
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** The alternative: one `ossivo start` process per node, joined to a hub in this process. */
+async function processPerNode(count: number): Promise<Figures> {
+  const root = mkdtempSync(join(tmpdir(), 'ossivo-bench-procs-'));
+  const radio = new SimRadio({ clock: systemClock });
+  const hub = new RadioHub({ radio, log: createConsoleLog(() => {}), maxStations: count });
+  const server = await listenRadioHub({ kind: 'tcp', host: '127.0.0.1', port: 0 }, (c) => hub.attach(c));
+  const address = formatHubAddress(server.address);
+  const children: { placed: PlacedNode; child: ChildProcess; reached: Set<string> }[] = [];
+  try {
+    const started = performance.now();
+    for (const placed of randomLayout(count, fieldFor(count), 1)) {
+      const dataDir = join(root, placed.alias);
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'src/main.ts', 'start', '--no-background', '--no-ui', '--no-lan'],
+        {
+          cwd: repositoryRoot,
+          stdio: ['pipe', 'pipe', 'ignore'],
+          env: {
+            ...process.env,
+            OSSIVO_DATA_DIR: dataDir,
+            OSSIVO_ALIAS: placed.alias,
+            OSSIVO_RADIO: address,
+            OSSIVO_PLACE: `${placed.place.x},${placed.place.y}`,
+            OSSIVO_LOG_FILE: join(root, `${placed.alias}.log`),
+          },
+        },
+      );
+      const reached = new Set<string>();
+      child.stdout!.setEncoding('utf8').on('data', (text: string) => {
+        for (const [, alias] of text.matchAll(/^\+ (\S+) \(/gm)) reached.add(alias!);
+      });
+      children.push({ placed, child, reached });
+    }
+    const joined = () => {
+      const stations = hub.stations;
+      if (stations.length < count) return false;
+      return children.every(({ placed, reached }) => {
+        const own = stations.find((s) => s.name === placed.alias)!.station;
+        const hears = stations.filter((s) => radio.hear(own, s.station)).map((s) => s.name);
+        return hasJoined({ deviceId: placed.alias, hears, peers: reached });
+      });
+    };
+    await until(joined, `${count} processes to join`, JOIN_LIMIT_MS);
+    const joinedMs = performance.now() - started;
+    const rss = children.map(({ child }) => {
+      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      return Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1] ?? Number.NaN) * 1024;
+    });
+    const cpuPerSecond = await cpuOver(5000, () =>
+      children.reduce((sum, { child }) => {
+        const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+        return sum + (Number(fields[11]) + Number(fields[12])) / 100;
+      }, 0),
+    );
+    return { joinedMs, rssPerNodeMb: megabytes(rss.reduce((a, b) => a + b, 0)) / count, cpuPerSecond };
+  } finally {
+    await Promise.all(
+      children.map(
+        ({ child }) =>
+          new Promise<void>((resolve) => {
+            if (child.exitCode !== null) resolve();
+            else {
+              child.once('exit', () => resolve());
+              child.kill('SIGTERM');
+            }
+          }),
+      ),
+    );
+    hub.close();
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+export default async function simStartBench(): Promise<void> {
+  heading(`ossivo sim: start to joined, nodes in one process against a process per node`);
+  // The large run first: its memory is measured over a process that has not grown yet.
+  const large = await inOneProcess(LARGE);
+  report(`${LARGE} nodes in one process`, large);
+  report(`${SMALL} nodes in one process`, await inOneProcess(SMALL));
+  report(`${SMALL} processes (ossivo start under tsx) on a radio hub`, await processPerNode(SMALL));
+  console.log(
+    `${LARGE} nodes joined within ${GOAL_MS / 1000} s: ${large.joinedMs <= GOAL_MS ? 'met' : 'NOT met'}`,
+  );
+}
