@@ -125,6 +125,16 @@ async function start(port = 0, overrides: Partial<BridgeHandlers> = {}): Promise
     'profile.setPrivacyLevel': record('profile.setPrivacyLevel', PROFILE_SETTINGS),
     'profile.setAdvertisingPrivacy': record('profile.setAdvertisingPrivacy', PROFILE_SETTINGS),
     'contacts.removeTrust': record('contacts.removeTrust', PROFILE_SETTINGS),
+    'map.snapshot': record('map.snapshot', {
+      myDeviceId: null,
+      myAlias: 'Ana',
+      myPosition: null,
+      locationPrivacy: 'friends',
+      nowMs: 0,
+      nodes: [],
+    }),
+    'location.reading': record('location.reading', { accepted: true }),
+    'contacts.setTrusted': record('contacts.setTrusted', { trusted: true }),
     ...overrides,
   };
   const server = await UiServer.start({

@@ -150,6 +150,15 @@ export function interfaceHandlers(
       await removeTrust(node, deviceId);
       return profileSettings(node);
     },
+    'map.snapshot': () => {
+      throw new Error('the map is not built yet');
+    },
+    'location.reading': () => {
+      throw new Error('the map is not built yet');
+    },
+    'contacts.setTrusted': () => {
+      throw new Error('the map is not built yet');
+    },
   };
 }
 

@@ -55,6 +55,7 @@ import { IdentityNotices } from './identity-notices.js';
 import { InboxDrains } from './inbox-drains.js';
 import { createLanTransport, scannedAddresses } from './lan-transports.js';
 import { PageNotifications } from './page-notifications.js';
+import { RouteRecorder } from './route-recorder.js';
 import { boxesDirectory, type LanSettings, preferencesFile, routerJournalFile } from './settings.js';
 import { StopSequence } from './stop-sequence.js';
 
@@ -139,6 +140,7 @@ export class OssivoNode {
   #stopping: Promise<void> | undefined;
   #backgroundStep: Promise<void> = Promise.resolve();
   readonly #inboxDrains: InboxDrains;
+  readonly #routeRecorder: RouteRecorder;
 
   constructor(options: OssivoNodeOptions) {
     this.#options = options;
@@ -217,6 +219,11 @@ export class OssivoNode {
           // Without a radio the GATT server side is missing too: "ble" is then no transport at all.
           blePeripheral: options.radio ? () => this.blePeripheral : unavailableBlePeripheral,
         }),
+    });
+    this.#routeRecorder = new RouteRecorder({
+      contacts: this.contacts,
+      clock,
+      engaged: (deviceId) => this.#isEngaged(deviceId),
     });
     this.identityNotices = new IdentityNotices({
       prefs: this.prefs,
@@ -352,6 +359,7 @@ export class OssivoNode {
     try {
       await this.mesh.initialize();
       log.info(`[Main] ✅ MeshService inicializado - deviceId: ${this.mesh.myDeviceId}`);
+      if (this.mesh.router) this.#routeRecorder.follow(this.mesh.router);
       await this.contactKeys.checkPins();
       this.#inboxDrains.start(this.mesh.onPeerDiscovered);
     } catch (error) {
@@ -410,6 +418,7 @@ export class OssivoNode {
     await stop.step('waiting for the background relay node to come up', () => this.#backgroundStep);
     await stop.step('ending the inbox drains', () => this.#inboxDrains.stop());
     await stop.step("writing the router's queue, routes and pinned keys", () => this.mesh.shutdown());
+    await stop.step('writing the message routes', () => this.#routeRecorder.stop());
     await stop.step('stopping the Bluetooth central', () => this.bleCentral.dispose());
     await stop.step('stopping the notifications and the chat recorder', () => {
       this.notifications.stopListening();

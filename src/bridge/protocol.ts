@@ -252,6 +252,87 @@ export interface ProfileSettingsView {
   readonly trustedContacts: readonly { readonly deviceId: string; readonly name: string }[];
 }
 
+/** The links a node can be reached over directly. */
+export const LINK_TRANSPORTS = ['bluetooth', 'lan', 'wifiDirect'] as const;
+export type LinkTransportName = (typeof LINK_TRANSPORTS)[number];
+
+/** A position as the map shows it: degrees and metres, with its age on the node's clock. */
+export interface MapPositionView {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracy: number | null;
+  readonly altitude: number | null;
+  /** When the position was taken, in milliseconds since the epoch. */
+  readonly takenAtMs: number;
+  /** No newer position came for too long: the map draws it dimmed. */
+  readonly stale: boolean;
+}
+
+/** One relay on the route to a node: a device ID, or the four-digit tag a background node appends. */
+export interface MapRelayView {
+  readonly kind: 'device' | 'tag';
+  readonly id: string;
+  /** The shown name of that relay's node; null when it is not known. */
+  readonly name: string | null;
+}
+
+/** A node of the mesh as the map shows it, on whatever transport it was heard. */
+export interface MapNodeView {
+  readonly deviceId: string;
+  /** The name it announced, else its device ID. */
+  readonly name: string;
+  /** The personal alias the person gave it. */
+  readonly alias: string | null;
+  /** On the trusted-contacts list: with location privacy "friends", positions go to these nodes alone. */
+  readonly isTrusted: boolean;
+  readonly verified: boolean;
+  readonly messageCount: number;
+  readonly isDirectNeighbor: boolean;
+  /** Relays in between: 0 for a direct neighbour. */
+  readonly hopCount: number;
+  /** Heard from within the last 300 s. */
+  readonly online: boolean;
+  /** Milliseconds since the epoch. */
+  readonly lastSeenMs: number;
+  /** The links open to it now; empty when it is reached through relays. */
+  readonly links: readonly LinkTransportName[];
+  /** Signal strength in dBm, only where a radio gives one. */
+  readonly rssi: number | null;
+  /** Its last signed position; null when it shared none. */
+  readonly position: MapPositionView | null;
+  /** The relays of the last route its messages took, in order; empty when direct or unknown. */
+  readonly route: readonly MapRelayView[];
+}
+
+/** Where this node's own position comes from. */
+export type OwnPositionSource = 'browser' | 'setting';
+
+/** Everything the map draws, as the node knows it now. */
+export interface MapSnapshot {
+  /** Null before the mesh service has started. */
+  readonly myDeviceId: string | null;
+  /** The profile's alias; empty when none is set. */
+  readonly myAlias: string;
+  readonly myPosition: (MapPositionView & { readonly source: OwnPositionSource }) | null;
+  readonly locationPrivacy: PrivacyLevelName;
+  /** The node's clock when it answered, in milliseconds since the epoch: ages are taken from it. */
+  readonly nowMs: number;
+  readonly nodes: readonly MapNodeView[];
+}
+
+/** A reading of the browser's geolocation; the node stamps its time. */
+export interface PositionReading {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracy: number | null;
+  readonly altitude: number | null;
+}
+
+/** A refused reading names its fault; the page words it. */
+export type PositionReadingOutcome =
+  | { readonly accepted: true }
+  | { readonly accepted: false; readonly reason: 'coordinates' | 'latitude' | 'longitude' };
+
 /** Every request a page can make: its parameters and its result. */
 export interface BridgeMethods {
   'app.snapshot': { params: Record<string, never>; result: AppSnapshot };
@@ -343,6 +424,11 @@ export interface BridgeMethods {
   };
   /** The contact stays, no longer trusted. */
   'contacts.removeTrust': { params: { deviceId: string }; result: ProfileSettingsView };
+  'map.snapshot': { params: Record<string, never>; result: MapSnapshot };
+  /** A reading of the page's geolocation: the own position until it grows stale. */
+  'location.reading': { params: PositionReading; result: PositionReadingOutcome };
+  /** Puts a contact on the trusted-contacts list or takes it off. */
+  'contacts.setTrusted': { params: { deviceId: string; trusted: boolean }; result: { trusted: boolean } };
 }
 
 /** Everything the process tells every page. */
@@ -362,6 +448,8 @@ export interface BridgeEvents {
   'peers.changed': Record<string, never>;
   /** A conversation got a notice about its peer's identity code: an open chat reads its notices again. */
   'chat.noticeAdded': { peerId: string };
+  /** Positions, nodes or routes changed: an open map reads its snapshot again. Sent at most a few times a second. */
+  'map.changed': Record<string, never>;
   /** A chat message to bring to the user's attention: the banner and the system notification. */
   notification: {
     /** Notifications of one sender share their id: a newer one replaces the older. */
@@ -385,6 +473,8 @@ const deviceId: Check<string> = (value) =>
   typeof value === 'string' && /^[0-9a-f]{8}$/.test(value) ? value : undefined;
 const languageCode: Check<LanguageCode> = (value) => (isLanguageCode(value) ? value : undefined);
 const browserPermission = oneOf(BROWSER_PERMISSION_STATES);
+/** Any JSON number: the node judges the range, so that the page hears which rule a reading broke. */
+const real: Check<number> = (value) => (typeof value === 'number' ? value : undefined);
 
 /** The shape each request's parameters must have. */
 const PARAMS: { readonly [M in BridgeMethod]: Check<ParamsOf<M>> } = {
@@ -430,6 +520,14 @@ const PARAMS: { readonly [M in BridgeMethod]: Check<ParamsOf<M>> } = {
   }),
   'profile.setAdvertisingPrivacy': record({ privacy: oneOf(ADVERTISING_PRIVACIES) }),
   'contacts.removeTrust': record({ deviceId }),
+  'map.snapshot': nothing,
+  'location.reading': record({
+    latitude: real,
+    longitude: real,
+    accuracy: orNull(real),
+    altitude: orNull(real),
+  }),
+  'contacts.setTrusted': record({ deviceId, trusted: flag }),
 };
 
 export type ClientMessage = {

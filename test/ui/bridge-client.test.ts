@@ -104,6 +104,11 @@ function handlers(held: { release?: () => void }): BridgeHandlers {
     'profile.setPrivacyLevel': () => PROFILE_SETTINGS,
     'profile.setAdvertisingPrivacy': () => PROFILE_SETTINGS,
     'contacts.removeTrust': () => PROFILE_SETTINGS,
+    'map.snapshot': () => {
+      throw new Error('not asked here');
+    },
+    'location.reading': () => ({ accepted: true }),
+    'contacts.setTrusted': ({ trusted }) => ({ trusted }),
   };
 }
 

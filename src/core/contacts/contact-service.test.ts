@@ -324,3 +324,106 @@ describe('ContactService operations', () => {
     expect([prefs.writes, service.hasContact('ffffffff')]).toEqual([writes, false]);
   });
 });
+
+describe('ContactService recorded routes', () => {
+  const nobody = () => false;
+  const [ana, beto, carla, dora, eva] = ['a1b2c3d4', 'b2c3d4e5', 'c3d4e5f6', 'd4e5f6a7', 'e5f6a7b8'];
+
+  function routesOver(prefs: MemoryPreferencesStore, routeLimit?: number) {
+    return new ContactService({
+      prefs,
+      appLog: createAppLog({ sink: () => {} }),
+      ...(routeLimit === undefined ? {} : { routeLimit }),
+    });
+  }
+
+  it.each([
+    ['one relay', [beto], [beto]],
+    ['three relays, in the order given', [beto, carla, dora], [beto, carla, dora]],
+    ['a relay tag among device IDs', [beto, '0042', carla], [beto, '0042', carla]],
+    [
+      'relays naming neither a device nor a tag left out',
+      ['B2C3D4E5', '42', '00420', 'x'.repeat(5000), '', beto, 'ab cd ef', '0042'],
+      [beto, '0042'],
+    ],
+    [
+      'no more relays than a message may make hops',
+      Array.from({ length: 12 }, (_, i) => `000000${10 + i}`),
+      Array.from({ length: 9 }, (_, i) => `000000${10 + i}`),
+    ],
+  ])('records %s', async (_case, given, stored) => {
+    const prefs = new MemoryPreferencesStore();
+    const service = routesOver(prefs);
+    await service.setMessageRoutes([[ana, given]], nobody);
+    expect(service.getMessageRoute(ana)).toEqual(stored);
+    expect(prefs.getString(MESSAGE_ROUTES_KEY)).toBe(JSON.stringify({ [ana]: stored }));
+  });
+
+  it('writes once per batch and only when a route changed; an empty route removes the recorded one', async () => {
+    const prefs = new MemoryPreferencesStore();
+    const service = routesOver(prefs);
+    await service.setMessageRoutes(
+      [
+        [ana, [beto]],
+        [carla, [beto, dora]],
+      ],
+      nobody,
+    );
+    expect(prefs.writes).toBe(1);
+    await service.setMessageRoutes([[ana, [beto]]], nobody);
+    await service.setMessageRoutes([[eva, []]], nobody);
+    await service.setMessageRoutes([['not-a-device-id', [beto]]], nobody);
+    expect(prefs.writes).toBe(1);
+    await service.setMessageRoutes([[ana, []]], nobody);
+    expect(prefs.writes).toBe(2);
+    expect(prefs.getString(MESSAGE_ROUTES_KEY)).toBe(`{"${carla}":["${beto}","${dora}"]}`);
+  });
+
+  it('keeps its limit: a stranger takes the place of the stranger set longest ago, never of a contact or engaged node', async () => {
+    const prefs = new MemoryPreferencesStore();
+    const service = routesOver(prefs, 3);
+    await service.addOrUpdateContact(ana);
+    const engaged = (deviceId: string) => deviceId === beto;
+    await service.setMessageRoutes(
+      [
+        [ana, ['0001']],
+        [beto, ['0002']],
+        [carla, ['0003']],
+      ],
+      engaged,
+    );
+    await service.setMessageRoutes([[dora, ['0004']]], engaged);
+    expect([ana, beto, carla, dora].map((id) => service.getMessageRoute(id))).toEqual([
+      ['0001'],
+      ['0002'],
+      [],
+      ['0004'],
+    ]);
+    // Full of kept nodes: a stranger is not recorded, and nothing is written.
+    const fullPrefs = new MemoryPreferencesStore();
+    const full = routesOver(fullPrefs, 2);
+    await full.addOrUpdateContact(ana);
+    await full.setMessageRoutes(
+      [
+        [ana, ['0001']],
+        [beto, ['0002']],
+      ],
+      engaged,
+    );
+    const writes = fullPrefs.writes;
+    await full.setMessageRoutes([[carla, ['0003']]], engaged);
+    expect([full.getMessageRoute(carla), fullPrefs.writes]).toEqual([[], writes]);
+  });
+
+  it('keeps the recorded routes, and which was set longest ago, across a restart', async () => {
+    const prefs = new MemoryPreferencesStore();
+    const before = routesOver(prefs, 2);
+    await before.setMessageRoutes([[ana, [beto]]], nobody);
+    await before.setMessageRoutes([[carla, ['0042', beto]]], nobody);
+    const after = routesOver(prefs, 2);
+    await after.initialize();
+    expect([after.getMessageRoute(ana), after.getMessageRoute(carla)]).toEqual([[beto], ['0042', beto]]);
+    await after.setMessageRoutes([[dora, [carla]]], nobody);
+    expect([after.getMessageRoute(ana), after.getMessageRoute(carla)]).toEqual([[], ['0042', beto]]);
+  });
+});

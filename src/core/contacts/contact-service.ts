@@ -3,9 +3,12 @@
  * held in memory and written whole to the preferences store after every
  * change. Nothing here raises to its caller: unreadable stored maps and
  * failed writes go to the application log, and the maps in memory carry on.
+ * The routes are bounded: past the limit, the route set longest ago of a
+ * node nobody engaged with gives way.
  */
 import { type Clock, systemClock } from '../../lib/clock.js';
 import { appLog, describeError, type Logger } from '../../lib/log.js';
+import { LruMap } from '../../lib/lru-map.js';
 import { Instant } from '../../lib/time-text.js';
 import { isJsonArray, type JsonValue, writeJson } from '../../lib/wire-json.js';
 import type { PreferencesStore } from '../../platform/preferences.js';
@@ -13,10 +16,13 @@ import { SharedInstance } from '../shared-instance.js';
 import { parseStoredJson, StoredRecordError } from '../stored-fields.js';
 import { DeviceContact } from './device-contact.js';
 import { cleanDisplayName } from './display-name.js';
+import { boundedRoute, routeRelayKind, sameRoute } from './message-route.js';
 
 export const DEVICE_CONTACTS_KEY = 'device_contacts';
 export const MESSAGE_ROUTES_KEY = 'message_routes';
 export const UNKNOWN_DEVICE_NAME = 'Unknown Device';
+/** Routes kept at most: as many peers as the mesh service keeps in its peer table. */
+export const MAX_MESSAGE_ROUTES = 1024;
 
 /** Where a contact never interacted with sorts: midnight of 1970-01-01, local time. */
 const NEVER_MICROS = new Date(1970, 0, 1).getTime() * 1000;
@@ -26,6 +32,8 @@ export interface ContactServiceOptions {
   readonly clock?: Clock;
   /** The application log; errors are written at error level. */
   readonly appLog?: Logger;
+  /** Routes kept at most (default `MAX_MESSAGE_ROUTES`). */
+  readonly routeLimit?: number;
 }
 
 export class ContactService {
@@ -43,13 +51,17 @@ export class ContactService {
   readonly #prefs: PreferencesStore;
   readonly #clock: Clock;
   readonly #appLog: Logger;
+  readonly #routeLimit: number;
   #contacts = new Map<string, DeviceContact>();
-  #routes = new Map<string, string[]>();
+  /** Least recently set first, as they are written. */
+  #routes: LruMap<string, string[]>;
 
   constructor(options: ContactServiceOptions) {
     this.#prefs = options.prefs;
     this.#clock = options.clock ?? systemClock;
     this.#appLog = options.appLog ?? appLog;
+    this.#routeLimit = options.routeLimit ?? MAX_MESSAGE_ROUTES;
+    this.#routes = new LruMap(this.#routeLimit);
   }
 
   /** Reloads both maps from the store; a map whose stored text is unreadable stays as it was. */
@@ -62,7 +74,7 @@ export class ContactService {
     }
     try {
       const stored = this.#prefs.getString(MESSAGE_ROUTES_KEY);
-      if (stored !== undefined) this.#routes = readRoutes(stored);
+      if (stored !== undefined) this.#routes = readRoutes(stored, this.#routeLimit);
     } catch (error) {
       this.#appLog.error(describeError(error));
     }
@@ -191,6 +203,36 @@ export class ContactService {
     await this.#saveRoutes();
   }
 
+  /**
+   * Records the routes of several nodes at once, each in travel order from
+   * this node, and saves them once when any changed. An empty route (a
+   * direct neighbour) removes the recorded one. Relays that are neither a
+   * device ID nor a relay tag are left out, and a route keeps at most
+   * `MAX_ROUTE_RELAYS`. When the map is full, a new route takes the place of
+   * the one set longest ago among nodes that are neither contacts nor
+   * `engaged`; when there is none, it is not recorded.
+   */
+  async setMessageRoutes(
+    routes: Iterable<readonly [string, readonly string[]]>,
+    engaged: (deviceId: string) => boolean,
+  ): Promise<void> {
+    const kept = (deviceId: string) => this.#contacts.has(deviceId) || engaged(deviceId);
+    let changed = false;
+    for (const [deviceId, route] of routes) {
+      if (routeRelayKind(deviceId) !== 'device') continue;
+      const relays = boundedRoute(route);
+      const current = this.#routes.get(deviceId);
+      if (relays.length === 0) {
+        changed = this.#routes.delete(deviceId) || changed;
+      } else if (current !== undefined && sameRoute(current, relays)) {
+        this.#routes.use(deviceId);
+      } else {
+        changed = this.#routes.setSparing(deviceId, relays, kept).kind === 'stored' || changed;
+      }
+    }
+    if (changed) await this.#saveRoutes();
+  }
+
   /** A copy of the stored route, or a new empty list. */
   getMessageRoute(deviceId: string): string[] {
     return [...(this.#routes.get(deviceId) ?? [])];
@@ -236,11 +278,11 @@ function readContacts(text: string): Map<string, DeviceContact> {
   return contacts;
 }
 
-function readRoutes(text: string): Map<string, string[]> {
+function readRoutes(text: string, limit: number): LruMap<string, string[]> {
   const json = parseStoredJson(text, MESSAGE_ROUTES_KEY);
   if (!(json instanceof Map))
     throw new StoredRecordError('not-an-object', `${MESSAGE_ROUTES_KEY}: not a JSON object`);
-  const routes = new Map<string, string[]>();
+  const routes = new LruMap<string, string[]>(limit);
   for (const [id, value] of json) {
     if (!isJsonArray(value) || !value.every((hop) => typeof hop === 'string')) {
       throw new StoredRecordError(

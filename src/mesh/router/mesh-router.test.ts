@@ -482,6 +482,29 @@ describe('MeshRouter incoming', () => {
     expect(n.router.routerPeers.get(n.them)).toMatchObject({ hopCount: 3, isDirectNeighbor: false });
   });
 
+  it('publishes the path of each verified message from a pinned sender, and none of unsigned, refused or unpinned ones', async () => {
+    const n = await setUp();
+    const stranger = (await newIdentity()).identity;
+    const paths: unknown[] = [];
+    n.router.senderPaths.listen((path) => paths.push(path));
+    const r1 = '0000aaaa';
+    await n.receive(await n.craft({ relayPath: [n.them, r1], hopCount: 1 }));
+    await n.receive(await n.craft({ signed: false, relayPath: [n.them, 'forged01'], hopCount: 1 }));
+    // Relayed traffic pins nothing: an unpinned signer could be anyone under any ID.
+    await n.receive(
+      await n.craft({ to: 'c0ffee00', relayPath: [stranger.deviceId, r1], hopCount: 1 }, stranger),
+    );
+    // Another key under the pinned sender's ID is refused.
+    await n.receive(
+      await n.craft({ senderId: n.them, relayPath: [n.them, 'forged02'], hopCount: 1 }, stranger),
+    );
+    await n.receive(await n.craft({ to: 'c0ffee00' }));
+    expect(paths).toEqual([
+      { senderId: n.them, hopCount: 1, relayPath: [n.them, r1] },
+      { senderId: n.them, hopCount: 0, relayPath: [n.them] },
+    ]);
+  });
+
   it('keeps 10000 seen ids: after 10001 distinct ids the first is gone', async () => {
     const n = await setUp();
     for (let i = 0; i <= 10_000; i++) {

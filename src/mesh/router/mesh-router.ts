@@ -44,6 +44,7 @@ import {
   readPinnedKeys,
 } from './persisted-state.js';
 import { PinnedSigningKeys } from './pinned-signing-keys.js';
+import type { SenderPath } from './route-learning.js';
 import type { RouterIdentity } from './router-identity.js';
 import { RouterJournalWriter } from './router-journal-writer.js';
 import { RoutingTable } from './routing-table.js';
@@ -56,6 +57,7 @@ export { MAX_ACCEPTED_HOP_COUNT, MAX_ID_LENGTH } from './incoming-limits.js';
 export type { MeshRouterOptions } from './mesh-router-options.js';
 export { NEW_SENDERS_PER_LINK_PER_MINUTE } from './new-sender-budget.js';
 export { PINNED_SENDERS_LIMIT } from './pinned-signing-keys.js';
+export type { SenderPath } from './route-learning.js';
 
 export const SEEN_MAX_AGE_MS = 172_800_000;
 export const ROUTE_MAX_AGE_MS = 3_600_000;
@@ -96,6 +98,7 @@ export class MeshRouter {
   readonly #incomingController: EventStream<MeshMessage>;
   readonly #outgoingController = new EventStream<MeshMessage>();
   readonly #signingKeyChanges = new EventStream<SigningKeyChange>();
+  readonly #senderPaths: EventStream<SenderPath>;
   readonly #holds: (peerId: string) => boolean;
   /** Incoming messages between entry and end of `handleIncomingMessage`. */
   #incomingInHand = 0;
@@ -114,6 +117,9 @@ export class MeshRouter {
     this.#holds = options.holds ?? (() => false);
     this.#incomingController = new EventStream<MeshMessage>((error) =>
       log.debug(`[MeshRouter] Error delivering message: ${describeError(error)}`, fromNeighbour),
+    );
+    this.#senderPaths = new EventStream<SenderPath>((error) =>
+      log.debug(`[MeshRouter] Error publishing a sender's path: ${describeError(error)}`),
     );
     this.#journal = new RouterJournalWriter({
       journal: options.journal,
@@ -195,6 +201,15 @@ export class MeshRouter {
   /** Each replaced pin, and each message refused for a key other than its sender's pin. */
   get signingKeyChanges(): EventStream<SigningKeyChange> {
     return this.#signingKeyChanges;
+  }
+
+  /**
+   * The path by which each message came that routes were learnt from, when
+   * its sender's key is pinned. Delivered after the message is handled, so
+   * whatever a listener does with it stays off the router's way.
+   */
+  get senderPaths(): EventStream<SenderPath> {
+    return this.#senderPaths;
   }
 
   /** Messages that were held for lack of a session, as they go out encrypted and signed. */
@@ -459,6 +474,7 @@ export class MeshRouter {
       const now = this.#now();
       this.#routingTable.learnFrom(message, now);
       this.#peerTable.heardFrom(senderId, message.hopCount + 1, now);
+      this.#publishSenderPath(message);
     }
     if (verdict.deliver) this.#publishIncoming(verdict.deliver);
     if (verdict.kind === 'forMe') {
@@ -471,6 +487,16 @@ export class MeshRouter {
     } else if (message.shouldRelay(this.#clock.now())) {
       this.#relay(message);
     }
+  }
+
+  /**
+   * Relayed traffic pins nothing: a sender whose key is not pinned could be
+   * anyone signing under any ID, so its path is not published.
+   */
+  #publishSenderPath(message: MeshMessage): void {
+    const { senderId, senderPublicKey, hopCount, relayPath } = message;
+    if (!this.#senderPaths.hasListeners || this.#pins.keys.get(senderId) !== senderPublicKey) return;
+    this.#senderPaths.add({ senderId, hopCount, relayPath });
   }
 
   #publishIncoming(delivered: MeshMessage): void {

@@ -8,6 +8,17 @@ import type { Instant } from '../../lib/time-text.js';
 import type { MeshMessage } from '../models/mesh-message.js';
 import { RouteEntry } from '../models/route-entry.js';
 
+/**
+ * The way a verified message came from its sender, as it arrived: its relays
+ * in the order they passed it on (the path starts with the sender itself),
+ * and how many hops it made.
+ */
+export interface SenderPath {
+  readonly senderId: string;
+  readonly hopCount: number;
+  readonly relayPath: readonly string[];
+}
+
 /** What route learning needs of the routing table. */
 export interface RouteTable {
   get(destinationId: string): RouteEntry | undefined;
