@@ -20,8 +20,8 @@ import { formatHubAddress, listenRadioHub } from '../src/platform/node/radio-hub
 import { RadioHub } from '../src/platform/sim/radio-hub.js';
 import { SimRadio } from '../src/platform/sim/sim-radio.js';
 import { hasJoined } from '../src/sim/joined.js';
-import { type PlacedNode, randomLayout } from '../src/sim/layout.js';
-import { SimMesh } from '../src/sim/sim-mesh.js';
+import { generateScenario } from '../src/sim/scenario/generate-scenario.js';
+import { type PlacedNode, SimMesh } from '../src/sim/sim-mesh.js';
 import { until } from '../test/fixtures/until.js';
 import { formatNumber, heading } from './harness.js';
 
@@ -32,9 +32,10 @@ const JOIN_LIMIT_MS = 120_000;
 const repositoryRoot = fileURLToPath(new URL('..', import.meta.url));
 
 const megabytes = (bytes: number) => bytes / 1024 / 1024;
-const fieldFor = (nodes: number) => {
+/** The places of a generated scenario, about 22 m x 22 m of ground per node. */
+const layout = (nodes: number): readonly PlacedNode[] => {
   const side = Math.round(22 * Math.sqrt(nodes));
-  return { width: side, height: side };
+  return generateScenario({ nodes, field: { width: side, height: side }, range: 30, loss: 0, seed: 1 }).nodes;
 };
 
 interface Figures {
@@ -73,7 +74,7 @@ async function inOneProcess(count: number): Promise<Figures> {
   });
   try {
     const started = performance.now();
-    await mesh.start(randomLayout(count, fieldFor(count), 1));
+    await mesh.start(layout(count));
     await until(() => mesh.joined, `${count} nodes to join`, JOIN_LIMIT_MS);
     const joinedMs = performance.now() - started;
     const cpuPerSecond = await cpuOver(5000, () => {
@@ -97,7 +98,7 @@ async function processPerNode(count: number): Promise<Figures> {
   const children: { placed: PlacedNode; child: ChildProcess; reached: Set<string> }[] = [];
   try {
     const started = performance.now();
-    for (const placed of randomLayout(count, fieldFor(count), 1)) {
+    for (const placed of layout(count)) {
       const dataDir = join(root, placed.alias);
       const child = spawn(
         process.execPath,

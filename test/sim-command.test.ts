@@ -27,7 +27,7 @@ function run(args: readonly string[]): OssivoProcess {
 
 const TABLE_HEADING = /^alias +device ID +place +interface$/m;
 const TABLE_ROW =
-  /^(sim-\d{3}) +([0-9a-f]{8}) +(\d+),(\d+) +http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]{43}$/gm;
+  /^([a-z]+\d*) +([0-9a-f]{8}) +(\d+(?:\.\d+)?),(\d+(?:\.\d+)?) +http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]{43}$/gm;
 const DATA_ROOT = /^Starting \d+ nodes in (.+)…$/m;
 
 function rows(text: string) {
@@ -40,12 +40,18 @@ describe('ossivo sim', () => {
     expect(await sim.exited).toEqual({ code: 0, signal: null });
     expect(sim.stderr).toMatch(TABLE_HEADING);
     const table = rows(sim.stderr);
-    expect(table.map((row) => row.alias)).toEqual(['sim-001', 'sim-002', 'sim-003', 'sim-004']);
+    expect(table.map((row) => row.alias)).toEqual(['ana', 'ben', 'cai', 'dov']);
     expect(new Set(table.map((row) => row.deviceId)).size).toBe(4);
     expect(sim.stderr).toMatch(/^All 4 nodes joined in \d+\.\d s\.$/m);
     const summary = JSON.parse(sim.stdout) as Record<string, unknown>;
-    expect(summary).toMatchObject({ clock: 'wall-clock', nodes: 4, joined: true });
+    expect(summary).toMatchObject({
+      nodes: 4,
+      reachablePairs: 6,
+      chats: { sent: 0, deliveredOnce: 0, deliveredTwiceOrMore: 0, lost: 0 },
+      deliveryMs: { p50: null, clock: 'wall' },
+    });
     expect(summary.runSeconds).toBeGreaterThanOrEqual(5);
+    expect(summary.joinedAfterSeconds).toBeLessThan(5);
     expect(existsSync(DATA_ROOT.exec(sim.stderr)![1]!)).toBe(false);
   }, 60_000);
 
@@ -53,7 +59,7 @@ describe('ossivo sim', () => {
     const sim = run(['sim', '--nodes', '3']);
     await sim.waitFor(/^Running; stop it with Ctrl-C\.$/m, 40_000);
     const [, dataRoot] = DATA_ROOT.exec(sim.stdout)!;
-    expect(existsSync(join(dataRoot!, 'sim-001'))).toBe(true);
+    expect(existsSync(join(dataRoot!, 'ana'))).toBe(true);
     sim.kill('SIGINT');
     expect(await sim.exited).toEqual({ code: 0, signal: null });
     expect(sim.stdout).toMatch(/^Stopping the simulated mesh…$/m);
@@ -69,8 +75,9 @@ describe('ossivo sim', () => {
     expect((await first.exited).code).toBe(0);
     const second = run(args);
     expect((await second.exited).code).toBe(0);
+    expect(rows(first.stdout)).toHaveLength(3);
     expect(rows(second.stdout)).toEqual(rows(first.stdout));
-    expect(existsSync(join(dataDir, 'sim-003', 'ossivo.log'))).toBe(true);
+    expect(existsSync(join(dataDir, 'cai', 'ossivo.log'))).toBe(true);
   }, 60_000);
 
   it('lets a node of another process join its air and reach its nodes', async () => {
@@ -85,7 +92,7 @@ describe('ossivo sim', () => {
       ...['--data-dir', dataDir, '--alias', 'Fuera', '--radio', hub!, '--place', `${first!.x},${first!.y}`],
       ...['--no-lan', '--no-ui', '--log-file', join(dataDir, 'ossivo.log')],
     ]);
-    await outside.waitFor(new RegExp(`^\\+ sim-001 \\(${first!.deviceId}\\) is in reach`, 'm'), 60_000);
+    await outside.waitFor(new RegExp(`^\\+ ana \\(${first!.deviceId}\\) is in reach`, 'm'), 60_000);
     outside.type('quit');
     expect((await outside.exited).code).toBe(0);
     sim.kill('SIGTERM');

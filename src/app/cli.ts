@@ -79,11 +79,14 @@ Options of sim (also --range, --loss and --listen, default 127.0.0.1:0, a free p
   --field <WxH>                  the ground they stand on at random, in metres (default: about
                                  22 m x 22 m per node)
   --seed <number>                the same seed gives the same places and the same losses (default: 1)
+  --scenario <file.json>         play this scenario: its places, movements, adapters, losses, late
+                                 joins and leaves, and chats; it sets the field, range, loss and seed
   --data-dir <dir>               keep the nodes' data directories here (default: a temporary
                                  directory, removed at the end)
   --duration <seconds>           end the run by itself after this long (default: at Ctrl-C)
   --json                         print one JSON object about the run at the end, alone on standard
-                                 output`;
+                                 output
+  --trace <file>                 write every packet on the air to this file, one JSON line each`;
 
 const PASSPHRASE_IN_ARGUMENTS =
   'ossivo: warning: the passphrase given with --network-passphrase is visible to every user of this ' +
@@ -183,6 +186,8 @@ export async function runCli(argv: string[]): Promise<number> {
           dataDir: values['data-dir'],
           duration: values.duration,
           json: values.json,
+          scenario: values.scenario,
+          trace: values.trace,
           listen: values.listen,
         });
       } catch (error) {
@@ -246,6 +251,8 @@ function parse(argv: string[]) {
       seed: { type: 'string' },
       duration: { type: 'string' },
       json: { type: 'boolean' },
+      scenario: { type: 'string' },
+      trace: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });

@@ -1,10 +1,12 @@
 /**
- * `ossivo sim`: a whole mesh on this computer. A radio hub and N complete
- * nodes in this process, each with its own data directory, identity, alias
- * and interface, at its place on one simulated radio; the table of nodes is
- * printed once they are up. The run lasts until Ctrl-C (SIGINT or SIGTERM)
- * or the end of --duration; then every node is stopped, the hub closed and a
- * temporary data directory removed.
+ * `ossivo sim`: a whole mesh on this computer. A radio hub and the complete
+ * nodes of a scenario (a file's, or one generated from --nodes and a seed)
+ * in this process, each with its own data directory, identity, alias and
+ * interface, at its place on one simulated radio; the table of nodes is
+ * printed once they are up, and the scenario plays on the wall clock. The
+ * run lasts until Ctrl-C (SIGINT or SIGTERM) or the end of --duration; then
+ * every node is stopped, the hub closed, a temporary data directory removed,
+ * and with --json the run's summary printed.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,12 +17,22 @@ import { systemClock } from '../lib/clock.js';
 import { describeError } from '../lib/log.js';
 import { seededRandom } from '../lib/seeded-random.js';
 import { formatHubAddress } from '../platform/node/radio-hub-socket.js';
+import type { Place } from '../platform/sim/radio-air.js';
 import { notJoined } from '../sim/joined.js';
-import { randomLayout } from '../sim/layout.js';
+import { readScenarioFile } from '../sim/scenario/read-scenario-file.js';
+import type { Scenario } from '../sim/scenario/scenario.js';
+import { ScenarioError } from '../sim/scenario/scenario-error.js';
+import { lossAt } from '../sim/scenario/timeline.js';
+import { ScenarioRun } from '../sim/scenario-run.js';
 import { SimMesh } from '../sim/sim-mesh.js';
-import type { SimSettings } from '../sim/sim-settings.js';
+import { runScenario, type SimSettings } from '../sim/sim-settings.js';
 import { formatNodeTable } from '../sim/sim-table.js';
+import { RunRecorder } from '../sim/summary/run-recorder.js';
+import { summarize } from '../sim/summary/summarize.js';
+import { TraceWriter } from '../sim/trace-writer.js';
 import { commandStop, reportStop, type StopIo } from './command-stop.js';
+import { SettingsError } from './settings.js';
+import type { StopSequence } from './stop-sequence.js';
 
 export interface SimIo extends StopIo {
   readonly output: Writable;
@@ -37,50 +49,40 @@ const processIo = (): SimIo => ({
 /** How often the run looks whether every node has joined. */
 const JOIN_CHECK_MS = 250;
 
-/** What the run did, printed as one JSON object with --json. */
-interface RunFacts {
-  readonly clock: 'wall-clock';
-  readonly nodes: number;
-  readonly joined: boolean;
-  readonly joinedAfterSeconds: number | null;
-  readonly runSeconds: number;
-  readonly radio: SimMesh['radio']['counters'];
-}
-
 export async function runSim(settings: SimSettings, io: SimIo = processIo()): Promise<number> {
   // With --json standard output carries the summary alone; what people read goes to standard error.
   const say = (line: string) => (settings.json ? io.errors : io.output).write(`${line}\n`);
+  let scenario: Scenario;
+  try {
+    const fromFile =
+      settings.scenarioFile === undefined ? undefined : await readScenarioFile(settings.scenarioFile);
+    scenario = runScenario(settings, fromFile);
+  } catch (error) {
+    if (!(error instanceof ScenarioError || error instanceof SettingsError)) throw error;
+    io.errors.write(`ossivo: ${error.message}\n`);
+    return 2;
+  }
+  let trace: TraceWriter | undefined;
+  if (settings.traceFile !== undefined) {
+    try {
+      trace = await TraceWriter.open(settings.traceFile);
+    } catch (error) {
+      io.errors.write(
+        `ossivo: cannot write the trace to ${settings.traceFile}: ${describeError(error)}. ` +
+          'Give a --trace path in a folder you can write to.\n',
+      );
+      return 1;
+    }
+  }
   const temporary = settings.dataDir === undefined;
   const dataRoot = settings.dataDir ?? mkdtempSync(join(tmpdir(), 'ossivo-sim-'));
-  const removeTemporary = () => {
-    if (temporary) rmSync(dataRoot, { recursive: true, force: true });
-  };
-  let mesh: SimMesh;
-  try {
-    mesh = await SimMesh.open({
-      rangeMetres: settings.rangeMetres,
-      lossProbability: settings.lossProbability,
-      hub: settings.hub,
-      dataRoot,
-      hubLog: (record) => say(record.text),
-      errors: io.errors,
-      random: seededRandom(settings.seed),
-    });
-  } catch (error) {
-    removeTemporary();
-    io.errors.write(
-      `ossivo: cannot listen for outside nodes at ${formatHubAddress(settings.hub)}: ${describeError(error)}. ` +
-        'Give another --listen, e.g. 127.0.0.1:0 for a free port.\n',
-    );
-    return 1;
-  }
   const stop = commandStop(io, 'the simulated mesh');
-  let code = 1;
-  try {
-    code = await runMesh(mesh, settings, io, say, dataRoot);
-  } finally {
-    await mesh.close(stop);
-    await stop.step('removing the temporary data directory', removeTemporary);
+  const code = await runInDirectory(scenario, settings, io, { say, dataRoot, trace, stop });
+  await stop.step('writing the trace', () => trace?.close());
+  if (temporary) {
+    await stop.step('removing the temporary data directory', () =>
+      rmSync(dataRoot, { recursive: true, force: true }),
+    );
   }
   return reportStop(
     io,
@@ -90,33 +92,104 @@ export async function runSim(settings: SimSettings, io: SimIo = processIo()): Pr
   );
 }
 
-async function runMesh(
-  mesh: SimMesh,
+interface RunPlace {
+  readonly say: (line: string) => void;
+  readonly dataRoot: string;
+  readonly trace: TraceWriter | undefined;
+  readonly stop: StopSequence;
+}
+
+async function runInDirectory(
+  scenario: Scenario,
   settings: SimSettings,
   io: SimIo,
-  say: (line: string) => void,
-  dataRoot: string,
+  { say, dataRoot, trace, stop }: RunPlace,
 ): Promise<number> {
+  const recorder = new RunRecorder();
+  const openedMs = systemClock.now();
+  let mesh: SimMesh | undefined;
+  const withLossAreas = scenario.lossAreas.length > 0;
+  try {
+    mesh = await SimMesh.open({
+      rangeMetres: scenario.range,
+      lossProbability: scenario.loss,
+      hub: settings.hub,
+      dataRoot,
+      hubLog: (record) => say(record.text),
+      errors: io.errors,
+      random: seededRandom(scenario.seed),
+      ...(withLossAreas ? { lossAt: (place: Place) => lossAt(scenario, place) } : {}),
+      onPacket: (packet) => {
+        recorder.airtime(packet.sends * (mesh?.radio.model.connectionIntervalMs ?? 0), packet.bytes);
+        trace?.write({
+          t: packet.atMs - openedMs,
+          from: mesh?.nameOf(packet.from) ?? packet.from,
+          to: mesh?.nameOf(packet.to) ?? packet.to,
+          bytes: packet.bytes,
+          kind: packet.kind,
+        });
+      },
+    });
+  } catch (error) {
+    io.errors.write(
+      `ossivo: cannot listen for outside nodes at ${formatHubAddress(settings.hub)}: ${describeError(error)}. ` +
+        'Give another --listen, e.g. 127.0.0.1:0 for a free port.\n',
+    );
+    return 1;
+  }
+  const run = new ScenarioRun({ scenario, mesh, recorder, clock: systemClock, say });
+  try {
+    return await runMesh(mesh, run, settings, io, {
+      say,
+      dataRoot,
+      recorder,
+      scenario,
+      begun: () => trace?.start(run.startMs - openedMs),
+    });
+  } finally {
+    await stop.step('ending the scenario', () => run.end());
+    await mesh.close(stop);
+  }
+}
+
+async function runMesh(
+  mesh: SimMesh,
+  run: ScenarioRun,
+  settings: SimSettings,
+  io: SimIo,
+  context: {
+    readonly say: (line: string) => void;
+    readonly dataRoot: string;
+    readonly recorder: RunRecorder;
+    readonly scenario: Scenario;
+    /** The scenario's time 0 has come. */
+    readonly begun: () => void;
+  },
+): Promise<number> {
+  const { say, scenario } = context;
   const end = new RunEnd(io.signals);
   try {
-    const placed = randomLayout(settings.nodes, settings.field, settings.seed);
-    const started = systemClock.now();
-    say(`Starting ${placed.length} nodes in ${dataRoot}…`);
+    const first = scenario.nodes.filter((node) => node.join <= 0).length;
+    say(`Starting ${first} nodes in ${context.dataRoot}…`);
     try {
-      await mesh.start(placed, () => end.ended);
+      await run.begin(() => end.ended);
     } catch (error) {
       io.errors.write(`ossivo: the simulated mesh did not start: ${describeError(error)}\n`);
       return 1;
     }
     if (end.ended) return 0;
+    context.begun();
+    const started = run.startMs;
     const hub = formatHubAddress(mesh.hubAddress);
     say(
-      `Radio hub listening on ${hub} (range ${settings.rangeMetres} m, loss ${settings.lossProbability}); ` +
-        `field ${settings.field.width}x${settings.field.height} m, seed ${settings.seed}.`,
+      `Radio hub listening on ${hub} (range ${scenario.range} m, loss ${scenario.loss}); ` +
+        `field ${scenario.field.width}x${scenario.field.height} m, seed ${scenario.seed}.`,
     );
     say(`Join it with: ossivo start --radio ${hub} --place <x,y> --no-lan`);
+    const order = new Map(scenario.nodes.map((node, index) => [node.alias, index]));
+    const listed = [...mesh.nodes].sort((a, b) => (order.get(a.alias) ?? 0) - (order.get(b.alias) ?? 0));
     for (const line of formatNodeTable(
-      mesh.nodes.map((node) => ({
+      listed.map((node) => ({
         alias: node.alias,
         deviceId: node.deviceId,
         place: node.station.place,
@@ -140,20 +213,34 @@ async function runMesh(
     if (joinedAt === undefined && left > 0) say(`${left} of ${mesh.nodes.length} nodes had not joined.`);
     say('Stopping the simulated mesh…');
     if (settings.json) {
-      const facts: RunFacts = {
-        clock: 'wall-clock',
-        nodes: mesh.nodes.length,
-        joined: joinedAt !== undefined,
-        joinedAfterSeconds: joinedAt === undefined ? null : (joinedAt - started) / 1000,
-        runSeconds: (systemClock.now() - started) / 1000,
-        radio: { ...mesh.radio.counters },
-      };
-      io.output.write(`${JSON.stringify(facts)}\n`);
+      const summary = summarize(context.recorder, {
+        nodes: mesh.nodes.map((node) => node.alias),
+        links: heardPairs(mesh),
+        clock: 'wall',
+      });
+      io.output.write(
+        `${JSON.stringify({
+          ...summary,
+          joinedAfterSeconds: joinedAt === undefined ? null : (joinedAt - started) / 1000,
+          runSeconds: (systemClock.now() - started) / 1000,
+        })}\n`,
+      );
     }
     return 0;
   } finally {
     end.dispose();
   }
+}
+
+/** The pairs of nodes that hear each other now, each once. */
+function heardPairs(mesh: SimMesh): [string, string][] {
+  const pairs: [string, string][] = [];
+  mesh.nodes.forEach((a, i) => {
+    for (const b of mesh.nodes.slice(i + 1)) {
+      if (mesh.radio.hear(a.station, b.station)) pairs.push([a.alias, b.alias]);
+    }
+  });
+  return pairs;
 }
 
 /** Resolves with the time every node had joined, or undefined when the run ended first. */

@@ -12,12 +12,17 @@ import { StopSequence } from '../app/stop-sequence.js';
 import { systemClock } from '../lib/clock.js';
 import { createConsoleLog, describeError, type LogSink } from '../lib/log.js';
 import { type HubAddress, listenRadioHub, type RadioHubServer } from '../platform/node/radio-hub-socket.js';
+import type { Place } from '../platform/sim/radio-air.js';
 import { RadioHub } from '../platform/sim/radio-hub.js';
-import { SimRadio } from '../platform/sim/sim-radio.js';
+import { type AirPacket, SimRadio } from '../platform/sim/sim-radio.js';
 import { loadStaticAssets, type StaticAsset } from '../server/static-assets.js';
 import { type JoinView, notJoined } from './joined.js';
-import type { PlacedNode } from './layout.js';
 import { SimNode } from './sim-node.js';
+
+export interface PlacedNode {
+  readonly alias: string;
+  readonly place: Place;
+}
 
 /** Nodes started at once: enough to overlap their file I/O, few enough not to starve the radio's timers. */
 export const START_BATCH = 25;
@@ -36,6 +41,9 @@ export interface SimMeshOptions {
   readonly staticDir?: string;
   /** Seeds the radio's packet losses. */
   readonly random?: () => number;
+  /** The loss at a place, where it varies by place. */
+  readonly lossAt?: (place: Place) => number;
+  readonly onPacket?: (packet: AirPacket) => void;
 }
 
 export class SimMesh {
@@ -45,6 +53,8 @@ export class SimMesh {
   readonly #server: RadioHubServer;
   readonly #options: SimMeshOptions;
   readonly #assets: ReadonlyMap<string, StaticAsset>;
+  /** Every node started, by its station's address; the stations' addresses are never reused. */
+  readonly #byStation = new Map<string, SimNode>();
 
   private constructor(options: SimMeshOptions, radio: SimRadio, hub: RadioHub, server: RadioHubServer) {
     this.#options = options;
@@ -61,6 +71,8 @@ export class SimMesh {
       rangeMetres: options.rangeMetres,
       lossProbability: options.lossProbability,
       ...(options.random === undefined ? {} : { random: options.random }),
+      ...(options.lossAt === undefined ? {} : { lossAt: options.lossAt }),
+      ...(options.onPacket === undefined ? {} : { onPacket: options.onPacket }),
     });
     const hub = new RadioHub({ radio, log: createConsoleLog(options.hubLog) });
     const server = await listenRadioHub(options.hub, (connection) => hub.attach(connection));
@@ -79,23 +91,43 @@ export class SimMesh {
   async start(placed: readonly PlacedNode[], givenUp: () => boolean = () => false): Promise<void> {
     for (let i = 0; i < placed.length && !givenUp(); i += START_BATCH) {
       const batch = placed.slice(i, i + START_BATCH);
-      const results = await Promise.allSettled(batch.map((one) => this.#startNode(one)));
-      for (const result of results) if (result.status === 'fulfilled') this.nodes.push(result.value);
+      const results = await Promise.allSettled(batch.map((one) => this.startNode(one)));
       const failed = results.find((result) => result.status === 'rejected');
       if (failed) throw failed.reason;
     }
   }
 
-  #startNode(placed: PlacedNode): Promise<SimNode> {
+  /** Starts one node, in a folder named after its alias. */
+  async startNode(placed: PlacedNode): Promise<SimNode> {
     const dataDir = join(this.#options.dataRoot, placed.alias);
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    return SimNode.start({
+    const node = await SimNode.start({
       ...placed,
       dataDir,
       radio: this.radio,
       assets: this.#assets,
       errors: this.#options.errors,
     });
+    this.nodes.push(node);
+    this.#byStation.set(node.station.remoteId, node);
+    return node;
+  }
+
+  /** Stops one node and takes it off the air; what failed is in `stop`. */
+  async stopNode(node: SimNode, stop: StopSequence): Promise<void> {
+    const index = this.nodes.indexOf(node);
+    if (index < 0) return;
+    this.nodes.splice(index, 1);
+    await node.stop(stop);
+  }
+
+  node(alias: string): SimNode | undefined {
+    return this.nodes.find((node) => node.alias === alias);
+  }
+
+  /** The alias of the node at a station's address; the address itself for a station of another process. */
+  nameOf(remoteId: string): string {
+    return this.#byStation.get(remoteId)?.alias ?? remoteId;
   }
 
   /** What each node hears on the radio and lists as peers, now. */

@@ -1,35 +1,52 @@
 import { describe, expect, it } from 'vitest';
 import { SettingsError } from '../app/settings.js';
-import { resolveSimSettings, type SimOptions } from './sim-settings.js';
+import { generateScenario } from './scenario/generate-scenario.js';
+import { resolveSimSettings, runScenario, type SimOptions } from './sim-settings.js';
 
 describe('the settings of ossivo sim', () => {
-  it('defaults to a square field that grows with the nodes, the default air and a free loopback port', () => {
-    expect(resolveSimSettings({ nodes: '100' })).toMatchObject({
-      nodes: 100,
-      field: { width: 220, height: 220 },
-      rangeMetres: 30,
-      lossProbability: 0,
-      seed: 1,
-      dataDir: undefined,
+  it('generates a scenario from --nodes: a square field that grows with the nodes, the default air and seed', () => {
+    const scenario = runScenario(resolveSimSettings({ nodes: '100' }), undefined);
+    expect(scenario).toMatchObject({ field: { width: 220, height: 220 }, range: 30, loss: 0, seed: 1 });
+    expect(scenario.nodes).toHaveLength(100);
+    const given = resolveSimSettings({ nodes: '3', field: '200x50.5', range: '12', loss: '0.2', seed: '42' });
+    expect(runScenario(given, undefined)).toMatchObject({
+      field: { width: 200, height: 50.5 },
+      range: 12,
+      loss: 0.2,
+      seed: 42,
+    });
+    expect(resolveSimSettings({ nodes: '3' })).toMatchObject({
       durationSeconds: undefined,
       json: false,
       hub: { kind: 'tcp', host: '127.0.0.1', port: 0 },
     });
-    expect(
-      resolveSimSettings({
-        nodes: '3',
-        field: '200x50.5',
-        range: '12',
-        loss: '0.2',
-        seed: '42',
-        duration: '2.5',
-      }),
-    ).toMatchObject({ field: { width: 200, height: 50.5 }, rangeMetres: 12, lossProbability: 0.2, seed: 42 });
+  });
+
+  it('plays a scenario file as it is, with --nodes only when it names as many nodes', () => {
+    const fromFile = generateScenario({
+      nodes: 4,
+      field: { width: 50, height: 50 },
+      range: 30,
+      loss: 0,
+      seed: 3,
+    });
+    expect(runScenario(resolveSimSettings({ scenario: 'four.json' }), fromFile)).toBe(fromFile);
+    expect(runScenario(resolveSimSettings({ scenario: 'four.json', nodes: '4' }), fromFile)).toBe(fromFile);
+    expect(() => runScenario(resolveSimSettings({ scenario: 'four.json', nodes: '5' }), fromFile)).toThrow(
+      new SettingsError(
+        '--nodes 5 does not match the 4 nodes of the scenario four.json: leave --nodes out, or give 4',
+      ),
+    );
   });
 
   it.each<[string, SimOptions, string]>([
     ['no nodes', {}, 'sim needs --nodes <count> or --scenario <file.json>'],
     ['zero nodes', { nodes: '0' }, 'nodes "0" is not a number from 1 to 1000'],
+    [
+      'the air of a scenario file set again',
+      { scenario: 'line.json', range: '50' },
+      '--range is set by the scenario file line.json: change it there, or leave out --scenario',
+    ],
     ['a fraction of a node', { nodes: '2.5' }, 'nodes "2.5" is not a whole number'],
     ['too many nodes', { nodes: '5000' }, 'nodes "5000" is not a number from 1 to 1000'],
     [
