@@ -14,18 +14,19 @@ import { performance } from 'node:perf_hooks';
 import { StopSequence } from '../src/app/stop-sequence.js';
 import { systemClock } from '../src/lib/clock.js';
 import { seededRandom } from '../src/lib/seeded-random.js';
+import { notJoined } from '../src/sim/joined.js';
 import { generateScenario } from '../src/sim/scenario/generate-scenario.js';
 import { ScenarioRun } from '../src/sim/scenario-run.js';
 import { SimMesh } from '../src/sim/sim-mesh.js';
 import { RunRecorder } from '../src/sim/summary/run-recorder.js';
 import { summarize } from '../src/sim/summary/summarize.js';
-import { until } from '../test/fixtures/until.js';
 import { formatNumber, heading } from './harness.js';
+import { joinedWithin } from './sim-joined.js';
 
 const SIZES = [100, 300];
 const RUN_SECONDS = 60;
 /** Joined or not, the run goes on after this long. */
-const JOIN_LIMIT_MS = 120_000;
+const JOIN_LIMIT_MS = 60_000;
 
 async function scaleRun(count: number): Promise<void> {
   const side = Math.round(22 * Math.sqrt(count));
@@ -54,12 +55,9 @@ async function scaleRun(count: number): Promise<void> {
   });
   const startedMs = performance.now();
   await mesh.start(base.nodes);
-  let joinedText = 'joined';
-  try {
-    await until(() => mesh.joined, `${count} nodes to join`, JOIN_LIMIT_MS);
-  } catch {
-    joinedText = 'NOT all joined';
-  }
+  const joinedText = (await joinedWithin(() => mesh.joined, JOIN_LIMIT_MS))
+    ? 'joined'
+    : `${notJoined(mesh.joinViews()).length} not joined`;
   const joinedMs = performance.now() - startedMs;
   // The chats are scripted from the moment the mesh has joined.
   const run = new ScenarioRun({

@@ -16,14 +16,15 @@ import { fileURLToPath } from 'node:url';
 import { StopSequence } from '../src/app/stop-sequence.js';
 import { systemClock } from '../src/lib/clock.js';
 import { createConsoleLog } from '../src/lib/log.js';
+import { seededRandom } from '../src/lib/seeded-random.js';
 import { formatHubAddress, listenRadioHub } from '../src/platform/node/radio-hub-socket.js';
 import { RadioHub } from '../src/platform/sim/radio-hub.js';
 import { SimRadio } from '../src/platform/sim/sim-radio.js';
 import { hasJoined } from '../src/sim/joined.js';
 import { generateScenario } from '../src/sim/scenario/generate-scenario.js';
 import { type PlacedNode, SimMesh } from '../src/sim/sim-mesh.js';
-import { until } from '../test/fixtures/until.js';
 import { formatNumber, heading } from './harness.js';
+import { joinedWithin } from './sim-joined.js';
 
 const SMALL = 10;
 const LARGE = 100;
@@ -32,13 +33,24 @@ const JOIN_LIMIT_MS = 120_000;
 const repositoryRoot = fileURLToPath(new URL('..', import.meta.url));
 
 const megabytes = (bytes: number) => bytes / 1024 / 1024;
-/** The places of a generated scenario, about 22 m x 22 m of ground per node. */
+const sideFor = (nodes: number) => Math.round(22 * Math.sqrt(nodes));
+/** The places `ossivo sim --nodes` gives: each node drawn again until it hears one placed before. */
 const layout = (nodes: number): readonly PlacedNode[] => {
-  const side = Math.round(22 * Math.sqrt(nodes));
+  const side = sideFor(nodes);
   return generateScenario({ nodes, field: { width: side, height: side }, range: 30, loss: 0, seed: 1 }).nodes;
+};
+/** Places drawn once each, uniformly: a sparser mesh (about 5 heard per node against 9 at 100 nodes). */
+const uniformLayout = (nodes: number): PlacedNode[] => {
+  const random = seededRandom(1);
+  const side = sideFor(nodes);
+  return Array.from({ length: nodes }, (_, i) => ({
+    alias: `u${i + 1}`,
+    place: { x: Math.round(random() * side), y: Math.round(random() * side) },
+  }));
 };
 
 interface Figures {
+  /** Infinity when not every node had joined by the limit. */
   readonly joinedMs: number;
   readonly rssPerNodeMb: number;
   /** CPU seconds per wall second while the joined mesh runs on (presences only). */
@@ -47,7 +59,7 @@ interface Figures {
 
 function report(what: string, figures: Figures): void {
   console.log(
-    `${what}: joined in ${formatNumber(figures.joinedMs / 1000)} s, ` +
+    `${what}: ${Number.isFinite(figures.joinedMs) ? `joined in ${formatNumber(figures.joinedMs / 1000)} s` : `NOT joined within ${JOIN_LIMIT_MS / 1000} s`}, ` +
       `${formatNumber(figures.rssPerNodeMb)} MB resident per node, ` +
       `${formatNumber(figures.cpuPerSecond)} CPU s per s`,
   );
@@ -60,7 +72,7 @@ async function cpuOver(ms: number, cpuSeconds: () => number): Promise<number> {
 }
 
 /** The choice: every node in this process. */
-async function inOneProcess(count: number): Promise<Figures> {
+async function inOneProcess(count: number, places = layout): Promise<Figures> {
   const root = mkdtempSync(join(tmpdir(), 'ossivo-bench-sim-'));
   globalThis.gc?.();
   const before = process.memoryUsage().rss;
@@ -74,9 +86,9 @@ async function inOneProcess(count: number): Promise<Figures> {
   });
   try {
     const started = performance.now();
-    await mesh.start(layout(count));
-    await until(() => mesh.joined, `${count} nodes to join`, JOIN_LIMIT_MS);
-    const joinedMs = performance.now() - started;
+    await mesh.start(places(count));
+    const joined = await joinedWithin(() => mesh.joined, JOIN_LIMIT_MS);
+    const joinedMs = joined ? performance.now() - started : Number.POSITIVE_INFINITY;
     const cpuPerSecond = await cpuOver(5000, () => {
       const { user, system } = process.cpuUsage();
       return (user + system) / 1e6;
@@ -131,8 +143,9 @@ async function processPerNode(count: number): Promise<Figures> {
         return hasJoined({ deviceId: placed.alias, hears, peers: reached });
       });
     };
-    await until(joined, `${count} processes to join`, JOIN_LIMIT_MS);
-    const joinedMs = performance.now() - started;
+    const joinedMs = (await joinedWithin(joined, JOIN_LIMIT_MS))
+      ? performance.now() - started
+      : Number.POSITIVE_INFINITY;
     const rss = children.map(({ child }) => {
       const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
       return Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1] ?? Number.NaN) * 1024;
@@ -168,6 +181,7 @@ export default async function simStartBench(): Promise<void> {
   // The large run first: its memory is measured over a process that has not grown yet.
   const large = await inOneProcess(LARGE);
   report(`${LARGE} nodes in one process`, large);
+  report(`${LARGE} nodes in one process, placed uniformly`, await inOneProcess(LARGE, uniformLayout));
   report(`${SMALL} nodes in one process`, await inOneProcess(SMALL));
   report(`${SMALL} processes (ossivo start under tsx) on a radio hub`, await processPerNode(SMALL));
   console.log(

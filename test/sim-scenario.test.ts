@@ -49,6 +49,7 @@ describe('ossivo sim with a scenario', () => {
       reachablePairs: 66,
       chats: { sent: 5, deliveredOnce: 5, deliveredTwiceOrMore: 0, lost: 0 },
       deliveryMs: { clock: 'wall' },
+      trace: { dropped: 0 },
     });
     const lines = readFileSync(trace, 'utf8')
       .trimEnd()

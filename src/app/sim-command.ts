@@ -145,6 +145,7 @@ async function runInDirectory(
       recorder,
       scenario,
       begun: () => trace?.start(run.startMs - openedMs),
+      trace,
     });
   } finally {
     await stop.step('ending the scenario', () => run.end());
@@ -164,10 +165,11 @@ async function runMesh(
     readonly scenario: Scenario;
     /** The scenario's time 0 has come. */
     readonly begun: () => void;
+    readonly trace: TraceWriter | undefined;
   },
 ): Promise<number> {
   const { say, scenario } = context;
-  const end = new RunEnd(io.signals);
+  const end = new EndOfRun(io.signals);
   try {
     const first = scenario.nodes.filter((node) => node.join <= 0).length;
     say(`Starting ${first} nodes in ${context.dataRoot}…`);
@@ -223,6 +225,9 @@ async function runMesh(
           ...summary,
           joinedAfterSeconds: joinedAt === undefined ? null : (joinedAt - started) / 1000,
           runSeconds: (systemClock.now() - started) / 1000,
+          ...(context.trace === undefined
+            ? {}
+            : { trace: { lines: context.trace.lines, dropped: context.trace.dropped } }),
         })}\n`,
       );
     }
@@ -244,7 +249,7 @@ function heardPairs(mesh: SimMesh): [string, string][] {
 }
 
 /** Resolves with the time every node had joined, or undefined when the run ended first. */
-async function waitJoined(mesh: SimMesh, end: RunEnd): Promise<number | undefined> {
+async function waitJoined(mesh: SimMesh, end: EndOfRun): Promise<number | undefined> {
   while (!end.ended) {
     if (mesh.joined) return systemClock.now();
     let timer: Timer | undefined;
@@ -260,7 +265,7 @@ async function waitJoined(mesh: SimMesh, end: RunEnd): Promise<number | undefine
 }
 
 /** The end of the run: a signal, or the end of its duration. */
-class RunEnd {
+class EndOfRun {
   readonly promise: Promise<void>;
   #ended = false;
   #resolve: () => void = () => {};

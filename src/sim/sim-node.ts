@@ -2,7 +2,7 @@
  * One complete node of a simulated mesh: the composition root over its own
  * data directory, on its own station of the shared radio (Bluetooth and
  * Wi-Fi Direct groups, no LAN), serving its own interface on 127.0.0.1 with
- * its own token, its log in a file of its data directory.
+ * its own token, its warnings and errors in a log file of its data directory.
  */
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
@@ -11,7 +11,7 @@ import { NodeInterface } from '../app/node-interface.js';
 import { OssivoNode } from '../app/ossivo-node.js';
 import type { StopSequence } from '../app/stop-sequence.js';
 import { systemClock } from '../lib/clock.js';
-import { createConsoleLog, describeError } from '../lib/log.js';
+import { createConsoleLog, describeError, type LogSink } from '../lib/log.js';
 import { WebSocketP2pGroups } from '../mesh/wifi-direct/websocket-p2p-groups.js';
 import { nodeTcp } from '../platform/node/tcp.js';
 import type { Place } from '../platform/sim/radio-air.js';
@@ -68,6 +68,11 @@ export class SimNode {
     const logFile = join(dataDir, 'ossivo.log');
     const log = openLogOutput(logFile, options.errors);
     if (!log) throw new SimNodeStartError(`${alias}: cannot open its log file ${logFile}`);
+    // The console's info lines of hundreds of nodes cost more than their mesh does: each node's log
+    // file keeps its warnings and errors.
+    const sink: LogSink = (record) => {
+      if (record.level === 'warning' || record.level === 'error') log.sink(record);
+    };
     const station = options.radio.join({ place: options.place, name: alias });
     const node = new OssivoNode({
       dataDir,
@@ -77,12 +82,12 @@ export class SimNode {
       p2pGroups: new WebSocketP2pGroups({
         forming: station.groupForming,
         clock: systemClock,
-        log: createConsoleLog(log.sink),
+        log: createConsoleLog(sink),
         deviceName: alias,
       }),
       tcp: loopbackTcp,
       interfaces: loopbackOnlyInterfaces,
-      logSink: log.sink,
+      logSink: sink,
     });
     let ui: NodeInterface | undefined;
     try {
