@@ -21,7 +21,7 @@ import { SimMesh } from '../src/sim/sim-mesh.js';
 import { RunRecorder } from '../src/sim/summary/run-recorder.js';
 import { summarize } from '../src/sim/summary/summarize.js';
 import { formatNumber, heading } from './harness.js';
-import { joinedWithin } from './sim-joined.js';
+import { timesToJoin } from './sim-joined.js';
 
 const SIZES = [100, 300];
 const RUN_SECONDS = 60;
@@ -55,10 +55,13 @@ async function scaleRun(count: number): Promise<void> {
   });
   const startedMs = performance.now();
   await mesh.start(base.nodes);
-  const joinedText = (await joinedWithin(() => mesh.joined, JOIN_LIMIT_MS))
-    ? 'joined'
-    : `${notJoined(mesh.joinViews()).length} not joined`;
-  const joinedMs = performance.now() - startedMs;
+  const [joinedMs] = await timesToJoin(
+    () => 1 - notJoined(mesh.joinViews()).length / count,
+    [1],
+    JOIN_LIMIT_MS,
+    startedMs,
+  );
+  const left = notJoined(mesh.joinViews()).length;
   // The chats are scripted from the moment the mesh has joined.
   const run = new ScenarioRun({
     scenario: { ...base, nodes: [], chats },
@@ -91,7 +94,7 @@ async function scaleRun(count: number): Promise<void> {
   rmSync(root, { recursive: true, force: true });
   timerLate.sort((a, b) => a - b);
   console.log(
-    `${count} nodes: ${joinedText} after ${formatNumber(joinedMs / 1000)} s; over ${RUN_SECONDS} s: ` +
+    `${count} nodes: ${Number.isFinite(joinedMs!) ? `joined in ${formatNumber(joinedMs! / 1000)} s` : `${left} not joined after ${JOIN_LIMIT_MS / 1000} s`}; over ${RUN_SECONDS} s: ` +
       `${formatNumber((cpu.user + cpu.system) / 1e6 / RUN_SECONDS)} CPU s per simulated s, ` +
       `event loop ${Math.round(utilization.utilization * 100)} % busy, ` +
       `1 s timer late by ${formatNumber(timerLate[Math.floor(timerLate.length / 2)] ?? 0)} ms median and ` +

@@ -20,15 +20,17 @@ import { seededRandom } from '../src/lib/seeded-random.js';
 import { formatHubAddress, listenRadioHub } from '../src/platform/node/radio-hub-socket.js';
 import { RadioHub } from '../src/platform/sim/radio-hub.js';
 import { SimRadio } from '../src/platform/sim/sim-radio.js';
-import { hasJoined } from '../src/sim/joined.js';
+import { hasJoined, notJoined } from '../src/sim/joined.js';
 import { generateScenario } from '../src/sim/scenario/generate-scenario.js';
 import { type PlacedNode, SimMesh } from '../src/sim/sim-mesh.js';
 import { formatNumber, heading } from './harness.js';
-import { joinedWithin } from './sim-joined.js';
+import { timesToJoin } from './sim-joined.js';
 
 const SMALL = 10;
 const LARGE = 100;
 const GOAL_MS = 30_000;
+/** Runs one measurement of nodes in one process and prints its figures as JSON. */
+const ONE_RUN_FLAG = '--sim-start-one';
 const JOIN_LIMIT_MS = 120_000;
 const repositoryRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -52,6 +54,8 @@ const uniformLayout = (nodes: number): PlacedNode[] => {
 interface Figures {
   /** Infinity when not every node had joined by the limit. */
   readonly joinedMs: number;
+  /** Until 95 % of the nodes had joined. */
+  readonly mostJoinedMs: number;
   readonly rssPerNodeMb: number;
   /** CPU seconds per wall second while the joined mesh runs on (presences only). */
   readonly cpuPerSecond: number;
@@ -59,11 +63,14 @@ interface Figures {
 
 function report(what: string, figures: Figures): void {
   console.log(
-    `${what}: ${Number.isFinite(figures.joinedMs) ? `joined in ${formatNumber(figures.joinedMs / 1000)} s` : `NOT joined within ${JOIN_LIMIT_MS / 1000} s`}, ` +
+    `${what}: 95 % joined in ${seconds(figures.mostJoinedMs)}, all in ${seconds(figures.joinedMs)}, ` +
       `${formatNumber(figures.rssPerNodeMb)} MB resident per node, ` +
       `${formatNumber(figures.cpuPerSecond)} CPU s per s`,
   );
 }
+
+const seconds = (ms: number) =>
+  Number.isFinite(ms) ? `${formatNumber(ms / 1000)} s` : `NOT within ${JOIN_LIMIT_MS / 1000} s`;
 
 async function cpuOver(ms: number, cpuSeconds: () => number): Promise<number> {
   const before = cpuSeconds();
@@ -74,7 +81,6 @@ async function cpuOver(ms: number, cpuSeconds: () => number): Promise<number> {
 /** The choice: every node in this process. */
 async function inOneProcess(count: number, places = layout): Promise<Figures> {
   const root = mkdtempSync(join(tmpdir(), 'ossivo-bench-sim-'));
-  globalThis.gc?.();
   const before = process.memoryUsage().rss;
   const mesh = await SimMesh.open({
     rangeMetres: 30,
@@ -87,13 +93,23 @@ async function inOneProcess(count: number, places = layout): Promise<Figures> {
   try {
     const started = performance.now();
     await mesh.start(places(count));
-    const joined = await joinedWithin(() => mesh.joined, JOIN_LIMIT_MS);
-    const joinedMs = joined ? performance.now() - started : Number.POSITIVE_INFINITY;
-    const cpuPerSecond = await cpuOver(5000, () => {
+    const [mostJoinedMs, joinedMs] = await timesToJoin(
+      () => 1 - notJoined(mesh.joinViews()).length / count,
+      [0.95, 1],
+      JOIN_LIMIT_MS,
+      started,
+    );
+    const cpuSeconds = () => {
       const { user, system } = process.cpuUsage();
       return (user + system) / 1e6;
-    });
-    return { joinedMs, rssPerNodeMb: megabytes(process.memoryUsage().rss - before) / count, cpuPerSecond };
+    };
+    const cpuPerSecond = await cpuOver(5000, cpuSeconds);
+    return {
+      joinedMs: joinedMs!,
+      mostJoinedMs: mostJoinedMs!,
+      rssPerNodeMb: megabytes(process.memoryUsage().rss - before) / count,
+      cpuPerSecond,
+    };
   } finally {
     await mesh.close(new StopSequence({ clock: systemClock }));
     rmSync(root, { recursive: true, force: true });
@@ -134,18 +150,17 @@ async function processPerNode(count: number): Promise<Figures> {
       });
       children.push({ placed, child, reached });
     }
-    const joined = () => {
+    const joinedShare = () => {
       const stations = hub.stations;
-      if (stations.length < count) return false;
-      return children.every(({ placed, reached }) => {
+      if (stations.length < count) return 0;
+      const joined = children.filter(({ placed, reached }) => {
         const own = stations.find((s) => s.name === placed.alias)!.station;
         const hears = stations.filter((s) => radio.hear(own, s.station)).map((s) => s.name);
         return hasJoined({ deviceId: placed.alias, hears, peers: reached });
       });
+      return joined.length / count;
     };
-    const joinedMs = (await joinedWithin(joined, JOIN_LIMIT_MS))
-      ? performance.now() - started
-      : Number.POSITIVE_INFINITY;
+    const [mostJoinedMs, joinedMs] = await timesToJoin(joinedShare, [0.95, 1], JOIN_LIMIT_MS, started);
     const rss = children.map(({ child }) => {
       const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
       return Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1] ?? Number.NaN) * 1024;
@@ -156,7 +171,12 @@ async function processPerNode(count: number): Promise<Figures> {
         return sum + (Number(fields[11]) + Number(fields[12])) / 100;
       }, 0),
     );
-    return { joinedMs, rssPerNodeMb: megabytes(rss.reduce((a, b) => a + b, 0)) / count, cpuPerSecond };
+    return {
+      joinedMs: joinedMs!,
+      mostJoinedMs: mostJoinedMs!,
+      rssPerNodeMb: megabytes(rss.reduce((a, b) => a + b, 0)) / count,
+      cpuPerSecond,
+    };
   } finally {
     await Promise.all(
       children.map(
@@ -176,15 +196,42 @@ async function processPerNode(count: number): Promise<Figures> {
   }
 }
 
+/** Runs `inOneProcess` in a process of its own, so that its memory and CPU are its nodes' alone. */
+function inFreshProcess(count: number, uniform: boolean): Promise<Figures> {
+  return new Promise((resolve, reject) => {
+    const args = ['--import', 'tsx', fileURLToPath(import.meta.url), ONE_RUN_FLAG, String(count)];
+    const child = spawn(process.execPath, uniform ? [...args, 'uniform'] : args, {
+      cwd: repositoryRoot,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout!.setEncoding('utf8').on('data', (text: string) => {
+      output += text;
+    });
+    child.once('close', (code) => {
+      const last = output.trimEnd().split('\n').at(-1) ?? '';
+      if (code === 0)
+        resolve(JSON.parse(last, (_, value) => (value === null ? Number.POSITIVE_INFINITY : value)));
+      else reject(new Error(`the run of ${count} nodes ended with status ${code}`));
+    });
+  });
+}
+
 export default async function simStartBench(): Promise<void> {
-  heading(`ossivo sim: start to joined, nodes in one process against a process per node`);
-  // The large run first: its memory is measured over a process that has not grown yet.
-  const large = await inOneProcess(LARGE);
-  report(`${LARGE} nodes in one process`, large);
-  report(`${LARGE} nodes in one process, placed uniformly`, await inOneProcess(LARGE, uniformLayout));
-  report(`${SMALL} nodes in one process`, await inOneProcess(SMALL));
+  heading('ossivo sim: start to joined, nodes in one process against a process per node');
+  const large = await inFreshProcess(LARGE, false);
+  report(`${LARGE} nodes in one process (placed as --nodes places them)`, large);
+  report(`${LARGE} nodes in one process, placed uniformly`, await inFreshProcess(LARGE, true));
+  report(`${SMALL} nodes in one process`, await inFreshProcess(SMALL, false));
   report(`${SMALL} processes (ossivo start under tsx) on a radio hub`, await processPerNode(SMALL));
   console.log(
     `${LARGE} nodes joined within ${GOAL_MS / 1000} s: ${large.joinedMs <= GOAL_MS ? 'met' : 'NOT met'}`,
   );
+}
+
+const flag = process.argv.indexOf(ONE_RUN_FLAG);
+if (flag >= 0) {
+  const count = Number(process.argv[flag + 1]);
+  const figures = await inOneProcess(count, process.argv[flag + 2] === 'uniform' ? uniformLayout : layout);
+  console.log(JSON.stringify(figures));
 }
