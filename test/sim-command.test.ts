@@ -5,7 +5,7 @@
  * process behind and removing the temporary data directory it made. A node
  * of another process joins the sim's hub like any radio hub's.
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -98,4 +98,27 @@ describe('ossivo sim', () => {
     sim.kill('SIGTERM');
     expect(await sim.exited).toEqual({ code: 0, signal: null });
   }, 90_000);
+
+  it.each([
+    [
+      'a scenario with a wrong field',
+      '{\n  "field": { "width": 50, "height": 50 },\n  "nodes": [{ "alias": "ana", "place": { "x": 5, "y": "five" } }]\n}\n',
+      [],
+      /^ossivo: .+bad\.json:3:\d+: .*\by\b/m,
+    ],
+    [
+      '--nodes that a scenario does not have',
+      JSON.stringify({ field: { width: 50, height: 50 }, nodes: [{ alias: 'ana', place: { x: 5, y: 5 } }] }),
+      ['--nodes', '3'],
+      /^ossivo: --nodes 3 does not match the 1 nodes of the scenario .+bad\.json: leave --nodes out, or give 1$/m,
+    ],
+  ])('starts nothing for %s, and says what is wrong', async (_, text, args, message) => {
+    const dir = mkdtempSync(join(tmpdir(), 'ossivo-sim-bad-'));
+    dirs.push(dir);
+    writeFileSync(join(dir, 'bad.json'), text);
+    const sim = run(['sim', '--scenario', join(dir, 'bad.json'), ...args]);
+    expect(await sim.exited).toEqual({ code: 2, signal: null });
+    expect(sim.stderr).toMatch(message);
+    expect(sim.stdout).toBe('');
+  });
 });
