@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { consoleLog, describeError } from '../lib/log.js';
+import { resolveSimSettings } from '../sim/sim-settings.js';
 import { runBackground } from './background-command.js';
 import { runRadioHub } from './radio-hub-command.js';
 import {
@@ -14,6 +15,7 @@ import {
   resolveUiSettings,
   SettingsError,
 } from './settings.js';
+import { runSim } from './sim-command.js';
 import { runStart } from './start-command.js';
 import { runStatus, runStopBackground } from './status-command.js';
 
@@ -27,6 +29,7 @@ Commands:
   status           show whether the background relay node runs, and what it has done
   stop-background  stop the background relay node
   radio-hub        run the simulated Bluetooth radio for nodes on this machine, with a console
+  sim              run a whole mesh on this computer: a radio hub and --nodes complete nodes on it
 
 Options (each also read from the environment variable named after it):
   --data-dir <dir>               data directory ($OSSIVO_DATA_DIR; default: the user's data directory)
@@ -73,7 +76,21 @@ Options of radio-hub:
   --range <metres>               nodes farther apart do not hear each other (default: 30)
   --loss <probability>           chance that a packet is lost, 0 to 0.99 (default: 0)
   --interval <ms>                connection interval: the time of one acknowledged 20-byte write
-                                 (default: 7.5)`;
+                                 (default: 7.5)
+
+Options of sim (also --range, --loss and --listen, default 127.0.0.1:0, a free port):
+  --nodes <count>                how many nodes to start, each with its own identity and interface
+  --field <WxH>                  the ground they stand on at random, in metres (default: about
+                                 22 m x 22 m per node)
+  --seed <number>                the same seed gives the same places and the same losses (default: 1)
+  --scenario <file.json>         play this scenario: its places, movements, adapters, losses, late
+                                 joins and leaves, and chats; it sets the field, range, loss and seed
+  --data-dir <dir>               keep the nodes' data directories here (default: a temporary
+                                 directory, removed at the end)
+  --duration <seconds>           end the run by itself after this long (default: at Ctrl-C)
+  --json                         print one JSON object about the run at the end, alone on standard
+                                 output
+  --trace <file>                 write every packet on the air to this file, one JSON line each`;
 
 const PASSPHRASE_IN_ARGUMENTS =
   'ossivo: warning: the passphrase given with --network-passphrase is visible to every user of this ' +
@@ -162,6 +179,29 @@ export async function runCli(argv: string[]): Promise<number> {
       }
       return runRadioHub(settings);
     }
+    case 'sim': {
+      let settings: Parameters<typeof runSim>[0];
+      try {
+        settings = resolveSimSettings({
+          nodes: values.nodes,
+          field: values.field,
+          range: values.range,
+          loss: values.loss,
+          seed: values.seed,
+          dataDir: values['data-dir'],
+          duration: values.duration,
+          json: values.json,
+          scenario: values.scenario,
+          trace: values.trace,
+          listen: values.listen,
+        });
+      } catch (error) {
+        if (!(error instanceof SettingsError)) throw error;
+        consoleLog.error(`ossivo: ${error.message}\n\n${USAGE}`);
+        return 2;
+      }
+      return runSim(settings);
+    }
     default:
       consoleLog.error(`ossivo: unknown command "${command}"\n\n${USAGE}`);
       return 2;
@@ -213,6 +253,13 @@ function parse(argv: string[]) {
       range: { type: 'string' },
       loss: { type: 'string' },
       interval: { type: 'string' },
+      nodes: { type: 'string' },
+      field: { type: 'string' },
+      seed: { type: 'string' },
+      duration: { type: 'string' },
+      json: { type: 'boolean' },
+      scenario: { type: 'string' },
+      trace: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });

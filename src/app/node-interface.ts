@@ -8,6 +8,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Subscription } from '../lib/event-stream.js';
 import type { Logger } from '../lib/log.js';
+import type { StaticAsset } from '../server/static-assets.js';
 import { UiServer } from '../server/ui-server.js';
 import type { EverythingWipe } from './data-wipe.js';
 import { interfaceHandlers } from './interface-handlers.js';
@@ -21,6 +22,8 @@ export interface NodeInterfaceOptions {
   /** Tried first; the next free one is used when it is taken. */
   readonly port: number;
   readonly staticDir?: string;
+  /** The built interface already read, shared by the nodes of one process; default: read from `staticDir`. */
+  readonly assets?: ReadonlyMap<string, StaticAsset>;
   readonly log?: Logger;
   /** Default: a fresh one. */
   readonly token?: string;
@@ -47,6 +50,7 @@ export class NodeInterface {
       port: options.port,
       ...(options.token === undefined ? {} : { token: options.token }),
       staticDir: options.staticDir ?? BUILT_INTERFACE_DIR,
+      ...(options.assets === undefined ? {} : { assets: options.assets }),
       log,
       handlers: interfaceHandlers(
         node,

@@ -26,6 +26,8 @@ export interface UiServerOptions {
   readonly port: number;
   /** The built interface. */
   readonly staticDir: string;
+  /** The built interface already read (by one process serving many nodes); default: read from `staticDir`. */
+  readonly assets?: ReadonlyMap<string, StaticAsset>;
   readonly handlers: BridgeHandlers;
   readonly lifecycle: InterfaceLifecycle;
   readonly log: Logger;
@@ -62,7 +64,7 @@ export class UiServer {
   /** Listens on the first free port from `options.port` on. */
   static async start(options: UiServerOptions): Promise<UiServer> {
     const token = options.token ?? newAccessToken();
-    const assets = loadStaticAssets(options.staticDir);
+    const assets = options.assets ?? loadStaticAssets(options.staticDir);
     if (!assets.has('/')) options.log.warning(`[UI] Interfaz sin construir en ${options.staticDir}`);
     const bridge = new BridgeServer({
       handlers: options.handlers,

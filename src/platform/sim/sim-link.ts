@@ -1,11 +1,12 @@
 import type { Timer } from '../../lib/clock.js';
-import { ConnectionEvents, retransmissions } from './radio-air.js';
+import { ConnectionEvents, type Place, retransmissions } from './radio-air.js';
 import type { SimRadio } from './sim-radio.js';
 import { SimRadioError } from './sim-radio-error.js';
 
 /** The two ends of a link as it sees them. */
 export interface LinkEnd {
   readonly remoteId: string;
+  readonly place: Place;
 }
 
 /**
@@ -38,12 +39,15 @@ export class SimLink<End extends LinkEnd = LinkEnd> {
     return this.#up;
   }
 
-  /** Sends one packet; `arrive` runs when it is through, and the promise resolves after it. */
-  send(direction: 'toPeripheral' | 'toCentral', arrive: () => void): Promise<void> {
+  /** Sends one packet; `arrive` runs when it is through, told how often it was lost, and the promise resolves after it. */
+  send(direction: 'toPeripheral' | 'toCentral', arrive: (losses: number) => void): Promise<void> {
     if (!this.#up) return Promise.reject(this.#lost());
     const radio = this.#radio;
     const now = radio.clock.now();
-    const losses = retransmissions(radio.model, radio.random);
+    const losses = retransmissions(
+      radio.modelBetween(this.central.place, this.peripheral.place),
+      radio.random,
+    );
     radio.counters.retransmissions += losses;
     const events = direction === 'toPeripheral' ? this.#toPeripheral : this.#toCentral;
     const through = events.take(now, losses);
@@ -51,7 +55,7 @@ export class SimLink<End extends LinkEnd = LinkEnd> {
       const timer = radio.clock.setTimeout(
         () => {
           this.#inFlight.delete(timer);
-          arrive();
+          arrive(losses);
           resolve();
         },
         Math.max(0, Math.ceil(through) - now),

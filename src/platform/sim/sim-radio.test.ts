@@ -5,7 +5,13 @@ import type { AdvertiseData, AdvertiseSettings } from '../bluetooth-advertiser.j
 import type { GattCharacteristic, ScanResult } from '../bluetooth-central.js';
 import type { GattServerEvent } from '../gatt-server-channel.js';
 import { ConnectionEvents, DEFAULT_AIR, inRange, rssiBetween } from './radio-air.js';
-import { type AirFrame, MAX_AIR_LISTENERS, SimRadio, type SimRadioOptions } from './sim-radio.js';
+import {
+  type AirFrame,
+  type AirPacket,
+  MAX_AIR_LISTENERS,
+  SimRadio,
+  type SimRadioOptions,
+} from './sim-radio.js';
 import type { SimStation } from './sim-station.js';
 
 const SERVICE = 'a7d4b2c1-3e5f-4a8b-9c2d-1e3f5a8b9c2d';
@@ -378,5 +384,52 @@ describe('watching the air', () => {
     expect(events).toHaveLength(1);
     for (let i = 2; i < MAX_AIR_LISTENERS; i++) radio.watchAir(() => {});
     expect(() => radio.watchAir(() => {})).toThrow(expect.objectContaining({ code: 'busy' }));
+  });
+});
+
+describe('an air whose loss varies by place, and what it tells of its packets', () => {
+  it('loses the advertisements of a station in a lossy area only, the higher loss of the two places holding', async () => {
+    const { clock, radio } = air({ lossAt: (place) => (place.x >= 100 ? 1 : 0) });
+    const scanner = radio.join({ place: { x: 90, y: 0 } });
+    const near = radio.join({ place: { x: 80, y: 0 }, name: 'near' });
+    const inside = radio.join({ place: { x: 105, y: 0 }, name: 'inside' });
+    for (const station of [near, inside]) await station.advertiser.start(advertisement(), SETTINGS);
+    const batches = scanned(scanner);
+    await scanner.central.startScan({});
+    await clock.advanceAsync(3000);
+    expect(new Set(batches.flat().map((r) => r.advertisementData.advName))).toEqual(new Set(['near']));
+    expect(radio.counters.advertisementsLost).toBe(3);
+  });
+
+  it('tells of each write and notification as it gets through, with its bytes and the events it took', async () => {
+    let lossesAhead = 0;
+    const random = () => (lossesAhead-- > 0 ? 0.1 : 0.9);
+    const packets: AirPacket[] = [];
+    const { clock, central, peripheral } = await connectedPair({
+      lossProbability: 0.5,
+      random,
+      onPacket: (packet) => packets.push(packet),
+    });
+    packets.length = 0;
+    lossesAhead = 1;
+    const wrote = await timeOf(
+      clock,
+      central.central.write(characteristic(peripheral.remoteId, RX), Uint8Array.of(1, 2, 3)),
+    );
+    const notified = await timeOf(
+      clock,
+      peripheral.gattServer.notify({ value: 'AAECAwQ=' }) as Promise<unknown>,
+    );
+    expect(packets).toEqual([
+      { atMs: wrote, from: central.remoteId, to: peripheral.remoteId, bytes: 3, kind: 'write', sends: 2 },
+      {
+        atMs: notified,
+        from: peripheral.remoteId,
+        to: central.remoteId,
+        bytes: 5,
+        kind: 'notification',
+        sends: 1,
+      },
+    ]);
   });
 });

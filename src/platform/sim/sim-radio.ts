@@ -20,6 +20,23 @@ export interface SimRadioOptions extends Partial<AirModel> {
   readonly random?: () => number;
   /** How often a scanning station gets a batch of the advertisements it hears; default 1 s. */
   readonly scanReportIntervalMs?: number;
+  /** The chance of losing a packet at a place (areas of worse reception); default the model's everywhere. */
+  readonly lossAt?: (place: Place) => number;
+  /** Told of every link packet as it gets through: for a trace of the air, and its airtime. */
+  readonly onPacket?: (packet: AirPacket) => void;
+}
+
+/** One link packet that got through. */
+export interface AirPacket {
+  readonly atMs: number;
+  /** The stations' addresses. */
+  readonly from: string;
+  readonly to: string;
+  readonly bytes: number;
+  /** A central's acknowledged write, or a peripheral's notification. */
+  readonly kind: 'write' | 'notification';
+  /** Connection events it took: one, and one more per loss. */
+  readonly sends: number;
 }
 
 export interface JoinOptions {
@@ -72,6 +89,8 @@ export class SimRadio {
   };
   /** The Wi-Fi Direct groups its stations form. */
   readonly groups: SimGroupAir = new SimGroupAir(this);
+  readonly onPacket: ((packet: AirPacket) => void) | undefined;
+  readonly #lossAt: ((place: Place) => number) | undefined;
   readonly #stations = new Map<string, SimStation>();
   readonly #airListeners = new Set<AirListener>();
   #joined = 0;
@@ -87,6 +106,15 @@ export class SimRadio {
     this.clock = options.clock;
     this.random = options.random ?? Math.random;
     this.scanReportIntervalMs = options.scanReportIntervalMs ?? DEFAULT_SCAN_REPORT_INTERVAL_MS;
+    this.#lossAt = options.lossAt;
+    this.onPacket = options.onPacket;
+  }
+
+  /** The air between two places: the model, with the higher loss of the two places when losses vary by place. */
+  modelBetween(a: Place, b: Place): AirModel {
+    const lossAt = this.#lossAt;
+    if (!lossAt) return this.model;
+    return { ...this.model, lossProbability: Math.max(lossAt(a), lossAt(b)) };
   }
 
   /** A new station at `place`, its adapter on, with an address no other station of this radio had. */

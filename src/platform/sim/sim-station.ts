@@ -30,7 +30,7 @@ import type { GattServerChannel, GattServerEvent, StartGattServerArguments } fro
 import type { GroupFormingFacility } from '../group-forming.js';
 import { inRange, type Place, packetLost, rssiBetween } from './radio-air.js';
 import { SimLink } from './sim-link.js';
-import type { SimRadio } from './sim-radio.js';
+import type { AirPacket, SimRadio } from './sim-radio.js';
 import { SimRadioError } from './sim-radio-error.js';
 
 /** The largest value one write may carry (an attribute's maximum length). */
@@ -247,7 +247,7 @@ export class SimStation implements BluetoothRadio {
       const data = other.#advertisementData(advertisement);
       const filter = scan.withServices;
       if (filter && !data.serviceUuids.some((uuid) => filter.includes(uuid))) continue;
-      if (packetLost(radio.model, radio.random)) {
+      if (packetLost(radio.modelBetween(this.#place, other.#place), radio.random)) {
         radio.counters.advertisementsLost++;
         continue;
       }
@@ -298,7 +298,7 @@ export class SimStation implements BluetoothRadio {
             resolve();
           } else if (target === undefined || !target.gattServerRunning || !this.#radio.hear(this, target)) {
             tryAfter(CONNECT_RETRY_MS);
-          } else if (packetLost(model, random)) {
+          } else if (packetLost(this.#radio.modelBetween(this.#place, target.#place), random)) {
             tryAfter(model.connectionIntervalMs);
           } else {
             deadline.cancel();
@@ -380,10 +380,11 @@ export class SimStation implements BluetoothRadio {
     }
     const text = encodeBase64(value);
     const peripheral = link.peripheral;
-    await link.send('toPeripheral', () => {
+    await link.send('toPeripheral', (losses) => {
       this.#radio.counters.acknowledgedWrites++;
       if (this.#radio.airWatched)
         this.#radio.frameArrived(this.remoteId, peripheral.remoteId, 'write', value);
+      this.#told('write', this.remoteId, peripheral.remoteId, value.length, losses);
       if (peripheral.#gatt)
         peripheral.#emit(peripheral.#gattWatchers, { type: 'rx', value: text, device: this.remoteId });
     });
@@ -407,15 +408,21 @@ export class SimStation implements BluetoothRadio {
       .filter((link) => link.notifying)
       .map((link) =>
         link
-          .send('toCentral', () => {
+          .send('toCentral', (losses) => {
             this.#radio.counters.notifications++;
             if (this.#radio.airWatched)
               this.#radio.frameArrived(this.remoteId, link.central.remoteId, 'notification', value);
+            this.#told('notification', this.remoteId, link.central.remoteId, value.length, losses);
             link.central.#deliverValue(key, value);
           })
           .catch(() => {}),
       );
     await Promise.all(sends);
+  }
+
+  #told(kind: AirPacket['kind'], from: string, to: string, bytes: number, losses: number): void {
+    const onPacket = this.#radio.onPacket;
+    if (onPacket) onPacket({ atMs: this.#radio.clock.now(), from, to, bytes, kind, sends: losses + 1 });
   }
 
   #deliverValue(key: string, value: Uint8Array): void {
