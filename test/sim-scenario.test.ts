@@ -33,12 +33,13 @@ describe('ossivo sim with a scenario', () => {
     const line = JSON.parse(readFileSync(join(repositoryRoot, 'test/fixtures/sim/line-12.json'), 'utf8'));
     // At 30 m each node hears only the next ones, 20 m away: the ends are 11 hops apart, more than
     // the 8 a mesh message travels. At 45 m it hears two on each side and the ends are 6 hops apart.
+    // The run lasts long enough for the last chat, sent at 38 s, on a machine busy with other tests.
     const scenario = join(dir, 'line-12.json');
     writeFileSync(scenario, JSON.stringify({ ...line, range: 45 }));
     const trace = join(dir, 'air.jsonl');
     const sim = new OssivoProcess([
       'sim',
-      ...['--nodes', '12', '--scenario', scenario, '--duration', '120', '--json', '--trace', trace],
+      ...['--nodes', '12', '--scenario', scenario, '--duration', '200', '--json', '--trace', trace],
     ]);
     processes.push(sim);
     expect(await sim.exited).toEqual({ code: 0, signal: null });
@@ -64,5 +65,5 @@ describe('ossivo sim with a scenario', () => {
     expect(ofN6.filter((t) => t > 10.5 && t < 25)).toEqual([]);
     expect(ofN6.some((t) => t < 10)).toBe(true);
     expect(ofN6.some((t) => t > 25)).toBe(true);
-  }, 180_000);
+  }, 260_000);
 });
