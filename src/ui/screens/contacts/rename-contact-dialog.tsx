@@ -1,11 +1,9 @@
 /** A personal name for a contact, under the alias rule the node checks; empty shows its announced name again. */
 import { useId, useState } from 'react';
 import { ALIAS_MAX_LENGTH, type ContactView } from '../../../bridge/protocol.js';
-import { format } from '../../../l10n/index.js';
 import { useTexts } from '../../app/texts.js';
-import { useBridge } from '../../bridge/bridge-context.js';
-import { failureText } from '../../bridge/failure-text.js';
 import { Dialog, TextButton } from '../../widgets/dialog.js';
+import { useContactRename } from './use-contact-rename.js';
 
 export function RenameContactDialog({
   contact,
@@ -16,21 +14,11 @@ export function RenameContactDialog({
   readonly onDone: (saved: boolean) => void;
 }) {
   const texts = useTexts();
-  const client = useBridge();
   const fieldId = useId();
   const [alias, setAlias] = useState(contact.alias ?? '');
-  const [problem, setProblem] = useState<string | null>(null);
+  const { problem, rename, clearProblem } = useContactRename(contact.deviceId);
   const save = async () => {
-    try {
-      const outcome = await client.request('contacts.rename', { deviceId: contact.deviceId, alias });
-      if (outcome.ok) onDone(true);
-      else if ('error' in outcome) setProblem(outcome.error);
-      else if (outcome.reason === 'length')
-        setProblem(format(texts.aliasLengthError, { max: ALIAS_MAX_LENGTH }));
-      else setProblem(texts.aliasCharactersError);
-    } catch (error) {
-      setProblem(failureText(error, texts));
-    }
+    if (await rename(alias)) onDone(true);
   };
   return (
     <Dialog
@@ -60,7 +48,7 @@ export function RenameContactDialog({
             spellCheck={false}
             onChange={(event) => {
               setAlias(event.target.value);
-              setProblem(null);
+              clearProblem();
             }}
             onKeyDown={(event) => {
               if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;

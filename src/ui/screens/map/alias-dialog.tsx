@@ -7,10 +7,9 @@ import { useId, useState } from 'react';
 import { ALIAS_MAX_LENGTH, type MapNodeView } from '../../../bridge/protocol.js';
 import { format } from '../../../l10n/index.js';
 import { useTexts } from '../../app/texts.js';
-import { useBridge } from '../../bridge/bridge-context.js';
-import { failureText } from '../../bridge/failure-text.js';
 import { Dialog, TextButton } from '../../widgets/dialog.js';
 import { isolatedText } from '../../widgets/peer-text.js';
+import { useContactRename } from '../contacts/use-contact-rename.js';
 
 export type AliasOutcome = { readonly kind: 'saved'; readonly alias: string } | { readonly kind: 'removed' };
 
@@ -24,23 +23,13 @@ export function AliasDialog({
   readonly onCancel: () => void;
 }) {
   const texts = useTexts();
-  const client = useBridge();
   const fieldId = useId();
   const hintId = useId();
   const [alias, setAlias] = useState(node.alias ?? '');
-  const [problem, setProblem] = useState<string | null>(null);
+  const { problem, rename: renameContact, clearProblem } = useContactRename(node.deviceId);
 
   const rename = async (wanted: string, outcome: AliasOutcome) => {
-    try {
-      const result = await client.request('contacts.rename', { deviceId: node.deviceId, alias: wanted });
-      if (result.ok) onDone(outcome);
-      else if ('error' in result) setProblem(result.error);
-      else if (result.reason === 'length')
-        setProblem(format(texts.aliasLengthError, { max: ALIAS_MAX_LENGTH }));
-      else setProblem(texts.aliasCharactersError);
-    } catch (error) {
-      setProblem(failureText(error, texts));
-    }
+    if (await renameContact(wanted)) onDone(outcome);
   };
   const save = () => {
     const wanted = alias.trim();
@@ -81,7 +70,7 @@ export function AliasDialog({
             spellCheck={false}
             onChange={(event) => {
               setAlias(event.target.value);
-              setProblem(null);
+              clearProblem();
             }}
             onKeyDown={(event) => {
               if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
