@@ -4,7 +4,7 @@
  * chats from one end to the other and back. Every chat is delivered once,
  * and the trace of the air shows the switched-off node silent while off.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -30,12 +30,10 @@ describe('ossivo sim with a scenario', () => {
   it('delivers every chat across a line of twelve once, the middle node silent on the air while switched off', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ossivo-sim-line-'));
     dirs.push(dir);
-    const line = JSON.parse(readFileSync(join(repositoryRoot, 'test/fixtures/sim/line-12.json'), 'utf8'));
-    // At 30 m each node hears only the next ones, 20 m away: the ends are 11 hops apart, more than
-    // the 8 a mesh message travels. At 45 m it hears two on each side and the ends are 6 hops apart.
-    // The run lasts long enough for the last chat, sent at 38 s, on a machine busy with other tests.
-    const scenario = join(dir, 'line-12.json');
-    writeFileSync(scenario, JSON.stringify({ ...line, range: 45 }));
+    // Each node hears two on each side (45 m range, 20 m apart), so the ends are 6 hops apart, within
+    // the 8 a mesh message travels. The run lasts long enough for the last chat, sent at 38 s, on a
+    // machine busy with other tests.
+    const scenario = join(repositoryRoot, 'test/fixtures/sim/line-12.json');
     const trace = join(dir, 'air.jsonl');
     const sim = new OssivoProcess([
       'sim',

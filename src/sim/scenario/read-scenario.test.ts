@@ -286,7 +286,7 @@ describe('readScenario reads a valid file', () => {
     expect(scenario.nodes.map((node) => node.place.x)).toEqual([
       10, 30, 50, 70, 90, 110, 130, 150, 170, 190, 210, 230,
     ]);
-    expect(scenario.range).toBe(30);
+    expect(scenario.range).toBe(45);
     expect(scenario.adapters).toEqual([{ node: 'n6', off: 10, on: 25 }]);
     expect(scenario.chats.map((chat) => `${chat.from}>${chat.to}@${chat.at}`)).toEqual([
       'n1>n12@4',
