@@ -19,7 +19,13 @@ import {
   LINE_DEADLINE_MS,
 } from './connection-deadlines.js';
 import { LanPeerDiscovery } from './lan-peer-discovery.js';
-import { ANY_ADDRESS, DEFAULT_LAN_PORTS, DEFAULT_SCAN_INTERFACE_NAMES, type ScanTarget } from './lan-scan.js';
+import {
+  ANY_ADDRESS,
+  DEFAULT_LAN_PORTS,
+  DEFAULT_SCAN_INTERFACE_NAMES,
+  type ScanGate,
+  type ScanTarget,
+} from './lan-scan.js';
 import { decodeLanLine, encodeHandshakeLine, FrameLines, type LanLine } from './lan-wire.js';
 import {
   DEFAULT_MAX_LINE_BYTES,
@@ -58,6 +64,8 @@ export interface LanTransportOptions {
   readonly scanInterfaceNames?: readonly string[];
   /** Addresses probed at once during a scan; the ports of one address are tried in order. */
   readonly scanConcurrency?: number;
+  /** Scans run only while it is open; always without it. */
+  readonly scanGate?: ScanGate;
   /**
    * Longest line accepted from a neighbour; a longer one drops the
    * connection, as does a binary frame longer than this or than the largest
@@ -205,6 +213,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
       scanTargets: options.scanTargets,
       scanInterfaceNames: options.scanInterfaceNames ?? DEFAULT_SCAN_INTERFACE_NAMES,
       scanConcurrency: options.scanConcurrency ?? DEFAULT_SCAN_CONCURRENCY,
+      scanGate: options.scanGate,
       ownPort: () => this.#port,
       isLinked: (identifier) => this.#sockets.has(identifier),
       register: (address, port, socket) => this.#registerLink(address, port, socket),
@@ -475,6 +484,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
       return;
     }
     this.#log.info(`📞 Conexión entrante desde ${address}`, fromNeighbour);
+    this.#discovery.heardFrom(address);
     const identifier = `in-${address}-${socket.remotePort}`;
     const close = () => this.#closeAccepted(connection);
     socket.setHandlers({
