@@ -7,10 +7,11 @@
 import type { Writable } from 'node:stream';
 import { BackgroundMeshNode } from '../background/background-mesh-node.js';
 import { BackgroundService } from '../background/background-service.js';
+import { InterfacePresence } from '../background/interface-presence.js';
 import { JournalPins } from '../background/journal-pins.js';
 import { type LocalChannelServer, listenLocalChannel } from '../background/local-channel.js';
 import { BoxStore } from '../box-store/box-store.js';
-import { LockFile } from '../box-store/lock-file.js';
+import { isLockHeld, LockFile } from '../box-store/lock-file.js';
 import { BG_INBOX_BOX } from '../core/chat/background-inbox.js';
 import { systemClock } from '../lib/clock.js';
 import { createConsoleLog, describeError, type Logger } from '../lib/log.js';
@@ -34,6 +35,7 @@ import { joinRadioHub } from './radio-join.js';
 import {
   backgroundFiles,
   boxesDirectory,
+  interfaceLockFile,
   type LanSettings,
   preferencesFile,
   type RadioSettings,
@@ -86,6 +88,7 @@ export async function runBackground(
   } finally {
     // The channel closes once the files are: whoever asked for the stop then finds the node down.
     await stop.step('stopping the relay node', () => parts.service?.stop());
+    parts.presence?.stop();
     await stop.step('closing the inbox box', () => parts.boxStore?.close());
     await stop.step('leaving the radio hub', () => parts.hubRadio?.close());
     await stop.step('closing the local channel', () => parts.channel?.close());
@@ -107,6 +110,7 @@ interface BackgroundParts {
   boxStore?: BoxStore;
   service?: BackgroundService;
   channel?: LocalChannelServer;
+  presence?: InterfacePresence;
 }
 
 /** Says what went wrong on standard error; the exit code of a failed start. */
@@ -141,7 +145,15 @@ async function startAndRun(
   }
   const boxStore = new BoxStore({ directory: boxesDirectory(dataDir), log });
   parts.boxStore = boxStore;
-  const node = buildNode(settings, hubRadio, boxStore, log);
+  makePrivateDirectory(boxesDirectory(dataDir));
+  const presence = new InterfacePresence({
+    lockPath: interfaceLockFile(dataDir),
+    isHeld: isLockHeld,
+    clock: systemClock,
+  });
+  presence.start();
+  parts.presence = presence;
+  const node = buildNode(settings, hubRadio, boxStore, presence, log);
   const running = new BackgroundService({ node, clock: systemClock, log, pid: process.pid });
   parts.service = running;
   try {
@@ -184,6 +196,7 @@ function buildNode(
   settings: BackgroundSettings,
   hubRadio: HubRadio | undefined,
   boxStore: BoxStore,
+  presence: InterfacePresence,
   log: Logger,
 ): BackgroundMeshNode {
   const { lan } = settings;
@@ -205,7 +218,14 @@ function buildNode(
           lan === false
             ? unavailableTransport('The LAN transport (left out by the settings)')
             : () =>
-                createLanTransport(lan, { tcp: nodeTcp, interfaces: nodeNetworkInterfaces, clock, log }).lan,
+                createLanTransport(lan, {
+                  tcp: nodeTcp,
+                  interfaces: nodeNetworkInterfaces,
+                  clock,
+                  log,
+                  // The interface node scans the same networks while it runs.
+                  scanGate: presence,
+                }).lan,
         wifiDirect: p2pGroups
           ? () => new WifiDirectAdapter({ groups: p2pGroups, clock, log })
           : unavailableTransport('Wi-Fi Direct'),

@@ -109,6 +109,11 @@ export function boxesDirectory(dataDir: string): string {
   return join(dataDir, 'boxes');
 }
 
+/** The lock the interface node holds while it runs: its chat box's. */
+export function interfaceLockFile(dataDir: string): string {
+  return join(boxesDirectory(dataDir), 'chats_box.lock');
+}
+
 /** The background relay node's files in a data directory. */
 export interface BackgroundFiles {
   /** Held while the node runs: one node per data directory. */
