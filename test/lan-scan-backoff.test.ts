@@ -117,14 +117,14 @@ describe('scan back-off over a network that refuses', () => {
     return { clock, network, interfaces, gate, capture, node, scansUntil };
   }
 
-  it('dials a quiet address at 0, 20, 60, 140, 300 and 620 s, then every 600 s', async () => {
+  it('dials a quiet address at 0, 60, 180, 420 and 900 s, then every 600 s', async () => {
     const { network, scansUntil } = await refusedNode();
     expect(network.takeAddresses().size).toBe(254);
     const dialledAt: number[] = [];
-    for (let seconds = 10; seconds <= 1820; seconds += 10) {
+    for (let seconds = 10; seconds <= 2100; seconds += 10) {
       if ((await scansUntil(seconds)).has('127.0.5.77')) dialledAt.push(seconds);
     }
-    expect(dialledAt).toEqual([20, 60, 140, 300, 620, 1220, 1820]);
+    expect(dialledAt).toEqual([60, 180, 420, 900, 1500, 2100]);
   });
 
   it.each<[string, (node: Awaited<ReturnType<typeof refusedNode>>) => void, number]>([
@@ -141,9 +141,9 @@ describe('scan back-off over a network that refuses', () => {
     ['with nothing changed nothing is dialled', () => {}, 0],
   ])('%s at the next tick', async (_name, change, dialled) => {
     const node = await refusedNode();
-    await node.scansUntil(60);
+    await node.scansUntil(180);
     change(node);
-    const next = await node.scansUntil(70);
+    const next = await node.scansUntil(190);
     expect(next.size).toBe(dialled);
     if (dialled === 1) expect([...next]).toEqual(['127.0.5.77']);
   });

@@ -15,10 +15,9 @@ import { isLockHeld, LockFile } from '../box-store/lock-file.js';
 import { BG_INBOX_BOX } from '../core/chat/background-inbox.js';
 import { systemClock } from '../lib/clock.js';
 import { createConsoleLog, describeError, type Logger } from '../lib/log.js';
+import type { TransportAdapter } from '../mesh/transport/transport-adapter.js';
 import { unavailableBlePeripheral, unavailableTransport } from '../mesh/transport/unavailable-facility.js';
 import { UnifiedTransportAdapter } from '../mesh/transport/unified-transport-adapter.js';
-import { WebSocketP2pGroups } from '../mesh/wifi-direct/websocket-p2p-groups.js';
-import { WifiDirectAdapter } from '../mesh/wifi-direct/wifi-direct-adapter.js';
 import type { BluetoothRadio } from '../platform/bluetooth-radio.js';
 import { FilePreferencesStore } from '../platform/node/file-preferences.js';
 import { fixedPositioning } from '../platform/node/fixed-positioning.js';
@@ -153,7 +152,7 @@ async function startAndRun(
   });
   presence.start();
   parts.presence = presence;
-  const node = buildNode(settings, hubRadio, boxStore, presence, log);
+  const node = await buildNode(settings, hubRadio, boxStore, presence, log);
   const running = new BackgroundService({ node, clock: systemClock, log, pid: process.pid });
   parts.service = running;
   try {
@@ -190,22 +189,34 @@ async function runUntilStopped(
 /**
  * The node over the shared files and its own multiplexer: the LAN, and on
  * the radio its Wi-Fi Direct groups. It runs no GATT server, so Bluetooth
- * carries its advertisement and scans only.
+ * carries its advertisement and scans only. The Wi-Fi Direct code (and its
+ * WebSocket library) is loaded only for a node on the radio.
  */
-function buildNode(
+async function buildNode(
   settings: BackgroundSettings,
   hubRadio: HubRadio | undefined,
   boxStore: BoxStore,
   presence: InterfacePresence,
   log: Logger,
-): BackgroundMeshNode {
+): Promise<BackgroundMeshNode> {
   const { lan } = settings;
   const clock = systemClock;
   const journalPins = new JournalPins(routerJournalFile(settings.dataDir), clock);
   const radio: BluetoothRadio = hubRadio ?? unsupportedBluetoothRadio;
-  const p2pGroups =
-    hubRadio &&
-    new WebSocketP2pGroups({ forming: hubRadio.groupForming, clock, log, deviceName: RADIO_STATION_NAME });
+  let wifiDirect: (() => TransportAdapter) | undefined;
+  if (hubRadio) {
+    const [{ WebSocketP2pGroups }, { WifiDirectAdapter }] = await Promise.all([
+      import('../mesh/wifi-direct/websocket-p2p-groups.js'),
+      import('../mesh/wifi-direct/wifi-direct-adapter.js'),
+    ]);
+    const groups = new WebSocketP2pGroups({
+      forming: hubRadio.groupForming,
+      clock,
+      log,
+      deviceName: RADIO_STATION_NAME,
+    });
+    wifiDirect = () => new WifiDirectAdapter({ groups, clock, log });
+  }
   return new BackgroundMeshNode({
     prefs: new FilePreferencesStore(preferencesFile(settings.dataDir)),
     journalPins: () => journalPins.current(),
@@ -226,9 +237,7 @@ function buildNode(
                   // The interface node scans the same networks while it runs.
                   scanGate: presence,
                 }).lan,
-        wifiDirect: p2pGroups
-          ? () => new WifiDirectAdapter({ groups: p2pGroups, clock, log })
-          : unavailableTransport('Wi-Fi Direct'),
+        wifiDirect: wifiDirect ?? unavailableTransport('Wi-Fi Direct'),
         blePeripheral: unavailableBlePeripheral,
       }),
     central: radio.central,

@@ -10,7 +10,7 @@ import { type HubAddress, HubAddressError, parseHubAddress } from '../platform/n
 import type { PositionFix } from '../platform/positioning.js';
 import type { Place } from '../platform/sim/radio-air.js';
 import { DEFAULT_AIR } from '../platform/sim/radio-air.js';
-import { DEFAULT_UI_PORT } from '../server/ui-server.js';
+import { DEFAULT_UI_PORT } from '../server/ui-port.js';
 
 /** A setting with a value the node cannot use; the message says which and why. */
 export class SettingsError extends Error {

@@ -5,13 +5,12 @@ const SECOND = 1000;
 
 describe('scan back-off', () => {
   it.each([
-    { failures: 1, wait: 20 * SECOND },
-    { failures: 2, wait: 40 * SECOND },
-    { failures: 3, wait: 80 * SECOND },
-    { failures: 4, wait: 160 * SECOND },
-    { failures: 5, wait: 320 * SECOND },
+    { failures: 1, wait: 60 * SECOND },
+    { failures: 2, wait: 120 * SECOND },
+    { failures: 3, wait: 240 * SECOND },
+    { failures: 4, wait: 480 * SECOND },
+    { failures: 5, wait: 600 * SECOND },
     { failures: 6, wait: 600 * SECOND },
-    { failures: 7, wait: 600 * SECOND },
     { failures: 60, wait: 600 * SECOND },
   ])('after $failures failures in a row waits $wait ms', ({ failures, wait }) => {
     const backoff = new ScanBackoff();

@@ -7,8 +7,12 @@
  * address's back-off.
  */
 
-/** The wait after the first failure; each further failure doubles it. */
-export const FIRST_BACKOFF_MS = 20_000;
+/**
+ * The wait after the first failure; each further failure doubles it. A node
+ * that comes up dials this one itself, so a rescan only catches one that
+ * missed it: a minute is soon enough, and a scan costs a core for ~0.1 s.
+ */
+export const FIRST_BACKOFF_MS = 60_000;
 export const MAX_BACKOFF_MS = 10 * 60_000;
 /** Addresses followed at most: a few /24 networks. Past it the longest-known entry goes first. */
 export const MAX_BACKOFF_ENTRIES = 4 * 254;
