@@ -3,7 +3,8 @@
  * (`node dist/main.js`, as the `ossivo` command runs it) while nothing
  * happens, beside a Node process that only waits, all in one run. First an
  * interface node with its web interface and the background node it starts,
- * then the background node alone once the interface quit. The LAN is bound
+ * then the background node alone once the interface quit, over two windows
+ * that each hold one scan of the /24. The LAN is bound
  * to a loopback address and scans its /24 of loopback, where every address
  * refuses: the case of a quiet network.
  */
@@ -122,11 +123,18 @@ export default async function idleBench(): Promise<void> {
     report('interface node with its web interface, idle', ui!, waiting!);
     report('its background node, idle while the interface runs', background!, waiting!);
 
+    // Once the interface quit the background node scans the whole /24 at once, and again a minute later
+    // (the first back-off): each of the two windows holds one of these scans.
     node.child.stdin!.write('quit\n');
     await ended(node.child);
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    const [alone, waitingAgain] = await measure([backgroundPid, bare.child.pid!]);
-    report('background node alone, idle, scanning', alone!, waitingAgain!);
+    const [resumed, waitingAgain] = await measure([backgroundPid, bare.child.pid!]);
+    report(
+      'background node alone, the first 45 s after the interface quit (a full scan)',
+      resumed!,
+      waitingAgain!,
+    );
+    const [rescan, waitingLast] = await measure([backgroundPid, bare.child.pid!]);
+    report('background node alone, the next 45 s (its first rescan)', rescan!, waitingLast!);
   } finally {
     node.child.kill('SIGTERM');
     bare.child.kill('SIGTERM');
