@@ -46,7 +46,8 @@ function lanMeeting(): Meeting {
     args: (user) => [
       ...['--bind', `${prefix}.${host[user]}`, '--port', String(port), '--port', String(port + 1)],
     ],
-    // Beto reaches the background node over links of its own: the node dials him, he dials back.
+    // Beto reaches the background node over links of its own: the node dials him once the interface is
+    // closed (it scans only while no interface does), and he dials back.
     backgroundReaches: () =>
       until(
         () => hasEstablishedConnection(`${prefix}.2`, `${prefix}.1`, port + 1),
@@ -122,11 +123,11 @@ describe('a chat that comes while the interface is closed', () => {
         await new Promise((resolve) => setTimeout(resolve, 500));
       }
       const backgroundLog = () => readFileSync(join(anaDir, 'background.log'), 'utf8');
-      await meeting.backgroundReaches(backgroundLog);
 
       ana.type('quit');
       expect(await ana.exited).toEqual({ code: 0, signal: null });
       expect((await ossivoCommand(['status', '--data-dir', anaDir])).stdout).toContain(`(process ${pid})`);
+      await meeting.backgroundReaches(backgroundLog);
 
       const mark = beto.stdout.length;
       beto.type(`send ${anaId} ${TEXT}`);

@@ -322,7 +322,7 @@ describe('LAN transport over loopback sockets', () => {
       await expectGoodLinesRead(accepted[0]!, row, `❌ Error parseando datos de peer-${prefix}.2:${port}:`);
     });
 
-    it('keeps the first connection when a later scan reaches the same address and port', async () => {
+    it('keeps the first connection, dialling it no second time, when a later scan reaches the same address and port', async () => {
       await startNeighbourServer();
       await startNode();
       clock.advance(10_000);
@@ -331,11 +331,11 @@ describe('LAN transport over loopback sockets', () => {
         '🔍 Búsqueda completada. Peers encontrados: 1',
         '🔍 Búsqueda completada. Peers encontrados: 0',
       ]);
-      await until(() => accepted.length === 2 && accepted[1]!.readyState === 'closed', 'the surplus closed');
       expect(node.peerIdentifiers).toEqual([`peer-${prefix}.2:${port}`]);
       received = '';
       await node.broadcast(Uint8Array.of(4));
       await until(() => received.endsWith('\n'), 'the data line on the first connection');
+      expect(accepted).toHaveLength(1);
     });
 
     it('forgets a neighbour whose connection ends, and says so when asked to send to it', async () => {

@@ -7,17 +7,17 @@
 import type { Writable } from 'node:stream';
 import { BackgroundMeshNode } from '../background/background-mesh-node.js';
 import { BackgroundService } from '../background/background-service.js';
+import { InterfacePresence } from '../background/interface-presence.js';
 import { JournalPins } from '../background/journal-pins.js';
 import { type LocalChannelServer, listenLocalChannel } from '../background/local-channel.js';
 import { BoxStore } from '../box-store/box-store.js';
-import { LockFile } from '../box-store/lock-file.js';
+import { isLockHeld, LockFile } from '../box-store/lock-file.js';
 import { BG_INBOX_BOX } from '../core/chat/background-inbox.js';
 import { systemClock } from '../lib/clock.js';
 import { createConsoleLog, describeError, type Logger } from '../lib/log.js';
+import type { TransportAdapter } from '../mesh/transport/transport-adapter.js';
 import { unavailableBlePeripheral, unavailableTransport } from '../mesh/transport/unavailable-facility.js';
 import { UnifiedTransportAdapter } from '../mesh/transport/unified-transport-adapter.js';
-import { WebSocketP2pGroups } from '../mesh/wifi-direct/websocket-p2p-groups.js';
-import { WifiDirectAdapter } from '../mesh/wifi-direct/wifi-direct-adapter.js';
 import type { BluetoothRadio } from '../platform/bluetooth-radio.js';
 import { FilePreferencesStore } from '../platform/node/file-preferences.js';
 import { fixedPositioning } from '../platform/node/fixed-positioning.js';
@@ -35,6 +35,7 @@ import { joinRadioHub } from './radio-join.js';
 import {
   backgroundFiles,
   boxesDirectory,
+  interfaceLockFile,
   type LanSettings,
   preferencesFile,
   type RadioSettings,
@@ -87,6 +88,7 @@ export async function runBackground(
   } finally {
     // The channel closes once the files are: whoever asked for the stop then finds the node down.
     await stop.step('stopping the relay node', () => parts.service?.stop());
+    parts.presence?.stop();
     await stop.step('closing the inbox box', () => parts.boxStore?.close());
     await stop.step('leaving the radio hub', () => parts.hubRadio?.close());
     await stop.step('closing the local channel', () => parts.channel?.close());
@@ -108,6 +110,7 @@ interface BackgroundParts {
   boxStore?: BoxStore;
   service?: BackgroundService;
   channel?: LocalChannelServer;
+  presence?: InterfacePresence;
 }
 
 /** Says what went wrong on standard error; the exit code of a failed start. */
@@ -142,7 +145,15 @@ async function startAndRun(
   }
   const boxStore = new BoxStore({ directory: boxesDirectory(dataDir), log });
   parts.boxStore = boxStore;
-  const node = buildNode(settings, hubRadio, boxStore, log);
+  makePrivateDirectory(boxesDirectory(dataDir));
+  const presence = new InterfacePresence({
+    lockPath: interfaceLockFile(dataDir),
+    isHeld: isLockHeld,
+    clock: systemClock,
+  });
+  presence.start();
+  parts.presence = presence;
+  const node = await buildNode(settings, hubRadio, boxStore, presence, log);
   const running = new BackgroundService({ node, clock: systemClock, log, pid: process.pid });
   parts.service = running;
   try {
@@ -179,21 +190,34 @@ async function runUntilStopped(
 /**
  * The node over the shared files and its own multiplexer: the LAN, and on
  * the radio its Wi-Fi Direct groups. It runs no GATT server, so Bluetooth
- * carries its advertisement and scans only.
+ * carries its advertisement and scans only. The Wi-Fi Direct code (and its
+ * WebSocket library) is loaded only for a node on the radio.
  */
-function buildNode(
+async function buildNode(
   settings: BackgroundSettings,
   hubRadio: HubRadio | undefined,
   boxStore: BoxStore,
+  presence: InterfacePresence,
   log: Logger,
-): BackgroundMeshNode {
+): Promise<BackgroundMeshNode> {
   const { lan } = settings;
   const clock = systemClock;
   const journalPins = new JournalPins(routerJournalFile(settings.dataDir), clock);
   const radio: BluetoothRadio = hubRadio ?? unsupportedBluetoothRadio;
-  const p2pGroups =
-    hubRadio &&
-    new WebSocketP2pGroups({ forming: hubRadio.groupForming, clock, log, deviceName: RADIO_STATION_NAME });
+  let wifiDirect: (() => TransportAdapter) | undefined;
+  if (hubRadio) {
+    const [{ WebSocketP2pGroups }, { WifiDirectAdapter }] = await Promise.all([
+      import('../mesh/wifi-direct/websocket-p2p-groups.js'),
+      import('../mesh/wifi-direct/wifi-direct-adapter.js'),
+    ]);
+    const groups = new WebSocketP2pGroups({
+      forming: hubRadio.groupForming,
+      clock,
+      log,
+      deviceName: RADIO_STATION_NAME,
+    });
+    wifiDirect = () => new WifiDirectAdapter({ groups, clock, log });
+  }
   return new BackgroundMeshNode({
     prefs: new FilePreferencesStore(preferencesFile(settings.dataDir)),
     journalPins: () => journalPins.current(),
@@ -212,10 +236,10 @@ function buildNode(
                   interfaces: nodeNetworkInterfaces,
                   clock,
                   log,
+                  // The interface node scans the same networks while it runs.
+                  scanGate: presence,
                 }).lan,
-        wifiDirect: p2pGroups
-          ? () => new WifiDirectAdapter({ groups: p2pGroups, clock, log })
-          : unavailableTransport('Wi-Fi Direct'),
+        wifiDirect: wifiDirect ?? unavailableTransport('Wi-Fi Direct'),
         blePeripheral: unavailableBlePeripheral,
       }),
     central: radio.central,

@@ -1,9 +1,9 @@
 import { parseArgs } from 'node:util';
 import { consoleLog, describeError } from '../lib/log.js';
-import { resolveSimSettings } from '../sim/sim-settings.js';
-import { runBackground } from './background-command.js';
-import { runRadioHub } from './radio-hub-command.js';
+import type { SimSettings } from '../sim/sim-settings.js';
+import type { BackgroundSettings } from './background-command.js';
 import {
+  type RadioHubSettings,
   resolveAlias,
   resolveDataDir,
   resolveLanSettings,
@@ -15,9 +15,7 @@ import {
   resolveUiSettings,
   SettingsError,
 } from './settings.js';
-import { runSim } from './sim-command.js';
-import { runStart } from './start-command.js';
-import { runStatus, runStopBackground } from './status-command.js';
+import type { StartSettings } from './start-command.js';
 
 const USAGE = `Usage: ossivo <command> [options]
 
@@ -97,7 +95,11 @@ const PASSPHRASE_IN_ARGUMENTS =
   'computer in the process list. Put it in a file only you can read and give --network-passphrase-file ' +
   '<path>, or set OSSIVO_NETWORK_PASSPHRASE.';
 
-/** Runs one `ossivo` command and returns the process exit code. */
+/**
+ * Runs one `ossivo` command and returns the process exit code. Each command's
+ * module is loaded when it runs, so that the background node, say, never
+ * loads the interface server and its screens' code.
+ */
 export async function runCli(argv: string[]): Promise<number> {
   let parsed: ReturnType<typeof parse>;
   try {
@@ -114,7 +116,7 @@ export async function runCli(argv: string[]): Promise<number> {
   }
   switch (command) {
     case 'start': {
-      let settings: Parameters<typeof runStart>[0];
+      let settings: StartSettings;
       try {
         const { radio, lan } = transportSettings(values);
         settings = {
@@ -139,10 +141,11 @@ export async function runCli(argv: string[]): Promise<number> {
       }
       if (values['network-passphrase'] !== undefined) consoleLog.warning(PASSPHRASE_IN_ARGUMENTS);
       consoleLog.info(`Data directory: ${settings.dataDir}`);
+      const { runStart } = await import('./start-command.js');
       return runStart(settings);
     }
     case 'background': {
-      let settings: Parameters<typeof runBackground>[0];
+      let settings: BackgroundSettings;
       try {
         const { radio, lan } = transportSettings(values);
         settings = {
@@ -157,14 +160,15 @@ export async function runCli(argv: string[]): Promise<number> {
         consoleLog.error(`ossivo: ${error.message}\n\n${USAGE}`);
         return 2;
       }
+      const { runBackground } = await import('./background-command.js');
       return runBackground(settings);
     }
     case 'status':
-      return runStatus(resolveDataDir(values['data-dir']));
+      return (await import('./status-command.js')).runStatus(resolveDataDir(values['data-dir']));
     case 'stop-background':
-      return runStopBackground(resolveDataDir(values['data-dir']));
+      return (await import('./status-command.js')).runStopBackground(resolveDataDir(values['data-dir']));
     case 'radio-hub': {
-      let settings: Parameters<typeof runRadioHub>[0];
+      let settings: RadioHubSettings;
       try {
         settings = resolveRadioHubSettings({
           listen: values.listen,
@@ -177,10 +181,12 @@ export async function runCli(argv: string[]): Promise<number> {
         consoleLog.error(`ossivo: ${error.message}\n\n${USAGE}`);
         return 2;
       }
+      const { runRadioHub } = await import('./radio-hub-command.js');
       return runRadioHub(settings);
     }
     case 'sim': {
-      let settings: Parameters<typeof runSim>[0];
+      const { resolveSimSettings } = await import('../sim/sim-settings.js');
+      let settings: SimSettings;
       try {
         settings = resolveSimSettings({
           nodes: values.nodes,
@@ -200,6 +206,7 @@ export async function runCli(argv: string[]): Promise<number> {
         consoleLog.error(`ossivo: ${error.message}\n\n${USAGE}`);
         return 2;
       }
+      const { runSim } = await import('./sim-command.js');
       return runSim(settings);
     }
     default:

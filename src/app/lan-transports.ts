@@ -7,7 +7,13 @@ import type { Clock } from '../lib/clock.js';
 import { EventStream, type Subscription } from '../lib/event-stream.js';
 import type { Logger } from '../lib/log.js';
 import { LanMdnsTransportAdapter, type LanTransportOptions } from '../mesh/lan/lan-mdns-transport-adapter.js';
-import { ANY_ADDRESS, DEFAULT_SCAN_INTERFACE_NAMES, scanPlan, scanTargetText } from '../mesh/lan/lan-scan.js';
+import {
+  ANY_ADDRESS,
+  DEFAULT_SCAN_INTERFACE_NAMES,
+  type ScanGate,
+  scanPlan,
+  scanTargetText,
+} from '../mesh/lan/lan-scan.js';
 import type { TransportAdapter, TransportFrame } from '../mesh/transport/transport-adapter.js';
 import type { NetworkInterfacesFacility } from '../platform/network-interfaces.js';
 import type { TcpFacility } from '../platform/tcp.js';
@@ -21,6 +27,8 @@ export interface LanFacilities {
   readonly log: Logger;
   /** Multicast for announcements; without it, or with announcements off in the settings, none are sent. */
   readonly udp?: UdpFacility;
+  /** Closed while another process of this node scans the same networks. */
+  readonly scanGate?: ScanGate;
 }
 
 /** What the settings decide for one LAN transport; the facilities are added when it is built. */

@@ -10,7 +10,7 @@ import { type HubAddress, HubAddressError, parseHubAddress } from '../platform/n
 import type { PositionFix } from '../platform/positioning.js';
 import type { Place } from '../platform/sim/radio-air.js';
 import { DEFAULT_AIR } from '../platform/sim/radio-air.js';
-import { DEFAULT_UI_PORT } from '../server/ui-server.js';
+import { DEFAULT_UI_PORT } from '../server/ui-port.js';
 
 /** A setting with a value the node cannot use; the message says which and why. */
 export class SettingsError extends Error {
@@ -107,6 +107,11 @@ export function routerJournalFile(dataDir: string): string {
 
 export function boxesDirectory(dataDir: string): string {
   return join(dataDir, 'boxes');
+}
+
+/** The lock the interface node holds while it runs: its chat box's. */
+export function interfaceLockFile(dataDir: string): string {
+  return join(boxesDirectory(dataDir), 'chats_box.lock');
 }
 
 /** The background relay node's files in a data directory. */

@@ -85,6 +85,12 @@ export class LockFile {
   }
 }
 
+/** Whether a live process holds the lock at `path` now, read without taking it. */
+export function isLockHeld(path: string): boolean {
+  const owner = readOwner(path);
+  return owner !== 'missing' && !isStale(path, owner);
+}
+
 /** A lock's owner as its file names it; `text` is the whole content, to tell one lock file from another. */
 interface NamedOwner {
   readonly pid: number;

@@ -16,7 +16,8 @@ import type { Logger } from '../lib/log.js';
 import { type BridgeHandlers, BridgeServer, type InterfaceLifecycle, MAX_PAGES } from './bridge-server.js';
 import { loadStaticAssets, type StaticAsset } from './static-assets.js';
 
-export const DEFAULT_UI_PORT = 7300;
+export { DEFAULT_UI_PORT } from './ui-port.js';
+
 /** Ports tried after the chosen one when it is taken. */
 const PORTS_TO_TRY = 50;
 export const UI_HOST = '127.0.0.1';

@@ -27,6 +27,7 @@ import {
   DEFAULT_SCAN_INTERFACE_NAMES,
   isOwnEndpoint,
   localIpv4Addresses,
+  type ScanGate,
   type ScanTarget,
 } from './lan-scan.js';
 import { decodeLanLine, encodeHandshakeLine, FrameLines, type LanLine } from './lan-wire.js';
@@ -69,6 +70,8 @@ export interface LanTransportOptions {
   readonly scanInterfaceNames?: readonly string[];
   /** Addresses probed at once during a scan; the ports of one address are tried in order. */
   readonly scanConcurrency?: number;
+  /** Scans run only while it is open; always without it. */
+  readonly scanGate?: ScanGate;
   /**
    * Longest line accepted from a neighbour; a longer one drops the
    * connection, as does a binary frame longer than this or than the largest
@@ -222,6 +225,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
       scanTargets: options.scanTargets,
       scanInterfaceNames: options.scanInterfaceNames ?? DEFAULT_SCAN_INTERFACE_NAMES,
       scanConcurrency: options.scanConcurrency ?? DEFAULT_SCAN_CONCURRENCY,
+      scanGate: options.scanGate,
       ownPort: () => this.#port,
       isLinked: (identifier) => this.#sockets.has(identifier),
       register: (address, port, socket) => this.#registerLink(address, port, socket),
@@ -519,6 +523,7 @@ export class LanMdnsTransportAdapter implements TransportAdapter {
       return;
     }
     this.#log.info(`📞 Conexión entrante desde ${address}`, fromNeighbour);
+    this.#discovery.heardFrom(address);
     const identifier = `in-${address}-${socket.remotePort}`;
     const close = () => this.#closeAccepted(connection);
     socket.setHandlers({

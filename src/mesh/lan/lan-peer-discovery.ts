@@ -6,14 +6,17 @@ import {
   ANY_ADDRESS,
   candidatePorts,
   forEachBounded,
+  interfacesSignature,
   isOwnEndpoint,
   localIpv4Addresses,
   type OwnEndpoint,
+  type ScanGate,
   type ScanStep,
   type ScanTarget,
   scanPlan,
   targetAddresses,
 } from './lan-scan.js';
+import { ScanBackoff } from './scan-backoff.js';
 
 export const DISCOVERY_INTERVAL_MS = 10_000;
 export const CONNECT_TIMEOUT_MS = 500;
@@ -29,6 +32,8 @@ export interface LanPeerDiscoveryOptions {
   readonly scanTargets: readonly ScanTarget[] | undefined;
   readonly scanInterfaceNames: readonly string[];
   readonly scanConcurrency: number;
+  /** Closed while another process scans these networks; scans run always without it. */
+  readonly scanGate?: ScanGate | undefined;
   /** The own listening port. */
   readonly ownPort: () => number;
   /** Whether "peer-{ip}:{port}" names a link in use. */
@@ -37,19 +42,27 @@ export interface LanPeerDiscoveryOptions {
   readonly register: (address: string, port: number, socket: TcpSocket) => boolean;
 }
 
+/** What dialling one address came to. */
+type AttemptOutcome = 'new-link' | 'answered' | 'silent';
+
 /**
  * Finds neighbours: every 10 seconds, and once at start, a scan dials the
- * scan targets on the candidate ports, never the own listening socket; a
- * neighbour that connected to this node is dialled back at once.
+ * scan targets on the candidate ports, never the own listening socket, and
+ * leaves out the addresses backed off after answering on no port; a
+ * neighbour that connected to this node is dialled back at once. A change of
+ * the networks, or the scan gate opening, has every address dialled again.
  */
 export class LanPeerDiscovery {
   readonly #options: LanPeerDiscoveryOptions;
   readonly #attempts = new Set<AbortController>();
   /** Identifiers of the dials back under way, so that a neighbour gets one at a time. */
   readonly #dialBacks = new Set<string>();
+  readonly #backoff = new ScanBackoff();
   #running = false;
   #timer: Timer | undefined;
   #scan: Promise<void> | undefined;
+  #stopWatchingGate: (() => void) | undefined;
+  #networks: string | undefined;
 
   constructor(options: LanPeerDiscoveryOptions) {
     this.#options = options;
@@ -65,7 +78,14 @@ export class LanPeerDiscovery {
     this.#running = true;
     this.#options.log.info('🔍 Iniciando descubrimiento activo de peers...');
     this.#timer = this.#options.clock.setInterval(() => this.#runScan(), intervalMs);
+    this.#stopWatchingGate = this.#options.scanGate?.watch(() => this.#onGateChange());
+    if (this.#options.scanGate?.open === false) this.#logPaused();
     this.#runScan();
+  }
+
+  /** A connection came from `address`: a node runs there, so a backed-off address is dialled again. */
+  heardFrom(address: string): void {
+    this.#backoff.clear(address);
   }
 
   /** Ends the timer and gives up every attempt under way. */
@@ -73,6 +93,8 @@ export class LanPeerDiscovery {
     this.#running = false;
     this.#timer?.cancel();
     this.#timer = undefined;
+    this.#stopWatchingGate?.();
+    this.#stopWatchingGate = undefined;
     for (const attempt of this.#attempts) attempt.abort();
   }
 
@@ -94,9 +116,25 @@ export class LanPeerDiscovery {
     }
   }
 
-  /** Starts a scan unless one is still running: a tick never piles a scan on another. */
+  #onGateChange(): void {
+    if (!this.#running) return;
+    if (this.#options.scanGate?.open === false) {
+      this.#logPaused();
+      return;
+    }
+    this.#options.log.info('▶️ Escaneo LAN reanudado: ningún otro proceso de este nodo escanea');
+    // The other process's scans found what there is: this one starts afresh, at once.
+    this.#backoff.clearAll();
+    this.#runScan();
+  }
+
+  #logPaused(): void {
+    this.#options.log.info('⏸️ Escaneo LAN en pausa: la interfaz de este nodo escanea las mismas redes');
+  }
+
+  /** Starts a scan unless one is still running or the gate is closed: a tick never piles a scan on another. */
   #runScan(): void {
-    if (!this.#running || this.#scan) return;
+    if (!this.#running || this.#scan || this.#options.scanGate?.open === false) return;
     this.#scan = this.#scanLocalNetwork().finally(() => {
       this.#scan = undefined;
     });
@@ -115,6 +153,12 @@ export class LanPeerDiscovery {
     const options = this.#options;
     try {
       const interfaces = options.interfaces.list();
+      const networks = interfacesSignature(interfaces);
+      if (this.#networks !== undefined && networks !== this.#networks) {
+        options.log.info('🔁 Las redes cambiaron: se vuelve a probar cada dirección');
+        this.#backoff.clearAll();
+      }
+      this.#networks = networks;
       const own = this.#ownEndpoint(interfaces);
       const plan = scanPlan({
         targets: options.scanTargets,
@@ -135,24 +179,33 @@ export class LanPeerDiscovery {
     const { log } = this.#options;
     const scanned = target.kind === 'subnet' ? `subnet ${target.prefix}.x` : `IP ${target.address}`;
     log.info(`🔍 Escaneando ${scanned} desde IP ${from} (mi puerto: ${own.port})`);
-    const candidates = targetAddresses(target);
+    const { clock } = this.#options;
+    const now = clock.now();
+    const candidates = targetAddresses(target).filter((address) => this.#backoff.isDue(address, now));
     log.info(`🔍 Intentando conectar a ${candidates.length} IPs...`);
     let found = 0;
     await forEachBounded(candidates, this.#options.scanConcurrency, async (address) => {
-      if (await this.#tryConnectToPeer(address, own)) found++;
+      const outcome = await this.#tryConnectToPeer(address, own);
+      if (outcome === 'new-link') found++;
+      if (outcome === 'silent') this.#backoff.failed(address, clock.now());
+      else this.#backoff.clear(address);
     });
     log.info(`🔍 Búsqueda completada. Peers encontrados: ${found}`);
   }
 
-  /** Dials the candidate ports in order, never the own socket; true when a new link was made. */
-  async #tryConnectToPeer(address: string, own: OwnEndpoint): Promise<boolean> {
+  /**
+   * Dials the candidate ports in order, never the own socket, up to the
+   * first that answers; a port linked already answers without a dial.
+   */
+  async #tryConnectToPeer(address: string, own: OwnEndpoint): Promise<AttemptOutcome> {
+    const { isLinked, register } = this.#options;
     for (const port of candidatePorts(this.#options.ports, own.port)) {
       if (isOwnEndpoint(address, port, own)) continue;
-      if (!this.#running) return false;
+      if (!this.#running || isLinked(`peer-${address}:${port}`)) return 'answered';
       const socket = await this.#connect(address, port);
-      if (socket) return this.#options.register(address, port, socket);
+      if (socket) return register(address, port, socket) ? 'new-link' : 'answered';
     }
-    return false;
+    return 'silent';
   }
 
   /** One attempt with the 500 ms time-out on the injected clock; undefined when it fails. */

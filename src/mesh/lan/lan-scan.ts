@@ -123,3 +123,25 @@ export async function forEachBounded<T>(
   const workers = Math.max(1, Math.min(concurrency, items.length));
   await Promise.all(Array.from({ length: workers }, worker));
 }
+
+/**
+ * Whether this node's scans may run now; another process scanning the same
+ * networks closes it. Dials back and accepted connections go on either way.
+ */
+export interface ScanGate {
+  readonly open: boolean;
+  /** Calls `listener` each time `open` changes; the returned function stops it. */
+  watch(listener: () => void): () => void;
+}
+
+/** The IPv4 addresses of the interfaces, as one text that changes when the networks do. */
+export function interfacesSignature(interfaces: readonly NetworkInterface[]): string {
+  return interfaces
+    .flatMap((iface) =>
+      iface.addresses
+        .filter((entry) => entry.family === 'IPv4')
+        .map((entry) => `${iface.name}=${entry.address}`),
+    )
+    .sort()
+    .join(' ');
+}
