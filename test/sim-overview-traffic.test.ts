@@ -14,7 +14,8 @@ const frame = (from: string, to: string, kind: AirFrame['kind']): AirFrame => ({
   from,
   to,
   kind,
-  bytes: Uint8Array.of(1),
+  bytes: 1,
+  sends: 1,
   atMs: 0,
 });
 const report = (hops: HopView[], deliveries: TrafficView['deliveries'] = []): TrafficView => ({
