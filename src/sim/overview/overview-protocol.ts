@@ -78,7 +78,8 @@ export interface TrafficView {
   readonly frames: readonly FramesView[];
 }
 
-export type RefusalCode = 'unknown-station' | 'outside-field' | 'not-paused';
+/** `fixed-pace`: the run cannot be paused, stepped or slowed down. */
+export type RefusalCode = 'unknown-station' | 'outside-field' | 'not-paused' | 'fixed-pace';
 
 export type ServerMessage =
   | { readonly type: 'air'; readonly air: AirView }

@@ -23,6 +23,7 @@ export function OverviewApp({ feedUrl }: { readonly feedUrl: string }) {
       'unknown-station': texts.overviewRefusedUnknownStation,
       'outside-field': texts.overviewRefusedOutsideField,
       'not-paused': texts.overviewRefusedNotPaused,
+      'fixed-pace': texts.overviewRefusedFixedPace,
     }[feed.refusal];
   const open = (station: StationView) => {
     if (isInterfaceUrl(station.interfaceUrl))
