@@ -41,6 +41,14 @@ describe('the traffic the overview server keeps', () => {
     expect(log.takeReport()).toBeUndefined();
   });
 
+  it('keeps a hop told again over the same link (a retry) once, and the way back as a hop of its own', () => {
+    const log = new TrafficLog();
+    log.hop(hop('m', 'A', 'B', 1));
+    log.hop(hop('m', 'A', 'B', 900));
+    log.hop(hop('m', 'B', 'A', 901));
+    expect(log.history().hops).toEqual([hop('m', 'A', 'B', 1), hop('m', 'B', 'A', 901)]);
+  });
+
   it('counts link frames by pair until a hop is told, and never advertisements', () => {
     const log = new TrafficLog();
     log.frame(frame('A', 'B', 'write'));
