@@ -124,6 +124,7 @@ describe('the overview feed', () => {
     expect(air).toMatchObject({
       field: { width: 100, height: 60 },
       rangeMetres: 30,
+      steerable: true,
       paused: false,
       links: [],
       groups: [],
@@ -182,7 +183,7 @@ describe('the overview feed', () => {
     expect(refusals(page)).toEqual(['fixed-pace', 'fixed-pace', 'fixed-pace', 'fixed-pace']);
     expect(run.control.calls).toEqual([]);
     await until(() => latestAir(page)?.stations.some((s) => s.x === 50) ?? false, 'the move told');
-    expect(latestAir(page)).toMatchObject({ paused: false, slowMotion: 1 });
+    expect(latestAir(page)).toMatchObject({ steerable: false, paused: false, slowMotion: 1 });
   });
 
   it.each<[string, string | Buffer, number]>([

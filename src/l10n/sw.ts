@@ -317,7 +317,7 @@ export const sw: AppTexts = {
   overviewRefusedUnknownStation: 'Kituo hicho hakipo hewani tena.',
   overviewRefusedOutsideField: 'Kituo kinaweza kusogezwa ndani ya uwanja tu.',
   overviewRefusedNotPaused: 'Sitisha uigaji kabla ya kuusogeza hatua.',
-  overviewRefusedFixedPace:
+  overviewFixedPace:
     'Vifundo vya uendeshaji huu hufuata saa halisi: hauwezi kusitishwa, kusogezwa hatua kwa hatua wala kupunguzwa kasi.',
   overviewPaused: 'Imesitishwa',
   overviewRunning: 'Inaendelea',

@@ -225,7 +225,7 @@ async function simInProcess(args: Record<string, string>) {
 }
 
 describe('the overview page of a running sim', () => {
-  it('shows the stations of `ossivo sim --nodes 4`, and refuses to pause nodes that keep the wall clock', async () => {
+  it('shows the stations of `ossivo sim --nodes 4`, and offers no pause to nodes that keep the wall clock', async () => {
     const sim = await simInProcess({ nodes: '4', field: '60x60' });
     try {
       if (!browser) throw new Error('The browser did not start');
@@ -235,10 +235,10 @@ describe('the overview page of a running sim', () => {
         await page.getByRole('button', { name: new RegExp(`^${alias}, at `) }).waitFor();
       }
       expect(await page.locator('[data-station]').count()).toBe(4);
-      await page.getByRole('button', { name: 'Pause' }).click();
       await page
         .getByText("This run's nodes keep the wall clock: it cannot be paused, stepped or slowed down.")
         .waitFor();
+      expect(await page.getByRole('button', { name: 'Pause' }).count()).toBe(0);
       await expectNoAxeViolations(page, 'the overview page of a running sim');
     } finally {
       await sim.stop();

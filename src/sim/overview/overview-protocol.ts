@@ -41,6 +41,8 @@ export interface GroupView {
 export interface AirView {
   readonly field: FieldSize;
   readonly rangeMetres: number;
+  /** False for a run whose pace cannot be steered: the page offers no pause, step or slow motion. */
+  readonly steerable: boolean;
   readonly paused: boolean;
   readonly slowMotion: SlowMotionFactor;
   readonly stations: readonly StationView[];

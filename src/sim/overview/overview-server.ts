@@ -264,6 +264,7 @@ export class OverviewServer {
     const { radio, nodes, field, control } = this.#options;
     return viewOfAir(radio, nodes(), {
       field,
+      steerable: control !== undefined,
       paused: control?.paused ?? false,
       slowMotion: this.#slowMotion,
     });
