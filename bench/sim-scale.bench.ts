@@ -51,7 +51,9 @@ async function scaleRun(count: number): Promise<void> {
     dataRoot: root,
     hubLog: () => {},
     errors: process.stderr,
-    onPacket: (packet) => recorder.airtime(packet.sends * 7.5, packet.bytes),
+  });
+  const air = mesh.radio.watchAir((frame) => {
+    if (frame.kind !== 'advertisement') recorder.airtime(frame.sends * 7.5, frame.bytes);
   });
   const startedMs = performance.now();
   await mesh.start(base.nodes);
@@ -90,6 +92,7 @@ async function scaleRun(count: number): Promise<void> {
     clock: 'wall',
   });
   await run.end();
+  air.cancel();
   await mesh.close(new StopSequence({ clock: systemClock }));
   rmSync(root, { recursive: true, force: true });
   timerLate.sort((a, b) => a - b);

@@ -29,16 +29,18 @@ const TABLE_HEADING = /^alias +device ID +place +interface$/m;
 const TABLE_ROW =
   /^([a-z]+\d*) +([0-9a-f]{8}) +(\d+(?:\.\d+)?),(\d+(?:\.\d+)?) +http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]{43}$/gm;
 const DATA_ROOT = /^Starting \d+ nodes in (.+)…$/m;
+const OVERVIEW_LINE = /^Overview of the air: http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]{43}$/m;
 
 function rows(text: string) {
   return [...text.matchAll(TABLE_ROW)].map(([, alias, deviceId, x, y]) => ({ alias, deviceId, x, y }));
 }
 
 describe('ossivo sim', () => {
-  it('prints the table of its nodes, stops at the end of --duration and prints one JSON object', async () => {
+  it('prints the table of its nodes and the overview address, stops at the end of --duration and prints one JSON object', async () => {
     const sim = run(['sim', '--nodes', '4', '--field', '40x40', '--duration', '5', '--json']);
     expect(await sim.exited).toEqual({ code: 0, signal: null });
     expect(sim.stderr).toMatch(TABLE_HEADING);
+    expect(sim.stderr).toMatch(OVERVIEW_LINE);
     const table = rows(sim.stderr);
     expect(table.map((row) => row.alias)).toEqual(['ana', 'ben', 'cai', 'dov']);
     expect(new Set(table.map((row) => row.deviceId)).size).toBe(4);
@@ -50,6 +52,9 @@ describe('ossivo sim', () => {
       chats: { sent: 0, deliveredOnce: 0, deliveredTwiceOrMore: 0, lost: 0 },
       deliveryMs: { p50: null, clock: 'wall' },
     });
+    // Every node's presences flood the mesh: each node hears each of them at least once.
+    expect(summary.duplicatesPerNodePerBroadcast).toEqual(expect.any(Number));
+    expect(summary.duplicatesPerNodePerBroadcast).toBeGreaterThanOrEqual(1);
     expect(summary.runSeconds).toBeGreaterThanOrEqual(5);
     expect(summary.joinedAfterSeconds).toBeLessThan(5);
     expect(existsSync(DATA_ROOT.exec(sim.stderr)![1]!)).toBe(false);

@@ -12,8 +12,9 @@ afterEach(async () => {
   for (const run of runs.splice(0)) await run.stop();
 });
 
-async function start(): Promise<OverviewAir> {
+async function start(steerable = true): Promise<OverviewAir> {
   const run = await startOverviewAir({
+    steerable,
     stations: [
       { alias: 'Ana', place: { x: 10, y: 10 } },
       { alias: 'Ben', place: { x: 30, y: 10 } },
@@ -123,6 +124,7 @@ describe('the overview feed', () => {
     expect(air).toMatchObject({
       field: { width: 100, height: 60 },
       rangeMetres: 30,
+      steerable: true,
       paused: false,
       links: [],
       groups: [],
@@ -165,6 +167,23 @@ describe('the overview feed', () => {
     expect(latestAir(page)?.stations.find((s) => s.alias === 'Ben')).toMatchObject({ x: 80, y: 40.5 });
     // Ana is silent now, and Ben hears Cai from his new place.
     expect(latestAir(page)?.hearing).toEqual([[ben!.remoteId, run.stations[2]!.remoteId]]);
+  });
+
+  it('refuses to pause, step or slow down a run whose pace it cannot steer, and still moves its stations', async () => {
+    const run = await start(false);
+    const [, ben] = run.stations;
+    const page = await openPage(run);
+    const ask = (message: object) => page.socket.send(JSON.stringify(message));
+    ask({ type: 'pause' });
+    ask({ type: 'step', ms: 100 });
+    ask({ type: 'slowMotion', factor: 5 });
+    ask({ type: 'resume' });
+    ask({ type: 'move', remoteId: ben!.remoteId, x: 50, y: 20 });
+    await until(() => refusals(page).length === 4 && ben!.place.x === 50, 'the answers');
+    expect(refusals(page)).toEqual(['fixed-pace', 'fixed-pace', 'fixed-pace', 'fixed-pace']);
+    expect(run.control.calls).toEqual([]);
+    await until(() => latestAir(page)?.stations.some((s) => s.x === 50) ?? false, 'the move told');
+    expect(latestAir(page)).toMatchObject({ steerable: false, paused: false, slowMotion: 1 });
   });
 
   it.each<[string, string | Buffer, number]>([

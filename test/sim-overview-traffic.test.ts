@@ -14,7 +14,8 @@ const frame = (from: string, to: string, kind: AirFrame['kind']): AirFrame => ({
   from,
   to,
   kind,
-  bytes: Uint8Array.of(1),
+  bytes: 1,
+  sends: 1,
   atMs: 0,
 });
 const report = (hops: HopView[], deliveries: TrafficView['deliveries'] = []): TrafficView => ({
@@ -38,6 +39,14 @@ describe('the traffic the overview server keeps', () => {
     expect(history.deliveries).toEqual([{ messageId: 'flood', at: 'S1' }]);
     expect(log.takeReport()?.hops.length).toBe(MAX_MESSAGES + 5 + MAX_HOPS_PER_MESSAGE);
     expect(log.takeReport()).toBeUndefined();
+  });
+
+  it('keeps a hop told again over the same link (a retry) once, and the way back as a hop of its own', () => {
+    const log = new TrafficLog();
+    log.hop(hop('m', 'A', 'B', 1));
+    log.hop(hop('m', 'A', 'B', 900));
+    log.hop(hop('m', 'B', 'A', 901));
+    expect(log.history().hops).toEqual([hop('m', 'A', 'B', 1), hop('m', 'B', 'A', 901)]);
   });
 
   it('counts link frames by pair until a hop is told, and never advertisements', () => {

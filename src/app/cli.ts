@@ -88,7 +88,8 @@ Options of sim (also --range, --loss and --listen, default 127.0.0.1:0, a free p
   --duration <seconds>           end the run by itself after this long (default: at Ctrl-C)
   --json                         print one JSON object about the run at the end, alone on standard
                                  output
-  --trace <file>                 write every packet on the air to this file, one JSON line each`;
+  --trace <file>                 write every packet on the air to this file, one JSON line each
+  --no-overview                  serve no overview page of the air`;
 
 const PASSPHRASE_IN_ARGUMENTS =
   'ossivo: warning: the passphrase given with --network-passphrase is visible to every user of this ' +
@@ -200,6 +201,7 @@ export async function runCli(argv: string[]): Promise<number> {
           scenario: values.scenario,
           trace: values.trace,
           listen: values.listen,
+          noOverview: values['no-overview'],
         });
       } catch (error) {
         if (!(error instanceof SettingsError)) throw error;
@@ -267,6 +269,7 @@ function parse(argv: string[]) {
       json: { type: 'boolean' },
       scenario: { type: 'string' },
       trace: { type: 'string' },
+      'no-overview': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   });

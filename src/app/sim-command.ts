@@ -2,8 +2,9 @@
  * `ossivo sim`: a whole mesh on this computer. A radio hub and the complete
  * nodes of a scenario (a file's, or one generated from --nodes and a seed)
  * in this process, each with its own data directory, identity, alias and
- * interface, at its place on one simulated radio; the table of nodes is
- * printed once they are up, and the scenario plays on the wall clock. The
+ * interface, at its place on one simulated radio, and the overview page of
+ * the air; the table of nodes and the page's address are printed once they
+ * are up, and the scenario plays on the wall clock. The
  * run lasts until Ctrl-C (SIGINT or SIGTERM) or the end of --duration; then
  * every node is stopped, the hub closed, a temporary data directory removed,
  * and with --json the run's summary printed.
@@ -14,11 +15,14 @@ import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import type { Timer } from '../lib/clock.js';
 import { systemClock } from '../lib/clock.js';
-import { describeError } from '../lib/log.js';
+import type { Subscription } from '../lib/event-stream.js';
+import { createConsoleLog, describeError } from '../lib/log.js';
 import { seededRandom } from '../lib/seeded-random.js';
 import { formatHubAddress } from '../platform/node/radio-hub-socket.js';
 import type { Place } from '../platform/sim/radio-air.js';
 import { notJoined } from '../sim/joined.js';
+import { type MessageSinks, MessageWatch } from '../sim/message-watch.js';
+import { OverviewServer } from '../sim/overview/overview-server.js';
 import { readScenarioFile } from '../sim/scenario/read-scenario-file.js';
 import type { Scenario } from '../sim/scenario/scenario.js';
 import { ScenarioError } from '../sim/scenario/scenario-error.js';
@@ -107,7 +111,7 @@ async function runInDirectory(
 ): Promise<number> {
   const recorder = new RunRecorder();
   const openedMs = systemClock.now();
-  let mesh: SimMesh | undefined;
+  let mesh: SimMesh;
   const withLossAreas = scenario.lossAreas.length > 0;
   try {
     mesh = await SimMesh.open({
@@ -119,16 +123,6 @@ async function runInDirectory(
       errors: io.errors,
       random: seededRandom(scenario.seed),
       ...(withLossAreas ? { lossAt: (place: Place) => lossAt(scenario, place) } : {}),
-      onPacket: (packet) => {
-        recorder.airtime(packet.sends * (mesh?.radio.model.connectionIntervalMs ?? 0), packet.bytes);
-        trace?.write({
-          t: packet.atMs - openedMs,
-          from: mesh?.nameOf(packet.from) ?? packet.from,
-          to: mesh?.nameOf(packet.to) ?? packet.to,
-          bytes: packet.bytes,
-          kind: packet.kind,
-        });
-      },
     });
   } catch (error) {
     io.errors.write(
@@ -137,7 +131,37 @@ async function runInDirectory(
     );
     return 1;
   }
-  const run = new ScenarioRun({ scenario, mesh, recorder, clock: systemClock, say });
+  const air = settings.json || trace ? watchPackets(mesh, recorder, trace, openedMs) : undefined;
+  let overview: OverviewServer | undefined;
+  try {
+    overview = settings.overview ? await startOverview(mesh, scenario, settings, say) : undefined;
+  } catch (error) {
+    io.errors.write(
+      `ossivo: cannot serve the overview page of the air: ${describeError(error)}. ` +
+        'Free a port on 127.0.0.1, or leave the page out with --no-overview.\n',
+    );
+    air?.cancel();
+    await mesh.close(stop);
+    return 1;
+  }
+  const messages = new MessageWatch({
+    sinks: {
+      ...(settings.json
+        ? { broadcastHeard: (id: string, alias: string) => recorder.broadcastHeard(id, alias) }
+        : {}),
+      ...(overview === undefined ? {} : pathsTo(overview)),
+    },
+    stationOf: (deviceId) => mesh.stationOf(deviceId),
+    now: () => systemClock.now() - openedMs,
+  });
+  const run = new ScenarioRun({
+    scenario,
+    mesh,
+    recorder,
+    clock: systemClock,
+    say,
+    follow: (node) => messages.follow(node),
+  });
   try {
     return await runMesh(mesh, run, settings, io, {
       say,
@@ -146,11 +170,71 @@ async function runInDirectory(
       scenario,
       begun: () => trace?.start(run.startMs - openedMs),
       trace,
+      overviewUrl: overview?.url,
     });
   } finally {
     await stop.step('ending the scenario', () => run.end());
+    await stop.step('closing the overview page', () => overview?.close());
+    air?.cancel();
     await mesh.close(stop);
   }
+}
+
+/** Each link packet into the airtime and the trace. */
+function watchPackets(
+  mesh: SimMesh,
+  recorder: RunRecorder,
+  trace: TraceWriter | undefined,
+  openedMs: number,
+): Subscription {
+  const intervalMs = mesh.radio.model.connectionIntervalMs;
+  return mesh.radio.watchAir((frame) => {
+    if (frame.kind === 'advertisement') return;
+    recorder.airtime(frame.sends * intervalMs, frame.bytes);
+    trace?.write({
+      t: frame.atMs - openedMs,
+      from: mesh.nameOf(frame.from),
+      to: mesh.nameOf(frame.to),
+      bytes: frame.bytes,
+      kind: frame.kind,
+    });
+  });
+}
+
+/**
+ * The overview page beside the nodes. The nodes keep the wall clock, so the
+ * page gets no control of the run's pace: pausing or stepping it is refused.
+ */
+function startOverview(
+  mesh: SimMesh,
+  scenario: Scenario,
+  settings: SimSettings,
+  say: (line: string) => void,
+): Promise<OverviewServer> {
+  return OverviewServer.start({
+    ...(settings.overviewDir === undefined ? {} : { staticDir: settings.overviewDir }),
+    radio: mesh.radio,
+    nodes: () =>
+      mesh.nodes.map((node) => ({
+        alias: node.alias,
+        deviceId: node.deviceId,
+        remoteId: node.station.remoteId,
+        interfaceUrl: node.url,
+      })),
+    field: scenario.field,
+    log: createConsoleLog((record) => {
+      if (record.level === 'warning' || record.level === 'error') say(record.text);
+    }),
+  });
+}
+
+/** The chats' hops and deliveries, told to the overview while a page is open. */
+function pathsTo(overview: OverviewServer): MessageSinks {
+  return {
+    pathsWanted: () => overview.watched,
+    hop: (messageId, from, to, atMs) => overview.hop(messageId, from, to, atMs),
+    delivered: (messageId, at) => overview.delivered(messageId, at),
+  };
 }
 
 async function runMesh(
@@ -166,6 +250,7 @@ async function runMesh(
     /** The scenario's time 0 has come. */
     readonly begun: () => void;
     readonly trace: TraceWriter | undefined;
+    readonly overviewUrl: string | undefined;
   },
 ): Promise<number> {
   const { say, scenario } = context;
@@ -200,6 +285,7 @@ async function runMesh(
     )) {
       say(line);
     }
+    if (context.overviewUrl !== undefined) say(`Overview of the air: ${context.overviewUrl}`);
     if (settings.durationSeconds !== undefined) end.after(settings.durationSeconds * 1000);
     say(
       settings.durationSeconds === undefined

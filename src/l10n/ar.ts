@@ -339,6 +339,7 @@ export const ar: AppTexts = {
   overviewRefusedUnknownStation: 'لم تعد تلك المحطة على الأثير.',
   overviewRefusedOutsideField: 'لا يمكن تحريك المحطة إلا داخل الحقل.',
   overviewRefusedNotPaused: 'أوقف المحاكاة مؤقتًا قبل تقديمها خطوة.',
+  overviewFixedPace: 'عُقد هذا التشغيل تتبع الساعة الحقيقية: لا يمكن إيقافه مؤقتًا ولا تقديمه خطوة ولا إبطاؤه.',
   overviewPaused: 'متوقفة مؤقتًا',
   overviewRunning: 'قيد التشغيل',
   overviewPause: 'إيقاف مؤقت',

@@ -310,6 +310,7 @@ export const bn: AppTexts = {
   overviewRefusedUnknownStation: 'সেই স্টেশন আর বাতাসে নেই।',
   overviewRefusedOutsideField: 'স্টেশন কেবল মাঠের ভেতরে সরানো যায়।',
   overviewRefusedNotPaused: 'ধাপে এগোনোর আগে সিমুলেশন থামান।',
+  overviewFixedPace: 'এই রানের নোডগুলো আসল ঘড়ি মেনে চলে: এটি থামানো, ধাপে এগোনো বা ধীর করা যায় না।',
   overviewPaused: 'থামানো',
   overviewRunning: 'চলছে',
   overviewPause: 'থামান',

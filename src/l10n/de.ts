@@ -320,6 +320,8 @@ export const de: AppTexts = {
   overviewRefusedUnknownStation: 'Diese Station ist nicht mehr auf Sendung.',
   overviewRefusedOutsideField: 'Eine Station lässt sich nur innerhalb des Felds verschieben.',
   overviewRefusedNotPaused: 'Halte die Simulation an, bevor du sie schrittweise fortsetzt.',
+  overviewFixedPace:
+    'Die Knoten dieses Laufs folgen der echten Uhr: Er lässt sich nicht anhalten, schrittweise fortsetzen oder verlangsamen.',
   overviewPaused: 'Angehalten',
   overviewRunning: 'Läuft',
   overviewPause: 'Anhalten',

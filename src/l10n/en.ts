@@ -319,6 +319,7 @@ export const en = {
   overviewRefusedUnknownStation: 'That station is no longer on the air.',
   overviewRefusedOutsideField: 'A station can only be moved within the field.',
   overviewRefusedNotPaused: 'Pause the simulation before stepping it.',
+  overviewFixedPace: "This run's nodes keep the wall clock: it cannot be paused, stepped or slowed down.",
   overviewPaused: 'Paused',
   overviewRunning: 'Running',
   overviewPause: 'Pause',

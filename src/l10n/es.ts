@@ -326,6 +326,8 @@ export const es: AppTexts = {
   overviewRefusedUnknownStation: 'Esa estación ya no está en el aire.',
   overviewRefusedOutsideField: 'Una estación solo se puede mover dentro del campo.',
   overviewRefusedNotPaused: 'Pausa la simulación antes de avanzarla.',
+  overviewFixedPace:
+    'Los nodos de esta ejecución siguen el reloj real: no se puede pausar, avanzar paso a paso ni ralentizar.',
   overviewPaused: 'En pausa',
   overviewRunning: 'En marcha',
   overviewPause: 'Pausa',

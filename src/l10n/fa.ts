@@ -314,6 +314,8 @@ export const fa: AppTexts = {
   overviewRefusedUnknownStation: 'آن ایستگاه دیگر روی هوا نیست.',
   overviewRefusedOutsideField: 'ایستگاه را فقط درون میدان می‌توان جابه‌جا کرد.',
   overviewRefusedNotPaused: 'پیش از پیش بردن گام‌به‌گام، شبیه‌سازی را مکث کنید.',
+  overviewFixedPace:
+    'گره‌های این اجرا با ساعت واقعی کار می‌کنند: نمی‌توان آن را مکث کرد، گام‌به‌گام پیش برد یا کند کرد.',
   overviewPaused: 'مکث‌شده',
   overviewRunning: 'در حال اجرا',
   overviewPause: 'مکث',

@@ -328,6 +328,8 @@ export const fr: AppTexts = {
   overviewRefusedUnknownStation: "Cette station n'est plus sur les ondes.",
   overviewRefusedOutsideField: "Une station ne peut être déplacée qu'à l'intérieur du terrain.",
   overviewRefusedNotPaused: "Mettez la simulation en pause avant de l'avancer.",
+  overviewFixedPace:
+    "Les nœuds de cette exécution suivent l'horloge réelle : elle ne peut être ni mise en pause, ni avancée pas à pas, ni ralentie.",
   overviewPaused: 'En pause',
   overviewRunning: 'En cours',
   overviewPause: 'Mettre en pause',

@@ -310,6 +310,7 @@ export const hi: AppTexts = {
   overviewRefusedUnknownStation: 'वह स्टेशन अब हवा में नहीं है।',
   overviewRefusedOutsideField: 'स्टेशन केवल मैदान के भीतर हिलाया जा सकता है।',
   overviewRefusedNotPaused: 'कदम बढ़ाने से पहले सिमुलेशन रोकें।',
+  overviewFixedPace: 'इस रन के नोड असली घड़ी पर चलते हैं: इसे रोका, कदम-दर-कदम बढ़ाया या धीमा नहीं किया जा सकता।',
   overviewPaused: 'रुका हुआ',
   overviewRunning: 'चल रहा है',
   overviewPause: 'रोकें',

@@ -314,6 +314,8 @@ export const id: AppTexts = {
   overviewRefusedUnknownStation: 'Stasiun itu sudah tidak mengudara.',
   overviewRefusedOutsideField: 'Stasiun hanya bisa dipindah di dalam lapangan.',
   overviewRefusedNotPaused: 'Jeda simulasi sebelum melangkahkannya.',
+  overviewFixedPace:
+    'Node dalam jalannya ini mengikuti jam nyata: tidak dapat dijeda, dilangkahkan, atau diperlambat.',
   overviewPaused: 'Dijeda',
   overviewRunning: 'Berjalan',
   overviewPause: 'Jeda',

@@ -328,6 +328,8 @@ export const it: AppTexts = {
   overviewRefusedUnknownStation: 'Quella stazione non è più in onda.',
   overviewRefusedOutsideField: 'Una stazione si può spostare solo dentro il campo.',
   overviewRefusedNotPaused: 'Metti in pausa la simulazione prima di avanzarla.',
+  overviewFixedPace:
+    "I nodi di questa esecuzione seguono l'orologio reale: non si può mettere in pausa, avanzare passo passo né rallentare.",
   overviewPaused: 'In pausa',
   overviewRunning: 'In corso',
   overviewPause: 'Pausa',

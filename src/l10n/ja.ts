@@ -314,6 +314,8 @@ export const ja: AppTexts = {
   overviewRefusedUnknownStation: 'そのステーションはもう電波上にありません。',
   overviewRefusedOutsideField: 'ステーションはフィールド内でのみ移動できます。',
   overviewRefusedNotPaused: 'ステップ実行の前にシミュレーションを一時停止してください。',
+  overviewFixedPace:
+    'この実行のノードは実時間で動いています。一時停止、ステップ実行、スローモーションはできません。',
   overviewPaused: '一時停止中',
   overviewRunning: '実行中',
   overviewPause: '一時停止',

@@ -310,6 +310,8 @@ export const ko: AppTexts = {
   overviewRefusedUnknownStation: '그 스테이션은 더 이상 전파에 없습니다.',
   overviewRefusedOutsideField: '스테이션은 필드 안에서만 옮길 수 있습니다.',
   overviewRefusedNotPaused: '한 단계씩 진행하기 전에 시뮬레이션을 일시 중지하세요.',
+  overviewFixedPace:
+    '이 실행의 노드는 실제 시계를 따릅니다. 일시 중지, 한 단계씩 진행, 느리게 하기를 할 수 없습니다.',
   overviewPaused: '일시 중지됨',
   overviewRunning: '실행 중',
   overviewPause: '일시 중지',

@@ -326,6 +326,8 @@ export const pt: AppTexts = {
   overviewRefusedUnknownStation: 'Essa estação já não está no ar.',
   overviewRefusedOutsideField: 'Uma estação só pode ser movida dentro do campo.',
   overviewRefusedNotPaused: 'Pause a simulação antes de avançá-la.',
+  overviewFixedPace:
+    'Os nós desta execução seguem o relógio real: não é possível pausá-la, avançá-la passo a passo nem desacelerá-la.',
   overviewPaused: 'Em pausa',
   overviewRunning: 'Em execução',
   overviewPause: 'Pausar',

@@ -339,6 +339,8 @@ export const ru: AppTexts = {
   overviewRefusedUnknownStation: 'Этой станции больше нет в эфире.',
   overviewRefusedOutsideField: 'Станцию можно перемещать только внутри поля.',
   overviewRefusedNotPaused: 'Приостановите симуляцию, прежде чем делать шаг.',
+  overviewFixedPace:
+    'Узлы этого запуска идут по настоящим часам: его нельзя приостановить, выполнить по шагам или замедлить.',
   overviewPaused: 'Пауза',
   overviewRunning: 'Идёт',
   overviewPause: 'Пауза',

@@ -317,6 +317,8 @@ export const sw: AppTexts = {
   overviewRefusedUnknownStation: 'Kituo hicho hakipo hewani tena.',
   overviewRefusedOutsideField: 'Kituo kinaweza kusogezwa ndani ya uwanja tu.',
   overviewRefusedNotPaused: 'Sitisha uigaji kabla ya kuusogeza hatua.',
+  overviewFixedPace:
+    'Vifundo vya uendeshaji huu hufuata saa halisi: hauwezi kusitishwa, kusogezwa hatua kwa hatua wala kupunguzwa kasi.',
   overviewPaused: 'Imesitishwa',
   overviewRunning: 'Inaendelea',
   overviewPause: 'Sitisha',

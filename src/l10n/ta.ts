@@ -313,6 +313,8 @@ export const ta: AppTexts = {
   overviewRefusedUnknownStation: 'அந்த நிலையம் இப்போது காற்றில் இல்லை.',
   overviewRefusedOutsideField: 'நிலையத்தைக் களத்துக்குள் மட்டுமே நகர்த்த முடியும்.',
   overviewRefusedNotPaused: 'படிப்படியாக இயக்கும் முன் உருவகத்தை இடைநிறுத்தவும்.',
+  overviewFixedPace:
+    'இந்த இயக்கத்தின் கணுக்கள் உண்மையான கடிகாரத்தைப் பின்பற்றுகின்றன: இதை இடைநிறுத்தவோ, படிப்படியாக இயக்கவோ, மெதுவாக்கவோ முடியாது.',
   overviewPaused: 'இடைநிறுத்தப்பட்டது',
   overviewRunning: 'இயங்குகிறது',
   overviewPause: 'இடைநிறுத்து',

@@ -315,6 +315,8 @@ export const tr: AppTexts = {
   overviewRefusedUnknownStation: 'Bu istasyon artık yayında değil.',
   overviewRefusedOutsideField: 'Bir istasyon yalnızca alanın içinde taşınabilir.',
   overviewRefusedNotPaused: 'İlerletmeden önce simülasyonu duraklatın.',
+  overviewFixedPace:
+    'Bu çalıştırmanın düğümleri gerçek saati izler: duraklatılamaz, adım adım ilerletilemez ve yavaşlatılamaz.',
   overviewPaused: 'Duraklatıldı',
   overviewRunning: 'Çalışıyor',
   overviewPause: 'Duraklat',

@@ -315,6 +315,8 @@ export const ur: AppTexts = {
   overviewRefusedUnknownStation: 'وہ اسٹیشن اب فضا میں نہیں ہے۔',
   overviewRefusedOutsideField: 'اسٹیشن صرف میدان کے اندر ہلایا جا سکتا ہے۔',
   overviewRefusedNotPaused: 'قدم بڑھانے سے پہلے سمولیشن روکیں۔',
+  overviewFixedPace:
+    'اس رن کے نوڈ اصل گھڑی پر چلتے ہیں: اسے روکا، قدم بہ قدم بڑھایا یا آہستہ نہیں کیا جا سکتا۔',
   overviewPaused: 'رکا ہوا',
   overviewRunning: 'چل رہا ہے',
   overviewPause: 'روکیں',

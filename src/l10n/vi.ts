@@ -313,6 +313,8 @@ export const vi: AppTexts = {
   overviewRefusedUnknownStation: 'Trạm đó không còn phát sóng.',
   overviewRefusedOutsideField: 'Chỉ có thể di chuyển trạm trong khu vực.',
   overviewRefusedNotPaused: 'Hãy tạm dừng mô phỏng trước khi chạy từng bước.',
+  overviewFixedPace:
+    'Các nút của lần chạy này theo đồng hồ thực: không thể tạm dừng, chạy từng bước hay làm chậm.',
   overviewPaused: 'Đã tạm dừng',
   overviewRunning: 'Đang chạy',
   overviewPause: 'Tạm dừng',

@@ -301,6 +301,7 @@ export const zh: AppTexts = {
   overviewRefusedUnknownStation: '该站点已不在空中。',
   overviewRefusedOutsideField: '站点只能在场地内移动。',
   overviewRefusedNotPaused: '请先暂停模拟再单步运行。',
+  overviewFixedPace: '此次运行的节点使用真实时钟：无法暂停、单步运行或放慢。',
   overviewPaused: '已暂停',
   overviewRunning: '运行中',
   overviewPause: '暂停',

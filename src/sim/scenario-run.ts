@@ -29,6 +29,8 @@ export interface ScenarioRunOptions {
   readonly clock: Clock;
   /** A line for the person running it. */
   readonly say: (line: string) => void;
+  /** More to watch of each node while it is on the air. */
+  readonly follow?: (node: SimNode) => Subscription;
 }
 
 export class ScenarioRun {
@@ -144,16 +146,22 @@ export class ScenarioRun {
     }
   }
 
-  /** Tells the recorder of every chat that reaches the node. */
+  /** Tells the recorder of every chat that reaches the node, and starts the options' own watch of it. */
   #follow(node: SimNode): void {
-    const { recorder, clock } = this.#options;
-    const subscription = node.node.mesh.onChatMessage.listen((message) => {
+    const { recorder, clock, follow } = this.#options;
+    const chats = node.node.mesh.onChatMessage.listen((message) => {
       const atMs = clock.now();
       if (recorder.chats.has(message.id)) recorder.chatDelivered(message.id, node.alias, atMs);
       else if (this.#early.size < MAX_EARLY_ARRIVALS)
         this.#early.set(message.id, { alias: node.alias, atMs });
     });
-    this.#followed.set(node, subscription);
+    const more = follow?.(node);
+    this.#followed.set(node, {
+      cancel: () => {
+        chats.cancel();
+        more?.cancel();
+      },
+    });
   }
 
   #moveOn(): void {

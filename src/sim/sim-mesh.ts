@@ -14,7 +14,7 @@ import { createConsoleLog, describeError, type LogSink } from '../lib/log.js';
 import { type HubAddress, listenRadioHub, type RadioHubServer } from '../platform/node/radio-hub-socket.js';
 import type { Place } from '../platform/sim/radio-air.js';
 import { RadioHub } from '../platform/sim/radio-hub.js';
-import { type AirPacket, SimRadio } from '../platform/sim/sim-radio.js';
+import { SimRadio } from '../platform/sim/sim-radio.js';
 import { loadStaticAssets, type StaticAsset } from '../server/static-assets.js';
 import { type JoinView, notJoined } from './joined.js';
 import { SimNode } from './sim-node.js';
@@ -43,7 +43,6 @@ export interface SimMeshOptions {
   readonly random?: () => number;
   /** The loss at a place, where it varies by place. */
   readonly lossAt?: (place: Place) => number;
-  readonly onPacket?: (packet: AirPacket) => void;
 }
 
 export class SimMesh {
@@ -55,6 +54,8 @@ export class SimMesh {
   readonly #assets: ReadonlyMap<string, StaticAsset>;
   /** Every node started, by its station's address; the stations' addresses are never reused. */
   readonly #byStation = new Map<string, SimNode>();
+  /** The station of every node started, by its device ID. */
+  readonly #stationByDevice = new Map<string, string>();
 
   private constructor(options: SimMeshOptions, radio: SimRadio, hub: RadioHub, server: RadioHubServer) {
     this.#options = options;
@@ -72,7 +73,6 @@ export class SimMesh {
       lossProbability: options.lossProbability,
       ...(options.random === undefined ? {} : { random: options.random }),
       ...(options.lossAt === undefined ? {} : { lossAt: options.lossAt }),
-      ...(options.onPacket === undefined ? {} : { onPacket: options.onPacket }),
     });
     const hub = new RadioHub({ radio, log: createConsoleLog(options.hubLog) });
     const server = await listenRadioHub(options.hub, (connection) => hub.attach(connection));
@@ -110,6 +110,7 @@ export class SimMesh {
     });
     this.nodes.push(node);
     this.#byStation.set(node.station.remoteId, node);
+    this.#stationByDevice.set(node.deviceId, node.station.remoteId);
     return node;
   }
 
@@ -128,6 +129,11 @@ export class SimMesh {
   /** The alias of the node at a station's address; the address itself for a station of another process. */
   nameOf(remoteId: string): string {
     return this.#byStation.get(remoteId)?.alias ?? remoteId;
+  }
+
+  /** The address of the station of the node with this device ID, for a node of this mesh. */
+  stationOf(deviceId: string): string | undefined {
+    return this.#stationByDevice.get(deviceId);
   }
 
   /** What each node hears on the radio and lists as peers, now. */

@@ -26,6 +26,10 @@ export interface SimSettings {
   readonly durationSeconds: number | undefined;
   readonly json: boolean;
   readonly traceFile: string | undefined;
+  /** Serve the overview page of the air beside the nodes. */
+  readonly overview: boolean;
+  /** The built overview page; default the one beside the program. */
+  readonly overviewDir?: string;
   /** Where outside nodes join the air. */
   readonly hub: HubAddress;
 }
@@ -42,6 +46,7 @@ export interface SimOptions {
   readonly json?: boolean | undefined;
   readonly trace?: string | undefined;
   readonly listen?: string | undefined;
+  readonly noOverview?: boolean | undefined;
 }
 
 /** Ground each node gets by default: at the default range a node then hears about six others. */
@@ -78,6 +83,7 @@ export function resolveSimSettings(options: SimOptions): SimSettings {
       options.duration === undefined ? undefined : readNumber(options.duration, 'duration', 0.1, 86_400),
     json: options.json === true,
     traceFile: options.trace,
+    overview: options.noOverview !== true,
     hub: readHub(options.listen ?? '127.0.0.1:0'),
   };
 }

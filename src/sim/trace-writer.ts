@@ -6,7 +6,7 @@
  * are counted as dropped instead of queued.
  */
 import { createWriteStream, type WriteStream } from 'node:fs';
-import type { AirPacket } from '../platform/sim/sim-radio.js';
+import type { AirFrame } from '../platform/sim/sim-radio.js';
 
 export interface TraceLimits {
   /** Bytes waiting for the disk beyond which packets are dropped. */
@@ -23,7 +23,7 @@ export interface TracedPacket {
   readonly from: string;
   readonly to: string;
   readonly bytes: number;
-  readonly kind: AirPacket['kind'];
+  readonly kind: Exclude<AirFrame['kind'], 'advertisement'>;
 }
 
 export class TraceWriter {

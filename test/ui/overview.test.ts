@@ -1,5 +1,12 @@
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { runSim, type SimIo } from '../../src/app/sim-command.js';
+import { resolveSimSettings } from '../../src/sim/sim-settings.js';
 import { type OverviewAir, startOverviewAir } from '../fixtures/sim/overview-air.js';
 import { until } from '../fixtures/until.js';
 import { expectNoAxeViolations } from './fixtures/axe.js';
@@ -174,4 +181,94 @@ describe('the overview page of the air', () => {
     await expectNoAxeViolations(page, `the overview page with a message (${locale})`);
     await screenshot(page, `overview-message-${locale}-1280x800`);
   });
+});
+
+/** A line of four nodes, each hearing only the next, and a chat from one end to the other. */
+const LINE_SCENARIO = {
+  field: { width: 100, height: 60 },
+  range: 30,
+  loss: 0,
+  seed: 3,
+  nodes: ['ana', 'ben', 'cai', 'dov'].map((alias, i) => ({ alias, place: { x: 10 + 25 * i, y: 30 } })),
+  chats: [{ from: 'ana', to: 'dov', text: 'across the line', at: 8 }],
+};
+
+/** `ossivo sim` in this process, its page built from the sources, until `stop`. */
+async function simInProcess(args: Record<string, string>) {
+  const output = new PassThrough();
+  let said = '';
+  output.setEncoding('utf8').on('data', (text: string) => {
+    said += text;
+  });
+  const signals = new EventEmitter();
+  const settings = { ...resolveSimSettings({ ...args, duration: '150' }), overviewDir: staticDir };
+  const code = runSim(settings, {
+    output,
+    errors: output,
+    signals: signals as unknown as SimIo['signals'],
+    exit: () => {},
+  });
+  await until(
+    () => /^Overview of the air: /m.test(said) || /^ossivo: /m.test(said),
+    'the overview address',
+    60_000,
+  );
+  const url = /^Overview of the air: (\S+)$/m.exec(said)?.[1];
+  if (url === undefined) throw new Error(`The sim did not start: ${said}`);
+  return {
+    url,
+    stop: async () => {
+      signals.emit('SIGINT');
+      expect(await code).toBe(0);
+    },
+  };
+}
+
+describe('the overview page of a running sim', () => {
+  it('shows the stations of `ossivo sim --nodes 4`, and offers no pause to nodes that keep the wall clock', async () => {
+    const sim = await simInProcess({ nodes: '4', field: '60x60' });
+    try {
+      if (!browser) throw new Error('The browser did not start');
+      const page = await (await openContext(browser, sim.url, { viewport: DESKTOP })).newPage();
+      await page.goto(sim.url);
+      for (const alias of ['ana', 'ben', 'cai', 'dov']) {
+        await page.getByRole('button', { name: new RegExp(`^${alias}, at `) }).waitFor();
+      }
+      expect(await page.locator('[data-station]').count()).toBe(4);
+      await page
+        .getByText("This run's nodes keep the wall clock: it cannot be paused, stepped or slowed down.")
+        .waitFor();
+      expect(await page.getByRole('button', { name: 'Pause' }).count()).toBe(0);
+      await expectNoAxeViolations(page, 'the overview page of a running sim');
+    } finally {
+      await sim.stop();
+    }
+  }, 120_000);
+
+  it('draws a chat across the three hops of a line of nodes, with its delivery mark', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ossivo-sim-line-'));
+    const file = join(dir, 'line.json');
+    writeFileSync(file, JSON.stringify(LINE_SCENARIO));
+    const sim = await simInProcess({ scenario: file });
+    try {
+      if (!browser) throw new Error('The browser did not start');
+      const page = await (await openContext(browser, sim.url, { viewport: DESKTOP })).newPage();
+      await page.goto(sim.url);
+      await page.getByRole('button', { name: /^ana, at 10, 30 m$/ }).waitFor();
+      const drawn = page.getByRole('img', { name: /^Message \S+ from ana, hops: \d+; delivered at dov$/ });
+      await drawn.waitFor({ timeout: 120_000 });
+      // Each node relays on every link: over the Bluetooth line, and over a Wi-Fi Direct group a
+      // middle node may host, whose members then reach each other past it in one hop.
+      const name = (await drawn.getAttribute('aria-label')) ?? '';
+      const hops = Number(/hops: (\d+)/.exec(name)?.[1]);
+      expect(hops).toBeGreaterThanOrEqual(3);
+      expect(await drawn.locator('line.hop').count()).toBe(hops);
+      expect(await drawn.locator('.delivered-mark').count()).toBe(1);
+      await expectNoAxeViolations(page, 'the overview page with a chat of a running sim');
+      await screenshot(page, 'overview-sim-line-en-1280x800');
+    } finally {
+      await sim.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 180_000);
 });

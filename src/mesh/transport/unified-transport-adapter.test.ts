@@ -135,6 +135,24 @@ describe('UnifiedTransportAdapter duplicate filter', () => {
     await adapter.stop();
   });
 
+  it('tells every copy heard, duplicates included, of every transport and of the central side', async () => {
+    const s = setup({ wifiDirect: 'memory', ble: 'memory' });
+    const heard: string[] = [];
+    s.adapter.onFrameHeard.listen((bytes) => heard.push(new TextDecoder().decode(bytes)));
+    await s.adapter.start();
+    await s.lanNeighbour.start();
+    await s.wifiNeighbour.start();
+    await s.lanNeighbour.broadcast(text('flood'));
+    await s.wifiNeighbour.broadcast(text('flood'));
+    for (const chunk of BleFramer.chunk(text('flood'))) s.bleLink.write(chunk);
+    await settle();
+    s.adapter.injectFrame(text('flood'));
+    await settle();
+    expect(heard).toEqual(['flood', 'flood', 'flood', 'flood']);
+    expect(s.received).toEqual(['flood']);
+    await s.adapter.stop();
+  });
+
   it('publishes the same bytes again 60 s after their last acceptance', async () => {
     const { adapter, clock, received, lanNeighbour, capture } = setup();
     await adapter.start();

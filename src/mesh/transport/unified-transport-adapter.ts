@@ -60,6 +60,7 @@ export class UnifiedTransportAdapter {
 
   readonly #frameController = new EventStream<Uint8Array>();
   readonly #linkFrames = new EventStream<LinkFrame>();
+  readonly #framesHeard = new EventStream<Uint8Array>();
   readonly #neighborLinkUps = new EventStream<string>();
   readonly #neighborLinkDowns = new EventStream<string>();
   readonly #clock: Clock;
@@ -96,6 +97,15 @@ export class UnifiedTransportAdapter {
   /** The frames of `onFrame`, each with the neighbour link it came over. */
   get onLinkFrame(): EventStream<LinkFrame> {
     return this.#linkFrames;
+  }
+
+  /**
+   * Every frame that arrives, duplicates included, before the duplicates are
+   * dropped: for counting the copies of a flood a node hears. Nothing is
+   * published while nobody listens.
+   */
+  get onFrameHeard(): EventStream<Uint8Array> {
+    return this.#framesHeard;
   }
 
   /** The identifier of each new link to a neighbour, of any transport, once frames can be sent over it. */
@@ -149,6 +159,7 @@ export class UnifiedTransportAdapter {
   injectFrame(bytes: Uint8Array): void {
     if (!this.#started) return;
     const data = bytes.slice();
+    this.#framesHeard.add(data);
     const hash = computeFrameHash(data);
     const now = this.#clock.now();
     if (this.#dedupCache.isDuplicate(hash, now)) {
@@ -256,6 +267,7 @@ export class UnifiedTransportAdapter {
     if (this.#ble) await this.#stopQuietly('BLE', this.#ble);
     this.#frameController.close();
     this.#linkFrames.close();
+    this.#framesHeard.close();
     this.#neighborLinkUps.close();
     this.#neighborLinkDowns.close();
     this.#log.info(`${TAG} Transport multiplexer stopped`);
@@ -362,6 +374,7 @@ export class UnifiedTransportAdapter {
   #onTransportFrame(frame: TransportFrame, transport: TransportName): void {
     if (!this.#started) return;
     const data = frame.data.slice();
+    this.#framesHeard.add(data);
     const hash = computeFrameHash(data);
     const now = this.#clock.now();
     if (this.#dedupCache.isDuplicate(hash, now)) {

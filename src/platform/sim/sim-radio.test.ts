@@ -5,13 +5,7 @@ import type { AdvertiseData, AdvertiseSettings } from '../bluetooth-advertiser.j
 import type { GattCharacteristic, ScanResult } from '../bluetooth-central.js';
 import type { GattServerEvent } from '../gatt-server-channel.js';
 import { ConnectionEvents, DEFAULT_AIR, inRange, rssiBetween } from './radio-air.js';
-import {
-  type AirFrame,
-  type AirPacket,
-  MAX_AIR_LISTENERS,
-  SimRadio,
-  type SimRadioOptions,
-} from './sim-radio.js';
+import { type AirFrame, MAX_AIR_LISTENERS, SimRadio, type SimRadioOptions } from './sim-radio.js';
 import type { SimStation } from './sim-station.js';
 
 const SERVICE = 'a7d4b2c1-3e5f-4a8b-9c2d-1e3f5a8b9c2d';
@@ -345,7 +339,7 @@ describe('links on the simulated air', () => {
 });
 
 describe('watching the air', () => {
-  it('tells each frame as it arrives: from, to, kind, payload and time; nothing once the watch is cancelled', async () => {
+  it('tells each frame as it arrives: from, to, kind, payload length and time; nothing once the watch is cancelled', async () => {
     const { clock, radio, central, peripheral } = await connectedPair();
     const scanner = radio.join({ place: { x: 5, y: 0 } });
     const frames: AirFrame[] = [];
@@ -355,10 +349,10 @@ describe('watching the air', () => {
     await peripheral.advertiser.start(advertisement({ manufacturerData: Uint8Array.of(9) }), SETTINGS);
     await scanner.central.startScan({});
     await clock.advanceAsync(1000);
-    expect(frames.map(({ from, to, kind, bytes }) => ({ from, to, kind, bytes: [...bytes] }))).toEqual([
-      { from: central.remoteId, to: peripheral.remoteId, kind: 'write', bytes: [1, 2] },
-      { from: peripheral.remoteId, to: central.remoteId, kind: 'notification', bytes: [3, 4] },
-      { from: peripheral.remoteId, to: scanner.remoteId, kind: 'advertisement', bytes: [9] },
+    expect(frames.map(({ from, to, kind, bytes, sends }) => ({ from, to, kind, bytes, sends }))).toEqual([
+      { from: central.remoteId, to: peripheral.remoteId, kind: 'write', bytes: 2, sends: 1 },
+      { from: peripheral.remoteId, to: central.remoteId, kind: 'notification', bytes: 2, sends: 1 },
+      { from: peripheral.remoteId, to: scanner.remoteId, kind: 'advertisement', bytes: 1, sends: 1 },
     ]);
     expect(frames.map((frame) => frame.atMs)).toEqual(
       [...frames.map((frame) => frame.atMs)].sort((a, b) => a - b),
@@ -404,13 +398,11 @@ describe('an air whose loss varies by place, and what it tells of its packets', 
   it('tells of each write and notification as it gets through, with its bytes and the events it took', async () => {
     let lossesAhead = 0;
     const random = () => (lossesAhead-- > 0 ? 0.1 : 0.9);
-    const packets: AirPacket[] = [];
-    const { clock, central, peripheral } = await connectedPair({
-      lossProbability: 0.5,
-      random,
-      onPacket: (packet) => packets.push(packet),
+    const packets: AirFrame[] = [];
+    const { clock, radio, central, peripheral } = await connectedPair({ lossProbability: 0.5, random });
+    radio.watchAir((frame) => {
+      if (frame.kind !== 'advertisement') packets.push(frame);
     });
-    packets.length = 0;
     lossesAhead = 1;
     const wrote = await timeOf(
       clock,

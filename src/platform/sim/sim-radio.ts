@@ -22,21 +22,6 @@ export interface SimRadioOptions extends Partial<AirModel> {
   readonly scanReportIntervalMs?: number;
   /** The chance of losing a packet at a place (areas of worse reception); default the model's everywhere. */
   readonly lossAt?: (place: Place) => number;
-  /** Told of every link packet as it gets through: for a trace of the air, and its airtime. */
-  readonly onPacket?: (packet: AirPacket) => void;
-}
-
-/** One link packet that got through. */
-export interface AirPacket {
-  readonly atMs: number;
-  /** The stations' addresses. */
-  readonly from: string;
-  readonly to: string;
-  readonly bytes: number;
-  /** A central's acknowledged write, or a peripheral's notification. */
-  readonly kind: 'write' | 'notification';
-  /** Connection events it took: one, and one more per loss. */
-  readonly sends: number;
 }
 
 export interface JoinOptions {
@@ -58,13 +43,16 @@ export interface RadioCounters {
 /** What went over the air: an advertisement a scanner heard, a write or a notification through a link. */
 export type AirFrameKind = 'advertisement' | 'write' | 'notification';
 
-/** One frame on the air, told when it reaches `to`. */
+/** One frame on the air, told when it reaches `to`: for the overview, a trace of the air and its airtime. */
 export interface AirFrame {
+  /** The stations' addresses. */
   readonly from: string;
   readonly to: string;
-  /** The frame's payload, a copy of its own. */
-  readonly bytes: Uint8Array;
+  /** The length of its payload. */
+  readonly bytes: number;
   readonly kind: AirFrameKind;
+  /** Connection events it took: one, and one more per loss; an advertisement heard, one. */
+  readonly sends: number;
   /** The radio clock's time of its arrival. */
   readonly atMs: number;
 }
@@ -89,7 +77,6 @@ export class SimRadio {
   };
   /** The Wi-Fi Direct groups its stations form. */
   readonly groups: SimGroupAir = new SimGroupAir(this);
-  readonly onPacket: ((packet: AirPacket) => void) | undefined;
   readonly #lossAt: ((place: Place) => number) | undefined;
   readonly #stations = new Map<string, SimStation>();
   readonly #airListeners = new Set<AirListener>();
@@ -107,7 +94,6 @@ export class SimRadio {
     this.random = options.random ?? Math.random;
     this.scanReportIntervalMs = options.scanReportIntervalMs ?? DEFAULT_SCAN_REPORT_INTERVAL_MS;
     this.#lossAt = options.lossAt;
-    this.onPacket = options.onPacket;
   }
 
   /** The air between two places: the model, with the higher loss of the two places when losses vary by place. */
@@ -158,12 +144,12 @@ export class SimRadio {
     return this.#airListeners.size > 0;
   }
 
-  /** Called by a station when a frame arrives; `bytes` is copied for each listener. */
-  frameArrived(from: string, to: string, kind: AirFrameKind, bytes: Uint8Array): void {
-    const atMs = this.clock.now();
+  /** Called by a station when a frame arrives, when `airWatched`. */
+  frameArrived(from: string, to: string, kind: AirFrameKind, bytes: number, sends = 1): void {
+    const frame: AirFrame = { from, to, kind, bytes, sends, atMs: this.clock.now() };
     for (const listener of [...this.#airListeners]) {
       try {
-        listener({ from, to, kind, bytes: bytes.slice(), atMs });
+        listener(frame);
       } catch {
         // An observer's fault is its own: the frame has reached its station already.
       }

@@ -30,7 +30,7 @@ import type { GattServerChannel, GattServerEvent, StartGattServerArguments } fro
 import type { GroupFormingFacility } from '../group-forming.js';
 import { inRange, type Place, packetLost, rssiBetween } from './radio-air.js';
 import { SimLink } from './sim-link.js';
-import type { AirPacket, SimRadio } from './sim-radio.js';
+import type { SimRadio } from './sim-radio.js';
 import { SimRadioError } from './sim-radio-error.js';
 
 /** The largest value one write may carry (an attribute's maximum length). */
@@ -256,7 +256,7 @@ export class SimStation implements BluetoothRadio {
           other.remoteId,
           this.remoteId,
           'advertisement',
-          advertisement.data.manufacturerData,
+          advertisement.data.manufacturerData.length,
         );
       results.push({
         device: { remoteId: other.remoteId },
@@ -383,8 +383,7 @@ export class SimStation implements BluetoothRadio {
     await link.send('toPeripheral', (losses) => {
       this.#radio.counters.acknowledgedWrites++;
       if (this.#radio.airWatched)
-        this.#radio.frameArrived(this.remoteId, peripheral.remoteId, 'write', value);
-      this.#told('write', this.remoteId, peripheral.remoteId, value.length, losses);
+        this.#radio.frameArrived(this.remoteId, peripheral.remoteId, 'write', value.length, losses + 1);
       if (peripheral.#gatt)
         peripheral.#emit(peripheral.#gattWatchers, { type: 'rx', value: text, device: this.remoteId });
     });
@@ -410,19 +409,15 @@ export class SimStation implements BluetoothRadio {
         link
           .send('toCentral', (losses) => {
             this.#radio.counters.notifications++;
-            if (this.#radio.airWatched)
-              this.#radio.frameArrived(this.remoteId, link.central.remoteId, 'notification', value);
-            this.#told('notification', this.remoteId, link.central.remoteId, value.length, losses);
+            if (this.#radio.airWatched) {
+              const to = link.central.remoteId;
+              this.#radio.frameArrived(this.remoteId, to, 'notification', value.length, losses + 1);
+            }
             link.central.#deliverValue(key, value);
           })
           .catch(() => {}),
       );
     await Promise.all(sends);
-  }
-
-  #told(kind: AirPacket['kind'], from: string, to: string, bytes: number, losses: number): void {
-    const onPacket = this.#radio.onPacket;
-    if (onPacket) onPacket({ atMs: this.#radio.clock.now(), from, to, bytes, kind, sends: losses + 1 });
   }
 
   #deliverValue(key: string, value: Uint8Array): void {

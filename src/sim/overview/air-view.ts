@@ -14,6 +14,7 @@ export interface OverviewNode {
 
 export interface AirViewSettings {
   readonly field: FieldSize;
+  readonly steerable: boolean;
   readonly paused: boolean;
   readonly slowMotion: SlowMotionFactor;
 }
@@ -55,6 +56,7 @@ export function viewOfAir(
   return {
     field: settings.field,
     rangeMetres: radio.model.rangeMetres,
+    steerable: settings.steerable,
     paused: settings.paused,
     slowMotion: settings.slowMotion,
     stations: views,

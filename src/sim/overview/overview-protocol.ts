@@ -41,6 +41,8 @@ export interface GroupView {
 export interface AirView {
   readonly field: FieldSize;
   readonly rangeMetres: number;
+  /** False for a run whose pace cannot be steered: the page offers no pause, step or slow motion. */
+  readonly steerable: boolean;
   readonly paused: boolean;
   readonly slowMotion: SlowMotionFactor;
   readonly stations: readonly StationView[];
@@ -78,7 +80,8 @@ export interface TrafficView {
   readonly frames: readonly FramesView[];
 }
 
-export type RefusalCode = 'unknown-station' | 'outside-field' | 'not-paused';
+/** `fixed-pace`: the run cannot be paused, stepped or slowed down. */
+export type RefusalCode = 'unknown-station' | 'outside-field' | 'not-paused' | 'fixed-pace';
 
 export type ServerMessage =
   | { readonly type: 'air'; readonly air: AirView }

@@ -64,7 +64,8 @@ export interface OverviewServerOptions {
   readonly radio: SimRadio;
   /** The nodes of the run as they are now. */
   readonly nodes: () => readonly OverviewNode[];
-  readonly control: SimControl;
+  /** None for a run whose pace cannot be steered: pausing, stepping and slowing it are refused. */
+  readonly control?: SimControl;
   /** The field, in metres from 0,0: x to the east, y to the north. */
   readonly field: FieldSize;
   readonly log: Logger;
@@ -145,6 +146,11 @@ export class OverviewServer {
   /** The address to open: the token travels in the fragment, which the browser never sends to a server. */
   get url(): string {
     return `http://${UI_HOST}:${this.port}/#${TOKEN_PARAMETER}=${this.#token}`;
+  }
+
+  /** True while a page is open: what it would be told is worth working out. */
+  get watched(): boolean {
+    return this.#pages.size > 0;
   }
 
   /** A mesh message crossed from one station to another; drawn instead of the link frames from now on. */
@@ -234,6 +240,9 @@ export class OverviewServer {
         log.info(`[Sim] ${message.remoteId} movido a ${x.toFixed(1)},${y.toFixed(1)}`);
         return undefined;
       }
+    }
+    if (!control) return 'fixed-pace';
+    switch (message.type) {
       case 'pause':
         control.pause();
         return undefined;
@@ -253,7 +262,12 @@ export class OverviewServer {
 
   #air() {
     const { radio, nodes, field, control } = this.#options;
-    return viewOfAir(radio, nodes(), { field, paused: control.paused, slowMotion: this.#slowMotion });
+    return viewOfAir(radio, nodes(), {
+      field,
+      steerable: control !== undefined,
+      paused: control?.paused ?? false,
+      slowMotion: this.#slowMotion,
+    });
   }
 
   #report(): void {

@@ -36,6 +36,8 @@ export class TrafficLog {
     this.#frames.clear();
     const path = this.#path(hop.messageId);
     if (path.hops.length >= MAX_HOPS_PER_MESSAGE) return;
+    // A copy sent again over the same link (a retry, a copy of another transport) is the same hop.
+    if (path.hops.some((known) => known.from === hop.from && known.to === hop.to)) return;
     path.hops.push(hop);
     if (this.#hops.length < MAX_EVENTS_PER_REPORT) this.#hops.push(hop);
   }

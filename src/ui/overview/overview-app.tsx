@@ -23,6 +23,7 @@ export function OverviewApp({ feedUrl }: { readonly feedUrl: string }) {
       'unknown-station': texts.overviewRefusedUnknownStation,
       'outside-field': texts.overviewRefusedOutsideField,
       'not-paused': texts.overviewRefusedNotPaused,
+      'fixed-pace': texts.overviewFixedPace,
     }[feed.refusal];
   const open = (station: StationView) => {
     if (isInterfaceUrl(station.interfaceUrl))
@@ -32,7 +33,8 @@ export function OverviewApp({ feedUrl }: { readonly feedUrl: string }) {
     <div className="overview">
       <header className="overview-bar">
         <h1>{texts.overviewTitle}</h1>
-        {air && (
+        {air && !air.steerable && <p className="run-state">{texts.overviewFixedPace}</p>}
+        {air?.steerable && (
           <div className="overview-controls">
             <span className="run-state">{air.paused ? texts.overviewPaused : texts.overviewRunning}</span>
             <button type="button" onClick={() => send({ type: air.paused ? 'resume' : 'pause' })}>
