@@ -42,7 +42,7 @@ export class ControlMessages {
         ackType: ACK_TYPE_DELIVERED,
         ackerDeviceId: deviceId,
       }).toJsonText();
-      // Encrypted before the record is made: one record and one signed text per ack.
+      // Encrypted before the record is made: one record per ack instead of two.
       const encrypted = identity.hasSessionKey(message.senderId);
       const ack = MeshMessage.create({
         senderId: deviceId,
