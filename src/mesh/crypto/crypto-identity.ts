@@ -26,7 +26,13 @@ import {
   publicKeyFromRaw,
   requireRawLength,
 } from './raw-keys.js';
-import { type SignatureWork, signText, verifyText, verifyTextOnThreadPool } from './signatures.js';
+import {
+  type SignatureWork,
+  signText,
+  signTextOnThreadPool,
+  verifyText,
+  verifyTextOnThreadPool,
+} from './signatures.js';
 
 /** The passphrase of the public mesh: every node that keeps it reads the others' broadcasts. */
 export const DEFAULT_NETWORK_PASSPHRASE = 'ossivo-open-mesh-2026!';
@@ -254,7 +260,10 @@ export class CryptoIdentity {
   /** Base64 of the Ed25519 signature of the UTF-8 bytes of `text`; inline unless `work` asks for the thread pool. */
   async sign(text: string, work: SignatureWork = {}): Promise<string> {
     try {
-      return encodeBase64(await signText(text, this.#ed25519KeyPair.privateKey, work));
+      const { privateKey } = this.#ed25519KeyPair;
+      // Inline, nothing is awaited: a fresh message's signature costs no extra turn of the microtask queue.
+      if (!work.onThreadPool) return encodeBase64(signText(text, privateKey));
+      return encodeBase64(await signTextOnThreadPool(text, privateKey));
     } catch (error) {
       this.#log.debug(`[CryptoIdentity] Error signing message: ${describeError(error)}`);
       throw error;

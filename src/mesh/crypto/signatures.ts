@@ -80,10 +80,14 @@ export function verifyTextOnThreadPool(
   });
 }
 
-/** The 64-byte Ed25519 signature of the UTF-8 bytes of `text`. */
-export function signText(text: string, privateKey: KeyObject, work: SignatureWork = {}): Promise<Buffer> {
+/** The 64-byte Ed25519 signature of the UTF-8 bytes of `text`, made inline. */
+export function signText(text: string, privateKey: KeyObject): Buffer {
+  return sign(null, Buffer.from(text, 'utf8'), privateKey);
+}
+
+/** `signText` on the thread pool. */
+export function signTextOnThreadPool(text: string, privateKey: KeyObject): Promise<Buffer> {
   const data = Buffer.from(text, 'utf8');
-  if (!work.onThreadPool) return Promise.resolve(sign(null, data, privateKey));
   return new Promise((resolve, reject) => {
     sign(null, data, privateKey, (error, signature) => (error ? reject(error) : resolve(signature)));
   });

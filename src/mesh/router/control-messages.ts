@@ -42,19 +42,16 @@ export class ControlMessages {
         ackType: ACK_TYPE_DELIVERED,
         ackerDeviceId: deviceId,
       }).toJsonText();
-      let ack = MeshMessage.create({
+      // Encrypted before the record is made: one record per ack instead of two.
+      const encrypted = identity.hasSessionKey(message.senderId);
+      const ack = MeshMessage.create({
         senderId: deviceId,
         destinationId: message.senderId,
         type: MeshMessageType.ack,
-        payload,
+        payload: encrypted ? await identity.encryptForPeer(message.senderId, payload) : payload,
+        encrypted,
         now: clock.now(),
       });
-      if (identity.hasSessionKey(message.senderId)) {
-        ack = ack.copyWith({
-          payload: await identity.encryptForPeer(message.senderId, payload),
-          encrypted: true,
-        });
-      }
       this.#options.emit(await this.#options.sign(ack, this.#options.signatureWork()));
       log.debug(`[MeshRouter] ACK sent for message: ${message.id}`, fromNeighbour);
     } catch (error) {
