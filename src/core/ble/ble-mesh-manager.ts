@@ -212,19 +212,21 @@ export class BLEMeshManager {
   }
 
   /**
-   * Writes the frame, chunked, to every connected peer: to each after the
-   * frames sent to it before, each chunk an acknowledged write. A failure
-   * drops the rest of the frame for that peer and disconnects it; a frame
-   * past the framing limit is refused before anything is written.
+   * Writes the frame, chunked, to every connected peer but those in `skip`:
+   * to each after the frames sent to it before, each chunk an acknowledged
+   * write. A failure drops the rest of the frame for that peer and
+   * disconnects it; a frame past the framing limit is refused before
+   * anything is written.
    */
-  async sendFrame(frame: Uint8Array): Promise<void> {
+  async sendFrame(frame: Uint8Array, skip: ReadonlySet<string> = new Set()): Promise<void> {
     if (this.#connectedPeers.size === 0) {
       this.#debug('No connected peers to send frame to');
       return;
     }
     this.#debug(`Sending frame to ${this.#connectedPeers.size} connected peers (${frame.length} bytes)`);
     const chunks = BleFramer.chunk(frame);
-    const sends = [...this.#connectedPeers].map((remoteId) => this.#queueFrame(remoteId, chunks));
+    const targets = [...this.#connectedPeers].filter((remoteId) => !skip.has(remoteId));
+    const sends = targets.map((remoteId) => this.#queueFrame(remoteId, chunks));
     await Promise.all(sends);
   }
 

@@ -10,6 +10,8 @@
  */
 import type { EventStream, Subscription } from '../../lib/event-stream.js';
 import { describeError, type Logger } from '../../lib/log.js';
+import { NotifiedCentrals } from '../ble/notified-centrals.js';
+import type { BleInboundChunk } from '../transport/transport-adapter.js';
 import { FacilityUnavailableError } from '../transport/unavailable-facility.js';
 import type { UnifiedTransportAdapter } from '../transport/unified-transport-adapter.js';
 
@@ -37,7 +39,8 @@ export interface StartUpCentral {
   localName: string;
   onFrameReceived: ((frame: Uint8Array, remoteId: string) => void) | undefined;
   startMesh(): Promise<void>;
-  sendFrame(frame: Uint8Array): Promise<void>;
+  /** Writes the frame to every linked peripheral but those in `skip`. */
+  sendFrame(frame: Uint8Array, skip?: ReadonlySet<string>): Promise<void>;
   /** Each peer whose link is set up; announced to the multiplexer as a new neighbour link. */
   readonly connectedPeerStream: EventStream<string>;
 }
@@ -46,6 +49,10 @@ export interface StartUpCentral {
 export interface StartUpPeripheral {
   startAdvertising(name: string): Promise<void>;
   sendNotification(frame: Uint8Array): Promise<void>;
+  /** The chunks remote centrals write, with their addresses. */
+  readonly inboundFrames?: EventStream<BleInboundChunk>;
+  /** The address of each remote central whose link ended. */
+  readonly writerGone?: EventStream<string>;
 }
 
 /** What the start-up uses of the user profile service. */
@@ -66,6 +73,7 @@ export class MeshBluetooth {
   readonly #central: StartUpCentral;
   readonly #peripheral: StartUpPeripheral;
   readonly #profiles: StartUpProfiles;
+  readonly #notified = new NotifiedCentrals();
   #profileSubscription: Subscription | undefined;
 
   constructor(options: MeshBluetoothOptions) {
@@ -87,6 +95,7 @@ export class MeshBluetooth {
       log.warning(`[MeshService] Advertising BLE no disponible: ${describeError(error)}`);
     }
     let linkUps: Subscription | undefined;
+    const writers = this.#followWriters();
     try {
       this.#central.onFrameReceived = (frame) => transport.injectFrame(frame);
       linkUps = this.#central.connectedPeerStream.listen((remoteId) =>
@@ -102,6 +111,7 @@ export class MeshBluetooth {
     return {
       cancel: () => {
         linkUps?.cancel();
+        for (const subscription of writers) subscription.cancel();
         this.#profileSubscription?.cancel();
         this.#profileSubscription = undefined;
       },
@@ -124,11 +134,24 @@ export class MeshBluetooth {
     }
   }
 
-  /** Starts both sends without waiting for either; their failures (a frame past the limit) are logged. */
+  /** Lists the centrals linked to the GATT server, which the notification of a frame reaches. */
+  #followWriters(): Subscription[] {
+    const { inboundFrames, writerGone } = this.#peripheral;
+    return [
+      ...(inboundFrames ? [inboundFrames.listen(({ writer }) => this.#notified.wrote(writer))] : []),
+      ...(writerGone ? [writerGone.listen((writer) => this.#notified.gone(writer))] : []),
+    ];
+  }
+
+  /**
+   * Starts both sends without waiting for either; their failures (a frame
+   * past the limit) are logged. A peer linked both ways gets the frame by
+   * notification only.
+   */
   #send(bytes: Uint8Array, log: Logger): void {
     const report = (error: unknown) =>
       log.warning(`[MeshService] Bluetooth send failed: ${describeError(error)}`);
-    this.#central.sendFrame(bytes).catch(report);
+    this.#central.sendFrame(bytes, this.#notified.addresses).catch(report);
     this.#peripheral.sendNotification(bytes).catch(report);
   }
 }
