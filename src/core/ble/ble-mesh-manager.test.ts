@@ -262,6 +262,18 @@ describe('BLEMeshManager frames', () => {
     expect(peer.frames).toEqual([`uno ${'1'.repeat(90)}`, `dos ${'2'.repeat(90)}`]);
   });
 
+  it('writes no frame to a peer it is told to skip, and goes on writing to it afterwards', async () => {
+    const { manager, peer, runUntil } = await linked();
+    const sends = [
+      manager.sendMessage('a todos'),
+      manager.sendFrame(new TextEncoder().encode('no para ti'), new Set([peer.station.remoteId])),
+      manager.sendMessage('otra vez'),
+    ];
+    await runUntil(() => peer.frames.length === 2, 'the frames');
+    await Promise.all(sends);
+    expect(peer.frames).toEqual(['a todos', 'otra vez']);
+  });
+
   it('rebuilds the frames a peer notifies and hands each to onFrameReceived', async () => {
     const { peer, received, runUntil } = await linked();
     await Promise.all([peer.notify('hola'), runUntil(() => received.length === 1, 'the frame')]);

@@ -3,6 +3,7 @@ import { FakeClock, settle } from '../../lib/clock.js';
 import { EventStream } from '../../lib/event-stream.js';
 import { createAppLog, createConsoleLog, LogCapture } from '../../lib/log.js';
 import { MemoryBleInboundLink, MemoryTransportHub } from '../../platform/sim/memory-transport.js';
+import type { BleInboundChunk } from '../transport/transport-adapter.js';
 import { unavailableTransport } from '../transport/unavailable-facility.js';
 import { UnifiedTransportAdapter } from '../transport/unified-transport-adapter.js';
 import { MeshBluetooth, type StartUpCentral, type StartUpPeripheral } from './bluetooth-start-up.js';
@@ -16,20 +17,25 @@ class FakeCentral implements StartUpCentral {
   onFrameReceived: ((frame: Uint8Array, remoteId: string) => void) | undefined;
   readonly connectedPeerStream = new EventStream<string>();
   readonly sent: string[] = [];
+  /** The peers each frame was not written to. */
+  readonly skipped: string[][] = [];
   startFailure: Error | undefined;
 
   async startMesh(): Promise<void> {
     if (this.startFailure) throw this.startFailure;
   }
 
-  async sendFrame(frame: Uint8Array): Promise<void> {
+  async sendFrame(frame: Uint8Array, skip: ReadonlySet<string> = new Set()): Promise<void> {
     this.sent.push(text(frame));
+    this.skipped.push([...skip].sort());
   }
 }
 
 class FakePeripheral implements StartUpPeripheral {
   readonly names: string[] = [];
   readonly notified: string[] = [];
+  readonly inboundFrames = new EventStream<BleInboundChunk>();
+  readonly writerGone = new EventStream<string>();
   failure: Error | undefined;
 
   async startAdvertising(name: string): Promise<void> {
@@ -92,6 +98,22 @@ describe('the Bluetooth start-up of the mesh service', () => {
     s.central.onFrameReceived?.(bytes('desde la central'), '02:00:00:00:00:09');
     await settle();
     expect(s.published).toEqual(['desde la central']);
+  });
+
+  it('writes a frame to no peer whose own central is linked to this node, which the notification reaches', async () => {
+    const s = await setup();
+    await s.bluetooth.startUp(s.context);
+    const chunk = bytes('x');
+    for (const writer of ['02:00:00:00:00:07', '02:00:00:00:00:08', '']) {
+      s.peripheral.inboundFrames.add({ writer, value: chunk });
+    }
+    await settle();
+    await s.transport.broadcast(bytes('uno'));
+    s.peripheral.writerGone.add('02:00:00:00:00:08');
+    await settle();
+    await s.transport.broadcast(bytes('dos'));
+    expect(s.central.skipped).toEqual([['02:00:00:00:00:07', '02:00:00:00:00:08'], ['02:00:00:00:00:07']]);
+    expect(s.peripheral.notified).toEqual(['uno', 'dos']);
   });
 
   it('with advertising failing still starts the central and sets the hook', async () => {
