@@ -25,8 +25,9 @@ describe('process facts', () => {
       expect(own).toEqual({ start: expect.stringMatching(/^[0-9a-f-]+:[0-9]+$/), exited: false });
       expect(readProcess(process.pid)).toEqual(own);
       expect(readProcess(process.ppid)?.start).not.toBe(own?.start);
-      // The shell's background child ends at once, and the program that replaced the shell never reaps it.
-      const parent = spawn('sh', ['-c', 'true & echo $!; exec sleep 60'], {
+      // The shell's background child ends just after the shell has become a program that never reaps it
+      // (ended before that, the shell itself could reap it first).
+      const parent = spawn('sh', ['-c', 'sleep 0.2 & echo $!; exec sleep 60'], {
         stdio: ['ignore', 'pipe', 'ignore'],
       });
       const pid = Number(

@@ -221,9 +221,11 @@ describe('the keyboard on the map', () => {
 describe('on a computer', () => {
   it('the node list beside the map and the map mark the same chosen node', async () => {
     const { page } = await openMap({ mapNodes: EAST_AND_WEST() });
-    const middle = await mapMiddle(page);
     const list = page.getByRole('region', { name: en.nodesListTitle });
     const row = (name: string) => list.getByRole('button', { name: new RegExp(`^${name}`) });
+    // The map has its final place once the list beside it shows the nodes.
+    await row('Beto').waitFor();
+    const middle = await mapMiddle(page);
 
     await expectColourAt(page, middle.x + OFFSET_PX, middle.y, DIRECT_GREEN);
     await page.mouse.click(middle.x + OFFSET_PX, middle.y);
