@@ -801,8 +801,13 @@ describe('three nodes in a chain A - B - C, A and C not linked', () => {
   it('delivers A chat to C encrypted end to end, and C acknowledgement back to A', async () => {
     const { clock, a, b, c, relayedByB } = await chain();
     await clock.advanceAsync(30_000);
-    expect(a.service.peerTable.get(c.deviceId)?.hopCount).toBe(1);
-    expect(c.service.peerTable.get(a.deviceId)?.hopCount).toBe(1);
+    // The presences may still be checked on the thread pool when the clock has moved on.
+    await until(
+      () =>
+        a.service.peerTable.get(c.deviceId)?.hopCount === 1 &&
+        c.service.peerTable.get(a.deviceId)?.hopCount === 1,
+      'A and C knowing each other one relay away',
+    );
     expect(a.service.directNeighbors.map((p) => p.deviceId)).toEqual([b.deviceId]);
 
     const sent = await a.service.sendChatMessage(c.deviceId, 'hola Carla, soy Ana');
